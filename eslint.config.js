@@ -1,0 +1,76 @@
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'screen'].map((name) => ({
+  name,
+  message: 'Browser APIs live behind the platform contract (packages/app/src/platform).',
+}));
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', '.events/**', 'coverage/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['packages/app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/platform/web', '**/platform/web/*'], message: 'Only main.tsx picks the web platform.' },
+            { group: ['**/platform/node', '**/platform/node/*'], message: 'The node platform is for tests.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Services and repositories get the platform through their constructor and know nothing of React.
+    files: ['packages/app/src/services/**', 'packages/app/src/repositories/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*', '@mui/*'], message: 'Services stay free of React.' },
+            {
+              group: ['**/platform/web', '**/platform/web/*', '**/platform/node', '**/platform/node/*'],
+              message: 'Use the platform contract.',
+            },
+            { group: ['**/screens/*', '**/widgets/*', '**/state/*'], message: 'Services do not reach into screens.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and widgets go through the platform too.
+    files: ['packages/app/src/screens/**', 'packages/app/src/widgets/**', 'packages/app/src/state/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals.filter((g) => g.name !== 'window')],
+    },
+  },
+  {
+    files: ['packages/app/src/main.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
+  {
+    // The shared formats run in browsers and Node alike.
+    files: ['packages/core/src/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals, { name: 'process', message: 'No Node APIs in core.' }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*', 'react', '@mui/*'], message: 'core is platform-free.' }] },
+      ],
+    },
+  },
+);

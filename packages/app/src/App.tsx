@@ -1,0 +1,53 @@
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { Platform } from './platform/types';
+import { AppGatekeeper } from './screens/AppGatekeeper';
+import { SettingsErrorScreen } from './screens/SettingsErrorScreen';
+import { AppStateManager } from './services/app-state';
+import { loadDeploymentSettings, type SettingsResult } from './services/settings-loader';
+import { AppServicesProvider, type AppServices } from './state/app-context';
+import { NoticeHost } from './state/notices';
+
+const theme = createTheme({ typography: { button: { textTransform: 'none' } } });
+
+/** The root: settings first, then one manager for the whole run. */
+export function App({ platform, settingsUrl }: { platform: Platform; settingsUrl: string }) {
+  const [attempt, setAttempt] = useState(0);
+  const [services, setServices] = useState<AppServices | null>(null);
+  const [failure, setFailure] = useState<Extract<SettingsResult, { ok: false }> | null>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    void loadDeploymentSettings(platform, settingsUrl).then((result) => {
+      if (cancelled) return;
+      if (result.ok) setServices({ platform, manager: new AppStateManager(platform, result.settings) });
+      else setFailure(result);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [platform, settingsUrl, attempt]);
+
+  useEffect(() => () => services?.manager.dispose(), [services]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NoticeHost>
+        {services ? (
+          <AppServicesProvider services={services}>
+            <AppGatekeeper />
+          </AppServicesProvider>
+        ) : failure ? (
+          <SettingsErrorScreen
+            failure={failure}
+            onRetry={() => {
+              setFailure(null);
+              setAttempt((n) => n + 1);
+            }}
+          />
+        ) : null}
+      </NoticeHost>
+    </ThemeProvider>
+  );
+}

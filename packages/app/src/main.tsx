@@ -1,0 +1,22 @@
+import { SETTINGS_FILE_NAME } from '@orvek/core';
+import { createRoot } from 'react-dom/client';
+import { App } from './App';
+import { createWebPlatform } from './platform/web';
+
+// The one place that picks the browser platform.
+const platform = createWebPlatform();
+const settingsUrl = new URL(SETTINGS_FILE_NAME, document.baseURI).href;
+
+void lockPortrait().finally(() => {
+  createRoot(document.getElementById('root')!).render(<App platform={platform} settingsUrl={settingsUrl} />);
+});
+
+/** Only installed apps may lock; a plain tab refuses, which is fine. */
+async function lockPortrait(): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  try {
+    await orientation.lock?.('portrait');
+  } catch {
+    // not supported here
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * The contract between the app and the device it runs on. Services and
+ * repositories see only these interfaces; `web/` serves the browser and
+ * `node/` serves tests.
+ */
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpGetOptions {
+  /** Overall limit for the complete reply, body included. */
+  timeoutMs?: number;
+}
+
+export interface HttpPostOptions {
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface Http {
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+  post(url: string, options: HttpPostOptions): Promise<HttpResponse>;
+}
+
+/** Key-value store for booleans and texts; survives restarts. */
+export interface Preferences {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** Every "now" and every timer of the app goes through here. */
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface LocationService {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  /** Returns the unsubscribe function. */
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export type FileRoot = 'support' | 'documents' | 'temporary';
+
+/** Paths are relative to a root, segments separated by "/". */
+export interface FileStore {
+  exists(root: FileRoot, path: string): Promise<boolean>;
+  readFile(root: FileRoot, path: string): Promise<Uint8Array>;
+  writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
+  createDirectory(root: FileRoot, path: string): Promise<void>;
+  deleteRecursive(root: FileRoot, path: string): Promise<void>;
+  list(root: FileRoot, path: string): Promise<FileEntry[]>;
+}
+
+export interface FileEntry {
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  /** Epoch milliseconds, when the store knows it. */
+  modified: number | null;
+}
+
+/** Everything the app needs from the device, built once at start. */
+export interface Platform {
+  http: Http;
+  preferences: Preferences;
+  clock: Clock;
+  location: LocationService;
+  lifecycle: AppLifecycle;
+}

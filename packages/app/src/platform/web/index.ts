@@ -1,0 +1,16 @@
+import { FetchHttp } from '../fetch-http';
+import type { Platform } from '../types';
+import { BrowserClock } from './browser-clock';
+import { GeolocationService } from './geolocation-service';
+import { LocalStoragePreferences } from './local-storage-preferences';
+import { VisibilityLifecycle } from './visibility-lifecycle';
+
+export function createWebPlatform(): Platform {
+  return {
+    http: new FetchHttp(),
+    preferences: new LocalStoragePreferences(),
+    clock: new BrowserClock(),
+    location: new GeolocationService(),
+    lifecycle: new VisibilityLifecycle(),
+  };
+}

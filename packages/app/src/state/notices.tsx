@@ -1,0 +1,45 @@
+import { Alert, Snackbar } from '@mui/material';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+
+export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
+
+interface Notice {
+  id: number;
+  message: string;
+  kind: NoticeKind;
+  durationMs: number;
+}
+
+type ShowNotice = (message: string, kind?: NoticeKind, durationMs?: number) => void;
+
+const NoticeContext = createContext<ShowNotice>(() => {});
+
+/** Short notices at the bottom of the screen, one at a time, 4 s by default. */
+export function NoticeHost({ children }: { children: ReactNode }) {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const show = useCallback<ShowNotice>((message, kind = 'info', durationMs = 4000) => {
+    setNotice({ id: Date.now() + Math.random(), message, kind, durationMs });
+  }, []);
+  return (
+    <NoticeContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={notice?.id}
+        open={notice !== null}
+        autoHideDuration={notice?.durationMs ?? null}
+        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        {notice ? (
+          <Alert severity={notice.kind} variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
+            {notice.message}
+          </Alert>
+        ) : undefined}
+      </Snackbar>
+    </NoticeContext.Provider>
+  );
+}
+
+export function useNotice(): ShowNotice {
+  return useContext(NoticeContext);
+}

@@ -1,0 +1,53 @@
+import { isJsonObject } from './app-config';
+
+/** The settings file served beside the app, one per event. */
+export interface DeploymentSettings {
+  /** Scheme and host of the organisers' server, no trailing slash. */
+  serverBaseUrl: string;
+  /** 64 hexadecimal characters, used as text in key and token derivation. */
+  appSecret: string;
+  /** 64 hexadecimal characters: the AES-256 key of QR payloads. */
+  qrKey: string;
+  /** 384 hexadecimal characters: the 192-byte admin-mode token. */
+  adminKey: string;
+  /** XYZ tile URL with {z}, {x} and {y}. */
+  tileUrlTemplate: string;
+  /** Identifies the app to the tile server. */
+  tileUserAgent: string;
+}
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+
+/** Thrown with the names of the bad fields only: the values are secrets. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+  constructor(readonly fields: string[]) {
+    super(`Invalid or missing settings: ${fields.join(', ')}`);
+  }
+}
+
+const HEX = (length: number) => new RegExp(`^[0-9a-fA-F]{${length}}$`);
+
+const RULES: Record<keyof DeploymentSettings, (value: string) => boolean> = {
+  serverBaseUrl: (v) => /^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(v),
+  appSecret: (v) => HEX(64).test(v),
+  qrKey: (v) => HEX(64).test(v),
+  adminKey: (v) => HEX(384).test(v),
+  tileUrlTemplate: (v) => /^https?:\/\//.test(v) && ['{z}', '{x}', '{y}'].every((p) => v.includes(p)),
+  tileUserAgent: (v) => v.trim().length > 0,
+};
+
+export function parseDeploymentSettings(json: unknown): DeploymentSettings {
+  if (!isJsonObject(json)) throw new SettingsError(Object.keys(RULES));
+  const bad: string[] = [];
+  const settings: Record<string, string> = {};
+  for (const [key, valid] of Object.entries(RULES)) {
+    const value = json[key];
+    if (typeof value !== 'string' || !valid(value)) bad.push(key);
+    else settings[key] = value;
+  }
+  if (bad.length > 0) throw new SettingsError(bad);
+  const result = settings as unknown as DeploymentSettings;
+  result.serverBaseUrl = result.serverBaseUrl.replace(/\/+$/, '');
+  return result;
+}

@@ -1,0 +1,49 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { EventFolder } from './event/event-folder';
+import { createServer } from './server/create-server';
+
+const USAGE = `Usage: orvek <command> [options]
+
+Commands:
+  serve --event DIR [--app DIR] [--port N] [--host H]   serve an event and the built app
+`;
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'serve':
+      return serve(rest);
+    case undefined:
+    case '--help':
+    case '-h':
+      process.stdout.write(USAGE);
+      return command === undefined ? 1 : 0;
+    default:
+      process.stderr.write(`Unknown command: ${command}\n${USAGE}`);
+      return 1;
+  }
+}
+
+async function serve(args: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      event: { type: 'string' },
+      app: { type: 'string' },
+      port: { type: 'string', default: process.env.PORT ?? '8080' },
+      host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
+    },
+  });
+  if (!values.event) {
+    process.stderr.write('serve needs --event DIR\n');
+    return 1;
+  }
+  const server = await createServer({
+    event: new EventFolder(resolve(values.event)),
+    ...(values.app ? { appDir: resolve(values.app) } : {}),
+  });
+  const address = await server.listen({ port: Number(values.port), host: values.host });
+  process.stdout.write(`ORVEK server listening on ${address}\n`);
+  return new Promise(() => {});
+}
