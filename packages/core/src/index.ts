@@ -5,3 +5,38 @@ export { parseIsoDateTime } from './utils/iso-date';
 export { AppConfig, DatasetConfig, isJsonObject } from './models/app-config';
 export { parseDeploymentSettings, SettingsError, SETTINGS_FILE_NAME } from './models/deployment-settings';
 export type { DeploymentSettings } from './models/deployment-settings';
+export {
+  concatBytes,
+  hexToBytes,
+  bytesToHex,
+  bytesToBase64,
+  base64ToBytes,
+  utf8Encode,
+  utf8Decode,
+} from './crypto/bytes';
+export {
+  AuthenticationError,
+  NONCE_LENGTH,
+  TAG_LENGTH,
+  encryptBlob,
+  decryptBlob,
+  sealEnvelope,
+  openEnvelope,
+  sha256,
+  randomNonce,
+} from './crypto/aes-gcm';
+export { deriveGroupKey, deriveGroupToken } from './crypto/keys';
+export { GroupState, MinorPuzzleState, MajorPuzzleState, GROUP_STATE_FORMAT } from './formats/group-state';
+export {
+  GLOBAL_ENTRY,
+  GLOBAL_KEY_FILE,
+  groupEntryName,
+  isSafeGroupId,
+  isSafeEntryName,
+  readZip,
+  fileTable,
+  unwrapRawArchive,
+  writeZip,
+  writeDatasetArchive,
+} from './formats/dataset-archive';
+export type { ZipEntry, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';

@@ -1,0 +1,5 @@
+// Unit tests read the log through captureLogs(); the console stays quiet otherwise.
+import { AppLogger } from '@orvek/core';
+
+AppLogger.setSink(() => {});
+AppLogger.setDebugSink(() => {});
