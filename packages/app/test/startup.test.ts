@@ -1,3 +1,4 @@
+import { GroupState } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createNodePlatform, ManualClock, MemoryPreferences, type NodePlatform } from '../src/platform/node';
 import { AppGatekeeperState } from '../src/screens/app-gatekeeper-state';
@@ -130,7 +131,8 @@ describe('the gate', () => {
     await gate.retry();
     expect(platform.location.requests).toBe(2);
     expect(server.requests.filter((r) => r === 'GET /app')).toHaveLength(2);
-    expect(gate.appState).toBe(GlobalAppState.noStateLoaded);
+    // Past the permission: the dataset download is next, and this server has none.
+    expect(gate.message).toBe('Chyba pri sťahovaní dát zo servera (404).');
   });
 
   test('notifications that keep the group state in force never reload', async () => {
@@ -148,7 +150,7 @@ describe('the gate', () => {
     server.json(waiting);
     const { gate, manager } = await startGate();
     const reloaded = untilLoaded(gate);
-    manager.currentGroupState = { instanceStamp: '123' };
+    manager.currentGroupState = GroupState.knownPuzzles('g1', 'seed', 0, 0, new Map(), new Map(), 0);
     manager.notifyListeners();
     expect(gate.isLoading).toBe(true);
     await reloaded;

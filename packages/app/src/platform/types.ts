@@ -89,4 +89,5 @@ export interface Platform {
   clock: Clock;
   location: LocationService;
   lifecycle: AppLifecycle;
+  files: FileStore;
 }

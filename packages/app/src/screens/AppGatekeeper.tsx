@@ -46,7 +46,7 @@ export function AppGatekeeper() {
           activeAt={gate.appState === GlobalAppState.waitingForTime ? manager.activeAt : null}
           onRetry={() => void gate.retry()}
           offerDataClearing={gate.offerDataClearing}
-          onClearData={() => void gate.clearData(async () => {})}
+          onClearData={() => void gate.clearData(() => manager.clearGroupState())}
         />
       );
     case GlobalAppState.noStateLoaded:

@@ -1,11 +1,14 @@
-import { AppConfig, AppLogger, errorText, type DeploymentSettings } from '@orvek/core';
+import { AppConfig, AppLogger, bytesToHex, errorText, sha256, type DeploymentSettings, type GroupState } from '@orvek/core';
 import type { Platform } from '../platform/types';
+import { DatasetDecoderService } from './dataset-decoder-service';
 import { GlobalAppState, type StateAndMessage } from './global-app-state';
 import { decodeReplyText } from './reply-text';
 
 const TAG = 'API_SERVICE';
 const CONFIG_CACHE_KEY = 'cached_app_config';
 const CONFIG_TIMEOUT_MS = 3000;
+const RAW_DATASET_FILE = 'cached_dataset.raw';
+const DATASET_ID_KEY = 'last_downloaded_dataset_id';
 
 export const Messages = {
   noConfig: 'Zlyhalo načítanie nastavení aplikácie. Skontrolujte svoje pripojenie na internet a skúste to znova.',
@@ -16,17 +19,43 @@ export const Messages = {
     'Prístup k polohe je zakázaný. Pre správne fungovanie aplikácie ho povoľte v nastaveniach systému.',
   locationCheckFailed: 'Nepodarilo sa overiť prístup k polohe. Skúste reštartovať aplikáciu.',
   active: 'Aplikácia je aktívna',
+  syncNoConfig: 'Chýba konfigurácia aplikácie.',
+  syncNoDataset: 'Dáta ešte nie sú dostupné na serveri.',
+  syncCached: 'Dáta sú stiahnuté.',
+  syncDownloaded: 'Dáta boli úspešne stiahnuté.',
+  syncHashMismatch: 'Chyba: Nepodarilo sa overiť integritu stiahnutých dát.',
+  syncOffline: 'Používajú sa stiahnuté offline dáta.',
+  syncFailed: 'Nepodarilo sa stiahnuť dáta.',
+  decodeNoFile: 'Chýba súbor s dátami. Skontrolujte pripojenie na internet.',
+  decodeNoConfig: 'Chýba konfigurácia aplikácie za účelom dešifrovania.',
+  decodeReady: 'Dáta sú pripravené.',
+  decodeDone: 'Dáta boli úspešne dešifrované a pripravené.',
 } as const;
+
+export const syncStatusMessage = (status: number) => `Chyba pri sťahovaní dát zo servera (${status}).`;
+export const decodeFailedMessage = (groupId: string) => `Chyba pri dešifrovaní dát pre skupinu ${groupId}.`;
+
+export interface OkAndMessage {
+  ok: boolean;
+  message: string;
+}
+
+export interface DecodeResult extends OkAndMessage {
+  offerDataClearing: boolean;
+}
 
 /** The app's only client of the organisers' server. */
 export class ApiService {
   /** The configuration in force; replaced by each successful load, never cleared. */
   config: AppConfig | null = null;
+  readonly datasetDecoder: DatasetDecoderService;
 
   constructor(
     private readonly platform: Platform,
     private readonly settings: DeploymentSettings,
-  ) {}
+  ) {
+    this.datasetDecoder = new DatasetDecoderService(platform.files, settings.appSecret);
+  }
 
   /** Fetches the configuration, falling back to the cached copy when the fetch fails. */
   async loadConfig(): Promise<boolean> {
@@ -87,6 +116,70 @@ export class ApiService {
     } catch (error) {
       AppLogger.error(`Error checking location permissions: ${errorText(error)}`, TAG);
       return Messages.locationCheckFailed;
+    }
+  }
+
+  /** Where the raw archive lives, in the support root. */
+  getRawDatasetFile(): string {
+    return RAW_DATASET_FILE;
+  }
+
+  /** Keeps exactly one verified copy of the configured dataset's raw archive on disk. */
+  async syncDatasetRawArchive(): Promise<OkAndMessage> {
+    const config = this.config;
+    if (config === null) return { ok: false, message: Messages.syncNoConfig };
+    const dataset = config.dataset;
+    if (dataset === null) return { ok: true, message: Messages.syncNoDataset };
+    const { files, preferences, http } = this.platform;
+    const storedId = await preferences.getString(DATASET_ID_KEY);
+    const rawFile = this.getRawDatasetFile();
+    if (storedId !== null && storedId === dataset.id && (await files.exists('support', rawFile))) {
+      return { ok: true, message: Messages.syncCached };
+    }
+    let writing = false;
+    try {
+      const reply = await http.get(`${this.settings.serverBaseUrl}/app/dataset`);
+      if (reply.status !== 200) return { ok: false, message: syncStatusMessage(reply.status) };
+      if (await files.exists('support', rawFile)) await files.deleteRecursive('support', rawFile);
+      await this.datasetDecoder.deleteDecodedDatasetForAllGroups();
+      await files.createDirectory('support', '');
+      writing = true;
+      await files.writeFile('support', rawFile, reply.body);
+      const digest = bytesToHex(await sha256(await files.readFile('support', rawFile)));
+      writing = false;
+      if (digest === dataset.sha256hash) {
+        await preferences.setString(DATASET_ID_KEY, dataset.id);
+        return { ok: true, message: Messages.syncDownloaded };
+      }
+      await files.deleteRecursive('support', rawFile);
+      return { ok: false, message: Messages.syncHashMismatch };
+    } catch (error) {
+      AppLogger.error(`Error downloading raw dataset: ${errorText(error)}`, TAG, error);
+      // A write that broke off leaves a torn file: it must not pass for the verified copy.
+      if (writing) await files.deleteRecursive('support', rawFile).catch(() => {});
+      if (storedId === dataset.id && (await files.exists('support', rawFile))) {
+        return { ok: true, message: Messages.syncOffline };
+      }
+      return { ok: false, message: Messages.syncFailed };
+    }
+  }
+
+  /** Makes sure the group's and the event-wide files are on disk. */
+  async decodeDatasetForGroup(state: GroupState): Promise<DecodeResult> {
+    const fail = (message: string) => ({ ok: false, message, offerDataClearing: false });
+    if (!(await this.platform.files.exists('support', this.getRawDatasetFile()))) return fail(Messages.decodeNoFile);
+    const dataset = this.config?.dataset;
+    if (!this.config || !dataset) return fail(Messages.decodeNoConfig);
+    if (await this.datasetDecoder.isDatasetDecodedForGroup(state.groupId)) {
+      return { ok: true, message: Messages.decodeReady, offerDataClearing: false };
+    }
+    try {
+      const raw = await this.platform.files.readFile('support', this.getRawDatasetFile());
+      await this.datasetDecoder.processAndSaveDataset(raw, dataset, state);
+      return { ok: true, message: Messages.decodeDone, offerDataClearing: false };
+    } catch (error) {
+      AppLogger.error(`Error decoding dataset: ${errorText(error)}`, TAG, error);
+      return { ok: false, message: decodeFailedMessage(state.groupId), offerDataClearing: true };
     }
   }
 }

@@ -1,16 +1,12 @@
-import { AppLogger, type DeploymentSettings } from '@orvek/core';
+import { AppLogger, type DeploymentSettings, type GroupState } from '@orvek/core';
 import type { Platform } from '../platform/types';
+import { GroupStatePrefs } from '../repositories/group-state-prefs';
 import { ApiService } from './api-service';
 import { ChangeNotifier } from './change-notifier';
 import { AppLifecycleDelegate } from './delegates/app-lifecycle-delegate';
 import { GlobalAppState } from './global-app-state';
 
 const BACKGROUND_TRACKING_KEY = 'isBackgroundTrackingEnabled';
-
-/** The group state record as far as the gate needs it. */
-export interface StampedState {
-  readonly instanceStamp: string;
-}
 
 export interface DeterminedState {
   state: GlobalAppState;
@@ -22,7 +18,7 @@ export interface DeterminedState {
 export class AppStateManager extends ChangeNotifier {
   readonly apiService: ApiService;
   private readonly lifecycleDelegate: AppLifecycleDelegate;
-  currentGroupState: StampedState | null = null;
+  currentGroupState: GroupState | null = null;
   isAdminMode = false;
   isBackgroundTrackingEnabled = true;
   lastPingTime = 0;
@@ -35,7 +31,7 @@ export class AppStateManager extends ChangeNotifier {
     this.apiService = new ApiService(platform, settings);
     this.lastPingTime = 0;
     void this.loadSettings().catch((error) => AppLogger.error('Error reading settings', 'APP_STATE', error));
-    this.lifecycleDelegate = new AppLifecycleDelegate(this.apiService);
+    this.lifecycleDelegate = new AppLifecycleDelegate(this.apiService, platform.preferences);
   }
 
   /** The configured start time in epoch milliseconds (shown in local time), or null. */
@@ -45,9 +41,16 @@ export class AppStateManager extends ChangeNotifier {
 
   async determineAppState(): Promise<DeterminedState> {
     const outcome = await this.lifecycleDelegate.determineAppState();
-    this.currentGroupState = null;
+    this.currentGroupState = outcome.groupState;
     this.notifyListeners();
     return { state: outcome.state, message: outcome.message, offerDataClearing: outcome.offerDataClearing };
+  }
+
+  /** Forgets the group's state; the decoded dataset on disk stays. */
+  async clearGroupState(): Promise<void> {
+    this.currentGroupState = null;
+    await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
+    this.notifyListeners();
   }
 
   setAdminMode(value: boolean): void {

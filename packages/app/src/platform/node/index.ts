@@ -4,17 +4,22 @@ import { ManualClock } from './manual-clock';
 import { ManualLifecycle } from './manual-lifecycle';
 import { MemoryPreferences } from './memory-preferences';
 import { ScriptedLocation } from './scripted-location';
+import { TempDirFileStore } from './temp-dir-file-store';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-export { ManualClock, ManualLifecycle, MemoryPreferences, ScriptedLocation };
+export { ManualClock, ManualLifecycle, MemoryPreferences, ScriptedLocation, TempDirFileStore };
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
   clock: ManualClock;
   location: ScriptedLocation;
   lifecycle: ManualLifecycle;
+  files: TempDirFileStore;
 }
 
-/** A platform for tests: real HTTP, everything else in memory and scripted. */
+/** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
 export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodePlatform {
   return {
     http: new FetchHttp(),
@@ -22,6 +27,7 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     clock: new ManualClock(),
     location: new ScriptedLocation(),
     lifecycle: new ManualLifecycle(),
+    files: new TempDirFileStore(mkdtempSync(join(tmpdir(), 'orvek-files-'))),
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { BrowserClock } from './browser-clock';
 import { GeolocationService } from './geolocation-service';
 import { LocalStoragePreferences } from './local-storage-preferences';
+import { OpfsFileStore } from './opfs-file-store';
 import { VisibilityLifecycle } from './visibility-lifecycle';
 
 export function createWebPlatform(): Platform {
@@ -12,5 +13,6 @@ export function createWebPlatform(): Platform {
     clock: new BrowserClock(),
     location: new GeolocationService(),
     lifecycle: new VisibilityLifecycle(),
+    files: new OpfsFileStore(),
   };
 }

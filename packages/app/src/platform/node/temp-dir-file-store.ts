@@ -1,0 +1,50 @@
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathSegments } from '../file-paths';
+import type { FileEntry, FileRoot, FileStore } from '../types';
+
+/** Files under one directory on disk, one subdirectory per root. */
+export class TempDirFileStore implements FileStore {
+  constructor(readonly baseDir: string) {}
+
+  resolve(root: FileRoot, path: string): string {
+    return join(this.baseDir, root, ...pathSegments(path));
+  }
+
+  async exists(root: FileRoot, path: string): Promise<boolean> {
+    try {
+      await stat(this.resolve(root, path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readFile(root: FileRoot, path: string): Promise<Uint8Array> {
+    const buffer = await readFile(this.resolve(root, path));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
+    await writeFile(this.resolve(root, path), data);
+  }
+
+  async createDirectory(root: FileRoot, path: string): Promise<void> {
+    await mkdir(this.resolve(root, path), { recursive: true });
+  }
+
+  async deleteRecursive(root: FileRoot, path: string): Promise<void> {
+    await rm(this.resolve(root, path), { recursive: true, force: true });
+  }
+
+  async list(root: FileRoot, path: string): Promise<FileEntry[]> {
+    const dir = this.resolve(root, path);
+    const names = await readdir(dir);
+    return Promise.all(
+      names.sort().map(async (name) => {
+        const info = await stat(join(dir, name));
+        return { name, isDirectory: info.isDirectory(), size: info.size, modified: info.mtimeMs };
+      }),
+    );
+  }
+}

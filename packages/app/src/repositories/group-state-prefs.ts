@@ -1,0 +1,28 @@
+import { AppLogger, base64ToBytes, bytesToBase64, debugPrint, errorText, GroupState } from '@orvek/core';
+import type { Preferences } from '../platform/types';
+
+const KEY = 'saved_group_state';
+
+/** The group state kept on the phone: Base64 of its bytes under one preference. */
+export const GroupStatePrefs = {
+  async saveToPrefs(prefs: Preferences, state: GroupState): Promise<void> {
+    await prefs.setString(KEY, bytesToBase64(state.toBytes()));
+    debugPrint('GroupState saved to preferences');
+  },
+
+  /** The saved state, or null when none is saved or it does not decode (the text stays). */
+  async loadFromPrefs(prefs: Preferences): Promise<GroupState | null> {
+    const text = await prefs.getString(KEY);
+    if (text === null) return null;
+    try {
+      return GroupState.fromBytes(base64ToBytes(text));
+    } catch (error) {
+      AppLogger.error(`Error decoding saved GroupState: ${errorText(error)}`, 'GROUP_STATE', error);
+      return null;
+    }
+  },
+
+  async clearFromPrefs(prefs: Preferences): Promise<void> {
+    await prefs.remove(KEY);
+  },
+};
