@@ -23,9 +23,12 @@ export class ScriptedServer {
     return self;
   }
 
+  /** Answers GET /app with `body`; every other path is 404. */
   json(body: unknown, status = 200): void {
-    this.handler = (_req, res) =>
+    this.handler = (req, res) => {
+      if (req.url !== '/app') return void res.writeHead(404).end();
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    };
   }
 
   stop(): Promise<void> {
