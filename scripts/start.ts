@@ -16,7 +16,11 @@ if (!process.argv.includes('--no-build')) {
 }
 
 const event = new EventFolder(resolve(root, '.events/demo'));
-await prepareDemoEvent(event, { serverBaseUrl: baseUrl, startsInMs: 2 * 60_000 });
+await prepareDemoEvent(event, {
+  sourcesDir: resolve(root, 'demo/event'),
+  serverBaseUrl: baseUrl,
+  startsInMs: 2 * 60_000,
+});
 const server = await createServer({ event, appDir: resolve(root, 'packages/app/dist') });
 await server.listen({ port, host });
 console.log(`\nORVEK demo event is ready: ${baseUrl}\n(the event starts in two minutes; Ctrl+C stops the server)`);

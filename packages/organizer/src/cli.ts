@@ -1,17 +1,21 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { buildDataset } from './build/build-dataset';
 import { EventFolder } from './event/event-folder';
 import { createServer } from './server/create-server';
 
 const USAGE = `Usage: orvek <command> [options]
 
 Commands:
+  build SOURCES --out DIR [--server-url URL] [--wrap]   build the dataset archive and settings into an event folder
   serve --event DIR [--app DIR] [--port N] [--host H]   serve an event and the built app
 `;
 
 export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   switch (command) {
+    case 'build':
+      return build(rest);
     case 'serve':
       return serve(rest);
     case undefined:
@@ -23,6 +27,30 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`Unknown command: ${command}\n${USAGE}`);
       return 1;
   }
+}
+
+async function build(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      out: { type: 'string' },
+      'server-url': { type: 'string', default: process.env.SERVER_BASE_URL ?? 'http://localhost:8080' },
+      wrap: { type: 'boolean', default: false },
+    },
+  });
+  const [sources] = positionals;
+  if (!sources || !values.out) {
+    process.stderr.write('build needs SOURCES and --out DIR\n');
+    return 1;
+  }
+  const { descriptor } = await buildDataset(resolve(sources), new EventFolder(resolve(values.out)), {
+    serverBaseUrl: values['server-url'],
+    wrap: values.wrap,
+  });
+  // The descriptor is public (it is served at /app); the secrets stay in the sources folder.
+  process.stdout.write(`Built dataset ${descriptor.id} (sha256 ${descriptor.sha256hash}) into ${values.out}\n`);
+  return 0;
 }
 
 async function serve(args: string[]): Promise<number> {

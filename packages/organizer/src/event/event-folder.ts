@@ -7,6 +7,7 @@ import { SETTINGS_FILE_NAME } from '@orvek/core';
  * One event as the server publishes it:
  *   config.json    the configuration served at GET /app, byte for byte
  *   settings.json  the app's deployment settings, served beside the app
+ *   dataset.raw    the raw dataset archive served at GET /app/dataset
  */
 export class EventFolder {
   constructor(readonly root: string) {}
@@ -19,6 +20,10 @@ export class EventFolder {
     return join(this.root, SETTINGS_FILE_NAME);
   }
 
+  get datasetPath(): string {
+    return join(this.root, 'dataset.raw');
+  }
+
   async ensure(): Promise<void> {
     await mkdir(this.root, { recursive: true });
   }
@@ -29,6 +34,11 @@ export class EventFolder {
 
   readConfig(): Promise<Buffer> {
     return readFile(this.configPath);
+  }
+
+  /** The configuration as JSON, or null when none is published yet. */
+  async readConfigJson(): Promise<Record<string, unknown> | null> {
+    return this.hasConfig() ? JSON.parse((await this.readConfig()).toString('utf8')) : null;
   }
 
   readSettings(): Promise<Buffer> {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
@@ -29,6 +29,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     if (!event.hasConfig()) return reply.code(404).send({ error: 'no configuration published' });
     reply.header('cache-control', 'no-store');
     return reply.type('application/json; charset=utf-8').send(await event.readConfig());
+  });
+
+  app.get('/app/dataset', async (_request, reply) => {
+    if (!existsSync(event.datasetPath)) return reply.code(404).send({ error: 'no dataset published' });
+    reply.header('cache-control', 'no-store');
+    return reply.type('application/octet-stream').send(createReadStream(event.datasetPath));
   });
 
   app.get('/settings.json', async (_request, reply) => {

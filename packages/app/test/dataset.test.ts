@@ -1,0 +1,225 @@
+import { existsSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  bytesToHex,
+  deriveGroupKey,
+  encryptBlob,
+  GroupState,
+  sha256,
+  utf8Encode,
+  writeZip,
+} from '@orvek/core';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildDataset } from '../../organizer/src/build/build-dataset';
+import type { EventSecrets } from '../../organizer/src/build/event-secrets';
+import { EventFolder } from '../../organizer/src/event/event-folder';
+import { createServer } from '../../organizer/src/server/create-server';
+import { writeFixtureSources } from '../../organizer/test/support/fixture-sources';
+import { createNodePlatform, ManualClock, type NodePlatform } from '../src/platform/node';
+import { GroupStatePrefs } from '../src/repositories/group-state-prefs';
+import { AppGatekeeperState } from '../src/screens/app-gatekeeper-state';
+import { AppStateManager } from '../src/services/app-state';
+import { GlobalAppState } from '../src/services/global-app-state';
+import { captureLogs } from './support/log-capture';
+
+const logs = captureLogs();
+let event: EventFolder;
+let server: FastifyInstance;
+let url: string;
+let requests: string[];
+let secrets: EventSecrets;
+let sourcesDir: string;
+let platform: NodePlatform;
+const managers: AppStateManager[] = [];
+
+beforeEach(async () => {
+  event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-event-')));
+  server = await createServer({ event });
+  requests = [];
+  server.addHook('onRequest', async (request) => void requests.push(`${request.method} ${request.url}`));
+  url = await server.listen({ port: 0, host: '127.0.0.1' });
+  sourcesDir = await writeFixtureSources(['g1', 'g2']);
+  secrets = (await publish()).secrets;
+  platform = createNodePlatform({ clock: new ManualClock(Date.UTC(2026, 5, 1, 12)) });
+});
+afterEach(async () => {
+  managers.splice(0).forEach((m) => m.dispose());
+  await server.close();
+  await rm(event.root, { recursive: true, force: true });
+  await rm(sourcesDir, { recursive: true, force: true });
+  await rm(platform.files.baseDir, { recursive: true, force: true });
+});
+
+async function publish(options: { wrap?: boolean } = {}) {
+  const built = await buildDataset(sourcesDir, event, { serverBaseUrl: url ?? 'http://127.0.0.1', ...options });
+  const config = (await event.readConfigJson())!;
+  await event.writeJson(event.configPath, { ...config, active: true, activeAt: '2026-06-01T08:00:00Z' });
+  return built;
+}
+
+async function editDataset(change: (dataset: Record<string, unknown>) => void): Promise<void> {
+  const config = (await event.readConfigJson())!;
+  change(config.dataset as Record<string, unknown>);
+  await event.writeJson(event.configPath, config);
+}
+
+const saveState = (groupId: string, seed = secrets.groupSeeds[groupId] ?? 'unknown-seed') =>
+  GroupStatePrefs.saveToPrefs(platform.preferences, GroupState.knownPuzzles(groupId, seed, 0, 0, new Map(), new Map(), 0));
+
+async function start() {
+  const settings = JSON.parse((await event.readSettings()).toString('utf8'));
+  const manager = new AppStateManager(platform, settings);
+  managers.push(manager);
+  const gate = new AppGatekeeperState(manager);
+  await new Promise<void>((resolve) => {
+    const listener = () => !gate.isLoading && (gate.removeListener(listener), resolve());
+    gate.addListener(listener);
+    gate.mount();
+  });
+  return { gate, manager };
+}
+
+const supportPath = (...parts: string[]) => join(platform.files.baseDir, 'support', ...parts);
+const datasetRequests = () => requests.filter((r) => r === 'GET /app/dataset').length;
+
+describe('dataset from server to disk', () => {
+  test('first start downloads and decodes once; the second start sends no dataset request', async () => {
+    await saveState('g1');
+    const first = await start();
+    expect([first.gate.appState, first.gate.message]).toEqual([GlobalAppState.active, '']);
+    expect(first.manager.currentGroupState?.groupId).toBe('g1');
+    expect(await readFile(supportPath('data', 'groups', 'g1', 'name.txt'), 'utf8')).toBe('Družinka g1');
+    expect(existsSync(supportPath('data', 'global', 'puzzles', 'task-1.pdf'))).toBe(true);
+    expect(existsSync(supportPath('data', 'groups', 'g2'))).toBe(false);
+    expect(datasetRequests()).toBe(1);
+
+    // Later starts trust the decoded folders and never read the raw archive again.
+    await writeFile(supportPath('cached_dataset.raw'), 'damaged');
+    const second = await start();
+    expect(second.gate.appState).toBe(GlobalAppState.active);
+    expect(datasetRequests()).toBe(1);
+    expect(logs.all()).not.toMatch(new RegExp([secrets.appSecret, secrets.groupSeeds.g1].join('|')));
+  });
+
+  test('no saved state: the activation message once the archive is verified', async () => {
+    const { gate } = await start();
+    expect([gate.appState, gate.message]).toEqual([
+      GlobalAppState.noStateLoaded,
+      'Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.',
+    ]);
+    expect(await platform.preferences.getString('last_downloaded_dataset_id')).toMatch(/^\d{4}-\d{2}-\d{2}-[0-9a-f]{12}$/);
+  });
+
+  test('an archive wrapped under the final package key decodes too', async () => {
+    secrets = (await publish({ wrap: true })).secrets;
+    expect(secrets.finalPackageKey).toMatch(/^[0-9a-f]{64}$/);
+    await saveState('g2');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+  });
+
+  test('a 404 changes nothing on disk', async () => {
+    await rm(event.datasetPath);
+    const { gate } = await start();
+    expect([gate.appState, gate.message]).toEqual([GlobalAppState.inactive, 'Chyba pri sťahovaní dát zo servera (404).']);
+    expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
+  });
+
+  test('an upper-case configured hash fails the check and leaves neither archive nor decoded data', async () => {
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    await publish();
+    await editDataset((d) => (d.sha256hash = String(d.sha256hash).toUpperCase()));
+    const { gate } = await start();
+    expect([gate.appState, gate.message]).toEqual([GlobalAppState.inactive, 'Chyba: Nepodarilo sa overiť integritu stiahnutých dát.']);
+    expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
+    expect(existsSync(supportPath('data', 'global'))).toBe(false);
+    expect(existsSync(supportPath('data', 'groups'))).toBe(false);
+  });
+
+  test('server down: the verified copy of the same dataset is used without a request; a new dataset id is not', async () => {
+    const ok = await start();
+    expect(ok.gate.appState).toBe(GlobalAppState.noStateLoaded);
+    await server.close();
+    // The configuration comes from the cache now; the archive on disk matches it.
+    const offline = await start();
+    expect(offline.gate.appState).toBe(GlobalAppState.noStateLoaded);
+
+    await platform.preferences.setString('last_downloaded_dataset_id', 'an-older-dataset');
+    const stale = await start();
+    expect([stale.gate.appState, stale.gate.message]).toEqual([GlobalAppState.inactive, 'Nepodarilo sa stiahnuť dáta.']);
+  });
+
+  test('a group missing from the dataset offers clearing, and clearing leads to activation', async () => {
+    await saveState('g9');
+    const { gate, manager } = await start();
+    expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([
+      GlobalAppState.inactive,
+      'Chyba pri dešifrovaní dát pre skupinu g9.',
+      true,
+    ]);
+    expect(logs.records.some((r) => r.message === 'Error decoding dataset: Error: Dataset does not contain data for group: g9')).toBe(true);
+    await gate.clearData(() => manager.clearGroupState());
+    expect(gate.appState).toBe(GlobalAppState.noStateLoaded);
+    expect(await platform.preferences.getString('saved_group_state')).toBeNull();
+  });
+
+  test.each(['', '.', '..', 'a/b', 'g1/../g2'])('group id %j never names a directory', async (groupId) => {
+    await saveState(groupId, 'seed');
+    const { gate } = await start();
+    expect([gate.appState, gate.offerDataClearing]).toEqual([GlobalAppState.inactive, true]);
+    expect(existsSync(supportPath('data', 'groups'))).toBe(false);
+  });
+
+  test('a wrong seed fails decryption with clearing offered', async () => {
+    await saveState('g1', 'not-the-seed');
+    const { gate } = await start();
+    expect([gate.message, gate.offerDataClearing]).toEqual(['Chyba pri dešifrovaní dát pre skupinu g1.', true]);
+  });
+});
+
+describe('hostile archives', () => {
+  async function publishRaw(groupFiles: Map<string, Uint8Array>) {
+    const globalKey = new Uint8Array(32).fill(7);
+    groupFiles.set('global_key.txt', utf8Encode(` ${bytesToHex(globalKey)}\n`));
+    const groupKey = await deriveGroupKey(secrets.appSecret, secrets.groupSeeds.g1!, secrets.globalSalt);
+    const raw = writeZip(
+      new Map([
+        ['g1.enc', await encryptBlob(groupKey, writeZip(groupFiles))],
+        ['global.enc', await encryptBlob(globalKey, writeZip(new Map([['stations.json', utf8Encode('[]')]])))],
+      ]),
+      0,
+    );
+    await writeFile(event.datasetPath, raw);
+    await editDataset((d) => {
+      d.id = 'hostile';
+      d.finalPackageKey = null;
+    });
+    const hash = bytesToHex(await sha256(raw));
+    await editDataset((d) => (d.sha256hash = hash));
+  }
+
+  test.each([
+    ['a ".." component', '../../escaped.txt'],
+    ['an absolute name', '/escaped.txt'],
+    ['".." deeper down', 'tickets/../../../escaped.txt'],
+  ])('an entry with %s is refused before anything is written', async (_name, entry) => {
+    await publishRaw(new Map([['name.txt', utf8Encode('ok')], [entry, utf8Encode('escaped')]]));
+    await saveState('g1');
+    const { gate } = await start();
+    expect([gate.message, gate.offerDataClearing]).toEqual(['Chyba pri dešifrovaní dát pre skupinu g1.', true]);
+    expect(existsSync(supportPath('data', 'groups', 'g1', 'name.txt'))).toBe(false);
+    expect(existsSync(join(platform.files.baseDir, 'escaped.txt'))).toBe(false);
+    expect(existsSync(supportPath('escaped.txt'))).toBe(false);
+  });
+
+  test('a global key with blanks and a newline around it is accepted', async () => {
+    await publishRaw(new Map([['name.txt', utf8Encode('ok')]]));
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    expect(await readFile(supportPath('data', 'global', 'stations.json'), 'utf8')).toBe('[]');
+  });
+});
