@@ -4,7 +4,6 @@ import { launchChromium } from './support/chromium';
 import { EventServer } from './support/event-server';
 
 const T0 = new Date('2026-12-19T10:00:00Z');
-const DATASET = { id: 'ds-1', publishedAt: '2026-12-01T00:00:00Z', sha256hash: '00'.repeat(32), globalSalt: 's' };
 
 let browser: Browser;
 let server: EventServer;
@@ -78,7 +77,7 @@ describe('start-up in the browser', () => {
   });
 
   test('location refused: the message, and retry asks again', async () => {
-    await server.writeConfig({ active: true, activeAt: '2026-12-19T09:00:00Z', dataset: DATASET });
+    await server.writeConfig({ active: true, activeAt: '2026-12-19T09:00:00Z', dataset: true });
     await page.goto(server.url);
     await expect
       .poll(statusText)
@@ -100,7 +99,9 @@ describe('start-up in the browser', () => {
   });
 
   test('malformed settings name the bad fields, never their values', async () => {
-    await page.route('**/settings.json', (route) => route.fulfill({ json: { serverBaseUrl: server.url, qrKey: 'short' } }));
+    await page.route('**/settings.json', (route) =>
+      route.fulfill({ json: { serverBaseUrl: server.url, qrKey: 'short' } }),
+    );
     await page.goto(server.url);
     await expect.poll(statusText).toBe('Nastavenia podujatia sú neplatné. Obráťte sa na organizátorov.');
     const detail = await page.getByText('Chybné položky:').textContent();

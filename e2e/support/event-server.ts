@@ -2,34 +2,45 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import type { EventSecrets } from '../../packages/organizer/src/build/event-secrets';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
-import { ensureDeploymentSettings } from '../../packages/organizer/src/event/deployment-settings';
 import { createServer } from '../../packages/organizer/src/server/create-server';
+import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
 
 export const APP_DIR = resolve(import.meta.dirname, '../../packages/app/dist');
 
-/** The reference server on a loopback port with a throw-away event folder. */
+/** The reference server on a loopback port, serving the built app and a freshly built event. */
 export class EventServer {
   private constructor(
     readonly event: EventFolder,
     private readonly server: FastifyInstance,
     readonly url: string,
+    readonly secrets: EventSecrets,
+    private readonly sourcesDir: string,
   ) {}
 
-  static async start(): Promise<EventServer> {
+  static async start(sourcesDir?: string): Promise<EventServer> {
     const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-e2e-')));
     const server = await createServer({ event, appDir: APP_DIR });
-    const address = await server.listen({ port: 0, host: '127.0.0.1' });
-    await ensureDeploymentSettings(event, address);
-    return new EventServer(event, server, address);
+    const url = await server.listen({ port: 0, host: '127.0.0.1' });
+    const sources = sourcesDir ?? (await writeFixtureSources());
+    const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
+    return new EventServer(event, server, url, secrets, sourcesDir ? '' : sources);
   }
 
-  writeConfig(config: unknown): Promise<void> {
-    return this.event.writeJson(this.event.configPath, config);
+  /** Replaces the configuration; `dataset: true` keeps the built dataset's descriptor. */
+  async writeConfig(config: Record<string, unknown> & { dataset?: unknown }): Promise<void> {
+    const built = (await this.event.readConfigJson())?.dataset;
+    await this.event.writeJson(this.event.configPath, {
+      ...config,
+      dataset: config.dataset === true ? built : config.dataset,
+    });
   }
 
   async stop(): Promise<void> {
     await this.server.close();
     await rm(this.event.root, { recursive: true, force: true });
+    if (this.sourcesDir) await rm(this.sourcesDir, { recursive: true, force: true });
   }
 }

@@ -3,15 +3,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  bytesToHex,
-  deriveGroupKey,
-  encryptBlob,
-  GroupState,
-  sha256,
-  utf8Encode,
-  writeZip,
-} from '@orvek/core';
+import { bytesToHex, deriveGroupKey, encryptBlob, GroupState, sha256, utf8Encode, writeZip } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildDataset } from '../../organizer/src/build/build-dataset';
@@ -68,7 +60,10 @@ async function editDataset(change: (dataset: Record<string, unknown>) => void): 
 }
 
 const saveState = (groupId: string, seed = secrets.groupSeeds[groupId] ?? 'unknown-seed') =>
-  GroupStatePrefs.saveToPrefs(platform.preferences, GroupState.knownPuzzles(groupId, seed, 0, 0, new Map(), new Map(), 0));
+  GroupStatePrefs.saveToPrefs(
+    platform.preferences,
+    GroupState.knownPuzzles(groupId, seed, 0, 0, new Map(), new Map(), 0),
+  );
 
 async function start() {
   const settings = JSON.parse((await event.readSettings()).toString('utf8'));
@@ -111,7 +106,9 @@ describe('dataset from server to disk', () => {
       GlobalAppState.noStateLoaded,
       'Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.',
     ]);
-    expect(await platform.preferences.getString('last_downloaded_dataset_id')).toMatch(/^\d{4}-\d{2}-\d{2}-[0-9a-f]{12}$/);
+    expect(await platform.preferences.getString('last_downloaded_dataset_id')).toMatch(
+      /^\d{4}-\d{2}-\d{2}-[0-9a-f]{12}$/,
+    );
   });
 
   test('an archive wrapped under the final package key decodes too', async () => {
@@ -124,7 +121,10 @@ describe('dataset from server to disk', () => {
   test('a 404 changes nothing on disk', async () => {
     await rm(event.datasetPath);
     const { gate } = await start();
-    expect([gate.appState, gate.message]).toEqual([GlobalAppState.inactive, 'Chyba pri sťahovaní dát zo servera (404).']);
+    expect([gate.appState, gate.message]).toEqual([
+      GlobalAppState.inactive,
+      'Chyba pri sťahovaní dát zo servera (404).',
+    ]);
     expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
   });
 
@@ -134,7 +134,10 @@ describe('dataset from server to disk', () => {
     await publish();
     await editDataset((d) => (d.sha256hash = String(d.sha256hash).toUpperCase()));
     const { gate } = await start();
-    expect([gate.appState, gate.message]).toEqual([GlobalAppState.inactive, 'Chyba: Nepodarilo sa overiť integritu stiahnutých dát.']);
+    expect([gate.appState, gate.message]).toEqual([
+      GlobalAppState.inactive,
+      'Chyba: Nepodarilo sa overiť integritu stiahnutých dát.',
+    ]);
     expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
     expect(existsSync(supportPath('data', 'global'))).toBe(false);
     expect(existsSync(supportPath('data', 'groups'))).toBe(false);
@@ -150,7 +153,10 @@ describe('dataset from server to disk', () => {
 
     await platform.preferences.setString('last_downloaded_dataset_id', 'an-older-dataset');
     const stale = await start();
-    expect([stale.gate.appState, stale.gate.message]).toEqual([GlobalAppState.inactive, 'Nepodarilo sa stiahnuť dáta.']);
+    expect([stale.gate.appState, stale.gate.message]).toEqual([
+      GlobalAppState.inactive,
+      'Nepodarilo sa stiahnuť dáta.',
+    ]);
   });
 
   test('a group missing from the dataset offers clearing, and clearing leads to activation', async () => {
@@ -161,7 +167,11 @@ describe('dataset from server to disk', () => {
       'Chyba pri dešifrovaní dát pre skupinu g9.',
       true,
     ]);
-    expect(logs.records.some((r) => r.message === 'Error decoding dataset: Error: Dataset does not contain data for group: g9')).toBe(true);
+    expect(
+      logs.records.some(
+        (r) => r.message === 'Error decoding dataset: Error: Dataset does not contain data for group: g9',
+      ),
+    ).toBe(true);
     await gate.clearData(() => manager.clearGroupState());
     expect(gate.appState).toBe(GlobalAppState.noStateLoaded);
     expect(await platform.preferences.getString('saved_group_state')).toBeNull();
@@ -207,7 +217,12 @@ describe('hostile archives', () => {
     ['an absolute name', '/escaped.txt'],
     ['".." deeper down', 'tickets/../../../escaped.txt'],
   ])('an entry with %s is refused before anything is written', async (_name, entry) => {
-    await publishRaw(new Map([['name.txt', utf8Encode('ok')], [entry, utf8Encode('escaped')]]));
+    await publishRaw(
+      new Map([
+        ['name.txt', utf8Encode('ok')],
+        [entry, utf8Encode('escaped')],
+      ]),
+    );
     await saveState('g1');
     const { gate } = await start();
     expect([gate.message, gate.offerDataClearing]).toEqual(['Chyba pri dešifrovaní dát pre skupinu g1.', true]);

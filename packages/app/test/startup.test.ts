@@ -54,7 +54,11 @@ const cacheConfig = (config: unknown) => platform.preferences.setString('cached_
 describe('configuration fetch in the start-up sequence', () => {
   test('first start with the server down and no cache', async () => {
     const { gate } = await startGate(await deadUrl());
-    expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([GlobalAppState.inactive, Messages.noConfig, false]);
+    expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([
+      GlobalAppState.inactive,
+      Messages.noConfig,
+      false,
+    ]);
     expect(logs.records.map((r) => [r.level, r.name, r.message.split(':')[0]])).toEqual([
       [900, 'API_SERVICE', 'Network fetch failed, checking cache...'],
       [1000, 'API_SERVICE', 'Error fetching config'],

@@ -92,6 +92,8 @@ describe('key derivation', () => {
     expect(await deriveGroupKey(secret, 'seed', 'salt')).toEqual(await sha256(utf8Encode(`${secret}seedsalt`)));
     expect(await deriveGroupToken(secret, 'seed')).toBe(bytesToHex(await sha256(utf8Encode(`${secret}seed`))));
     // SHA-256("abc"), a published test vector.
-    expect(bytesToHex(await sha256(utf8Encode('abc')))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(bytesToHex(await sha256(utf8Encode('abc')))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 });

@@ -3,7 +3,10 @@ import { describe, expect, test } from 'vitest';
 import { bytesToHex, GroupState, hexToBytes, MajorPuzzleState, MinorPuzzleState } from '../src';
 
 const hex = (text: string) => hexToBytes(text.replace(/\s+/g, ''));
-const toHex = (bytes: Uint8Array) => bytesToHex(bytes).toUpperCase().replace(/(..)(?!$)/g, '$1 ');
+const toHex = (bytes: Uint8Array) =>
+  bytesToHex(bytes)
+    .toUpperCase()
+    .replace(/(..)(?!$)/g, '$1 ');
 
 function state(minor: [string, MinorPuzzleState][], major: [string, MajorPuzzleState][], points = 300) {
   return GroupState.knownPuzzles('G1', '', 2, 3, new Map(major), new Map(minor), points);
@@ -24,7 +27,10 @@ describe('GroupState bytes', () => {
     ['mask bits above 13 are dropped', new MajorPuzzleState(false, false, 0x7fff), '3F FF'],
   ])('%s → %s', (_name, value, bytes) => {
     expect(toHex(value.toBytes())).toBe(bytes);
-    const back = value instanceof MinorPuzzleState ? MinorPuzzleState.fromBytes(hex(bytes)) : MajorPuzzleState.fromBytes(hex(bytes));
+    const back =
+      value instanceof MinorPuzzleState
+        ? MinorPuzzleState.fromBytes(hex(bytes))
+        : MajorPuzzleState.fromBytes(hex(bytes));
     expect(back.toBytes()).toEqual(value.toBytes());
   });
 
@@ -37,7 +43,9 @@ describe('GroupState bytes', () => {
   });
 
   test('one bad minor state fails the whole record', () => {
-    expect(() => state([['a', new MinorPuzzleState(300, -1)]], []).toBytes()).toThrow('hintsUsed must be between 0 and 254.');
+    expect(() => state([['a', new MinorPuzzleState(300, -1)]], []).toBytes()).toThrow(
+      'hintsUsed must be between 0 and 254.',
+    );
   });
 
   test('map insertion order does not change the bytes; decoding restores ascending id order', () => {
@@ -62,7 +70,12 @@ describe('GroupState bytes', () => {
     const bytes = GroupState.knownPuzzles('grp', 'seed', 0, 0, new Map(), new Map(), 0).toBytes();
     expect(bytes.length).toBe(9 + 3 + 4);
     const back = GroupState.fromBytes(bytes);
-    expect([back.groupId, back.groupSeed, back.minorPuzzleStateList, back.majorPuzzleStateList]).toEqual(['grp', 'seed', [], []]);
+    expect([back.groupId, back.groupSeed, back.minorPuzzleStateList, back.majorPuzzleStateList]).toEqual([
+      'grp',
+      'seed',
+      [],
+      [],
+    ]);
   });
 
   test('extra bytes after the last state are ignored; the stamp is new', () => {
@@ -99,12 +112,18 @@ describe('GroupState bytes', () => {
   });
 
   test('the two-byte constructors refuse other lengths', () => {
-    expect(() => MinorPuzzleState.fromBytes(hex('01'))).toThrow('MinorPuzzleState must be constructed from exactly 2 bytes.');
-    expect(() => MajorPuzzleState.fromBytes(hex('01 02 03'))).toThrow('MajorPuzzleState must be constructed from exactly 2 bytes.');
+    expect(() => MinorPuzzleState.fromBytes(hex('01'))).toThrow(
+      'MinorPuzzleState must be constructed from exactly 2 bytes.',
+    );
+    expect(() => MajorPuzzleState.fromBytes(hex('01 02 03'))).toThrow(
+      'MajorPuzzleState must be constructed from exactly 2 bytes.',
+    );
   });
 
   test('values beyond one byte are refused, not wrapped', () => {
-    expect(() => GroupState.knownPuzzles('x'.repeat(256), '', 0, 0, new Map(), new Map(), 0).toBytes()).toThrow(/groupId/);
+    expect(() => GroupState.knownPuzzles('x'.repeat(256), '', 0, 0, new Map(), new Map(), 0).toBytes()).toThrow(
+      /groupId/,
+    );
     expect(() => GroupState.knownPuzzles('g', '', 256, 0, new Map(), new Map(), 0).toBytes()).toThrow(/lastTrainIndex/);
     expect(() => GroupState.knownPuzzles('g', '', 0, 0, new Map(), new Map(), 65536).toBytes()).toThrow(/puzzlePoints/);
   });
@@ -117,7 +136,9 @@ describe('GroupState properties', () => {
   const major = fc
     .tuple(fc.boolean(), fc.boolean(), fc.integer({ min: 0, max: 16383 }))
     .map(([u, s, m]) => new MajorPuzzleState(u, s, m));
-  const shortText = fc.string({ unit: 'grapheme', maxLength: 40 }).filter((s) => new TextEncoder().encode(s).length <= 255);
+  const shortText = fc
+    .string({ unit: 'grapheme', maxLength: 40 })
+    .filter((s) => new TextEncoder().encode(s).length <= 255);
   const encodable = fc.record({
     groupId: shortText,
     groupSeed: shortText,
@@ -131,9 +152,18 @@ describe('GroupState properties', () => {
   test('fromBytes(toBytes(s)) restores every encodable state', () => {
     fc.assert(
       fc.property(encodable, (v) => {
-        const s = GroupState.knownPuzzles(v.groupId, v.groupSeed, v.train, v.station, new Map(v.major), new Map(v.minor), v.points);
+        const s = GroupState.knownPuzzles(
+          v.groupId,
+          v.groupSeed,
+          v.train,
+          v.station,
+          new Map(v.major),
+          new Map(v.minor),
+          v.points,
+        );
         const back = GroupState.fromBytes(s.toBytes());
-        const byKey = <T>(entries: [string, T][]) => [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, x]) => x);
+        const byKey = <T>(entries: [string, T][]) =>
+          [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, x]) => x);
         expect([back.groupId, back.groupSeed, back.lastTrainIndex, back.lastStationIndex, back.puzzlePoints]).toEqual([
           v.groupId,
           v.groupSeed,

@@ -1,4 +1,12 @@
-import { AppConfig, AppLogger, bytesToHex, errorText, sha256, type DeploymentSettings, type GroupState } from '@orvek/core';
+import {
+  AppConfig,
+  AppLogger,
+  bytesToHex,
+  errorText,
+  sha256,
+  type DeploymentSettings,
+  type GroupState,
+} from '@orvek/core';
 import type { Platform } from '../platform/types';
 import { DatasetDecoderService } from './dataset-decoder-service';
 import { GlobalAppState, type StateAndMessage } from './global-app-state';

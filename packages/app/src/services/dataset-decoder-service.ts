@@ -59,7 +59,8 @@ export class DatasetDecoderService {
     await this.extractArchive(readZip(await this.decryptAesGcm(entry, groupKey)), target);
 
     const keyPath = joinPath(target, GLOBAL_KEY_FILE);
-    if (!(await this.files.exists('support', keyPath))) throw new Error('global_key.txt not found in group package assets');
+    if (!(await this.files.exists('support', keyPath)))
+      throw new Error('global_key.txt not found in group package assets');
     const globalKey = hexToBytes(utf8Decode(await this.files.readFile('support', keyPath), GLOBAL_KEY_FILE).trim());
 
     const globalEntry = outer.get(GLOBAL_ENTRY);

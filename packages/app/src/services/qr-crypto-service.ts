@@ -1,4 +1,12 @@
-import { AppLogger, AuthenticationError, debugPrint, errorText, hexToBytes, openEnvelope, sealEnvelope } from '@orvek/core';
+import {
+  AppLogger,
+  AuthenticationError,
+  debugPrint,
+  errorText,
+  hexToBytes,
+  openEnvelope,
+  sealEnvelope,
+} from '@orvek/core';
 
 const TAG = 'QR_CRYPTO';
 const MIN_ENVELOPE = 28;

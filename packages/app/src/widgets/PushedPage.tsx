@@ -1,6 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Dialog, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useBackClosable } from './use-back-closable';
 
 /** A full-screen page pushed over the current one, closed by its arrow or by back. */
@@ -16,8 +16,9 @@ export function PushedPage({
   children: ReactNode;
 }) {
   useBackClosable(open, onClose);
+  const titleId = useId();
   return (
-    <Dialog fullScreen open={open} onClose={onClose} aria-label={title}>
+    <Dialog fullScreen open={open} onClose={onClose} aria-labelledby={titleId}>
       <AppBar position="sticky" color="default">
         <Toolbar>
           <Tooltip title="Späť">
@@ -25,7 +26,7 @@ export function PushedPage({
               <ArrowBack />
             </IconButton>
           </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          <Typography id={titleId} variant="h6" component="h2" sx={{ ml: 1 }}>
             {title}
           </Typography>
         </Toolbar>

@@ -7,7 +7,10 @@ export function captureLogs(): { records: LogRecord[]; debug: string[]; all(): s
     records: [] as LogRecord[],
     debug: [] as string[],
     all: () =>
-      [...captured.records.map((r) => `${r.message} ${String(r.error ?? '')} ${r.stackTrace ?? ''}`), ...captured.debug].join('\n'),
+      [
+        ...captured.records.map((r) => `${r.message} ${String(r.error ?? '')} ${r.stackTrace ?? ''}`),
+        ...captured.debug,
+      ].join('\n'),
   };
   let restoreSink: ReturnType<typeof AppLogger.setSink>;
   let restoreDebug: ReturnType<typeof AppLogger.setDebugSink>;

@@ -27,7 +27,11 @@ export function randomNonce(): Uint8Array {
 
 /** AES-256-GCM, no associated data: ciphertext followed by the 16-byte tag. */
 export async function gcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-  const sealed = await subtle().encrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: 128 }, await importKey(key, 'encrypt'), own(plaintext));
+  const sealed = await subtle().encrypt(
+    { name: 'AES-GCM', iv: own(nonce), tagLength: 128 },
+    await importKey(key, 'encrypt'),
+    own(plaintext),
+  );
   return new Uint8Array(sealed);
 }
 
@@ -35,7 +39,9 @@ export async function gcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uin
 export async function gcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
   const cryptoKey = await importKey(key, 'decrypt');
   try {
-    return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: 128 }, cryptoKey, own(sealed)));
+    return new Uint8Array(
+      await subtle().decrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: 128 }, cryptoKey, own(sealed)),
+    );
   } catch {
     throw new AuthenticationError();
   }

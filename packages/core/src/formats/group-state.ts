@@ -198,7 +198,9 @@ class ByteReader {
 
   take(length: number, what: string): Uint8Array {
     if (this.offset + length > this.bytes.length) {
-      throw new RangeError(`Not enough bytes for ${what}: needed ${length} at offset ${this.offset}, have ${this.bytes.length}`);
+      throw new RangeError(
+        `Not enough bytes for ${what}: needed ${length} at offset ${this.offset}, have ${this.bytes.length}`,
+      );
     }
     const slice = this.bytes.subarray(this.offset, this.offset + length);
     this.offset += length;
