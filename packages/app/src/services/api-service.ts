@@ -138,7 +138,7 @@ export class ApiService {
     if (config === null) return { ok: false, message: Messages.syncNoConfig };
     const dataset = config.dataset;
     if (dataset === null) return { ok: true, message: Messages.syncNoDataset };
-    const { files, preferences, http } = this.platform;
+    const { files, preferences } = this.platform;
     const storedId = await preferences.getString(DATASET_ID_KEY);
     const rawFile = this.getRawDatasetFile();
     if (storedId !== null && storedId === dataset.id && (await files.exists('support', rawFile))) {
@@ -146,13 +146,8 @@ export class ApiService {
     }
     let writing = false;
     try {
-      const reply = await http.get(`${this.settings.serverBaseUrl}/app/dataset`);
-      if (reply.status !== 200) return { ok: false, message: syncStatusMessage(reply.status) };
-      if (await files.exists('support', rawFile)) await files.deleteRecursive('support', rawFile);
-      await this.datasetDecoder.deleteDecodedDatasetForAllGroups();
-      await files.createDirectory('support', '');
-      writing = true;
-      await files.writeFile('support', rawFile, reply.body);
+      const status = await this.downloadRawArchive(() => (writing = true));
+      if (status !== 200) return { ok: false, message: syncStatusMessage(status) };
       const digest = bytesToHex(await sha256(await files.readFile('support', rawFile)));
       writing = false;
       if (digest === dataset.sha256hash) {
@@ -170,6 +165,24 @@ export class ApiService {
       }
       return { ok: false, message: Messages.syncFailed };
     }
+  }
+
+  /**
+   * GETs the archive; on 200 clears the old archive and decoded data and
+   * writes the body. The body goes out of reach on return, so it is not held
+   * while the file is read back and hashed.
+   */
+  private async downloadRawArchive(onWriteStart: () => void): Promise<number> {
+    const { files, http } = this.platform;
+    const reply = await http.get(`${this.settings.serverBaseUrl}/app/dataset`);
+    if (reply.status !== 200) return reply.status;
+    const rawFile = this.getRawDatasetFile();
+    if (await files.exists('support', rawFile)) await files.deleteRecursive('support', rawFile);
+    await this.datasetDecoder.deleteDecodedDatasetForAllGroups();
+    await files.createDirectory('support', '');
+    onWriteStart();
+    await files.writeFile('support', rawFile, reply.body);
+    return 200;
   }
 
   /** Makes sure the group's and the event-wide files are on disk. */

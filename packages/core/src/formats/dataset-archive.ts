@@ -1,4 +1,4 @@
-import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { inflateSync, unzipSync, zipSync, type Zippable } from 'fflate';
 import { decryptBlob, encryptBlob } from '../crypto/aes-gcm';
 import { bytesToHex, hexToBytes, utf8Encode } from '../crypto/bytes';
 import { deriveGroupKey } from '../crypto/keys';
@@ -34,8 +34,58 @@ export interface ZipEntry {
   isDirectory: boolean;
 }
 
-/** Every entry, in archive order. */
+/**
+ * Every entry, in archive order. Stored entries are views into `bytes`, not
+ * copies: the outer archive of a large dataset then costs no second copy.
+ * Archives this reader does not handle (ZIP64) go to fflate's.
+ */
 export function readZip(bytes: Uint8Array): ZipEntry[] {
+  return readStoredOrDeflated(bytes) ?? readWithFflate(bytes);
+}
+
+const utf8 = new TextDecoder();
+
+function readStoredOrDeflated(bytes: Uint8Array): ZipEntry[] | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The end-of-central-directory record sits in the last 65 557 bytes.
+  let eocd = -1;
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65557); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new Error('Invalid zip data');
+  const count = view.getUint16(eocd + 10, true);
+  let at = view.getUint32(eocd + 16, true);
+  if (count === 0xffff || at === 0xffffffff) return null;
+  const entries: ZipEntry[] = [];
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new Error('Invalid zip data');
+    const method = view.getUint16(at + 10, true);
+    const compressed = view.getUint32(at + 20, true);
+    const size = view.getUint32(at + 24, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    const local = view.getUint32(at + 42, true);
+    if (compressed === 0xffffffff || size === 0xffffffff || local === 0xffffffff) return null;
+    const name = utf8.decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    at += 46 + nameLength + extraLength + commentLength;
+    if (local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50) throw new Error('Invalid zip data');
+    const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    if (start + compressed > bytes.length) throw new Error('Invalid zip data');
+    const raw = bytes.subarray(start, start + compressed);
+    let data: Uint8Array;
+    if (method === 0) data = raw;
+    else if (method === 8) data = inflateSync(raw, { out: new Uint8Array(size) });
+    else throw new Error(`Unsupported compression method ${method} for ${name}`);
+    entries.push({ name, data, isDirectory: name.endsWith('/') });
+  }
+  return entries;
+}
+
+function readWithFflate(bytes: Uint8Array): ZipEntry[] {
   const order: string[] = [];
   const files = unzipSync(bytes, {
     filter: (file) => {

@@ -1,4 +1,5 @@
 import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
@@ -34,6 +35,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.get('/app/dataset', async (_request, reply) => {
     if (!existsSync(event.datasetPath)) return reply.code(404).send({ error: 'no dataset published' });
     reply.header('cache-control', 'no-store');
+    reply.header('content-length', (await stat(event.datasetPath)).size);
     return reply.type('application/octet-stream').send(createReadStream(event.datasetPath));
   });
 
