@@ -40,3 +40,31 @@ export {
   writeDatasetArchive,
 } from './formats/dataset-archive';
 export type { ZipEntry, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
+export { JsonReader, JsonTypeError, LocatedError, jsonTypeName, jsonPathOf, parseJsonText } from './utils/json-reader';
+export { StringUtils } from './utils/string-utils';
+export { GeometryUtils } from './utils/geometry-utils';
+export type { GeoPoint } from './utils/geometry-utils';
+export { GeofenceEvaluator } from './utils/geofence-evaluator';
+export { Station, Train, TrainStop, parseStations, parseTrains, resolveStation } from './models/global-data';
+export type { StationMap } from './models/global-data';
+export {
+  HintType,
+  HintTypes,
+  MinorPuzzle,
+  MinorPuzzleHint,
+  MajorPuzzle,
+  MajorPuzzleHint,
+  MAX_MAJOR_HINT_INDEX,
+  parsePuzzles,
+} from './models/puzzle-models';
+export type { PuzzleCollections } from './models/puzzle-models';
+export { RouteInfo, RouteTrainSegment, MinorPuzzleHintStop, Participant, parseParticipants } from './models/group-data';
+export type { RouteReferences, WarningSink } from './models/group-data';
+export {
+  FeatureType,
+  FeatureTypes,
+  StationFeatureData,
+  SegmentFeatureData,
+  TrainGeofenceFeature,
+  RouteGeofences,
+} from './models/geofence-models';

@@ -167,6 +167,29 @@ export class GroupState {
     return state;
   }
 
+  /**
+   * Gives the decoded states to the puzzles in ascending id order: the i-th
+   * state to the i-th puzzle, the empty state where the bytes ran short, and
+   * extra states dropped. A state built from known maps is left as it is.
+   */
+  loadPuzzles(majorPuzzles: { id: string }[], minorPuzzles: { id: string }[]): GroupState {
+    debugPrint(
+      `loadPuzzles on GroupState(groupId=${this.groupId}, instanceStamp=${this.instanceStamp}) ` +
+        `minorStates=[${this.minorPuzzleStateList?.join(', ') ?? ''}] majorStates=[${this.majorPuzzleStateList?.join(', ') ?? ''}]`,
+    );
+    debugPrint(`minorPuzzles: [${minorPuzzles.map((p) => p.id).join(', ')}]`);
+    debugPrint(`majorPuzzles: [${majorPuzzles.map((p) => p.id).join(', ')}]`);
+    const minorList = this.minorPuzzleStateList;
+    if (minorList) {
+      sortedIds(minorPuzzles).forEach((id, i) => this.minorPuzzleStates.set(id, minorList[i] ?? new MinorPuzzleState()));
+    }
+    const majorList = this.majorPuzzleStateList;
+    if (majorList) {
+      sortedIds(majorPuzzles).forEach((id, i) => this.majorPuzzleStates.set(id, majorList[i] ?? new MajorPuzzleState()));
+    }
+    return this;
+  }
+
   /** The debug summary; never the seed. */
   private summary(minorCount: number, majorCount: number): string {
     return (
@@ -176,9 +199,15 @@ export class GroupState {
   }
 }
 
+const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function sortedIds(puzzles: { id: string }[]): string[] {
+  return puzzles.map((p) => p.id).sort(ordinal);
+}
+
 /** Values in ascending ordinal order of their keys (UTF-16 code units, prefix first). */
 function sortedValues<T>(map: Map<string, T>): T[] {
-  return [...map.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, value]) => value);
+  return [...map.entries()].sort(([a], [b]) => ordinal(a, b)).map(([, value]) => value);
 }
 
 function checkByte(value: number, message: string): void {
