@@ -234,7 +234,8 @@ describe('hostile archives', () => {
   test('a global key with blanks and a newline around it is accepted', async () => {
     await publishRaw(new Map([['name.txt', utf8Encode('ok')]]));
     await saveState('g1');
-    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    // Decoding passes; this bare package then fails the data loaders, as it should.
+    expect((await start()).gate.message).toBe('Chyba pri načítavaní dát pre stanice, trasu a účastníkov.');
     expect(await readFile(supportPath('data', 'global', 'stations.json'), 'utf8')).toBe('[]');
   });
 });

@@ -18,15 +18,9 @@ import {
 } from '@orvek/core';
 import { joinPath } from '../platform/file-paths';
 import type { FileStore } from '../platform/types';
+import { DATA_DIR, GLOBAL_DIR, GROUPS_DIR, groupDir } from '../repositories/data-layout';
 
 const TAG = 'DECODER_SERVICE';
-const DATA_DIR = 'data';
-export const GLOBAL_DIR = joinPath(DATA_DIR, 'global');
-export const GROUPS_DIR = joinPath(DATA_DIR, 'groups');
-
-export function groupDir(groupId: string): string {
-  return joinPath(GROUPS_DIR, groupId);
-}
 
 /** Turns the raw archive into plain files for one group and the event-wide data. */
 export class DatasetDecoderService {

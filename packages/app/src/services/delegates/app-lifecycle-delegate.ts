@@ -1,5 +1,8 @@
-import type { GroupState } from '@orvek/core';
+import { AppLogger, errorText, type GroupState } from '@orvek/core';
 import type { Preferences } from '../../platform/types';
+import type { GeofenceRepository } from '../../repositories/geofence-repository';
+import type { GlobalDataRepository } from '../../repositories/global-data-repository';
+import type { GroupDataRepository } from '../../repositories/group-data-repository';
 import { GroupStatePrefs } from '../../repositories/group-state-prefs';
 import type { ApiService } from '../api-service';
 import { GlobalAppState } from '../global-app-state';
@@ -13,6 +16,7 @@ export interface StartupOutcome {
 }
 
 export const NO_STATE_MESSAGE = 'Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.';
+export const DATA_LOAD_FAILED_MESSAGE = 'Chyba pri načítavaní dát pre stanice, trasu a účastníkov.';
 
 const stop = (state: GlobalAppState, message: string, offerDataClearing = false): StartupOutcome => ({
   state,
@@ -21,10 +25,17 @@ const stop = (state: GlobalAppState, message: string, offerDataClearing = false)
   groupState: null,
 });
 
+export interface Repositories {
+  globalDataRepository: GlobalDataRepository;
+  groupDataRepository: GroupDataRepository;
+  geofenceRepository: GeofenceRepository;
+}
+
 /** Runs the start-up sequence: each step waits for the one before it. */
 export class AppLifecycleDelegate {
   constructor(
     private readonly apiService: ApiService,
+    private readonly repositories: Repositories,
     private readonly preferences: Preferences,
   ) {}
 
@@ -42,6 +53,21 @@ export class AppLifecycleDelegate {
     const decoded = await this.apiService.decodeDatasetForGroup(groupState);
     if (!decoded.ok) return stop(GlobalAppState.inactive, decoded.message, decoded.offerDataClearing);
 
+    try {
+      await this.loadRepositories(groupState);
+    } catch (error) {
+      AppLogger.error(`Error loading JSON datasets: ${errorText(error)}`, 'LIFECYCLE', error);
+      return stop(GlobalAppState.inactive, DATA_LOAD_FAILED_MESSAGE);
+    }
     return { state: GlobalAppState.active, message: '', offerDataClearing: false, groupState };
+  }
+
+  /** Global data, the state laid onto it, the group's data and geofences, in that order. */
+  async loadRepositories(groupState: GroupState): Promise<void> {
+    const { globalDataRepository: global, groupDataRepository, geofenceRepository } = this.repositories;
+    await global.loadGlobalData();
+    global.applyGroupState(groupState);
+    await groupDataRepository.loadGroupData(global.minorPuzzles, global.trains, groupState.groupId, global.stations);
+    await geofenceRepository.loadGeofenceData(groupState.groupId);
   }
 }
