@@ -1,85 +1,26 @@
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bytesToHex, deriveGroupKey, encryptBlob, GroupState, sha256, utf8Encode, writeZip } from '@orvek/core';
-import type { FastifyInstance } from 'fastify';
+import { bytesToHex, deriveGroupKey, encryptBlob, sha256, utf8Encode, writeZip } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildDataset } from '../../organizer/src/build/build-dataset';
-import type { EventSecrets } from '../../organizer/src/build/event-secrets';
-import { EventFolder } from '../../organizer/src/event/event-folder';
-import { createServer } from '../../organizer/src/server/create-server';
-import { writeFixtureSources } from '../../organizer/test/support/fixture-sources';
-import { createNodePlatform, ManualClock, type NodePlatform } from '../src/platform/node';
-import { GroupStatePrefs } from '../src/repositories/group-state-prefs';
-import { AppGatekeeperState } from '../src/screens/app-gatekeeper-state';
-import { AppStateManager } from '../src/services/app-state';
 import { GlobalAppState } from '../src/services/global-app-state';
 import { captureLogs } from './support/log-capture';
+import { ReferenceEvent } from './support/reference-event';
 
 const logs = captureLogs();
-let event: EventFolder;
-let server: FastifyInstance;
-let url: string;
-let requests: string[];
-let secrets: EventSecrets;
-let sourcesDir: string;
-let platform: NodePlatform;
-const managers: AppStateManager[] = [];
+let ref: ReferenceEvent;
 
 beforeEach(async () => {
-  event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-event-')));
-  server = await createServer({ event });
-  requests = [];
-  server.addHook('onRequest', async (request) => void requests.push(`${request.method} ${request.url}`));
-  url = await server.listen({ port: 0, host: '127.0.0.1' });
-  sourcesDir = await writeFixtureSources(['g1', 'g2']);
-  secrets = (await publish()).secrets;
-  platform = createNodePlatform({ clock: new ManualClock(Date.UTC(2026, 5, 1, 12)) });
+  ref = await ReferenceEvent.start();
 });
 afterEach(async () => {
-  managers.splice(0).forEach((m) => m.dispose());
-  await server.close();
-  await rm(event.root, { recursive: true, force: true });
-  await rm(sourcesDir, { recursive: true, force: true });
-  await rm(platform.files.baseDir, { recursive: true, force: true });
+  await ref.stop();
 });
 
-async function publish(options: { wrap?: boolean } = {}) {
-  const built = await buildDataset(sourcesDir, event, { serverBaseUrl: url ?? 'http://127.0.0.1', ...options });
-  const config = (await event.readConfigJson())!;
-  await event.writeJson(event.configPath, { ...config, active: true, activeAt: '2026-06-01T08:00:00Z' });
-  return built;
-}
-
-async function editDataset(change: (dataset: Record<string, unknown>) => void): Promise<void> {
-  const config = (await event.readConfigJson())!;
-  change(config.dataset as Record<string, unknown>);
-  await event.writeJson(event.configPath, config);
-}
-
-const saveState = (groupId: string, seed = secrets.groupSeeds[groupId] ?? 'unknown-seed') =>
-  GroupStatePrefs.saveToPrefs(
-    platform.preferences,
-    GroupState.knownPuzzles(groupId, seed, 0, 0, new Map(), new Map(), 0),
-  );
-
-async function start() {
-  const settings = JSON.parse((await event.readSettings()).toString('utf8'));
-  const manager = new AppStateManager(platform, settings);
-  managers.push(manager);
-  const gate = new AppGatekeeperState(manager);
-  await new Promise<void>((resolve) => {
-    const listener = () => !gate.isLoading && (gate.removeListener(listener), resolve());
-    gate.addListener(listener);
-    gate.mount();
-  });
-  return { gate, manager };
-}
-
-const supportPath = (...parts: string[]) => join(platform.files.baseDir, 'support', ...parts);
-const datasetRequests = () => requests.filter((r) => r === 'GET /app/dataset').length;
+const start = () => ref.startApp();
+const saveState = (groupId: string, seed?: string) => ref.saveState(groupId, seed);
+const supportPath = (...parts: string[]) => ref.supportPath(...parts);
+const datasetRequests = () => ref.requests.filter((r) => r === 'GET /app/dataset').length;
 
 describe('dataset from server to disk', () => {
   test('first start downloads and decodes once; the second start sends no dataset request', async () => {
@@ -97,7 +38,7 @@ describe('dataset from server to disk', () => {
     const second = await start();
     expect(second.gate.appState).toBe(GlobalAppState.active);
     expect(datasetRequests()).toBe(1);
-    expect(logs.all()).not.toMatch(new RegExp([secrets.appSecret, secrets.groupSeeds.g1].join('|')));
+    expect(logs.all()).not.toMatch(new RegExp([ref.secrets.appSecret, ref.secrets.groupSeeds.g1].join('|')));
   });
 
   test('no saved state: the activation message once the archive is verified', async () => {
@@ -106,20 +47,20 @@ describe('dataset from server to disk', () => {
       GlobalAppState.noStateLoaded,
       'Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.',
     ]);
-    expect(await platform.preferences.getString('last_downloaded_dataset_id')).toMatch(
+    expect(await ref.platform.preferences.getString('last_downloaded_dataset_id')).toMatch(
       /^\d{4}-\d{2}-\d{2}-[0-9a-f]{12}$/,
     );
   });
 
   test('an archive wrapped under the final package key decodes too', async () => {
-    secrets = (await publish({ wrap: true })).secrets;
-    expect(secrets.finalPackageKey).toMatch(/^[0-9a-f]{64}$/);
+    await ref.publish({ wrap: true });
+    expect(ref.secrets.finalPackageKey).toMatch(/^[0-9a-f]{64}$/);
     await saveState('g2');
     expect((await start()).gate.appState).toBe(GlobalAppState.active);
   });
 
   test('a 404 changes nothing on disk', async () => {
-    await rm(event.datasetPath);
+    await rm(ref.event.datasetPath);
     const { gate } = await start();
     expect([gate.appState, gate.message]).toEqual([
       GlobalAppState.inactive,
@@ -131,8 +72,8 @@ describe('dataset from server to disk', () => {
   test('an upper-case configured hash fails the check and leaves neither archive nor decoded data', async () => {
     await saveState('g1');
     expect((await start()).gate.appState).toBe(GlobalAppState.active);
-    await publish();
-    await editDataset((d) => (d.sha256hash = String(d.sha256hash).toUpperCase()));
+    await ref.publish();
+    await ref.editDataset((d) => (d.sha256hash = String(d.sha256hash).toUpperCase()));
     const { gate } = await start();
     expect([gate.appState, gate.message]).toEqual([
       GlobalAppState.inactive,
@@ -146,12 +87,12 @@ describe('dataset from server to disk', () => {
   test('server down: the verified copy of the same dataset is used without a request; a new dataset id is not', async () => {
     const ok = await start();
     expect(ok.gate.appState).toBe(GlobalAppState.noStateLoaded);
-    await server.close();
+    await ref.server.close();
     // The configuration comes from the cache now; the archive on disk matches it.
     const offline = await start();
     expect(offline.gate.appState).toBe(GlobalAppState.noStateLoaded);
 
-    await platform.preferences.setString('last_downloaded_dataset_id', 'an-older-dataset');
+    await ref.platform.preferences.setString('last_downloaded_dataset_id', 'an-older-dataset');
     const stale = await start();
     expect([stale.gate.appState, stale.gate.message]).toEqual([
       GlobalAppState.inactive,
@@ -174,7 +115,7 @@ describe('dataset from server to disk', () => {
     ).toBe(true);
     await gate.clearData(() => manager.clearGroupState());
     expect(gate.appState).toBe(GlobalAppState.noStateLoaded);
-    expect(await platform.preferences.getString('saved_group_state')).toBeNull();
+    expect(await ref.platform.preferences.getString('saved_group_state')).toBeNull();
   });
 
   test.each(['', '.', '..', 'a/b', 'g1/../g2'])('group id %j never names a directory', async (groupId) => {
@@ -195,6 +136,7 @@ describe('hostile archives', () => {
   async function publishRaw(groupFiles: Map<string, Uint8Array>) {
     const globalKey = new Uint8Array(32).fill(7);
     groupFiles.set('global_key.txt', utf8Encode(` ${bytesToHex(globalKey)}\n`));
+    const { secrets } = ref;
     const groupKey = await deriveGroupKey(secrets.appSecret, secrets.groupSeeds.g1!, secrets.globalSalt);
     const raw = writeZip(
       new Map([
@@ -203,13 +145,13 @@ describe('hostile archives', () => {
       ]),
       0,
     );
-    await writeFile(event.datasetPath, raw);
-    await editDataset((d) => {
+    await writeFile(ref.event.datasetPath, raw);
+    await ref.editDataset((d) => {
       d.id = 'hostile';
       d.finalPackageKey = null;
     });
     const hash = bytesToHex(await sha256(raw));
-    await editDataset((d) => (d.sha256hash = hash));
+    await ref.editDataset((d) => (d.sha256hash = hash));
   }
 
   test.each([
@@ -227,7 +169,7 @@ describe('hostile archives', () => {
     const { gate } = await start();
     expect([gate.message, gate.offerDataClearing]).toEqual(['Chyba pri dešifrovaní dát pre skupinu g1.', true]);
     expect(existsSync(supportPath('data', 'groups', 'g1', 'name.txt'))).toBe(false);
-    expect(existsSync(join(platform.files.baseDir, 'escaped.txt'))).toBe(false);
+    expect(existsSync(join(ref.platform.files.baseDir, 'escaped.txt'))).toBe(false);
     expect(existsSync(supportPath('escaped.txt'))).toBe(false);
   });
 

@@ -16,7 +16,8 @@ export class GeofenceRepository {
 
   async loadGeofenceData(groupId: string): Promise<void> {
     const path = joinPath(await this.getGroupDataDir(groupId), 'points.json');
-    if (!(await this.files.exists('support', path))) throw new FileSystemError('points.json not found in dataset directory', path);
+    if (!(await this.files.exists('support', path)))
+      throw new FileSystemError('points.json not found in dataset directory', path);
     this.geofences = RouteGeofences.fromJson(JsonReader.object(await readJsonFile(this.files, path)));
   }
 }

@@ -28,7 +28,11 @@ export class GroupDataRepository {
     const dir = groupDir(groupId);
     const routePath = joinPath(dir, 'route.json');
     this.route = (await this.files.exists('support', routePath))
-      ? RouteInfo.fromJson(JsonReader.object(await readJsonFile(this.files, routePath)), { stations, trains, minorPuzzles })
+      ? RouteInfo.fromJson(JsonReader.object(await readJsonFile(this.files, routePath)), {
+          stations,
+          trains,
+          minorPuzzles,
+        })
       : null;
     const participantsPath = joinPath(dir, 'participants.json');
     this.participants = (await this.files.exists('support', participantsPath))

@@ -49,7 +49,9 @@ export class AppStateManager extends ChangeNotifier {
     this.globalDataRepository = new GlobalDataRepository(platform.files);
     this.groupDataRepository = new GroupDataRepository(platform.files);
     this.geofenceRepository = new GeofenceRepository(platform.files);
-    void this.loadSettings().catch((error) => AppLogger.error(`Error reading settings: ${errorText(error)}`, TAG, error));
+    void this.loadSettings().catch((error) =>
+      AppLogger.error(`Error reading settings: ${errorText(error)}`, TAG, error),
+    );
     this.lifecycleDelegate = new AppLifecycleDelegate(this.apiService, this, platform.preferences);
   }
 
@@ -61,7 +63,8 @@ export class AppStateManager extends ChangeNotifier {
   async determineAppState(): Promise<DeterminedState> {
     const outcome = await this.lifecycleDelegate.determineAppState();
     this.currentGroupState = outcome.groupState;
-    if (outcome.state === GlobalAppState.active && outcome.groupState) await this.sendPing('appStart', outcome.groupState);
+    if (outcome.state === GlobalAppState.active && outcome.groupState)
+      await this.sendPing('appStart', outcome.groupState);
     this.notifyListeners();
     return { state: outcome.state, message: outcome.message, offerDataClearing: outcome.offerDataClearing };
   }

@@ -181,11 +181,15 @@ export class GroupState {
     debugPrint(`majorPuzzles: [${majorPuzzles.map((p) => p.id).join(', ')}]`);
     const minorList = this.minorPuzzleStateList;
     if (minorList) {
-      sortedIds(minorPuzzles).forEach((id, i) => this.minorPuzzleStates.set(id, minorList[i] ?? new MinorPuzzleState()));
+      sortedIds(minorPuzzles).forEach((id, i) =>
+        this.minorPuzzleStates.set(id, minorList[i] ?? new MinorPuzzleState()),
+      );
     }
     const majorList = this.majorPuzzleStateList;
     if (majorList) {
-      sortedIds(majorPuzzles).forEach((id, i) => this.majorPuzzleStates.set(id, majorList[i] ?? new MajorPuzzleState()));
+      sortedIds(majorPuzzles).forEach((id, i) =>
+        this.majorPuzzleStates.set(id, majorList[i] ?? new MajorPuzzleState()),
+      );
     }
     return this;
   }

@@ -63,7 +63,8 @@ export class TrainGeofenceFeature {
       throw error;
     }
     const dataJson = json.object('data');
-    const data = type === FeatureType.segment ? SegmentFeatureData.fromJson(dataJson) : StationFeatureData.fromJson(dataJson);
+    const data =
+      type === FeatureType.segment ? SegmentFeatureData.fromJson(dataJson) : StationFeatureData.fromJson(dataJson);
     return new TrainGeofenceFeature(type, json.int('train_i'), json.int('stop_i'), json.int('min_time'), data);
   }
 }

@@ -50,7 +50,10 @@ export class Train {
     json.string('num');
     json.optString('name');
     json.optString('route_desc');
-    return new Train(id, json.objects('stops').map((stop) => TrainStop.fromJson(stop, stations)));
+    return new Train(
+      id,
+      json.objects('stops').map((stop) => TrainStop.fromJson(stop, stations)),
+    );
   }
 }
 

@@ -55,7 +55,8 @@ export class RouteTrainSegment {
     const puzzleId = json.optString('m_p_id');
     if (puzzleId !== null) {
       minorPuzzle = refs.minorPuzzles.get(puzzleId) ?? null;
-      if (minorPuzzle === null) warn(`Minor puzzle with ID '${puzzleId}' was not found in puzzles.json`, json.at('m_p_id'));
+      if (minorPuzzle === null)
+        warn(`Minor puzzle with ID '${puzzleId}' was not found in puzzles.json`, json.at('m_p_id'));
       hintStops = new Map();
       const hints = json.optObject('m_p_hints');
       for (const key of hints ? Object.keys(hints.json) : []) {
@@ -72,7 +73,10 @@ export class RouteTrainSegment {
     if (typeof rawNumber === 'number' && Number.isInteger(rawNumber)) number = String(rawNumber);
     else if (typeof rawNumber === 'string') number = rawNumber;
     else {
-      throw new LocatedError(json.at('number'), `Invalid type for 'number' in RouteTrainSegment: ${jsonTypeName(rawNumber)}`);
+      throw new LocatedError(
+        json.at('number'),
+        `Invalid type for 'number' in RouteTrainSegment: ${jsonTypeName(rawNumber)}`,
+      );
     }
     return new RouteTrainSegment(
       fromStation,
@@ -130,7 +134,12 @@ export class Participant {
       );
     }
     json.string('id');
-    return new Participant(json.string('first_name'), json.string('last_name'), json.optString('discount_card'), tickets);
+    return new Participant(
+      json.string('first_name'),
+      json.string('last_name'),
+      json.optString('discount_card'),
+      tickets,
+    );
   }
 }
 

@@ -10,7 +10,9 @@ export enum HintType {
 export const HintTypes = {
   /** The member whose wire text matches exactly; anything else is a text hint. */
   fromString(text: string): HintType {
-    return ([HintType.text, HintType.image, HintType.file] as string[]).includes(text) ? (text as HintType) : HintType.text;
+    return ([HintType.text, HintType.image, HintType.file] as string[]).includes(text)
+      ? (text as HintType)
+      : HintType.text;
   },
 };
 

@@ -1,4 +1,9 @@
-import { type RouteGeofences, type StationFeatureData, type SegmentFeatureData, type TrainGeofenceFeature } from '../models/geofence-models';
+import {
+  type RouteGeofences,
+  type StationFeatureData,
+  type SegmentFeatureData,
+  type TrainGeofenceFeature,
+} from '../models/geofence-models';
 import { GeometryUtils, type GeoPoint } from './geometry-utils';
 
 export const GeofenceEvaluator = {

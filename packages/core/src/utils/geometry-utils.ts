@@ -41,7 +41,11 @@ export const GeometryUtils = {
       const C = (F / 16) * cosSqAlpha * (4 + F * (4 - 3 * cosSqAlpha));
       const previous = lambda;
       lambda =
-        L + (1 - C) * F * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+        L +
+        (1 - C) *
+          F *
+          sinAlpha *
+          (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
       if (Math.abs(lambda - previous) <= 1e-12) break;
     }
     const uSq = (cosSqAlpha * (A * A - B * B)) / (B * B);

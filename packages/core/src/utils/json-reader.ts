@@ -90,7 +90,8 @@ export class JsonReader {
 
   int(key: string): number {
     const value = this.json[key];
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw new JsonTypeError(this.at(key), 'int', jsonTypeName(value));
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      throw new JsonTypeError(this.at(key), 'int', jsonTypeName(value));
     return value;
   }
 

@@ -37,7 +37,14 @@ export function fixtureFiles(groupIds: string[]): Record<string, string | Uint8A
         },
       ],
       major: [
-        { id: 'M1', name: 'Začiatok', task_file: 'task-1.pdf', solution: 'Štart', order: Object.fromEntries(groupIds.map((g) => [g, 1])), hints: [] },
+        {
+          id: 'M1',
+          name: 'Začiatok',
+          task_file: 'task-1.pdf',
+          solution: 'Štart',
+          order: Object.fromEntries(groupIds.map((g) => [g, 1])),
+          hints: [],
+        },
         { id: 'M2', name: 'Nájdená', task_file: 'task-1.pdf', solution: 'Kód', code: 'FOUND-2', hints: [] },
       ],
     }),
@@ -73,7 +80,13 @@ export function fixtureFiles(groupIds: string[]): Record<string, string | Uint8A
     files[`groups/${id}/points.json`] = JSON.stringify({
       route_id: `route-${id}`,
       features: [
-        { type: 'station', train_i: 0, stop_i: 0, min_time: 470, data: { sid: 'ba', radius_meters: 300, center: { lat: 48.1589, lon: 17.1064 } } },
+        {
+          type: 'station',
+          train_i: 0,
+          stop_i: 0,
+          min_time: 470,
+          data: { sid: 'ba', radius_meters: 300, center: { lat: 48.1589, lon: 17.1064 } },
+        },
       ],
     });
     files[`groups/${id}/tickets/ticket-1.pdf`] = new Uint8Array([...PDF, id.length]);

@@ -1,0 +1,102 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GroupState, type DeploymentSettings } from '@orvek/core';
+import type { FastifyInstance } from 'fastify';
+import { buildDataset } from '../../../organizer/src/build/build-dataset';
+import type { EventSecrets } from '../../../organizer/src/build/event-secrets';
+import { EventFolder } from '../../../organizer/src/event/event-folder';
+import { createServer } from '../../../organizer/src/server/create-server';
+import { writeFixtureSources } from '../../../organizer/test/support/fixture-sources';
+import { createNodePlatform, ManualClock, type NodePlatform } from '../../src/platform/node';
+import { GroupStatePrefs } from '../../src/repositories/group-state-prefs';
+import { AppGatekeeperState } from '../../src/screens/app-gatekeeper-state';
+import { AppStateManager, type PingSender } from '../../src/services/app-state';
+
+/**
+ * The reference server on loopback with a freshly built fixture event, and a
+ * phone (the node platform) that starts against it.
+ */
+export class ReferenceEvent {
+  readonly requests: string[] = [];
+  secrets!: EventSecrets;
+  url = '';
+  platform: NodePlatform = createNodePlatform({ clock: new ManualClock(Date.UTC(2026, 5, 1, 12)) });
+  private readonly managers: AppStateManager[] = [];
+
+  private constructor(
+    readonly event: EventFolder,
+    readonly server: FastifyInstance,
+    readonly sourcesDir: string,
+  ) {}
+
+  static async start(groupIds = ['g1', 'g2']): Promise<ReferenceEvent> {
+    const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-event-')));
+    const server = await createServer({ event });
+    const self = new ReferenceEvent(event, server, await writeFixtureSources(groupIds));
+    server.addHook('onRequest', async (request) => void self.requests.push(`${request.method} ${request.url}`));
+    self.url = await server.listen({ port: 0, host: '127.0.0.1' });
+    await self.publish();
+    return self;
+  }
+
+  /** Builds the sources again and switches the event on. */
+  async publish(options: { wrap?: boolean } = {}): Promise<void> {
+    this.secrets = (await buildDataset(this.sourcesDir, this.event, { serverBaseUrl: this.url, ...options })).secrets;
+    const config = (await this.event.readConfigJson())!;
+    await this.event.writeJson(this.event.configPath, { ...config, active: true, activeAt: '2026-06-01T08:00:00Z' });
+  }
+
+  async editDataset(change: (dataset: Record<string, unknown>) => void): Promise<void> {
+    const config = (await this.event.readConfigJson())!;
+    change(config.dataset as Record<string, unknown>);
+    await this.event.writeJson(this.event.configPath, config);
+  }
+
+  groupState(groupId: string, seed = this.secrets.groupSeeds[groupId] ?? 'unknown-seed'): GroupState {
+    return GroupState.knownPuzzles(groupId, seed, 0, 0, new Map(), new Map(), 0);
+  }
+
+  saveState(groupId: string, seed?: string): Promise<void> {
+    return GroupStatePrefs.saveToPrefs(this.platform.preferences, this.groupState(groupId, seed));
+  }
+
+  async settings(): Promise<DeploymentSettings> {
+    return JSON.parse((await this.event.readSettings()).toString('utf8'));
+  }
+
+  /** A fresh app run on the same phone, its gate mounted and the first load done. */
+  async startApp(pingSender?: PingSender): Promise<{ gate: AppGatekeeperState; manager: AppStateManager }> {
+    const manager = new AppStateManager(this.platform, await this.settings(), pingSender);
+    this.managers.push(manager);
+    const gate = new AppGatekeeperState(manager);
+    const loaded = untilLoaded(gate);
+    gate.mount();
+    await loaded;
+    return { gate, manager };
+  }
+
+  supportPath(...parts: string[]): string {
+    return join(this.platform.files.baseDir, 'support', ...parts);
+  }
+
+  async stop(): Promise<void> {
+    this.managers.splice(0).forEach((m) => m.dispose());
+    await this.server.close();
+    for (const dir of [this.event.root, this.sourcesDir, this.platform.files.baseDir]) {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+export function untilLoaded(gate: AppGatekeeperState): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (!gate.isLoading && !gate.isPreparingData) {
+        gate.removeListener(listener);
+        resolve();
+      }
+    };
+    gate.addListener(listener);
+  });
+}
