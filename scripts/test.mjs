@@ -35,4 +35,4 @@ try {
   failed = Math.max(failed, 1);
 }
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
-process.exit(status !== 0 || failed > 0 ? 1 : 0);
+process.exit(status !== 0 || failed > 0 || passed === 0 ? 1 : 0);

@@ -1,21 +1,29 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { generateDemoSources } from '../../../demo/generate';
 import { buildDataset } from './build/build-dataset';
+import { checkEventSources, formatProblem } from './check/check-event';
 import { EventFolder } from './event/event-folder';
 import { createServer } from './server/create-server';
 
 const USAGE = `Usage: orvek <command> [options]
 
 Commands:
-  build SOURCES --out DIR [--server-url URL] [--wrap]   build the dataset archive and settings into an event folder
+  check SOURCES                                         check an event's sources; exits non-zero on any problem
+  build SOURCES --out DIR [--server-url URL] [--wrap]   check, then build the dataset archive and settings into an event folder
+  demo --out DIR [--start HH:MM]                        write the demo event's sources, first train at HH:MM (default: in 4 minutes)
   serve --event DIR [--app DIR] [--port N] [--host H]   serve an event and the built app
 `;
 
 export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   switch (command) {
+    case 'check':
+      return check(rest);
     case 'build':
       return build(rest);
+    case 'demo':
+      return demo(rest);
     case 'serve':
       return serve(rest);
     case undefined:
@@ -44,12 +52,50 @@ async function build(args: string[]): Promise<number> {
     process.stderr.write('build needs SOURCES and --out DIR\n');
     return 1;
   }
+  if ((await check([sources])) !== 0) {
+    process.stderr.write('Not built: mend the problems above first.\n');
+    return 1;
+  }
   const { descriptor } = await buildDataset(resolve(sources), new EventFolder(resolve(values.out)), {
     serverBaseUrl: values['server-url'],
     wrap: values.wrap,
   });
   // The descriptor is public (it is served at /app); the secrets stay in the sources folder.
   process.stdout.write(`Built dataset ${descriptor.id} (sha256 ${descriptor.sha256hash}) into ${values.out}\n`);
+  return 0;
+}
+
+async function check(args: string[]): Promise<number> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  const [sources] = positionals;
+  if (!sources) {
+    process.stderr.write('check needs SOURCES\n');
+    return 1;
+  }
+  const problems = await checkEventSources(resolve(sources));
+  for (const problem of problems) process.stdout.write(`${formatProblem(problem)}\n`);
+  process.stdout.write(problems.length === 0 ? 'No problems found.\n' : `${problems.length} problem(s) found.\n`);
+  return problems.length === 0 ? 0 : 1;
+}
+
+async function demo(args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: { out: { type: 'string' }, start: { type: 'string' } } });
+  if (!values.out) {
+    process.stderr.write('demo needs --out DIR\n');
+    return 1;
+  }
+  const now = new Date();
+  let startMinute = now.getHours() * 60 + now.getMinutes() + 4;
+  if (values.start) {
+    const match = /^(\d{1,2}):(\d{2})$/.exec(values.start);
+    if (!match) {
+      process.stderr.write('--start takes HH:MM\n');
+      return 1;
+    }
+    startMinute = Number(match[1]) * 60 + Number(match[2]);
+  }
+  await generateDemoSources(resolve(values.out), { startMinute });
+  process.stdout.write(`Demo sources written to ${values.out}\n`);
   return 0;
 }
 

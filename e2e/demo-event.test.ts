@@ -1,0 +1,48 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { generateDemoSources } from '../demo/generate';
+import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { launchChromium } from './support/chromium';
+import { EventServer } from './support/event-server';
+
+let browser: Browser;
+let server: EventServer;
+let context: BrowserContext;
+let page: Page;
+let sources: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  sources = await mkdtemp(join(tmpdir(), 'orvek-demo-'));
+  await generateDemoSources(sources, { startMinute: 9 * 60 });
+  server = await EventServer.start(sources);
+  await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: true });
+  context = await browser.newContext({ serviceWorkers: 'block', permissions: ['geolocation'] });
+  page = await context.newPage();
+});
+afterAll(async () => {
+  await context.close();
+  await server.stop();
+  await rm(sources, { recursive: true, force: true });
+  await browser.close();
+});
+
+test('a phone with a saved demo group starts straight into the active screen', async () => {
+  await seedSavedGroupState(page, 'zeleni', server.secrets.groupSeeds.zeleni!);
+  await page.goto(server.url);
+  await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
+  const files = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (
+      await (await (await root.getDirectoryHandle('support')).getDirectoryHandle('data')).getDirectoryHandle('groups')
+    ).getDirectoryHandle('zeleni');
+    const names: string[] = [];
+    // @ts-expect-error keys() is there in Chromium
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  });
+  expect(files).toEqual(['global_key.txt', 'name.txt', 'participants.json', 'points.json', 'route.json', 'tickets']);
+});
