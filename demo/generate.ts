@@ -97,14 +97,12 @@ export async function generateDemoSources(dir: string, options: DemoOptions): Pr
       num: train.num,
       name: train.name ?? null,
       route_desc: train.routeDesc,
-      stops: times
-        .get(train.id)!
-        .map(({ sid, stop, arr, dep }) => ({
-          sid,
-          stop,
-          ...(arr !== undefined ? { arr } : {}),
-          ...(dep !== undefined ? { dep } : {}),
-        })),
+      stops: times.get(train.id)!.map(({ sid, stop, arr, dep }) => ({
+        sid,
+        stop,
+        ...(arr !== undefined ? { arr } : {}),
+        ...(dep !== undefined ? { dep } : {}),
+      })),
     })),
   );
   json('global/puzzles.json', {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb } from 'pdf-lib';
+import { concatBytes } from '@orvek/core';
 
 const require = createRequire(import.meta.url);
 const fontBytes = () => readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'));
@@ -80,12 +81,12 @@ export class Picture {
     view.setUint32(0, this.width);
     view.setUint32(4, this.height);
     header.set([8, 6, 0, 0, 0], 8);
-    return concat([
+    return concatBytes(
       new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       chunk('IHDR', header),
       chunk('IDAT', deflateSync(raw, { level: 9 })),
       chunk('IEND', new Uint8Array(0)),
-    ]);
+    );
   }
 }
 
@@ -188,14 +189,4 @@ function crc32(bytes: Uint8Array): number {
   let crc = 0xffffffff;
   for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }

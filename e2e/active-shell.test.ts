@@ -1,29 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 
-let browser: Browser;
+const browser = useChromium();
 let server: EventServer;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   server = await EventServer.start();
   await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: true });
 });
 afterAll(async () => {
   await server.stop();
-  await browser.close();
 });
 beforeEach(async () => {
-  context = await browser.newContext({
-    serviceWorkers: 'block',
-    permissions: ['geolocation'],
-    viewport: { width: 412, height: 860 },
-  });
+  context = await newPhone(browser(), { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
   page = await context.newPage();
   await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
   await page.goto(server.url);

@@ -1,24 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 
-let browser: Browser;
+const browser = useChromium();
 let server: EventServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
 beforeEach(async () => {
   server = await EventServer.start();
   await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: true });
-  context = await browser.newContext({ serviceWorkers: 'block', permissions: ['geolocation'] });
+  context = await newPhone(browser(), { permissions: ['geolocation'] });
   page = await context.newPage();
 });
 afterEach(async () => {

@@ -1,33 +1,31 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 
-let browser: Browser;
+const browser = useChromium();
 let server: EventServer;
 let context: BrowserContext;
 let page: Page;
 let sources: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   sources = await mkdtemp(join(tmpdir(), 'orvek-demo-'));
   await generateDemoSources(sources, { startMinute: 9 * 60 });
   server = await EventServer.start(sources);
   await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: true });
-  context = await browser.newContext({ serviceWorkers: 'block', permissions: ['geolocation'] });
+  context = await newPhone(browser(), { permissions: ['geolocation'] });
   page = await context.newPage();
 });
 afterAll(async () => {
   await context.close();
   await server.stop();
   await rm(sources, { recursive: true, force: true });
-  await browser.close();
 });
 
 test('a phone with a saved demo group starts straight into the active screen', async () => {

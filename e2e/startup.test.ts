@@ -1,24 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 
 const T0 = new Date('2026-12-19T10:00:00Z');
 
-let browser: Browser;
+const browser = useChromium();
 let server: EventServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
 beforeEach(async () => {
   server = await EventServer.start();
-  context = await browser.newContext({ timezoneId: 'Europe/Bratislava', serviceWorkers: 'block' });
+  context = await newPhone(browser());
   page = await context.newPage();
   await page.clock.install({ time: T0 });
 });
