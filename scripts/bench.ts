@@ -1,5 +1,5 @@
 // Benchmarks (not tests): prints figures, asserts nothing. Run with `npm run bench`.
 import { runDatasetBench } from './bench/dataset-decode';
+import { runGeofenceBench } from './bench/geofences';
 
-const results = [await runDatasetBench()];
-for (const lines of results) console.log(`\n${lines.join('\n')}`);
+for (const bench of [runGeofenceBench, runDatasetBench]) console.log(`\n${(await bench()).join('\n')}`);

@@ -158,3 +158,52 @@ describe('points.json', () => {
     expect(fences.features).toHaveLength(4);
   });
 });
+
+describe('evaluate against a plain scan', () => {
+  // The evaluator skips far features early; it must pick exactly what testing every feature picks.
+  const plainScan = (fences: RouteGeofences, time: Date, point: GeoPoint) => {
+    const minute = time.getHours() * 60 + time.getMinutes();
+    const ok = (f: { min_time: number }) => f.min_time <= minute;
+    return (
+      fences.stationFeatures.find((f) => {
+        const d = f.data as { center: GeoPoint; radius_meters: number };
+        return ok(f) && d.radius_meters >= GeometryUtils.distanceInMeters(point, d.center);
+      }) ??
+      fences.segmentFeatures.find(
+        (f) => ok(f) && GeometryUtils.isPointInPolygon(point, (f.data as { corners: GeoPoint[] }).corners),
+      ) ??
+      null
+    );
+  };
+
+  test('same feature for random fences and points near them', () => {
+    const near = fc.record({
+      lat: fc.double({ min: 47.99, max: 48.01, noNaN: true }),
+      lon: fc.double({ min: 16.99, max: 17.01, noNaN: true }),
+    });
+    const feature = fc.oneof(
+      fc
+        .tuple(near, fc.integer({ min: 0, max: 1500 }), fc.integer({ min: 1, max: 2000 }))
+        .map(([c, t, r]) => station(t, c.lat, c.lon, r)),
+      fc.tuple(fc.array(near, { minLength: 3, maxLength: 6 }), fc.integer({ min: 0, max: 1500 })).map(([cs, t]) =>
+        segment(
+          t,
+          cs.map((c) => [c.lat, c.lon] as [number, number]),
+        ),
+      ),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(feature, { maxLength: 30 }),
+        near,
+        fc.integer({ min: 0, max: 1439 }),
+        (features, point, minute) => {
+          const fences = geofences(...features);
+          const time = at(Math.floor(minute / 60), minute % 60);
+          expect(GeofenceEvaluator.evaluate(fences, time, point)).toBe(plainScan(fences, time, point));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

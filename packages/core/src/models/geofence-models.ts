@@ -73,6 +73,10 @@ export class TrainGeofenceFeature {
 export class RouteGeofences {
   readonly stationFeatures: TrainGeofenceFeature[];
   readonly segmentFeatures: TrainGeofenceFeature[];
+  /** Per segment feature, in the same order: min lat, max lat, min lon, max lon of its corners. */
+  readonly segmentBounds: Float64Array;
+  /** Per station feature, in the same order: centre lat, centre lon, radius. */
+  readonly stationCircles: Float64Array;
 
   constructor(readonly features: TrainGeofenceFeature[]) {
     // Array sort is stable: equal min_time keeps file order.
@@ -80,6 +84,18 @@ export class RouteGeofences {
       features.filter((f) => f.type === type).sort((a, b) => b.min_time - a.min_time);
     this.stationFeatures = latestFirst(FeatureType.station);
     this.segmentFeatures = latestFirst(FeatureType.segment);
+    this.stationCircles = new Float64Array(this.stationFeatures.length * 3);
+    this.stationFeatures.forEach((feature, i) => {
+      const { center, radius_meters } = feature.data as StationFeatureData;
+      this.stationCircles.set([center.lat, center.lon, radius_meters], i * 3);
+    });
+    this.segmentBounds = new Float64Array(this.segmentFeatures.length * 4);
+    this.segmentFeatures.forEach((feature, i) => {
+      const corners = (feature.data as SegmentFeatureData).corners;
+      const lats = corners.map((c) => c.lat);
+      const lons = corners.map((c) => c.lon);
+      this.segmentBounds.set([Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)], i * 4);
+    });
   }
 
   static fromJson(json: JsonReader): RouteGeofences {
