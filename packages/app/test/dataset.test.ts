@@ -100,6 +100,21 @@ describe('dataset from server to disk', () => {
     ]);
   });
 
+  test('a write that breaks off leaves no torn archive to pass for the verified copy', async () => {
+    expect((await start()).gate.appState).toBe(GlobalAppState.noStateLoaded);
+    // The user deleted the archive; the stored id still names this dataset.
+    await rm(supportPath('cached_dataset.raw'));
+    const files = ref.platform.files;
+    const realWrite = files.writeFile.bind(files);
+    files.writeFile = async (root, path, data) => {
+      await realWrite(root, path, data.subarray(0, data.length >> 1));
+      throw new Error('ENOSPC: no space left on device');
+    };
+    const { gate } = await start();
+    expect([gate.appState, gate.message]).toEqual([GlobalAppState.inactive, 'Nepodarilo sa stiahnuť dáta.']);
+    expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
+  });
+
   test('a group missing from the dataset offers clearing, and clearing leads to activation', async () => {
     await saveState('g9');
     const { gate, manager } = await start();
