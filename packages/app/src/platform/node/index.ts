@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
 import { ManualClock } from './manual-clock';
@@ -5,9 +8,6 @@ import { ManualLifecycle } from './manual-lifecycle';
 import { MemoryPreferences } from './memory-preferences';
 import { ScriptedLocation } from './scripted-location';
 import { TempDirFileStore } from './temp-dir-file-store';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 export { ManualClock, ManualLifecycle, MemoryPreferences, ScriptedLocation, TempDirFileStore };
 
