@@ -69,6 +69,11 @@ test('a group the dataset does not hold: clearing is offered, confirmed and lead
   await page.getByRole('button', { name: 'Vymazať všetky lokálne dáta' }).click();
   await page.getByRole('button', { name: 'Zrušiť' }).click();
   expect(await page.getByRole('status').textContent()).toBe('Chyba pri dešifrovaní dát pre skupinu ghost.');
+  // The back action closes the dialog as well, and clears nothing.
+  await page.getByRole('button', { name: 'Vymazať všetky lokálne dáta' }).click();
+  await page.goBack();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('orvek.saved_group_state'))).not.toBeNull();
 
   await page.getByRole('button', { name: 'Vymazať všetky lokálne dáta' }).click();
   await expect

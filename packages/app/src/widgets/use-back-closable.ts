@@ -1,9 +1,27 @@
 import { useEffect, useRef } from 'react';
 
+interface Layer {
+  close: () => void;
+}
+
+/** Open layers, the top last; each owns one history entry. */
+const layers: Layer[] = [];
+/** History steps we take ourselves when a layer is closed from the UI. */
+let ownPops = 0;
+let listening = false;
+
+function onPopState(): void {
+  if (ownPops > 0) {
+    ownPops--;
+    return;
+  }
+  layers.pop()?.close();
+}
+
 /**
- * Lets the platform back action (browser back, Android back gesture) close an
- * open sheet, dialog or pushed page: opening pushes a history entry, back pops
- * it and closes; closing from the UI takes the entry away again.
+ * Lets the platform back action (browser back, Android back gesture) close
+ * the top sheet, dialog or pushed page: opening pushes a history entry, back
+ * closes the top layer only; closing from the UI takes its entry away again.
  */
 export function useBackClosable(open: boolean, onClose: () => void): void {
   const onCloseRef = useRef(onClose);
@@ -11,19 +29,19 @@ export function useBackClosable(open: boolean, onClose: () => void): void {
 
   useEffect(() => {
     if (!open) return;
-    const marker = `orvek-layer-${Math.random().toString(36).slice(2)}`;
-    window.history.pushState({ orvekLayer: marker }, '');
-    let poppedByBack = false;
-    const onPop = () => {
-      poppedByBack = true;
-      onCloseRef.current();
-    };
-    window.addEventListener('popstate', onPop, { once: true });
+    if (!listening) {
+      window.addEventListener('popstate', onPopState);
+      listening = true;
+    }
+    const layer: Layer = { close: () => onCloseRef.current() };
+    layers.push(layer);
+    window.history.pushState({ orvekLayer: layers.length }, '');
     return () => {
-      window.removeEventListener('popstate', onPop);
-      if (!poppedByBack && (window.history.state as { orvekLayer?: string } | null)?.orvekLayer === marker) {
-        window.history.back();
-      }
+      const index = layers.indexOf(layer);
+      if (index < 0) return; // closed by back: its entry is gone already
+      layers.splice(index, 1);
+      ownPops++;
+      window.history.back();
     };
   }, [open]);
 }

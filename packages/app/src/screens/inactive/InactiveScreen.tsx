@@ -14,6 +14,7 @@ import { orange } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../state/app-context';
 import { CenteredPage } from '../../widgets/CenteredPage';
+import { useBackClosable } from '../../widgets/use-back-closable';
 import { formatDuration } from './format-duration';
 
 export interface InactiveScreenProps {
@@ -28,6 +29,7 @@ export interface InactiveScreenProps {
 export function InactiveScreen({ message, activeAt, onRetry, offerDataClearing, onClearData }: InactiveScreenProps) {
   const remaining = useCountdown(activeAt, onRetry);
   const [confirming, setConfirming] = useState(false);
+  useBackClosable(confirming, () => setConfirming(false));
 
   return (
     <CenteredPage>
