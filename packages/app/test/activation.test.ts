@@ -78,6 +78,17 @@ describe('activateFromState', () => {
     expect(notifications).toBe(0);
   });
 
+  test.each([
+    ['the raw archive is missing', 'Chýba súbor s dátami. Skontrolujte pripojenie na internet.'],
+    ['no configuration is held', 'Chýba konfigurácia aplikácie za účelom dešifrovania.'],
+  ])('%s: the decoder says so and nothing is kept', async (name, message) => {
+    const { manager } = await ref.startApp(pingSender);
+    if (name.startsWith('the raw')) await rm(ref.supportPath('cached_dataset.raw'));
+    else manager.apiService.config = null;
+    expect(await manager.activateFromState(ref.groupState('g1'))).toEqual({ ok: false, message });
+    expect([manager.currentGroupState, await saved(), pings]).toEqual([null, null, []]);
+  });
+
   test('a data file that fails to load clears the state and reports the processing failure', async () => {
     const { manager, gate } = await ref.startApp(pingSender);
     // Only the manager's own notifications are counted here.
