@@ -50,16 +50,14 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
       report(file, '$', 'File not found');
       return undefined;
     }
+    const bytes = await readFile(path);
     return (
-      attempt(file, '$', () =>
-        parseJsonText(new TextDecoder('utf-8', { fatal: true }).decode(readFileBytes.get(path))),
-      ) ?? undefined
+      attempt(file, '$', () => parseJsonText(new TextDecoder('utf-8', { fatal: true }).decode(bytes))) ?? undefined
     );
   };
-  const readFileBytes = new Map<string, Uint8Array>();
-  for (const file of await listFiles(root))
-    readFileBytes.set(join(root, file), new Uint8Array(await readFile(join(root, file))));
-  const hasFile = (file: string) => readFileBytes.has(join(root, file));
+  // Only the JSON files are read; the others are only looked for.
+  const files = new Set(await listFiles(root));
+  const hasFile = (file: string) => files.has(file);
 
   // stations.json
   const stations: StationMap = new Map();
