@@ -7,44 +7,58 @@ const TAG = 'SETTINGS';
 export type SettingsResult =
   { ok: true; settings: DeploymentSettings } | { ok: false; reason: 'unreachable' | 'malformed'; fields: string[] };
 
+type SettingsPlatform = Pick<Platform, 'http' | 'preferences'>;
+
 /**
- * Reads the event's settings file served beside the app and keeps the last
- * good copy for offline starts. A broken file on the server falls back to the
- * last good copy; values are never logged.
+ * The event's settings. A good cached copy is used at once and refreshed in
+ * the background for the next start, so a slow line never delays start-up;
+ * only a first start waits for the file. Values are never logged.
  */
 export async function loadDeploymentSettings(
-  platform: Pick<Platform, 'http' | 'preferences'>,
+  platform: SettingsPlatform,
   url: string,
   timeoutMs = 5000,
 ): Promise<SettingsResult> {
-  let fetchedFields: string[] | null = null;
+  const cached = await readCached(platform);
+  if (cached) {
+    void fetchSettings(platform, url, timeoutMs);
+    return { ok: true, settings: cached };
+  }
+  return fetchSettings(platform, url, timeoutMs);
+}
+
+/** Fetches the file and, when it is good, caches it exactly as served. */
+async function fetchSettings(platform: SettingsPlatform, url: string, timeoutMs: number): Promise<SettingsResult> {
+  let reply;
   try {
-    const reply = await platform.http.get(url, { timeoutMs });
-    if (reply.status === 200) {
-      const text = new TextDecoder().decode(reply.body);
-      try {
-        const settings = parseDeploymentSettings(JSON.parse(text));
-        await platform.preferences.setString(CACHE_KEY, text);
-        return { ok: true, settings };
-      } catch (error) {
-        fetchedFields = error instanceof SettingsError ? error.fields : ['(not JSON)'];
-        AppLogger.warning(`Settings file rejected: ${fetchedFields.join(', ')}`, TAG);
-      }
-    } else {
-      AppLogger.warning(`Settings file not served (${reply.status}).`, TAG);
-    }
+    reply = await platform.http.get(url, { timeoutMs });
   } catch {
-    AppLogger.warning('Settings file unreachable, using the cached copy.', TAG);
+    AppLogger.warning('Settings file unreachable.', TAG);
+    return { ok: false, reason: 'unreachable', fields: [] };
   }
+  if (reply.status !== 200) {
+    AppLogger.warning(`Settings file not served (${reply.status}).`, TAG);
+    return { ok: false, reason: 'unreachable', fields: [] };
+  }
+  const text = new TextDecoder().decode(reply.body);
+  try {
+    const settings = parseDeploymentSettings(JSON.parse(text));
+    await platform.preferences.setString(CACHE_KEY, text);
+    return { ok: true, settings };
+  } catch (error) {
+    const fields = error instanceof SettingsError ? error.fields : ['(not JSON)'];
+    AppLogger.warning(`Settings file rejected: ${fields.join(', ')}`, TAG);
+    return { ok: false, reason: 'malformed', fields };
+  }
+}
+
+async function readCached(platform: SettingsPlatform): Promise<DeploymentSettings | null> {
   const cached = await platform.preferences.getString(CACHE_KEY);
-  if (cached !== null) {
-    try {
-      return { ok: true, settings: parseDeploymentSettings(JSON.parse(cached)) };
-    } catch {
-      AppLogger.warning('Cached settings are unreadable.', TAG);
-    }
+  if (cached === null) return null;
+  try {
+    return parseDeploymentSettings(JSON.parse(cached));
+  } catch {
+    AppLogger.warning('Cached settings are unreadable.', TAG);
+    return null;
   }
-  return fetchedFields === null
-    ? { ok: false, reason: 'unreachable', fields: [] }
-    : { ok: false, reason: 'malformed', fields: fetchedFields };
 }
