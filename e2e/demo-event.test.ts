@@ -17,8 +17,7 @@ let sources: string;
 beforeAll(async () => {
   sources = await mkdtemp(join(tmpdir(), 'orvek-demo-'));
   await generateDemoSources(sources, { startMinute: 9 * 60 });
-  server = await EventServer.start(sources);
-  await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: true });
+  server = await EventServer.startRunning(sources);
   context = await newPhone(browser(), { permissions: ['geolocation'] });
   page = await context.newPage();
 });

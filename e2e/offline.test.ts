@@ -10,8 +10,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await EventServer.start();
-  await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: true });
+  server = await EventServer.startRunning();
   context = await newPhone(browser(), { serviceWorkers: 'allow', permissions: ['geolocation'] });
   page = await context.newPage();
 });

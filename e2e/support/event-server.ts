@@ -29,6 +29,13 @@ export class EventServer {
     return new EventServer(event, server, url, secrets, sourcesDir ? '' : sources);
   }
 
+  /** An event that is already on, with its built dataset published. */
+  static async startRunning(sourcesDir?: string): Promise<EventServer> {
+    const server = await EventServer.start(sourcesDir);
+    await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: true });
+    return server;
+  }
+
   /** Replaces the configuration; `dataset: true` keeps the built dataset's descriptor. */
   async writeConfig(config: Record<string, unknown> & { dataset?: unknown }): Promise<void> {
     const built = (await this.event.readConfigJson())?.dataset;

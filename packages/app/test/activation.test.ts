@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { base64ToBytes, GroupState } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { GlobalAppState } from '../src/services/global-app-state';
-import type { PingReason } from '../src/services/app-state';
+import type { AppStateManager, PingReason } from '../src/services/app-state';
 import { captureLogs } from './support/log-capture';
 import { ReferenceEvent, untilLoaded } from './support/reference-event';
 
@@ -18,6 +18,13 @@ beforeEach(async () => {
 afterEach(async () => {
   await ref.stop();
 });
+
+/** Counts the manager's notifications from now on. */
+function countNotifications(manager: AppStateManager): () => number {
+  let count = 0;
+  manager.addListener(() => count++);
+  return () => count;
+}
 
 const saved = async () => {
   const text = await ref.platform.preferences.getString('saved_group_state');
@@ -68,23 +75,29 @@ describe('activateFromState', () => {
   test('a group that cannot be decrypted: its message, and the previous state is gone', async () => {
     await ref.saveState('g1');
     const { manager } = await ref.startApp(pingSender);
-    let notifications = 0;
-    manager.addListener(() => notifications++);
+    const notifications = countNotifications(manager);
     const foreign = await manager.activateFromState(ref.groupState('g7'));
     expect(foreign).toEqual({ ok: false, message: 'Chyba pri dešifrovaní dát pre skupinu g7.' });
     expect(manager.currentGroupState).toBeNull();
     expect(await saved()).toBeNull();
     // The early return announces nothing; the gate is on its preparing screen meanwhile.
-    expect(notifications).toBe(0);
+    expect(notifications()).toBe(0);
   });
 
-  test.each([
-    ['the raw archive is missing', 'Chýba súbor s dátami. Skontrolujte pripojenie na internet.'],
-    ['no configuration is held', 'Chýba konfigurácia aplikácie za účelom dešifrovania.'],
-  ])('%s: the decoder says so and nothing is kept', async (name, message) => {
+  test.each<[string, (manager: AppStateManager) => Promise<unknown>, string]>([
+    [
+      'the raw archive is missing',
+      () => rm(ref.supportPath('cached_dataset.raw')),
+      'Chýba súbor s dátami. Skontrolujte pripojenie na internet.',
+    ],
+    [
+      'no configuration is held',
+      async (m) => (m.apiService.config = null),
+      'Chýba konfigurácia aplikácie za účelom dešifrovania.',
+    ],
+  ])('%s: the decoder says so and nothing is kept', async (_name, breakIt, message) => {
     const { manager } = await ref.startApp(pingSender);
-    if (name.startsWith('the raw')) await rm(ref.supportPath('cached_dataset.raw'));
-    else manager.apiService.config = null;
+    await breakIt(manager);
     expect(await manager.activateFromState(ref.groupState('g1'))).toEqual({ ok: false, message });
     expect([manager.currentGroupState, await saved(), pings]).toEqual([null, null, []]);
   });
@@ -97,13 +110,12 @@ describe('activateFromState', () => {
     // g1 counts as decoded from now on, so its files are not written again.
     await rm(ref.supportPath('data', 'groups', 'g1', 'participants.json'));
     await rm(ref.supportPath('data', 'global', 'trains.json'));
-    let notifications = 0;
-    manager.addListener(() => notifications++);
+    const notifications = countNotifications(manager);
     const result = await manager.activateFromState(ref.groupState('g1'));
     expect(result).toEqual({ ok: false, message: 'Chyba pri spracovaní dát pre skupinu.' });
     expect(manager.currentGroupState).toBeNull();
     expect(await saved()).toBeNull();
-    expect(notifications).toBe(1);
+    expect(notifications()).toBe(1);
     expect(
       logs.records.some((r) => r.name === 'APP_STATE' && r.message.startsWith('Error activating group state: ')),
     ).toBe(true);
