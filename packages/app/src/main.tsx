@@ -1,7 +1,9 @@
-import { SETTINGS_FILE_NAME } from '@orvek/core';
+import { AppLogger, SETTINGS_FILE_NAME } from '@orvek/core';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { createWebPlatform } from './platform/web';
+
+AppLogger.setDebugOutput(new URLSearchParams(location.search).has('debug'));
 
 // The one place that picks the browser platform.
 const platform = createWebPlatform();

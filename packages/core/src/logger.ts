@@ -26,7 +26,9 @@ const consoleSink: LogSink = (record) => {
 };
 
 let sink: LogSink = consoleSink;
-let debugSink: DebugSink = (line) => console.debug(line);
+// Debug lines go nowhere until a debug switch turns them on (`?debug` in the app, `--verbose` in the CLI).
+const silent: DebugSink = () => {};
+let debugSink: DebugSink = silent;
 
 /**
  * Tagged logging. Callers must never pass keys, seeds, tokens or decrypted
@@ -51,6 +53,10 @@ export const AppLogger = {
     const previous = sink;
     sink = next;
     return previous;
+  },
+  /** Sends debug lines to the developer console (on) or nowhere (off). */
+  setDebugOutput(on: boolean): void {
+    debugSink = on ? (line) => console.debug(line) : silent;
   },
   setDebugSink(next: DebugSink): DebugSink {
     const previous = debugSink;
