@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { Platform } from './platform/types';
 import { AppGatekeeper } from './screens/AppGatekeeper';
@@ -7,8 +7,7 @@ import { AppStateManager } from './services/app-state';
 import { loadDeploymentSettings, type SettingsResult } from './services/settings-loader';
 import { AppServicesProvider, type AppServices } from './state/app-context';
 import { NoticeHost } from './state/notices';
-
-const theme = createTheme({ typography: { button: { textTransform: 'none' } } });
+import { theme } from './theme';
 
 /** The root: settings first, then one manager for the whole run. */
 export function App({ platform, settingsUrl }: { platform: Platform; settingsUrl: string }) {
