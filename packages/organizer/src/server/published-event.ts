@@ -140,16 +140,17 @@ export class PublishedEvent {
 
   private async identity(): Promise<string> {
     const parts = await Promise.all([this.event.configPath, this.event.datasetPath].map(fileIdentity));
-    return parts.join('|');
+    return parts.map((part) => part ?? 'none').join('|');
   }
 }
 
-async function fileIdentity(path: string): Promise<string> {
+/** Changes whenever the file is replaced or written; null when there is none. */
+export async function fileIdentity(path: string): Promise<string | null> {
   try {
     const s = await stat(path, { bigint: true });
     return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
 }
