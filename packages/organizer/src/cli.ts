@@ -13,6 +13,10 @@ Commands:
   build SOURCES --out DIR [--server-url URL] [--wrap]   check, then build the dataset archive and settings into an event folder
   demo --out DIR [--start HH:MM]                        write the demo event's sources, first train at HH:MM (default: in 4 minutes)
   serve --event DIR [--app DIR] [--port N] [--host H]   serve an event and the built app
+
+Options:
+  --wrap      encrypt the whole archive once more under the event's final package key (kept in
+              SOURCES/secrets.json); a build without --wrap publishes an unwrapped archive
 `;
 
 export async function main(argv: string[]): Promise<number> {

@@ -7,7 +7,7 @@ import { readEventSources } from './event-sources';
 
 export interface BuildOptions {
   serverBaseUrl: string;
-  /** Wrap the whole archive under a final package key. */
+  /** Wrap the whole archive under the event's final package key; without it the archive is not wrapped. */
   wrap?: boolean;
   now?: Date;
 }
@@ -35,10 +35,11 @@ export async function buildDataset(
     sources.groups.map((g) => g.groupId),
     { wrap: options.wrap ?? false },
   );
+  const finalPackageKey = options.wrap ? secrets.finalPackageKey! : null;
   const raw = await writeDatasetArchive({
     appSecret: secrets.appSecret,
     globalSalt: secrets.globalSalt,
-    finalPackageKey: secrets.finalPackageKey ?? null,
+    finalPackageKey,
     globalFiles: sources.globalFiles,
     groups: sources.groups.map((g) => ({ ...g, groupSeed: secrets.groupSeeds[g.groupId]! })),
   });
@@ -49,7 +50,7 @@ export async function buildDataset(
     publishedAt,
     sha256hash,
     globalSalt: secrets.globalSalt,
-    finalPackageKey: secrets.finalPackageKey ?? null,
+    finalPackageKey,
   };
   // The archive lands first and the configuration that names it last, each by a
   // rename: the server switches to the new pair only once the configuration is in.
