@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseDeploymentSettings } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildDataset } from '../src/build/build-dataset';
 import { SECRETS_FILE } from '../src/build/event-secrets';
@@ -46,6 +48,16 @@ describe('orvek build', () => {
     await build();
     expect(await mode(secretsPath())).toBe(0o600);
     expect(await mode(event.settingsPath)).toBe(0o600);
+  });
+
+  test('settings.json carries the hash of the admin token, never the token; the secrets keep it for printing', async () => {
+    const { secrets } = await build();
+    const text = (await event.readSettings()).toString('utf8');
+    const settings = parseDeploymentSettings(JSON.parse(text));
+    expect(secrets.adminKey).toMatch(/^c9[0-9a-f]{382}$/);
+    expect(settings.adminKeyHash).toBe(createHash('sha256').update(Buffer.from(secrets.adminKey, 'hex')).digest('hex'));
+    expect(text).not.toContain(secrets.adminKey);
+    expect(Object.keys(JSON.parse(text))).not.toContain('adminKey');
   });
 
   test('--wrap wraps that build only; the key is kept for the next wrapped build', async () => {
