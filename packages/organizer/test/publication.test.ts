@@ -59,6 +59,17 @@ describe('republishing while phones download', { timeout: 30_000 }, () => {
     expect([sha256(reply.body), reply.headers['content-length']]).toEqual([before, String(reply.body.length)]);
   });
 
+  test('a phone that breaks off its download leaves the archive whole for the next one', async () => {
+    const hash = await configuredHash();
+    const connections = () => new Promise<number>((resolve) => server.server.getConnections((_e, n) => resolve(n)));
+    for (const method of ['GET', 'HEAD']) {
+      const cut = fetchRaw(`${url}/app/dataset`, { method, onResponse: (res) => res.destroy() });
+      await cut.catch(() => {});
+      await expect.poll(connections).toBe(0);
+    }
+    expect(sha256((await fetchRaw(`${url}/app/dataset`)).body)).toBe(hash);
+  });
+
   test('phones downloading while builds republish always get the archive of the configuration around them', async () => {
     let building = true;
     const builds = (async () => {

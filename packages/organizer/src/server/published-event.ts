@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { EventFolder } from '../event/event-folder';
+
+const CHUNK = 256 * 1024;
 
 /** An open archive file, closed when the snapshot that opened it and every download from it are done. */
 export class ArchiveFile {
@@ -24,9 +26,33 @@ export class ArchiveFile {
     if (this.holders === 0) void this.handle.close().catch(() => {});
   }
 
-  /** The whole file, by positional reads: streams from one handle do not disturb each other. */
+  /**
+   * The whole file, by positional reads: streams from one handle do not disturb
+   * each other, and ending or destroying a stream leaves the handle open (an
+   * fs.ReadStream would close it).
+   */
   stream(): Readable {
-    return this.handle.createReadStream({ start: 0, end: this.size - 1, autoClose: false });
+    const { handle, size } = this;
+    let position = 0;
+    return new Readable({
+      highWaterMark: CHUNK,
+      read() {
+        if (position >= size) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(Math.min(CHUNK, size - position));
+        handle.read(buffer, 0, buffer.length, position).then(
+          ({ bytesRead }) => {
+            if (this.destroyed) return;
+            if (bytesRead === 0) return void this.destroy(new Error('The archive file ended early'));
+            position += bytesRead;
+            this.push(buffer.subarray(0, bytesRead));
+          },
+          (error: unknown) => this.destroy(error as Error),
+        );
+      },
+    });
   }
 }
 
