@@ -84,6 +84,7 @@ export class PublishedEvent {
   private loading: { key: string; promise: Promise<void> } | null = null;
   private installed = 0;
   private started = 0;
+  private closed = false;
 
   constructor(private readonly event: EventFolder) {}
 
@@ -111,11 +112,13 @@ export class PublishedEvent {
   }
 
   close(): void {
+    this.closed = true;
     this.current?.archive?.release();
     this.current = null;
   }
 
   private async refresh(): Promise<void> {
+    if (this.closed) throw new Error('The server is closing');
     const key = await this.identity();
     if (this.current?.key === key) return;
     if (this.loading?.key !== key) {
@@ -125,13 +128,14 @@ export class PublishedEvent {
       this.loading = { key, promise };
     }
     await this.loading.promise;
+    if (this.current === null) throw new Error('The server is closing');
   }
 
   private async load(key: string): Promise<void> {
     const order = ++this.started;
     const next = await this.read(key);
     // Loads may finish out of order; an older one never replaces a newer one.
-    if (order < this.installed) {
+    if (order < this.installed || this.closed) {
       next.archive?.release();
       return;
     }
