@@ -99,6 +99,6 @@ describe('start-up in the browser', () => {
     await page.goto(server.url);
     await expect.poll(statusText).toBe('Nastavenia podujatia sú neplatné. Obráťte sa na organizátorov.');
     const detail = await page.getByText('Chybné položky:').textContent();
-    expect(detail).toBe('Chybné položky: appSecret, qrKey, adminKey, tileUrlTemplate, tileUserAgent');
+    expect(detail).toBe('Chybné položky: appSecret, qrKey, adminKeyHash, tileUrlTemplate, tileUserAgent');
   });
 });

@@ -129,7 +129,7 @@ function settingsFor(url: string) {
     serverBaseUrl: url,
     appSecret: '',
     qrKey: '00'.repeat(32),
-    adminKey: `c9${'00'.repeat(191)}`,
+    adminKeyHash: '00'.repeat(32),
     tileUrlTemplate: 'https://tiles.invalid/{z}/{x}/{y}.png',
     tileUserAgent: 'bench',
   };

@@ -58,8 +58,8 @@ describe('deployment settings', () => {
     ],
     [
       'a malformed file and no cache',
-      () => serve({ ...good, qrKey: 'short', adminKey: 1 }),
-      { ok: false, reason: 'malformed', fields: ['qrKey', 'adminKey'] },
+      () => serve({ ...good, qrKey: 'short', adminKeyHash: 1 }),
+      { ok: false, reason: 'malformed', fields: ['qrKey', 'adminKeyHash'] },
     ],
   ])('%s', async (_name, setUp, result) => {
     setUp();

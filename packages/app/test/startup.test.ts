@@ -188,7 +188,7 @@ describe('the manager', () => {
   test('settings never reach the log', async () => {
     const settings = testSettings(await deadUrl());
     await startGate(settings.serverBaseUrl);
-    for (const secret of [settings.appSecret, settings.qrKey, settings.adminKey]) {
+    for (const secret of [settings.appSecret, settings.qrKey, settings.adminKeyHash]) {
       expect(logs.all()).not.toContain(secret);
     }
   });

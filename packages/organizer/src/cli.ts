@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { AppLogger } from '@orvek/core';
 import { generateDemoSources } from '../../../demo/generate';
 import { buildDataset } from './build/build-dataset';
 import { checkEventSources, formatProblem } from './check/check-event';
@@ -13,10 +14,18 @@ Commands:
   build SOURCES --out DIR [--server-url URL] [--wrap]   check, then build the dataset archive and settings into an event folder
   demo --out DIR [--start HH:MM]                        write the demo event's sources, first train at HH:MM (default: in 4 minutes)
   serve --event DIR [--app DIR] [--port N] [--host H]   serve an event and the built app
+
+Options:
+  --verbose   also print debug lines (anywhere on the command line, for any command)
+  --wrap      encrypt the whole archive once more under the event's final package key (kept in
+              SOURCES/secrets.json); a build without --wrap publishes an unwrapped archive
 `;
 
 export async function main(argv: string[]): Promise<number> {
-  const [command, ...rest] = argv;
+  const end = argv.includes('--') ? argv.indexOf('--') : argv.length;
+  const verbose = argv.slice(0, end).includes('--verbose');
+  if (verbose) AppLogger.setDebugOutput(true);
+  const [command, ...rest] = argv.filter((arg, i) => i >= end || arg !== '--verbose');
   switch (command) {
     case 'check':
       return check(rest);

@@ -5,7 +5,7 @@ export function testSettings(serverBaseUrl: string): DeploymentSettings {
     serverBaseUrl,
     appSecret: 'a1'.repeat(32),
     qrKey: '0f'.repeat(32),
-    adminKey: `c9${'5a'.repeat(191)}`,
+    adminKeyHash: '3c'.repeat(32),
     tileUrlTemplate: 'https://tiles.invalid/{z}/{x}/{y}.png',
     tileUserAgent: 'test.orvek',
   };

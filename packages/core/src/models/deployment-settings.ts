@@ -8,8 +8,11 @@ export interface DeploymentSettings {
   appSecret: string;
   /** 64 hexadecimal characters: the AES-256 key of QR payloads. */
   qrKey: string;
-  /** 384 hexadecimal characters: the 192-byte admin-mode token. */
-  adminKey: string;
+  /**
+   * SHA-256 of the 192-byte admin-mode token, 64 hexadecimal characters: the phone
+   * recognises the admin code without holding what it takes to make one.
+   */
+  adminKeyHash: string;
   /** XYZ tile URL with {z}, {x} and {y}. */
   tileUrlTemplate: string;
   /** Identifies the app to the tile server. */
@@ -32,7 +35,7 @@ const RULES: Record<keyof DeploymentSettings, (value: string) => boolean> = {
   serverBaseUrl: (v) => /^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(v),
   appSecret: (v) => HEX(64).test(v),
   qrKey: (v) => HEX(64).test(v),
-  adminKey: (v) => HEX(384).test(v),
+  adminKeyHash: (v) => HEX(64).test(v),
   tileUrlTemplate: (v) => /^https?:\/\//.test(v) && ['{z}', '{x}', '{y}'].every((p) => v.includes(p)),
   tileUserAgent: (v) => v.trim().length > 0,
 };

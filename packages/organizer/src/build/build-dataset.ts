@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
 import { writeDatasetArchive } from '@orvek/core';
 import { writeDeploymentSettings } from '../event/deployment-settings';
 import type { EventFolder } from '../event/event-folder';
@@ -8,7 +7,7 @@ import { readEventSources } from './event-sources';
 
 export interface BuildOptions {
   serverBaseUrl: string;
-  /** Wrap the whole archive under a final package key. */
+  /** Wrap the whole archive under the event's final package key; without it the archive is not wrapped. */
   wrap?: boolean;
   now?: Date;
 }
@@ -36,10 +35,11 @@ export async function buildDataset(
     sources.groups.map((g) => g.groupId),
     { wrap: options.wrap ?? false },
   );
+  const finalPackageKey = options.wrap ? secrets.finalPackageKey! : null;
   const raw = await writeDatasetArchive({
     appSecret: secrets.appSecret,
     globalSalt: secrets.globalSalt,
-    finalPackageKey: secrets.finalPackageKey ?? null,
+    finalPackageKey,
     globalFiles: sources.globalFiles,
     groups: sources.groups.map((g) => ({ ...g, groupSeed: secrets.groupSeeds[g.groupId]! })),
   });
@@ -50,12 +50,21 @@ export async function buildDataset(
     publishedAt,
     sha256hash,
     globalSalt: secrets.globalSalt,
-    finalPackageKey: secrets.finalPackageKey ?? null,
+    finalPackageKey,
   };
+  // The archive lands first and the configuration that names it last, each by a
+  // rename: the server switches to the new pair only once the configuration is in.
   await event.ensure();
-  await writeFile(event.datasetPath, raw);
+  await event.writeArchive(raw, sha256hash);
+  await writeDeploymentSettings(event, secrets, options.serverBaseUrl);
   const config = (await event.readConfigJson()) ?? { active: false, activeAt: null };
   await event.writeJson(event.configPath, { ...config, dataset: descriptor });
-  await writeDeploymentSettings(event, secrets, options.serverBaseUrl);
+  await event.pruneArchives([sha256hash, ...previousHash(config)]);
   return { descriptor, secrets };
+}
+
+/** The archive the replaced configuration named: phones that just fetched it still download it. */
+function previousHash(config: Record<string, unknown>): string[] {
+  const dataset = config.dataset as { sha256hash?: unknown } | null | undefined;
+  return typeof dataset?.sha256hash === 'string' ? [dataset.sha256hash] : [];
 }

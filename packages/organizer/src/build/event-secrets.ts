@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { chmod, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../event/atomic-file';
 
 /** Everything secret about one event; lives beside its sources, never in git, never printed. */
 export interface EventSecrets {
@@ -9,7 +10,7 @@ export interface EventSecrets {
   qrKey: string;
   adminKey: string;
   globalSalt: string;
-  /** Present when the whole archive is wrapped in one more layer. */
+  /** Made by the first build with --wrap and kept; only builds with --wrap use it. */
   finalPackageKey?: string;
   /** Group id → seed. */
   groupSeeds: Record<string, string>;
@@ -21,7 +22,8 @@ const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
 /**
  * Reads the event's secrets, making whatever is missing: the event-wide keys
- * once, a seed for each new group, a final package key when asked for.
+ * once, a seed for each new group, a final package key when asked for. The
+ * file is readable by its owner only, whatever its mode was before.
  */
 export async function ensureEventSecrets(
   sourcesDir: string,
@@ -42,7 +44,9 @@ export async function ensureEventSecrets(
   if (finalKey !== undefined) secrets.finalPackageKey = finalKey;
   for (const id of groupIds) secrets.groupSeeds[id] ??= hex(16);
   if (JSON.stringify(secrets) !== JSON.stringify(existing)) {
-    await writeFile(path, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+    await writeFileAtomic(path, `${JSON.stringify(secrets, null, 2)}\n`, 0o600);
+  } else if (((await stat(path)).mode & 0o777) !== 0o600) {
+    await chmod(path, 0o600);
   }
   return secrets;
 }

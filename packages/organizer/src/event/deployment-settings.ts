@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { DeploymentSettings } from '@orvek/core';
 import type { EventSecrets } from '../build/event-secrets';
 import type { EventFolder } from './event-folder';
@@ -5,7 +6,10 @@ import type { EventFolder } from './event-folder';
 export const DEFAULT_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_TILE_USER_AGENT = 'sk.orvek.app';
 
-/** The settings file the app reads at start: the event's keys and where its server is. */
+/**
+ * The settings file the app reads at start: the event's keys and where its server is.
+ * The admin token itself stays in the secrets (for printing its code); phones get its hash.
+ */
 export async function writeDeploymentSettings(
   event: EventFolder,
   secrets: EventSecrets,
@@ -15,10 +19,15 @@ export async function writeDeploymentSettings(
     serverBaseUrl: serverBaseUrl.replace(/\/+$/, ''),
     appSecret: secrets.appSecret,
     qrKey: secrets.qrKey,
-    adminKey: secrets.adminKey,
+    adminKeyHash: adminKeyHash(secrets.adminKey),
     tileUrlTemplate: process.env.ORVEK_TILE_URL_TEMPLATE ?? DEFAULT_TILE_URL_TEMPLATE,
     tileUserAgent: process.env.ORVEK_TILE_USER_AGENT ?? DEFAULT_TILE_USER_AGENT,
   };
   await event.writeJson(event.settingsPath, settings);
   return settings;
+}
+
+/** SHA-256 of the admin token's bytes (not of its hex text), in lowercase hex. */
+export function adminKeyHash(adminKey: string): string {
+  return createHash('sha256').update(Buffer.from(adminKey, 'hex')).digest('hex');
 }

@@ -1,60 +1,174 @@
-import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import { errorText } from '@orvek/core';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
+import { fileIdentity, PublishedEvent } from './published-event';
+import { matchesIfNoneMatch, Representation, sendRepresentation } from './representation';
+import { AppFiles } from './static-files';
+
+export interface ServerLimits {
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included: a client trickling its body is closed. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond this are refused, so open files remain for the requests being served. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  // Long enough for a phone whose download stalls in a tunnel.
+  idleTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 512,
+};
 
 export interface ServerOptions {
   event: EventFolder;
   /** The built app; served at the root when given. */
   appDir?: string;
   logger?: boolean;
+  limits?: Partial<ServerLimits>;
+  /** Where the details of failed requests go (never to the client); standard error by default. */
+  logError?: (line: string) => void;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The reference server: the app, its settings, and the exchanges the app relies on. */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { event } = options;
-  const app = Fastify({ logger: options.logger ?? false });
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const app = Fastify({
+    logger: options.logger ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // HEAD is answered by each route itself, without reading the body.
+    exposeHeadRoutes: false,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // Node checks the two timeouts above only this often.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    frameworkErrors: (error, _request, reply) => {
+      plainText(reply, error.statusCode ?? 400);
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  const published = new PublishedEvent(event);
+  app.addHook('onClose', async () => published.close());
+
+  app.setNotFoundHandler((_request, reply) => plainText(reply, 404));
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) logError(`${request.method} ${request.url} failed: ${errorText(error)}`);
+    plainText(reply, status);
+  });
 
   // The app may be served from elsewhere than the API.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url === '/app' || request.url.startsWith('/app/')) {
+    const path = request.url.split('?')[0]!;
+    if (path === '/app' || path.startsWith('/app/')) {
       reply.header('access-control-allow-origin', '*');
       reply.header('access-control-allow-headers', 'content-type, authorization, x-group-id');
       reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
     }
   });
+  app.options('/app', async (_request, reply) => reply.code(204).send());
   app.options('/app/*', async (_request, reply) => reply.code(204).send());
 
-  app.get('/app', async (_request, reply) => {
-    if (!event.hasConfig()) return reply.code(404).send({ error: 'no configuration published' });
-    reply.header('cache-control', 'no-store');
-    return reply.type('application/json; charset=utf-8').send(await event.readConfig());
+  const configs = new WeakMap<Buffer, Representation>();
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/app',
+    handler: async (request, reply) => {
+      const { config } = await published.snapshot();
+      if (config === null) return plainText(reply, 404);
+      let representation = configs.get(config);
+      if (!representation) configs.set(config, (representation = new Representation(config, true)));
+      reply.header('cache-control', 'no-store');
+      return sendRepresentation(request, reply, representation, JSON_TYPE);
+    },
   });
 
-  app.get('/app/dataset', async (_request, reply) => {
-    if (!existsSync(event.datasetPath)) return reply.code(404).send({ error: 'no dataset published' });
-    reply.header('cache-control', 'no-store');
-    reply.header('content-length', (await stat(event.datasetPath)).size);
-    return reply.type('application/octet-stream').send(createReadStream(event.datasetPath));
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/app/dataset',
+    handler: async (request, reply) => {
+      const lease = await published.lease();
+      const { archive } = lease.snapshot;
+      if (archive === null) {
+        lease.release();
+        return plainText(reply, 404);
+      }
+      const etag = `"${archive.sha256hash}"`;
+      reply.header('cache-control', 'no-store').header('etag', etag);
+      if (matchesIfNoneMatch(request, etag)) {
+        lease.release();
+        return reply.code(304).send();
+      }
+      reply.header('content-length', archive.size).type('application/octet-stream');
+      if (request.method === 'HEAD' || archive.size === 0) {
+        lease.release();
+        return reply.send(request.method === 'HEAD' ? undefined : Buffer.alloc(0));
+      }
+      // The download reads the file this snapshot opened to its end, whatever is published meanwhile.
+      const body = archive.stream();
+      body.once('close', lease.release).once('end', lease.release).once('error', lease.release);
+      reply.raw.once('close', () => {
+        if (!body.readableEnded) body.destroy();
+        lease.release();
+      });
+      return reply.send(body);
+    },
   });
 
-  app.get('/settings.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return reply.type('application/json; charset=utf-8').send(await event.readSettings());
+  let settings: { identity: string; representation: Representation } | null = null;
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/settings.json',
+    handler: async (request, reply) => {
+      const identity = await fileIdentity(event.settingsPath);
+      if (identity === null) return plainText(reply, 404);
+      if (settings?.identity !== identity) {
+        settings = { identity, representation: new Representation(await readFile(event.settingsPath), true) };
+      }
+      reply.header('cache-control', 'no-store');
+      return sendRepresentation(request, reply, settings.representation, JSON_TYPE);
+    },
   });
 
   if (options.appDir && existsSync(options.appDir)) {
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      prefix: '/',
-      setHeaders: (reply, path) => {
-        // The service worker and the page must be re-checked so updates arrive.
-        if (/(sw\.js|index\.html|registerSW\.js|manifest\.webmanifest)$/.test(path)) {
-          reply.header('cache-control', 'no-cache');
-        }
+    const files = await AppFiles.open(options.appDir);
+    void files.precompress().catch((error: unknown) => logError(`Precompressing the app failed: ${errorText(error)}`));
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      handler: async (request, reply) => {
+        const file = await files.find(request.url);
+        if (file === null) return plainText(reply, 404);
+        reply.header('cache-control', file.cacheControl).header('x-content-type-options', 'nosniff');
+        return sendRepresentation(request, reply, file.representation, file.contentType);
       },
     });
   }
   return app;
+}
+
+/** A bare status text: error replies never carry paths or other details. */
+function plainText(reply: FastifyReply, status: number): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(STATUS_CODES[status] ?? 'Error');
 }

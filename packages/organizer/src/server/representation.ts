@@ -1,0 +1,113 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) =>
+    promisify(brotliCompress)(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body) => promisify(gzip)(body, { level: constants.Z_BEST_COMPRESSION }),
+};
+
+/**
+ * One body as served, with its compressed forms made once (in zlib's thread
+ * pool) and kept. A compressed form that is not smaller is not used.
+ */
+export class Representation {
+  /** Strong validator of the identity body; each encoding gets its own suffix. */
+  readonly etag: string;
+  private readonly variants = new Map<Encoding, Promise<Buffer | null>>();
+  private readonly ready = new Map<Encoding, Buffer | null>();
+
+  constructor(
+    readonly body: Buffer,
+    readonly compressible: boolean,
+  ) {
+    this.etag = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  }
+
+  /** Starts making the compressed forms. */
+  prepare(): Promise<unknown> {
+    return Promise.all((['br', 'gzip'] as const).map((encoding) => this.variant(encoding)));
+  }
+
+  variant(encoding: Encoding): Promise<Buffer | null> {
+    let pending = this.variants.get(encoding);
+    if (!pending) {
+      pending = compressors[encoding](this.body).then(
+        (compressed) => (compressed.length < this.body.length ? compressed : null),
+        () => null,
+      );
+      pending.then((compressed) => this.ready.set(encoding, compressed));
+      this.variants.set(encoding, pending);
+    }
+    return pending;
+  }
+
+  /**
+   * The body for a client that accepts `accepted` (best first): a compressed form
+   * that is ready, else gzip (fast to make), else the identity body.
+   */
+  async choose(accepted: Encoding[]): Promise<{ encoding: Encoding | null; body: Buffer }> {
+    if (!this.compressible || this.body.length === 0) return { encoding: null, body: this.body };
+    for (const encoding of accepted) {
+      const compressed = this.ready.get(encoding);
+      if (compressed) return { encoding, body: compressed };
+    }
+    const fallback = accepted.includes('gzip') ? 'gzip' : accepted[0];
+    if (fallback === undefined) return { encoding: null, body: this.body };
+    const compressed = await this.variant(fallback);
+    return compressed ? { encoding: fallback, body: compressed } : { encoding: null, body: this.body };
+  }
+}
+
+/** The encodings an Accept-Encoding header allows, brotli before gzip; q=0 refuses one. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  const quality = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    quality.set(name, q ? Number(q[1]) : 1);
+  }
+  const allows = (encoding: Encoding) => (quality.get(encoding) ?? quality.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(allows);
+}
+
+/** Whether If-None-Match names this validator (or is "*"). */
+export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
+
+/**
+ * Sends a representation: negotiated encoding, Vary, a strong ETag per
+ * encoding, 304 when the client holds it already.
+ */
+export async function sendRepresentation(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  representation: Representation,
+  contentType: string,
+): Promise<FastifyReply> {
+  if (representation.compressible) reply.header('vary', 'accept-encoding');
+  const { encoding, body } = await representation.choose(acceptedEncodings(request.headers['accept-encoding']));
+  const etag = `"${representation.etag}${encoding ? `-${encoding}` : ''}"`;
+  reply.header('etag', etag);
+  if (matchesIfNoneMatch(request, etag)) return reply.code(304).send();
+  if (encoding) reply.header('content-encoding', encoding);
+  reply.header('content-length', body.length).type(contentType);
+  return reply.send(request.method === 'HEAD' ? undefined : body);
+}
