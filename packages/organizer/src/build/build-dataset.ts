@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { writeDatasetArchive } from '@orvek/core';
 import { writeDeploymentSettings } from '../event/deployment-settings';
 import type { EventFolder } from '../event/event-folder';
+import { writePingTokens } from '../pings/ping-tokens';
 import { ensureEventSecrets, type EventSecrets } from './event-secrets';
 import { readEventSources } from './event-sources';
 
@@ -57,5 +58,6 @@ export async function buildDataset(
   const config = (await event.readConfigJson()) ?? { active: false, activeAt: null };
   await event.writeJson(event.configPath, { ...config, dataset: descriptor });
   await writeDeploymentSettings(event, secrets, options.serverBaseUrl);
+  await writePingTokens(event, secrets);
   return { descriptor, secrets };
 }

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
+import { pingRoutes } from './ping-routes';
 
 export interface ServerOptions {
   event: EventFolder;
@@ -38,6 +39,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     reply.header('content-length', (await stat(event.datasetPath)).size);
     return reply.type('application/octet-stream').send(createReadStream(event.datasetPath));
   });
+
+  await app.register(pingRoutes, { event });
 
   app.get('/settings.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
