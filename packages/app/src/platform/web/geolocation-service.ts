@@ -15,9 +15,11 @@ export const PERMISSION_LOST_TEXT = 'Location permissions are denied.';
  * given, so it reads as denied (asking again is allowed); "denied" is the
  * user's block, which only the site settings lift, so it reads as denied forever.
  *
- * The web has no "location service enabled" and no on/off stream: a position
- * error saying no position is available stands for "disabled", and a
- * permission turning to granted for "enabled".
+ * The web has no "location service enabled" and no on/off stream. "No
+ * position available" is not taken for a switched-off service: browsers
+ * report it for every lost fix (a tunnel, a changed source) and the watch
+ * goes on by itself, whereas "disabled" would end tracking. A permission
+ * turning to granted counts as "enabled".
  */
 export class GeolocationService implements LocationService {
   private readonly serviceListeners = new Set<(status: LocationServiceStatus) => void>();
@@ -77,9 +79,8 @@ export class GeolocationService implements LocationService {
         onPosition({ ...point, accuracyMeters: position.coords.accuracy });
       },
       (error) => {
+        // Other errors (no fix for now, a timeout) leave the watch running.
         if (error.code === error.PERMISSION_DENIED) onError(new Error(PERMISSION_LOST_TEXT));
-        else if (error.code === error.POSITION_UNAVAILABLE) this.emitService('disabled');
-        // A timeout only means no fix yet; the watch keeps trying.
       },
       { enableHighAccuracy: request.highAccuracy, maximumAge: 0 },
     );
