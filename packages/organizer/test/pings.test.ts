@@ -12,6 +12,7 @@ import type { EventSecrets } from '../src/build/event-secrets';
 import { EventFolder } from '../src/event/event-folder';
 import { pingsCommand } from '../src/pings/pings-command';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
+import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 
@@ -223,5 +224,25 @@ describe('the ping database', () => {
     expect(await pingsCommand([empty], (t) => (text += t))).toBe(0);
     expect([text, existsSync(join(empty, 'pings.sqlite'))]).toEqual(['No pings received.\n', false]);
     await rm(empty, { recursive: true });
+  });
+});
+
+describe('the token file', () => {
+  test('a rebuilt event is noticed after the recheck interval, not before', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-tokens-')));
+    let now = 0;
+    const checker = new PingTokenChecker(join(folder.root, 'ping-tokens.json'), 1000, () => now);
+    const base = { appSecret: 'a1'.repeat(32), qrKey: '', adminKey: '', globalSalt: '' };
+    const token = (seed: string) => deriveGroupToken(base.appSecret, seed);
+    expect(checker.isValid('g1', await token('s1'))).toBe(false);
+    await writePingTokens(folder, { ...base, groupSeeds: { g1: 's1' } });
+    now = 999;
+    expect(checker.isValid('g1', await token('s1'))).toBe(false);
+    now = 1000;
+    expect(checker.isValid('g1', await token('s1'))).toBe(true);
+    await writePingTokens(folder, { ...base, groupSeeds: { g1: 's2' } });
+    now = 2000;
+    expect([checker.isValid('g1', await token('s1')), checker.isValid('g1', await token('s2'))]).toEqual([false, true]);
+    await rm(folder.root, { recursive: true });
   });
 });

@@ -16,7 +16,8 @@ export interface GroupLatest extends PingRecord {
 
 /** Where accepted pings go. */
 export interface PingStore {
-  add(ping: PingRecord): void;
+  /** Resolves once the ping is committed. */
+  add(ping: PingRecord): Promise<void>;
   /** The newest ping of each group, by group id. */
   latestByGroup(): GroupLatest[];
   /** One group's pings, oldest first. */
@@ -60,6 +61,7 @@ const COLUMNS = `received_at AS receivedAt, group_id AS groupId, reason, lat, lo
 /** Pings in one SQLite file in the event folder, in WAL mode so the CLI can read while the server writes. */
 export class SqlitePingStore implements PingStore {
   private readonly insert: Database.Statement;
+  private pending: { ping: PingRecord; done: () => void; failed: (error: unknown) => void }[] = [];
 
   private constructor(private readonly db: Database.Database) {
     this.insert = db.prepare(
@@ -105,8 +107,26 @@ export class SqlitePingStore implements PingStore {
     return new SqlitePingStore(db);
   }
 
-  add(ping: PingRecord): void {
-    this.insert.run(ping);
+  /**
+   * Pings that arrive together are committed in one transaction at the end of
+   * this turn of the event loop; each caller hears back only after the commit.
+   */
+  add(ping: PingRecord): Promise<void> {
+    return new Promise((done, failed) => {
+      if (this.pending.push({ ping, done, failed }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.db.transaction(() => batch.forEach(({ ping }) => this.insert.run(ping)))();
+    } catch (error) {
+      batch.forEach(({ failed }) => failed(error));
+      return;
+    }
+    batch.forEach(({ done }) => done());
   }
 
   latestByGroup(): GroupLatest[] {
@@ -123,6 +143,7 @@ export class SqlitePingStore implements PingStore {
   }
 
   close(): void {
+    if (this.pending.length > 0) this.flush();
     this.db.close();
   }
 }

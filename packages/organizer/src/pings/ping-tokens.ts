@@ -33,10 +33,16 @@ export async function writePingTokens(event: EventFolder, secrets: EventSecrets)
 /** Checks bearer tokens against the event's token file, re-read whenever it changes. */
 export class PingTokenChecker {
   private loadedStamp = '';
+  private checkedAt = Number.NEGATIVE_INFINITY;
   private digests = new Map<string, Buffer>();
   private readonly filler = Buffer.alloc(32);
 
-  constructor(private readonly path: string) {}
+  /** A rebuilt event is noticed within `recheckMs`; the file is not looked at on every ping. */
+  constructor(
+    private readonly path: string,
+    private readonly recheckMs = 1000,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** True only for the group's own token; unknown groups take as long as wrong tokens. */
   isValid(groupId: string, token: string): boolean {
@@ -47,7 +53,14 @@ export class PingTokenChecker {
   }
 
   private current(): Map<string, Buffer> {
-    if (!existsSync(this.path)) return new Map();
+    const now = this.now();
+    if (now - this.checkedAt < this.recheckMs) return this.digests;
+    this.checkedAt = now;
+    if (!existsSync(this.path)) {
+      this.digests = new Map();
+      this.loadedStamp = '';
+      return this.digests;
+    }
     const info = statSync(this.path);
     const stamp = `${info.mtimeMs}:${info.size}:${info.ino}`;
     if (stamp !== this.loadedStamp) {

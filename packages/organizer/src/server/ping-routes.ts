@@ -44,12 +44,14 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
     },
     async (request, reply) => {
       const groupId = request.headers['x-group-id'] as string;
+      let ping;
       try {
-        store.add(parsePingBody(request.body, groupId, now()));
+        ping = parsePingBody(request.body, groupId, now());
       } catch (error) {
         if (error instanceof PingBodyError) return reply.code(400).send({ error: error.message });
         throw error;
       }
+      await store.add(ping);
       return reply.code(200).send({ ok: true });
     },
   );
