@@ -1,4 +1,3 @@
-import { GeometryUtils, type GeoPoint } from '@orvek/core';
 import type {
   LocationPermission,
   LocationService,
@@ -7,6 +6,7 @@ import type {
   PositionRequest,
   PositionSubscription,
 } from '../types';
+import { DistanceFilter } from './geolocation-filter';
 
 export const PERMISSION_LOST_TEXT = 'Location permissions are denied.';
 
@@ -69,14 +69,12 @@ export class GeolocationService implements LocationService {
     onPosition: (position: PositionFix) => void,
     onError: (error: Error) => void,
   ): PositionSubscription {
-    let last: GeoPoint | null = null;
+    // Browsers have no distance filter of their own.
+    const filter = new DistanceFilter(request.distanceFilterMeters);
     const id = navigator.geolocation.watchPosition(
       (position) => {
         const point = { lat: position.coords.latitude, lon: position.coords.longitude };
-        // Browsers have no distance filter of their own.
-        if (last !== null && GeometryUtils.distanceInMeters(last, point) < request.distanceFilterMeters) return;
-        last = point;
-        onPosition({ ...point, accuracyMeters: position.coords.accuracy });
+        if (filter.accept(point)) onPosition({ ...point, accuracyMeters: position.coords.accuracy });
       },
       (error) => {
         // Other errors (no fix for now, a timeout) leave the watch running.
