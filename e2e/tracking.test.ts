@@ -29,6 +29,9 @@ const nudge = (p: { latitude: number; longitude: number; accuracy: number }) => 
   latitude: p.latitude + 0.0004,
 });
 
+/** The page, the server and the database answer at the machine's pace. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 const browser = useChromium();
 let server: EventServer;
 let sources: string;
@@ -105,31 +108,29 @@ async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
 
 test('along the route: stations and track move the progress, and the server stores the pings', async () => {
   await openPhone('modri', at('09:10'), station('ba'));
-  await expect.poll(() => pings('modri')).toEqual([['appStart', 0, 0]]);
-  await expect.poll(activeWatches).toBe(1);
+  await poll(() => pings('modri')).toEqual([['appStart', 0, 0]]);
+  await poll(activeWatches).toBe(1);
 
   // Into the Pezinok circle (ride 0, stop 4): progress moves, but less than a minute since the last ping.
   await context.setGeolocation(station('pk'));
-  await expect.poll(storedProgress).toEqual([0, 4]);
+  await poll(storedProgress).toEqual([0, 4]);
   await page.clock.fastForward(61_000);
   await context.setGeolocation(nudge(station('pk')));
-  await expect
-    .poll(() => pings('modri'))
-    .toEqual([
-      ['appStart', 0, 0],
-      ['gpsFix', 0, 4],
-    ]);
+  await poll(() => pings('modri')).toEqual([
+    ['appStart', 0, 0],
+    ['gpsFix', 0, 4],
+  ]);
 
   // Quiet for seven minutes: the timer pings.
   await page.clock.fastForward('07:00');
-  await expect.poll(() => pings('modri').at(-1)).toEqual(['periodic', 0, 4]);
+  await poll(() => pings('modri').at(-1)).toEqual(['periodic', 0, 4]);
 
   // On the track from Trnava, which counts from 09:18: the next ride.
   await context.setGeolocation(between('tt', 'lp'));
-  await expect.poll(storedProgress).toEqual([1, 0]);
+  await poll(storedProgress).toEqual([1, 0]);
   await page.clock.fastForward(61_000);
   await context.setGeolocation(nudge(between('tt', 'lp')));
-  await expect.poll(() => pings('modri').at(-1)).toEqual(['gpsFix', 1, 0]);
+  await poll(() => pings('modri').at(-1)).toEqual(['gpsFix', 1, 0]);
 
   // Background tracking is on by default: a hidden page keeps its stream requested.
   await setVisibility('hidden');
@@ -149,13 +150,13 @@ test('along the route: stations and track move the progress, and the server stor
 
 test('without background tracking a hidden page stops tracking and a visible one catches up', async () => {
   await openPhone('zeleni', at('09:10'), station('ba'), { 'orvek.isBackgroundTrackingEnabled': 'false' });
-  await expect.poll(storedProgress).toEqual([0, 0]);
-  await expect.poll(activeWatches).toBe(1);
+  await poll(storedProgress).toEqual([0, 0]);
+  await poll(activeWatches).toBe(1);
 
   await setVisibility('hidden');
-  await expect.poll(activeWatches).toBe(0);
+  await poll(activeWatches).toBe(0);
   await context.setGeolocation(station('pk'));
   await setVisibility('visible');
-  await expect.poll(activeWatches).toBe(1);
-  await expect.poll(storedProgress).toEqual([0, 4]);
+  await poll(activeWatches).toBe(1);
+  await poll(storedProgress).toEqual([0, 4]);
 });
