@@ -4,6 +4,7 @@ import type { Platform } from './platform/types';
 import { AppGatekeeper } from './screens/AppGatekeeper';
 import { SettingsErrorScreen } from './screens/SettingsErrorScreen';
 import { AppStateManager } from './services/app-state';
+import { LocationTrackingProvider } from './services/location-service';
 import { loadDeploymentSettings, type SettingsResult } from './services/settings-loader';
 import { AppServicesProvider, type AppServices } from './state/app-context';
 import { NoticeHost } from './state/notices';
@@ -19,15 +20,22 @@ export function App({ platform, settingsUrl }: { platform: Platform; settingsUrl
     let cancelled = false;
     void loadDeploymentSettings(platform, settingsUrl).then((result) => {
       if (cancelled) return;
-      if (result.ok) setServices({ platform, manager: new AppStateManager(platform, result.settings) });
-      else setFailure(result);
+      if (!result.ok) return setFailure(result);
+      const manager = new AppStateManager(platform, result.settings);
+      setServices({ platform, manager, tracking: new LocationTrackingProvider(manager) });
     });
     return () => {
       cancelled = true;
     };
   }, [platform, settingsUrl, attempt]);
 
-  useEffect(() => () => services?.manager.dispose(), [services]);
+  useEffect(
+    () => () => {
+      if (services?.tracking instanceof LocationTrackingProvider) services.tracking.dispose();
+      services?.manager.dispose();
+    },
+    [services],
+  );
 
   return (
     <ThemeProvider theme={theme}>

@@ -68,3 +68,7 @@ export {
   TrainGeofenceFeature,
   RouteGeofences,
 } from './models/geofence-models';
+export { parseTrainTime, recalculateRouteIndices, RIDE_WINDOW_MS } from './utils/route-progress';
+export type { RideTiming, RouteIndices } from './utils/route-progress';
+export { LocationTrackingStatus } from './models/tracking-state';
+export type { LocationTrackingStatusFields } from './models/tracking-state';

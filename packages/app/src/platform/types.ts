@@ -52,6 +52,51 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
+  /** As far as the device can tell; a browser only knows whether it has a location API at all. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** True where the platform has no notification permission to ask for. */
+  checkNotificationPermission(): Promise<boolean>;
+  requestNotificationPermission(): Promise<boolean>;
+  /** Starts a position stream; positions and errors arrive until the subscription is cancelled. */
+  watchPosition(
+    request: PositionRequest,
+    onPosition: (position: PositionFix) => void,
+    onError: (error: Error) => void,
+  ): PositionSubscription;
+  /** Location service switched on or off; returns the unsubscribe function. */
+  onServiceStatusChange(listener: (status: LocationServiceStatus) => void): () => void;
+}
+
+export type LocationServiceStatus = 'enabled' | 'disabled';
+
+/** One fix: WGS84 degrees and horizontal accuracy in metres. */
+export interface PositionFix {
+  lat: number;
+  lon: number;
+  accuracyMeters: number;
+}
+
+/** Keeps a position stream alive in the background, shown while it runs. */
+export interface ForegroundNotification {
+  title: string;
+  text: string;
+  channelName: string;
+  icon: string;
+  wifiLock: boolean;
+  wakeLock: boolean;
+  ongoing: boolean;
+}
+
+export interface PositionRequest {
+  highAccuracy: boolean;
+  /** Minimum movement between two delivered fixes, metres. */
+  distanceFilterMeters: number;
+  /** Null: foreground only. */
+  foregroundNotification: ForegroundNotification | null;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
 }
 
 export type LifecycleState = 'resumed' | 'paused';
@@ -90,4 +135,30 @@ export interface Platform {
   location: LocationService;
   lifecycle: AppLifecycle;
   files: FileStore;
+  device: DeviceInfo;
+  battery: Battery;
+}
+
+/** What the device says about itself; empty texts where it says nothing. */
+export interface DeviceDescription {
+  model: string;
+  /** The hardware design name. */
+  id: string;
+  /** The user-visible device name. */
+  name: string;
+}
+
+export interface DeviceInfo {
+  describe(): Promise<DeviceDescription>;
+}
+
+export type BatteryStateName = 'full' | 'charging' | 'connectedNotCharging' | 'discharging' | 'unknown';
+
+/** Level where the platform cannot read one: outside 0 to 100, so a server can tell it from a real level. */
+export const UNKNOWN_BATTERY_LEVEL = -1;
+
+export interface Battery {
+  /** Percent, 0 to 100, or `UNKNOWN_BATTERY_LEVEL`. */
+  level(): Promise<number>;
+  state(): Promise<BatteryStateName>;
 }

@@ -6,8 +6,11 @@ import {
   sha256,
   type DeploymentSettings,
   type GroupState,
+  type LocationTrackingStatus,
 } from '@orvek/core';
 import type { Platform } from '../platform/types';
+import type { PingReason } from './app-state';
+import { buildPingRequest } from './status-ping';
 import { DatasetDecoderService } from './dataset-decoder-service';
 import { GlobalAppState, type StateAndMessage } from './global-app-state';
 import { decodeReplyText } from './reply-text';
@@ -201,6 +204,30 @@ export class ApiService {
     } catch (error) {
       AppLogger.error(`Error decoding dataset: ${errorText(error)}`, TAG, error);
       return { ok: false, message: decodeFailedMessage(state.groupId), offerDataClearing: true };
+    }
+  }
+
+  /**
+   * The status ping; true only for status 200. Expected failures are logged
+   * and yield false; an error while building the request escapes.
+   */
+  async sendPing(state: GroupState, status: LocationTrackingStatus, reason: PingReason): Promise<boolean> {
+    if (this.config === null) {
+      AppLogger.warning('Cannot send ping: config is missing.', TAG);
+      return false;
+    }
+    const request = await buildPingRequest(this.platform, this.settings, state, status, reason);
+    try {
+      const reply = await this.platform.http.post(request.url, { headers: request.headers, body: request.body });
+      if (reply.status === 200) {
+        AppLogger.info('Ping sent successfully.', TAG);
+        return true;
+      }
+      AppLogger.error(`Failed to send ping: ${reply.status}`, TAG);
+      return false;
+    } catch (error) {
+      AppLogger.error(`Error sending ping: ${errorText(error)}`, TAG, error);
+      return false;
     }
   }
 }

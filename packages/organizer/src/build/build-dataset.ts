@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { writeDatasetArchive } from '@orvek/core';
 import { writeDeploymentSettings } from '../event/deployment-settings';
 import type { EventFolder } from '../event/event-folder';
+import { writePingTokens } from '../pings/ping-tokens';
 import { ensureEventSecrets, type EventSecrets } from './event-secrets';
 import { readEventSources } from './event-sources';
 
@@ -57,6 +58,7 @@ export async function buildDataset(
   await event.ensure();
   await event.writeArchive(raw, sha256hash);
   await writeDeploymentSettings(event, secrets, options.serverBaseUrl);
+  await writePingTokens(event, secrets);
   const config = (await event.readConfigJson()) ?? { active: false, activeAt: null };
   await event.writeJson(event.configPath, { ...config, dataset: descriptor });
   await event.pruneArchives([sha256hash, ...previousHash(config)]);

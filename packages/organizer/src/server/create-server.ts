@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { fileIdentity, PublishedEvent } from './published-event';
 import { matchesIfNoneMatch, Representation, sendRepresentation } from './representation';
+import { pingRoutes } from './ping-routes';
 import { AppFiles } from './static-files';
 
 export interface ServerLimits {
@@ -132,6 +133,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       return reply.send(body);
     },
   });
+
+  await app.register(pingRoutes, { event });
 
   let settings: { identity: string; representation: Representation } | null = null;
   app.route({

@@ -6,10 +6,12 @@ import type { Platform } from '../types';
 import { ManualClock } from './manual-clock';
 import { ManualLifecycle } from './manual-lifecycle';
 import { MemoryPreferences } from './memory-preferences';
+import { FixedDeviceInfo, ScriptedBattery } from './scripted-device';
 import { ScriptedLocation } from './scripted-location';
 import { TempDirFileStore } from './temp-dir-file-store';
 
 export { ManualClock, ManualLifecycle, MemoryPreferences, ScriptedLocation, TempDirFileStore };
+export { FixedDeviceInfo, ScriptedBattery };
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
@@ -17,6 +19,8 @@ export interface NodePlatform extends Platform {
   location: ScriptedLocation;
   lifecycle: ManualLifecycle;
   files: TempDirFileStore;
+  device: FixedDeviceInfo;
+  battery: ScriptedBattery;
 }
 
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
@@ -28,6 +32,8 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     location: new ScriptedLocation(),
     lifecycle: new ManualLifecycle(),
     files: new TempDirFileStore(mkdtempSync(join(tmpdir(), 'orvek-files-'))),
+    device: new FixedDeviceInfo(),
+    battery: new ScriptedBattery(),
     ...overrides,
   };
 }

@@ -1,6 +1,8 @@
 import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
+import { BrowserBattery } from './battery';
 import { BrowserClock } from './browser-clock';
+import { BrowserDeviceInfo } from './device-info';
 import { GeolocationService } from './geolocation-service';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileStore } from './opfs-file-store';
@@ -14,5 +16,7 @@ export function createWebPlatform(): Platform {
     location: new GeolocationService(),
     lifecycle: new VisibilityLifecycle(),
     files: new OpfsFileStore(),
+    device: new BrowserDeviceInfo(),
+    battery: new BrowserBattery(),
   };
 }

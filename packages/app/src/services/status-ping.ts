@@ -1,0 +1,62 @@
+import {
+  bytesToBase64,
+  deriveGroupToken,
+  type DeploymentSettings,
+  type GroupState,
+  type LocationTrackingStatus,
+} from '@orvek/core';
+import type { Platform } from '../platform/types';
+import type { PingReason } from './app-state';
+
+export const PING_REASONS: readonly PingReason[] = ['appStart', 'stateLoad', 'periodic', 'gpsFix'];
+
+export const PING_PATH = '/app/ping';
+
+export interface PingRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * The ping as it goes on the wire. The body's keys are in the order the server
+ * expects; device and battery are read in that order; the token is made last
+ * and anew each time. Errors while encoding or reading the device are not
+ * caught here: they end the ping before anything is sent.
+ */
+export async function buildPingRequest(
+  platform: Pick<Platform, 'device' | 'battery'>,
+  settings: Pick<DeploymentSettings, 'serverBaseUrl' | 'appSecret'>,
+  state: GroupState,
+  status: LocationTrackingStatus,
+  reason: PingReason,
+): Promise<PingRequest> {
+  const groupStatus = bytesToBase64(state.toBytes());
+  const device = await platform.device.describe();
+  const level = await platform.battery.level();
+  const batteryState = await platform.battery.state();
+  const body = {
+    lastTrainIndex: state.lastTrainIndex,
+    lastStationIndex: state.lastStationIndex,
+    location: {
+      lat: status.position?.lat ?? null,
+      lon: status.position?.lon ?? null,
+      accuracy: status.accuracyMeters,
+    },
+    groupStatus,
+    platform: 'android',
+    device: {
+      battery: { level, state: `BatteryState.${batteryState}` },
+      model: device.model,
+      id: device.id,
+      name: device.name,
+    },
+    reason,
+  };
+  const token = await deriveGroupToken(settings.appSecret, state.groupSeed);
+  return {
+    url: `${settings.serverBaseUrl}${PING_PATH}`,
+    headers: { 'Content-Type': 'application/json', 'X-Group-ID': state.groupId, Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  };
+}

@@ -1,0 +1,162 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { EventFolder } from '../event/event-folder';
+import type { PingRecord } from './ping-body';
+
+export const PINGS_DB_FILE = 'pings.sqlite';
+
+export function pingsDbPath(event: EventFolder): string {
+  return join(event.root, PINGS_DB_FILE);
+}
+
+/** A group's last ping and how many it has sent. */
+export interface GroupLatest extends PingRecord {
+  pingCount: number;
+}
+
+/** Where accepted pings go. */
+export interface PingStore {
+  /** Resolves once the ping is committed. */
+  add(ping: PingRecord): Promise<void>;
+  /** The newest ping of each group, by group id. */
+  latestByGroup(): GroupLatest[];
+  /** One group's pings, oldest first. */
+  groupPings(groupId: string): PingRecord[];
+  close(): void;
+}
+
+// Each entry moves the schema up by one version; the version is the database's user_version.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE pings (
+     id INTEGER PRIMARY KEY,
+     received_at INTEGER NOT NULL,
+     group_id TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     lat REAL,
+     lon REAL,
+     accuracy REAL,
+     last_train_index INTEGER NOT NULL,
+     last_station_index INTEGER NOT NULL,
+     puzzle_points INTEGER NOT NULL,
+     minor_solved INTEGER NOT NULL,
+     major_solved INTEGER NOT NULL,
+     battery_level INTEGER NOT NULL,
+     battery_state TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     device_model TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     device_name TEXT NOT NULL
+   );
+   CREATE INDEX pings_by_group ON pings (group_id, id);`,
+];
+
+export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
+
+const COLUMNS = `received_at AS receivedAt, group_id AS groupId, reason, lat, lon, accuracy,
+  last_train_index AS lastTrainIndex, last_station_index AS lastStationIndex, puzzle_points AS puzzlePoints,
+  minor_solved AS minorSolved, major_solved AS majorSolved, battery_level AS batteryLevel,
+  battery_state AS batteryState, platform, device_model AS deviceModel, device_id AS deviceId,
+  device_name AS deviceName`;
+
+/** Pings in one SQLite file in the event folder, in WAL mode so the CLI can read while the server writes. */
+export class SqlitePingStore implements PingStore {
+  private readonly insert: Database.Statement;
+  private pending: { ping: PingRecord; done: () => void; failed: (error: unknown) => void }[] = [];
+
+  private constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare(
+      `INSERT INTO pings (received_at, group_id, reason, lat, lon, accuracy, last_train_index, last_station_index,
+         puzzle_points, minor_solved, major_solved, battery_level, battery_state, platform, device_model, device_id,
+         device_name)
+       VALUES (@receivedAt, @groupId, @reason, @lat, @lon, @accuracy, @lastTrainIndex, @lastStationIndex,
+         @puzzlePoints, @minorSolved, @majorSolved, @batteryLevel, @batteryState, @platform, @deviceModel, @deviceId,
+         @deviceName)`,
+    );
+  }
+
+  /** Opens the file, creating it and bringing its schema up to date. */
+  static open(path: string): SqlitePingStore {
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      // In WAL mode NORMAL loses no committed ping on a crash of the process, only on a power cut.
+      db.pragma('synchronous = NORMAL');
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+      return new SqlitePingStore(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** For readers: null when no ping was ever stored. */
+  static openReadOnly(path: string): SqlitePingStore | null {
+    let db: Database.Database;
+    try {
+      db = new Database(path, { readonly: true, fileMustExist: true });
+    } catch {
+      return null;
+    }
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== PINGS_SCHEMA_VERSION) {
+      db.close();
+      throw new Error(`${path} has schema version ${version}; this tool reads version ${PINGS_SCHEMA_VERSION}`);
+    }
+    return new SqlitePingStore(db);
+  }
+
+  /**
+   * Pings that arrive together are committed in one transaction at the end of
+   * this turn of the event loop; each caller hears back only after the commit.
+   */
+  add(ping: PingRecord): Promise<void> {
+    return new Promise((done, failed) => {
+      if (this.pending.push({ ping, done, failed }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.db.transaction(() => batch.forEach(({ ping }) => this.insert.run(ping)))();
+    } catch (error) {
+      batch.forEach(({ failed }) => failed(error));
+      return;
+    }
+    batch.forEach(({ done }) => done());
+  }
+
+  latestByGroup(): GroupLatest[] {
+    return this.db
+      .prepare(
+        `SELECT ${COLUMNS}, (SELECT COUNT(*) FROM pings AS c WHERE c.group_id = p.group_id) AS pingCount
+         FROM pings AS p WHERE id IN (SELECT MAX(id) FROM pings GROUP BY group_id) ORDER BY group_id`,
+      )
+      .all() as GroupLatest[];
+  }
+
+  groupPings(groupId: string): PingRecord[] {
+    return this.db.prepare(`SELECT ${COLUMNS} FROM pings WHERE group_id = ? ORDER BY id`).all(groupId) as PingRecord[];
+  }
+
+  close(): void {
+    if (this.pending.length > 0) this.flush();
+    this.db.close();
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`The pings database has schema version ${version}, newer than this server knows`);
+  }
+  for (let next = version; next < MIGRATIONS.length; next++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[next]!);
+      db.pragma(`user_version = ${next + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,53 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { EventFolder } from '../event/event-folder';
+import type { PingRecord } from './ping-body';
+import { pingsDbPath, SqlitePingStore, type GroupLatest } from './ping-store';
+
+export const PINGS_USAGE =
+  '  pings EVENT [--group ID] [--json]                     the latest ping of each group; with --group, all of its pings';
+
+const fixed = (value: number | null, digits: number) => (value === null ? '-' : value.toFixed(digits));
+
+function line(ping: PingRecord | GroupLatest): string {
+  const parts = [
+    new Date(ping.receivedAt).toISOString(),
+    ping.groupId,
+    ping.reason,
+    `ride ${ping.lastTrainIndex} stop ${ping.lastStationIndex}`,
+    `points ${ping.puzzlePoints}`,
+    `solved ${ping.minorSolved} minor ${ping.majorSolved} major`,
+    `at ${fixed(ping.lat, 5)},${fixed(ping.lon, 5)} ±${fixed(ping.accuracy, 0)} m`,
+    `battery ${ping.batteryLevel < 0 ? '?' : `${ping.batteryLevel}%`} ${ping.batteryState.replace('BatteryState.', '')}`,
+    [ping.deviceModel, ping.deviceId].filter((t) => t !== '').join(' ') || 'unknown device',
+  ];
+  if ('pingCount' in ping) parts.push(`${ping.pingCount} ping(s)`);
+  return parts.join('  ');
+}
+
+/** `orvek pings EVENT`: reads the event's ping database, never writes it. */
+export async function pingsCommand(args: string[], out: (text: string) => void): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { group: { type: 'string' }, json: { type: 'boolean', default: false } },
+  });
+  const [eventDir] = positionals;
+  if (!eventDir) {
+    process.stderr.write('pings needs EVENT (the event folder)\n');
+    return 1;
+  }
+  const store = SqlitePingStore.openReadOnly(pingsDbPath(new EventFolder(resolve(eventDir))));
+  let rows: (PingRecord | GroupLatest)[] = [];
+  if (store !== null) {
+    try {
+      rows = values.group === undefined ? store.latestByGroup() : store.groupPings(values.group);
+    } finally {
+      store.close();
+    }
+  }
+  if (values.json) out(`${JSON.stringify(rows, null, 2)}\n`);
+  else if (rows.length === 0) out('No pings received.\n');
+  else out(`${rows.map(line).join('\n')}\n`);
+  return 0;
+}

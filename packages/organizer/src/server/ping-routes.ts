@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { EventFolder } from '../event/event-folder';
+import { parsePingBody, PingBodyError } from '../pings/ping-body';
+import { pingsDbPath, SqlitePingStore, type PingStore } from '../pings/ping-store';
+import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
+
+/** Far above a real ping (about 2 KB with the largest group state). */
+export const PING_BODY_LIMIT = 16 * 1024;
+
+export interface PingRoutesOptions {
+  event: EventFolder;
+  /** Defaults to the SQLite file in the event folder. */
+  store?: PingStore;
+  now?: () => number;
+}
+
+/**
+ * POST /app/ping: the bearer token must be the one of the group named by
+ * X-Group-ID, checked before the body is read; only then is the body read
+ * (bounded), validated and stored. The reply body is not read by the app.
+ */
+export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: FastifyInstance, options) => {
+  await options.event.ensure();
+  const store = options.store ?? SqlitePingStore.open(pingsDbPath(options.event));
+  const tokens = new PingTokenChecker(pingTokensPath(options.event));
+  const now = options.now ?? Date.now;
+  app.addHook('onClose', async () => store.close());
+
+  app.post(
+    '/app/ping',
+    {
+      bodyLimit: PING_BODY_LIMIT,
+      onRequest: async (request, reply) => {
+        const groupId = request.headers['x-group-id'];
+        const authorization = request.headers.authorization;
+        const token =
+          typeof authorization === 'string' && authorization.startsWith('Bearer ') ? authorization.slice(7) : null;
+        if (typeof groupId !== 'string' || token === null || !tokens.isValid(groupId, token)) {
+          // Nothing of the body is read; the connection is not kept for it.
+          reply.header('connection', 'close');
+          return reply.code(401).send({ error: 'unauthorized' });
+        }
+      },
+    },
+    async (request, reply) => {
+      const groupId = request.headers['x-group-id'] as string;
+      let ping;
+      try {
+        ping = parsePingBody(request.body, groupId, now());
+      } catch (error) {
+        if (error instanceof PingBodyError) return reply.code(400).send({ error: error.message });
+        throw error;
+      }
+      await store.add(ping);
+      return reply.code(200).send({ ok: true });
+    },
+  );
+};

@@ -1,0 +1,248 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { deriveGroupToken, GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { buildPingRequest, type PingRequest } from '../../app/src/services/status-ping';
+import { buildDataset } from '../src/build/build-dataset';
+import type { EventSecrets } from '../src/build/event-secrets';
+import { EventFolder } from '../src/event/event-folder';
+import { pingsCommand } from '../src/pings/pings-command';
+import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
+import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
+import { createServer } from '../src/server/create-server';
+import { writeFixtureSources } from './support/fixture-sources';
+
+let event: EventFolder;
+let sources: string;
+let server: FastifyInstance;
+let url: string;
+let secrets: EventSecrets;
+
+const device = {
+  device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: '' }) },
+  battery: { level: async () => 55, state: async () => 'discharging' as const },
+};
+
+function groupState(groupId: string, seed: string, train = 1, station = 2): GroupState {
+  return GroupState.knownPuzzles(
+    groupId,
+    seed,
+    train,
+    station,
+    new Map([
+      ['M1', new MajorPuzzleState(true, true, 0)],
+      ['M2', new MajorPuzzleState(true, false, 0)],
+    ]),
+    new Map([
+      ['m1', new MinorPuzzleState(1, 1)],
+      ['m2', new MinorPuzzleState(0, -1)],
+    ]),
+    25,
+  );
+}
+
+async function pingRequest(groupId = 'g1', reason: 'appStart' | 'gpsFix' = 'gpsFix', seed?: string) {
+  const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
+  const state = groupState(groupId, seed ?? secrets.groupSeeds[groupId]!);
+  return buildPingRequest(device, { serverBaseUrl: url, appSecret: secrets.appSecret }, state, status, reason);
+}
+
+async function post(request: PingRequest): Promise<number> {
+  const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
+  await reply.arrayBuffer();
+  return reply.status;
+}
+
+function stored(): ReturnType<SqlitePingStore['groupPings']> {
+  const store = SqlitePingStore.openReadOnly(pingsDbPath(event));
+  if (store === null) return [];
+  try {
+    return [...store.groupPings('g1'), ...store.groupPings('g2')];
+  } finally {
+    store.close();
+  }
+}
+
+async function startServer(): Promise<void> {
+  server = await createServer({ event });
+  url = await server.listen({ port: 0, host: '127.0.0.1' });
+}
+
+beforeAll(async () => {
+  event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-pings-')));
+  sources = await writeFixtureSources(['g1', 'g2']);
+  await startServer();
+  secrets = (await buildDataset(sources, event, { serverBaseUrl: url })).secrets;
+});
+afterAll(async () => {
+  await server.close();
+  await rm(event.root, { recursive: true, force: true });
+  await rm(sources, { recursive: true, force: true });
+});
+
+describe('POST /app/ping', () => {
+  beforeEach(() => {
+    new Database(pingsDbPath(event)).exec('DELETE FROM pings').close();
+  });
+
+  test("the app's own ping is accepted and stored with the decoded state", async () => {
+    expect(await post(await pingRequest())).toBe(200);
+    expect(stored()).toEqual([
+      expect.objectContaining({
+        groupId: 'g1',
+        reason: 'gpsFix',
+        lat: 48.2,
+        lon: 17.2,
+        accuracy: 6,
+        lastTrainIndex: 1,
+        lastStationIndex: 2,
+        puzzlePoints: 25,
+        minorSolved: 1,
+        majorSolved: 1,
+        batteryLevel: 55,
+        batteryState: 'BatteryState.discharging',
+        platform: 'android',
+        deviceModel: 'Pixel 9',
+        deviceId: 'tokay',
+        deviceName: '',
+      }),
+    ]);
+  });
+
+  const withHeaders = (change: (headers: Record<string, string>) => void) => async () => {
+    const request = await pingRequest();
+    change(request.headers);
+    return request;
+  };
+  test.each<[string, () => Promise<PingRequest>, number]>([
+    ['a wrong token', withHeaders((h) => (h.Authorization = `Bearer ${'0'.repeat(64)}`)), 401],
+    [
+      'the token of another group',
+      async () => ({
+        ...(await pingRequest('g2')),
+        headers: { ...(await pingRequest('g2')).headers, 'X-Group-ID': 'g1' },
+      }),
+      401,
+    ],
+    ['an unknown group with a token of its own making', () => pingRequest('g9', 'gpsFix', 'made-up-seed'), 401],
+    ['no X-Group-ID', withHeaders((h) => delete h['X-Group-ID']), 401],
+    ['no Authorization', withHeaders((h) => delete h.Authorization), 401],
+    ['a token without "Bearer "', withHeaders((h) => (h.Authorization = h.Authorization!.slice(7))), 401],
+    [
+      'an oversized body',
+      async () => ({ ...(await pingRequest()), body: JSON.stringify({ pad: 'x'.repeat(20_000) }) }),
+      413,
+    ],
+    ['malformed JSON', async () => ({ ...(await pingRequest()), body: '{"lastTrainIndex": 1,' }), 400],
+    [
+      'an unknown reason',
+      async () => {
+        const r = await pingRequest();
+        return { ...r, body: r.body.replace('"gpsFix"', '"bored"') };
+      },
+      400,
+    ],
+    [
+      'a battery level above 100',
+      async () => {
+        const r = await pingRequest();
+        return { ...r, body: r.body.replace('"level":55', '"level":101') };
+      },
+      400,
+    ],
+    [
+      'a group state of another group',
+      async () => {
+        const r = await pingRequest();
+        const other = await pingRequest('g2');
+        return { ...r, body: other.body };
+      },
+      400,
+    ],
+  ])('%s: %i and nothing stored', async (_name, make, status) => {
+    expect(await post(await make())).toBe(status);
+    expect(stored()).toEqual([]);
+  });
+
+  test('compares tokens of any length without failing', async () => {
+    const request = await pingRequest();
+    request.headers.Authorization = 'Bearer x';
+    expect(await post(request)).toBe(401);
+  });
+});
+
+describe('the ping database', () => {
+  test('one WAL file in the event folder, schema version 1, kept across restarts', async () => {
+    expect(await post(await pingRequest('g2', 'appStart'))).toBe(200);
+    await server.close();
+    await startServer();
+    expect(await post(await pingRequest('g2', 'gpsFix'))).toBe(200);
+    const db = new Database(pingsDbPath(event), { readonly: true });
+    expect([db.pragma('journal_mode', { simple: true }), db.pragma('user_version', { simple: true })]).toEqual([
+      'wal',
+      1,
+    ]);
+    db.close();
+    expect(
+      stored()
+        .filter((p) => p.groupId === 'g2')
+        .map((p) => p.reason),
+    ).toEqual(['appStart', 'gpsFix']);
+  });
+
+  test('orvek pings prints the latest of each group, one group in full, or JSON', async () => {
+    expect(await post(await pingRequest('g1', 'appStart'))).toBe(200);
+    expect(await post(await pingRequest('g1', 'gpsFix'))).toBe(200);
+    const run = async (...args: string[]) => {
+      let text = '';
+      expect(await pingsCommand([event.root, ...args], (t) => (text += t))).toBe(0);
+      return text;
+    };
+    const latest = (await run()).trim().split('\n');
+    expect(latest.map((l) => l.split('  ').slice(1, 3))).toEqual([
+      ['g1', 'gpsFix'],
+      ['g2', 'gpsFix'],
+    ]);
+    expect(latest[0]).toContain('ride 1 stop 2');
+    expect(JSON.parse(await run('--group', 'g1', '--json')).map((p: { reason: string }) => p.reason)).toEqual(
+      stored()
+        .filter((p) => p.groupId === 'g1')
+        .map((p) => p.reason),
+    );
+    const text = await run('--json');
+    expect(text).not.toContain(secrets.groupSeeds.g1);
+    expect(text).not.toContain(await deriveGroupToken(secrets.appSecret, secrets.groupSeeds.g1!));
+  });
+
+  test('orvek pings on an event without pings says so', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'orvek-nopings-'));
+    let text = '';
+    expect(await pingsCommand([empty], (t) => (text += t))).toBe(0);
+    expect([text, existsSync(join(empty, 'pings.sqlite'))]).toEqual(['No pings received.\n', false]);
+    await rm(empty, { recursive: true });
+  });
+});
+
+describe('the token file', () => {
+  test('a rebuilt event is noticed after the recheck interval, not before', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-tokens-')));
+    let now = 0;
+    const checker = new PingTokenChecker(join(folder.root, 'ping-tokens.json'), 1000, () => now);
+    const base = { appSecret: 'a1'.repeat(32), qrKey: '', adminKey: '', globalSalt: '' };
+    const token = (seed: string) => deriveGroupToken(base.appSecret, seed);
+    expect(checker.isValid('g1', await token('s1'))).toBe(false);
+    await writePingTokens(folder, { ...base, groupSeeds: { g1: 's1' } });
+    now = 999;
+    expect(checker.isValid('g1', await token('s1'))).toBe(false);
+    now = 1000;
+    expect(checker.isValid('g1', await token('s1'))).toBe(true);
+    await writePingTokens(folder, { ...base, groupSeeds: { g1: 's2' } });
+    now = 2000;
+    expect([checker.isValid('g1', await token('s1')), checker.isValid('g1', await token('s2'))]).toEqual([false, true]);
+    await rm(folder.root, { recursive: true });
+  });
+});

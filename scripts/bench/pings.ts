@@ -1,0 +1,181 @@
+// Ping ingestion by the reference server on loopback, beside a bare node:http server in the same
+// run, and the phone's cost of one position fix (evaluation, progress, state save).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppLogger, GeofenceEvaluator, GroupState, LocationTrackingStatus } from '@orvek/core';
+import { generateDemoSources } from '../../demo/generate';
+import { readTree } from '../../packages/organizer/src/build/event-sources';
+import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { EventFolder } from '../../packages/organizer/src/event/event-folder';
+import { createServer as createEventServer } from '../../packages/organizer/src/server/create-server';
+import { createNodePlatform, ManualClock } from '../../packages/app/src/platform/node';
+import { AppStateManager } from '../../packages/app/src/services/app-state';
+import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
+import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
+
+const CONCURRENCY = 16;
+const REQUESTS = 4000;
+const WARM_UP = 500;
+
+interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  statuses: Map<number, number>;
+}
+
+/** Keeps CONCURRENCY requests in flight over kept-alive connections until `total` have answered. */
+async function load(url: string, ping: PingRequest, total: number): Promise<LoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const target = new URL(url);
+  const body = Buffer.from(ping.body);
+  const headers = { ...ping.headers, 'Content-Length': String(body.length) };
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  let started = 0;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const t0 = performance.now();
+      const req = request(
+        { agent, host: target.hostname, port: target.port, path: '/app/ping', method: 'POST', headers },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            latencies.push(performance.now() - t0);
+            statuses.set(res.statusCode!, (statuses.get(res.statusCode!) ?? 0) + 1);
+            resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const worker = async () => {
+    while (started < total) {
+      started++;
+      await one();
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]!;
+  return { rps: total / seconds, p50: pct(0.5), p99: pct(0.99), statuses };
+}
+
+function bareServer(): Promise<Server> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function serverFigures(): Promise<string[]> {
+  const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-bench-pings-')));
+  const sources = await writeFixtureSources(['g1']);
+  const server = await createEventServer({ event });
+  const url = await server.listen({ port: 0, host: '127.0.0.1' });
+  const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
+  const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 10);
+  const status = new LocationTrackingStatus({ position: { lat: 48.3, lon: 17.3 }, accuracyMeters: 8 });
+  const device = {
+    device: { describe: async () => ({ model: 'Bench phone', id: 'bench', name: '' }) },
+    battery: { level: async () => 70, state: async () => 'discharging' as const },
+  };
+  const ping = await buildPingRequest(
+    device,
+    { serverBaseUrl: url, appSecret: secrets.appSecret },
+    state,
+    status,
+    'gpsFix',
+  );
+
+  const bare = await bareServer();
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  await load(bareUrl, ping, WARM_UP);
+  await load(url, ping, WARM_UP);
+  // Alternate the two, twice each, and keep each one's better run: the machine is shared.
+  const runs = { bare: [] as LoadResult[], orvek: [] as LoadResult[] };
+  for (let i = 0; i < 2; i++) {
+    runs.bare.push(await load(bareUrl, ping, REQUESTS));
+    runs.orvek.push(await load(url, ping, REQUESTS));
+  }
+  const best = (list: LoadResult[]) => list.sort((a, b) => b.rps - a.rps)[0]!;
+  const [b, o] = [best(runs.bare), best(runs.orvek)];
+  bare.close();
+  await server.close();
+  await rm(event.root, { recursive: true, force: true });
+  await rm(sources, { recursive: true, force: true });
+  const codes = [...o.statuses].map(([code, n]) => `${code}×${n}`).join(', ');
+  return [
+    `ping ingestion on loopback, ${CONCURRENCY} in flight, ${REQUESTS} pings (targets: >= 0.5x bare throughput, p99 <= 20 ms)`,
+    `  bare node:http answering 200: ${b.rps.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`,
+    `  orvek POST /app/ping (token, validation, SQLite WAL): ${o.rps.toFixed(0)} req/s, p50 ${o.p50.toFixed(2)} ms, p99 ${o.p99.toFixed(2)} ms (${codes})`,
+    `  ratio: ${(o.rps / b.rps).toFixed(2)}x`,
+  ];
+}
+
+async function phoneFigures(): Promise<string[]> {
+  const work = await mkdtemp(join(tmpdir(), 'orvek-bench-fix-'));
+  await generateDemoSources(join(work, 'sources'), { startMinute: 9 * 60 });
+  const clock = new ManualClock(new Date(2026, 5, 1, 9, 12).getTime());
+  const platform = createNodePlatform({ clock });
+  for (const [base, target] of [
+    ['sources/global', 'data/global'],
+    ['sources/groups/modri', 'data/groups/modri'],
+  ] as const) {
+    for (const [path, data] of await readTree(join(work, base))) {
+      const full = `${target}/${path}`;
+      await platform.files.createDirectory('support', full.slice(0, full.lastIndexOf('/')));
+      await platform.files.writeFile('support', full, data);
+    }
+  }
+  const settings = { serverBaseUrl: 'http://127.0.0.1:1', appSecret: 'a1'.repeat(32), qrKey: '', adminKey: '' };
+  const manager = new AppStateManager(platform, settings as never, async () => true);
+  const state = GroupState.knownPuzzles('modri', 'seed', 0, 0, new Map(), new Map(), 0);
+  const global = manager.globalDataRepository;
+  await global.loadGlobalData();
+  global.applyGroupState(state);
+  await manager.groupDataRepository.loadGroupData(global.minorPuzzles, global.trains, 'modri', global.stations);
+  await manager.geofenceRepository.loadGeofenceData('modri');
+  manager.currentGroupState = state;
+  // No ping inside the measurement: the last one was just now.
+  manager.lastPingTime = clock.now();
+  const geofences = manager.geofenceRepository.geofences!;
+  const pezinok = { lat: 48.2838, lon: 17.268 };
+  const oneFix = async () => {
+    const now = new Date(clock.now());
+    const feature = GeofenceEvaluator.evaluate(geofences, now, pezinok);
+    const status = new LocationTrackingStatus({ position: pezinok, accuracyMeters: 5, matchedFeature: feature });
+    await manager.gpsFixUpdate(status.copyWith({ isTrackingActive: true }));
+    if (feature) await manager.updateGroupLocation(feature.stop_i, feature.train_i);
+  };
+  for (let i = 0; i < 2000; i++) await oneFix();
+  const runs = 5000;
+  const batches: number[] = [];
+  for (let b = 0; b < 7; b++) {
+    const t0 = performance.now();
+    for (let i = 0; i < runs; i++) await oneFix();
+    batches.push(((performance.now() - t0) * 1000) / runs);
+  }
+  const features = geofences.features.length;
+  manager.dispose();
+  await rm(work, { recursive: true, force: true });
+  await rm(platform.files.baseDir, { recursive: true, force: true });
+  const median = batches.sort((a, b) => a - b)[3]!;
+  return [
+    `one position fix on the phone (demo group "modri", ${features} features, inside a station: evaluation + progress + state save), median of ${batches.length}: ${median.toFixed(1)} µs`,
+  ];
+}
+
+export async function runPingBench(): Promise<string[]> {
+  AppLogger.setSink(() => {});
+  AppLogger.setDebugSink(() => {});
+  return [...(await serverFigures()), ...(await phoneFigures())];
+}
