@@ -72,7 +72,13 @@ describe('orvek build', () => {
   test('a build leaves no temporary files and keeps only the current and the previous archive', async () => {
     const hashes = [];
     for (let i = 0; i < 3; i += 1) hashes.push((await build()).descriptor.sha256hash);
-    expect((await readdir(event.root)).sort()).toEqual(['config.json', 'dataset.raw', 'datasets', 'settings.json']);
+    expect((await readdir(event.root)).sort()).toEqual([
+      'config.json',
+      'dataset.raw',
+      'datasets',
+      'ping-tokens.json',
+      'settings.json',
+    ]);
     expect((await readdir(event.archivesDir)).sort()).toEqual(
       hashes
         .slice(1)
