@@ -41,6 +41,7 @@ export {
 } from './formats/dataset-archive';
 export type { ZipEntry, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
 export { JsonReader, JsonTypeError, LocatedError, jsonTypeName, jsonPathOf, parseJsonText } from './utils/json-reader';
+export { memberNames } from './utils/ordered-json';
 export { StringUtils } from './utils/string-utils';
 export { GeometryUtils } from './utils/geometry-utils';
 export type { GeoPoint } from './utils/geometry-utils';
