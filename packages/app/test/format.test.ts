@@ -45,7 +45,10 @@ describe('decodeReplyText', () => {
       '\u0080ä',
     ],
     ['quoted charset', utf8Ae, 'application/json; charset="UTF-8"', 'ä'],
-    ['unknown charset falls back by type', utf8Ae, 'application/json; charset=x-unknown', 'ä'],
+    ['JSON with an unknown charset is Latin-1', utf8Ae, 'application/json; charset=x-unknown', 'Ã¤'],
+    ['text with an unknown charset is Latin-1', utf8Ae, 'text/plain; charset=x-unknown', 'Ã¤'],
+    ['JSON with an empty charset is Latin-1', utf8Ae, 'application/json; charset=', 'Ã¤'],
+    ['JSON with an unknown charset is never refused as bad UTF-8', bytes(0xff), 'application/json; charset=x', 'ÿ'],
     ['windows-1250 is decoded by its table', bytes(0x9a), 'text/plain; charset=windows-1250', 'š'],
   ])('%s', (_name, body, contentType, text) => {
     expect(decodeReplyText(body, contentType)).toBe(text);

@@ -34,13 +34,17 @@ export {
   isSafeGroupId,
   isSafeEntryName,
   readZip,
+  maxUnpackedSize,
+  ZipError,
   fileTable,
   unwrapRawArchive,
   writeZip,
   writeDatasetArchive,
 } from './formats/dataset-archive';
 export type { ZipEntry, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
+export { crc32 } from './formats/crc32';
 export { JsonReader, JsonTypeError, LocatedError, jsonTypeName, jsonPathOf, parseJsonText } from './utils/json-reader';
+export { memberNames } from './utils/ordered-json';
 export { StringUtils } from './utils/string-utils';
 export { GeometryUtils } from './utils/geometry-utils';
 export type { GeoPoint } from './utils/geometry-utils';

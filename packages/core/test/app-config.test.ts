@@ -37,6 +37,9 @@ describe('AppConfig.fromJson', () => {
     ['active as number', { active: 1 }],
     ['activeAt as number', { activeAt: 1234 }],
     ['activeAt not a date', { activeAt: 'tomorrow' }],
+    ['activeAt beyond the date range', { active: true, activeAt: '+300000-01-01T00:00:00Z' }],
+    ['activeAt with an offset of 25 hours', { active: true, activeAt: '2026-01-01T00:00:00+25:00' }],
+    ['publishedAt beyond the date range', { dataset: { ...dataset, publishedAt: '-300000-01-01T00:00:00Z' } }],
     ['dataset as array', { dataset: [] }],
     ['dataset id missing', { dataset: { ...dataset, id: undefined } }],
     ['dataset id null', { dataset: { ...dataset, id: null } }],
@@ -64,6 +67,9 @@ describe('parseIsoDateTime', () => {
     ['2026-03-05T09:05:00-0130', Date.UTC(2026, 2, 5, 10, 35)],
     ['2026-03-05T09:05+01', Date.UTC(2026, 2, 5, 8, 5)],
     ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['2026-03-05T09:05:00+23:59', Date.UTC(2026, 2, 4, 9, 6)],
+    ['+275760-09-13T00:00:00Z', 8.64e15],
+    ['-271821-04-20T00:00:00Z', -8.64e15],
   ])('%s with a zone is an instant', (text, expected) => {
     expect(parseIsoDateTime(text)).toBe(expected);
   });
@@ -80,6 +86,15 @@ describe('parseIsoDateTime', () => {
     '2026-01-01T24:00:00Z',
     '01.01.2026',
     '2026-01-01T00:00:00+',
+    '+300000-01-01T00:00:00Z',
+    '-300000-01-01T00:00:00Z',
+    '+300000-01-01T00:00:00',
+    '+275760-09-13T00:00:01Z',
+    '+275760-09-13T00:00:00-00:01',
+    '2026-01-01T00:00:00+25:00',
+    '2026-01-01T00:00:00+24',
+    '2026-01-01T00:00:00+01:75',
+    '2026-01-01T00:00:00-0160',
   ])('%s is refused', (text) => {
     expect(() => parseIsoDateTime(text)).toThrow(expect.objectContaining({ name: 'FormatException' }));
   });

@@ -109,6 +109,18 @@ describe('GeofenceEvaluator.evaluate', () => {
     expect(GeofenceEvaluator.evaluate(geofences(station(0, 48, 17, d - 1)), at(1, 0), point)).toBeNull();
   });
 
+  test('a track polygon with 300,000 corners loads and matches', () => {
+    // A thin band along lat 48 from lon 17 to 18, traced out and back.
+    const n = 150_000;
+    const corners: [number, number][] = [];
+    for (let i = 0; i < n; i++) corners.push([48, 17 + i / n]);
+    for (let i = n - 1; i >= 0; i--) corners.push([48.001, 17 + i / n]);
+    const fences = geofences(segment(0, corners, 9));
+    expect(fences.segmentBounds).toEqual(new Float64Array([48, 48.001, 17, 17 + (n - 1) / n]));
+    expect(GeofenceEvaluator.evaluate(fences, at(12, 0), { lat: 48.0005, lon: 17.5 })?.stop_i).toBe(9);
+    expect(GeofenceEvaluator.evaluate(fences, at(12, 0), { lat: 48.002, lon: 17.5 })).toBeNull();
+  });
+
   test('no features, or a min_time past the end of the day, never match', () => {
     expect(GeofenceEvaluator.evaluate(geofences(), at(12, 0), { lat: 48, lon: 17 })).toBeNull();
     expect(GeofenceEvaluator.evaluate(geofences(station(1440, 48, 17)), at(23, 59), { lat: 48, lon: 17 })).toBeNull();

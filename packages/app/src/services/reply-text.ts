@@ -1,14 +1,14 @@
 /**
  * Turns a reply body into text by its Content-Type: the declared charset when
- * it names a known encoding, UTF-8 for application/json, Latin-1 otherwise.
+ * it names a known encoding, UTF-8 for application/json without a charset,
+ * Latin-1 otherwise (an unknown charset too, whatever the type).
  * Malformed bytes in a declared or implied UTF-8 body are an error.
  */
 export function decodeReplyText(body: Uint8Array, contentType: string | undefined): string {
   const { mimeType, charset } = parseContentType(contentType ?? '');
   if (charset !== null) {
     if (LATIN1_LABELS.has(charset)) return decodeLatin1(body);
-    const decoder = tryDecoder(charset);
-    if (decoder) return decoder.decode(body);
+    return tryDecoder(charset)?.decode(body) ?? decodeLatin1(body);
   }
   if (mimeType === 'application/json') return new TextDecoder('utf-8', { fatal: true }).decode(body);
   return decodeLatin1(body);

@@ -1,7 +1,9 @@
-import { inflateSync, unzipSync, zipSync, type Zippable } from 'fflate';
+import { inflateSync, zipSync, type Zippable } from 'fflate';
 import { decryptBlob, encryptBlob } from '../crypto/aes-gcm';
 import { bytesToHex, hexToBytes, utf8Encode } from '../crypto/bytes';
 import { deriveGroupKey } from '../crypto/keys';
+import { FormatError } from '../errors';
+import { crc32 } from './crc32';
 
 /**
  * The dataset archive, both ways:
@@ -37,63 +39,194 @@ export interface ZipEntry {
 /**
  * Every entry, in archive order. Stored entries are views into `bytes`, not
  * copies: the outer archive of a large dataset then costs no second copy.
- * Archives this reader does not handle (ZIP64) go to fflate's.
+ *
+ * Nothing declared is trusted: each entry's data must lie inside the archive,
+ * before the central directory and apart from every other entry's; the sizes
+ * together may not exceed what the archive can reasonably hold
+ * (`maxUnpackedSize`); a deflated entry is inflated into a buffer of its
+ * declared size and must fill it exactly; every entry's CRC-32 must match.
  */
 export function readZip(bytes: Uint8Array): ZipEntry[] {
-  return readStoredOrDeflated(bytes) ?? readWithFflate(bytes);
+  const records = readCentralDirectory(bytes);
+  checkPlacement(records);
+  const limit = maxUnpackedSize(bytes.length);
+  let total = 0;
+  for (const record of records) {
+    total += record.size;
+    if (total > limit) {
+      throw new ZipError(
+        `entries unpack to more than ${limit} bytes, too much for an archive of ${bytes.length} bytes` +
+          ` (at "${record.name}", ${record.size} bytes)`,
+      );
+    }
+  }
+  return records.map((record) => {
+    const data = entryData(bytes, record);
+    if (crc32(data) !== record.crc) throw new ZipError(`CRC-32 of "${record.name}" does not match`);
+    return { name: record.name, data, isDirectory: record.name.endsWith('/') };
+  });
 }
+
+/** The most all entries of one archive may unpack to: a generous deflate ratio, with a floor for small ones. */
+export function maxUnpackedSize(archiveLength: number): number {
+  return 1024 * 1024 + 64 * archiveLength;
+}
+
+/** A ZIP archive that is damaged, or declares what it cannot hold. */
+export class ZipError extends FormatError {
+  constructor(detail: string) {
+    super(`Invalid zip data: ${detail}`);
+  }
+}
+
+interface CentralRecord {
+  name: string;
+  method: number;
+  crc: number;
+  size: number;
+  /** Offset of the local header. */
+  local: number;
+  /** First byte of the entry's data, and the byte after it. */
+  start: number;
+  end: number;
+}
+
+const EOCD = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_EOCD = 0x06064b50;
+const CENTRAL = 0x02014b50;
+const LOCAL = 0x04034b50;
+const MAX32 = 0xffffffff;
 
 const utf8 = new TextDecoder();
 
-function readStoredOrDeflated(bytes: Uint8Array): ZipEntry[] | null {
+function readCentralDirectory(bytes: Uint8Array): CentralRecord[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // The end-of-central-directory record sits in the last 65 557 bytes.
   let eocd = -1;
   for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65557); i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
+    if (view.getUint32(i, true) === EOCD) {
       eocd = i;
       break;
     }
   }
-  if (eocd < 0) throw new Error('Invalid zip data');
-  const count = view.getUint16(eocd + 10, true);
-  let at = view.getUint32(eocd + 16, true);
-  if (count === 0xffff || at === 0xffffffff) return null;
-  const entries: ZipEntry[] = [];
+  if (eocd < 0) throw new ZipError('no end of central directory record');
+  let count = view.getUint16(eocd + 10, true);
+  let cdSize = view.getUint32(eocd + 12, true);
+  let cdStart = view.getUint32(eocd + 16, true);
+  let cdLimit = eocd;
+  if (eocd >= 20 && view.getUint32(eocd - 20, true) === ZIP64_LOCATOR) {
+    const record = uint64(view, eocd - 12, 'ZIP64 end of central directory offset');
+    if (record + 56 > eocd - 20 || view.getUint32(record, true) !== ZIP64_EOCD) {
+      throw new ZipError('damaged ZIP64 end of central directory record');
+    }
+    count = uint64(view, record + 32, 'entry count');
+    cdSize = uint64(view, record + 40, 'central directory size');
+    cdStart = uint64(view, record + 48, 'central directory offset');
+    cdLimit = record;
+  }
+  if (cdStart + cdSize > cdLimit) throw new ZipError('central directory runs outside the archive');
+  if (count * 46 > cdSize) throw new ZipError(`central directory too short for ${count} entries`);
+
+  const cdEnd = cdStart + cdSize;
+  const records: CentralRecord[] = [];
+  let at = cdStart;
   for (let n = 0; n < count; n++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new Error('Invalid zip data');
+    if (at + 46 > cdEnd || view.getUint32(at, true) !== CENTRAL) throw new ZipError(`damaged central record ${n}`);
+    const flags = view.getUint16(at + 8, true);
     const method = view.getUint16(at + 10, true);
-    const compressed = view.getUint32(at + 20, true);
-    const size = view.getUint32(at + 24, true);
+    const crc = view.getUint32(at + 16, true);
+    let compressed = view.getUint32(at + 20, true);
+    let size = view.getUint32(at + 24, true);
     const nameLength = view.getUint16(at + 28, true);
     const extraLength = view.getUint16(at + 30, true);
     const commentLength = view.getUint16(at + 32, true);
-    const local = view.getUint32(at + 42, true);
-    if (compressed === 0xffffffff || size === 0xffffffff || local === 0xffffffff) return null;
+    let local = view.getUint32(at + 42, true);
+    const next = at + 46 + nameLength + extraLength + commentLength;
+    if (next > cdEnd) throw new ZipError(`damaged central record ${n}`);
     const name = utf8.decode(bytes.subarray(at + 46, at + 46 + nameLength));
-    at += 46 + nameLength + extraLength + commentLength;
-    if (local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50) throw new Error('Invalid zip data');
+    if (size === MAX32 || compressed === MAX32 || local === MAX32) {
+      // ZIP64: the saturated fields follow in this order in extra field 0x0001.
+      const extra = zip64Extra(view, at + 46 + nameLength, extraLength, name);
+      let e = 0;
+      const take = (what: string) => {
+        if (e + 8 > extra.length) throw new ZipError(`"${name}" lacks its ZIP64 ${what}`);
+        const value = uint64(view, extra.offset + e, what);
+        e += 8;
+        return value;
+      };
+      if (size === MAX32) size = take('size');
+      if (compressed === MAX32) compressed = take('compressed size');
+      if (local === MAX32) local = take('local header offset');
+    }
+    if (flags & 1) throw new ZipError(`"${name}" is encrypted`);
+    if (method !== 0 && method !== 8) throw new ZipError(`unsupported compression method ${method} for "${name}"`);
+    if (method === 0 && compressed !== size) {
+      throw new ZipError(`stored entry "${name}" declares ${compressed} bytes stored but ${size} bytes of content`);
+    }
+    if (local + 30 > cdStart || view.getUint32(local, true) !== LOCAL) {
+      throw new ZipError(`local header of "${name}" is missing or outside the archive`);
+    }
     const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
-    if (start + compressed > bytes.length) throw new Error('Invalid zip data');
-    const raw = bytes.subarray(start, start + compressed);
-    let data: Uint8Array;
-    if (method === 0) data = raw;
-    else if (method === 8) data = inflateSync(raw, { out: new Uint8Array(size) });
-    else throw new Error(`Unsupported compression method ${method} for ${name}`);
-    entries.push({ name, data, isDirectory: name.endsWith('/') });
+    const end = start + compressed;
+    // Entry data lies before the central directory.
+    if (end > cdStart) throw new ZipError(`data of "${name}" runs outside the archive`);
+    records.push({ name, method, crc, size, local, start, end });
+    at = next;
   }
-  return entries;
+  if (at !== cdEnd) throw new ZipError(`central directory holds more than its ${count} entries`);
+  return records;
 }
 
-function readWithFflate(bytes: Uint8Array): ZipEntry[] {
-  const order: string[] = [];
-  const files = unzipSync(bytes, {
-    filter: (file) => {
-      order.push(file.name);
-      return true;
-    },
-  });
-  return order.map((name) => ({ name, data: files[name] ?? new Uint8Array(0), isDirectory: name.endsWith('/') }));
+/** No two entries share a byte, from local header to end of data. */
+function checkPlacement(records: CentralRecord[]): void {
+  const byStart = [...records].sort((a, b) => a.local - b.local);
+  for (let i = 1; i < byStart.length; i++) {
+    const before = byStart[i - 1]!;
+    const after = byStart[i]!;
+    if (after.local < before.end) throw new ZipError(`entries "${before.name}" and "${after.name}" overlap`);
+  }
+}
+
+function entryData(bytes: Uint8Array, record: CentralRecord): Uint8Array {
+  const raw = bytes.subarray(record.start, record.end);
+  if (record.method === 0) return raw;
+  // One byte more than declared shows an entry that inflates to more.
+  const out = new Uint8Array(record.size + 1);
+  let data: Uint8Array;
+  try {
+    data = inflateSync(raw, { out });
+  } catch (error) {
+    throw new ZipError(`"${record.name}" does not inflate: ${(error as Error).message}`);
+  }
+  if (data.length > record.size) {
+    throw new ZipError(`"${record.name}" inflates to more than its declared ${record.size} bytes`);
+  }
+  if (data.length < record.size) {
+    throw new ZipError(`"${record.name}" inflates to ${data.length} bytes, not its declared ${record.size}`);
+  }
+  return out.subarray(0, record.size);
+}
+
+function zip64Extra(view: DataView, at: number, length: number, name: string): { offset: number; length: number } {
+  const end = at + length;
+  while (at + 4 <= end) {
+    const id = view.getUint16(at, true);
+    const size = view.getUint16(at + 2, true);
+    if (at + 4 + size > end) break;
+    if (id === 0x0001) return { offset: at + 4, length: size };
+    at += 4 + size;
+  }
+  throw new ZipError(`"${name}" lacks its ZIP64 extra field`);
+}
+
+/** A 64-bit little-endian count or offset; beyond 2^53 no archive held in memory can mean it. */
+function uint64(view: DataView, at: number, what: string): number {
+  if (at < 0 || at + 8 > view.byteLength) throw new ZipError(`${what} lies outside the archive`);
+  const low = view.getUint32(at, true);
+  const high = view.getUint32(at + 4, true);
+  if (high >= 0x200000) throw new ZipError(`${what} is out of range`);
+  return high * 0x100000000 + low;
 }
 
 /** File entries by name; a later entry of the same name replaces an earlier one. */

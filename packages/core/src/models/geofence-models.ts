@@ -91,10 +91,18 @@ export class RouteGeofences {
     });
     this.segmentBounds = new Float64Array(this.segmentFeatures.length * 4);
     this.segmentFeatures.forEach((feature, i) => {
-      const corners = (feature.data as SegmentFeatureData).corners;
-      const lats = corners.map((c) => c.lat);
-      const lons = corners.map((c) => c.lon);
-      this.segmentBounds.set([Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)], i * 4);
+      // A loop, not Math.min(...): spreading a long track's corners overflows the call stack.
+      let minLat = Infinity;
+      let maxLat = -Infinity;
+      let minLon = Infinity;
+      let maxLon = -Infinity;
+      for (const { lat, lon } of (feature.data as SegmentFeatureData).corners) {
+        if (lat < minLat) minLat = lat;
+        if (lat > maxLat) maxLat = lat;
+        if (lon < minLon) minLon = lon;
+        if (lon > maxLon) maxLon = lon;
+      }
+      this.segmentBounds.set([minLat, maxLat, minLon, maxLon], i * 4);
     });
   }
 

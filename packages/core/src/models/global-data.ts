@@ -61,7 +61,7 @@ export class Train {
 export function parseStations(json: unknown): StationMap {
   const root = JsonReader.object(json);
   const stations: StationMap = new Map();
-  for (const key of Object.keys(root.json)) stations.set(key, Station.fromJson(root.object(key)));
+  for (const key of root.keys()) stations.set(key, Station.fromJson(root.object(key)));
   return stations;
 }
 

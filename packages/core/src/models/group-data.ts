@@ -59,7 +59,7 @@ export class RouteTrainSegment {
         warn(`Minor puzzle with ID '${puzzleId}' was not found in puzzles.json`, json.at('m_p_id'));
       hintStops = new Map();
       const hints = json.optObject('m_p_hints');
-      for (const key of hints ? Object.keys(hints.json) : []) {
+      for (const key of hints ? hints.keys() : []) {
         if (!/^[+-]?\d+$/.test(key.trim())) {
           warn(`Invalid hint index '${key}' for minor puzzle '${puzzleId}'. Skipping this hint.`, hints!.at(key));
           continue;
@@ -126,7 +126,7 @@ export class Participant {
   static fromJson(json: JsonReader): Participant {
     const tickets = new Map<string, string[]>();
     const ticketsJson = json.optObject('tickets');
-    for (const number of ticketsJson ? Object.keys(ticketsJson.json) : []) {
+    for (const number of ticketsJson ? ticketsJson.keys() : []) {
       const files = ticketsJson!.array(number);
       tickets.set(
         number,

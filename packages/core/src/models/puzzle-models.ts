@@ -145,7 +145,7 @@ export class MajorPuzzle {
     const orderJson = json.optObject('order');
     if (orderJson) {
       order = new Map();
-      for (const group of Object.keys(orderJson.json)) {
+      for (const group of orderJson.keys()) {
         const value = orderJson.raw(group);
         if (typeof value !== 'number' || !Number.isInteger(value)) {
           throw new JsonTypeError(orderJson.at(group), 'int', jsonTypeName(value));

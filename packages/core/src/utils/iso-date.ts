@@ -22,22 +22,34 @@ export function parseIsoDateTime(text: string): number {
     throw new FormatError(`Invalid date format: ${text}`);
   }
   const date = new Date(0);
+  let epochMs: number;
   if (zone === undefined) {
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millis);
-    return date.getTime();
+    epochMs = date.getTime();
+  } else {
+    const offset = zoneOffsetMinutes(zone);
+    if (offset === null) throw new FormatError(`Invalid date format: ${text}`);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millis);
+    epochMs = date.getTime() - offset * 60_000;
   }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millis);
-  return date.getTime() - zoneOffsetMinutes(zone) * 60_000;
+  // Outside the range a Date can hold the value would be NaN, which compares as "already started".
+  if (!(Math.abs(epochMs) <= MAX_EPOCH_MS)) throw new FormatError(`Invalid date format: ${text}`);
+  return epochMs;
 }
 
-function zoneOffsetMinutes(zone: string): number {
+/** The largest distance from the epoch a Date can represent. */
+const MAX_EPOCH_MS = 8.64e15;
+
+/** Offset in minutes, or null when hours or minutes are out of range. */
+function zoneOffsetMinutes(zone: string): number | null {
   if (zone === 'Z' || zone === 'z') return 0;
   const sign = zone.startsWith('-') ? -1 : 1;
   const digits = zone.slice(1).replace(':', '');
   const hours = Number(digits.slice(0, 2));
   const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+  if (hours > 23 || minutes > 59) return null;
   return sign * (hours * 60 + minutes);
 }
 

@@ -1,4 +1,5 @@
 import { FormatError } from '../errors';
+import { memberNames, parseJsonKeepingOrder } from './ordered-json';
 
 /** The JSON kind of a value, in the names the loaders' errors use. */
 export function jsonTypeName(value: unknown): string {
@@ -70,6 +71,11 @@ export class JsonReader {
     return `${this.path}.${key}`;
   }
 
+  /** Member names in the order of the file. */
+  keys(): readonly string[] {
+    return memberNames(this.json);
+  }
+
   has(key: string): boolean {
     return this.json[key] !== undefined && this.json[key] !== null;
   }
@@ -130,10 +136,10 @@ export class JsonReader {
   }
 }
 
-/** Parses a whole file's text as JSON, as a format error when it is not. */
+/** Parses a whole file's text as JSON, as a format error when it is not; member order is kept. */
 export function parseJsonText(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return parseJsonKeepingOrder(text);
   } catch (error) {
     throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
   }

@@ -65,7 +65,7 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
   const stationsJson = await readJson(stationsFile);
   const stationsRoot =
     stationsJson === undefined ? null : attempt(stationsFile, '$', () => JsonReader.object(stationsJson));
-  for (const key of stationsRoot ? Object.keys(stationsRoot.json) : []) {
+  for (const key of stationsRoot ? stationsRoot.keys() : []) {
     const station = attempt(stationsFile, stationsRoot!.at(key), () => Station.fromJson(stationsRoot!.object(key)));
     if (station) stations.set(key, station);
   }
