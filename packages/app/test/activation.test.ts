@@ -56,6 +56,9 @@ describe('starting with a saved state', () => {
       /^Error loading JSON datasets: FileSystemException: points.json not found in dataset directory/,
     );
     expect(pings).toEqual([]);
+
+    // The failed load made the group decode again: the next start repairs the file.
+    expect((await ref.startApp(pingSender)).gate.appState).toBe(GlobalAppState.active);
   });
 });
 
@@ -119,6 +122,8 @@ describe('activateFromState', () => {
     expect(
       logs.records.some((r) => r.name === 'APP_STATE' && r.message.startsWith('Error activating group state: ')),
     ).toBe(true);
+
+    expect((await manager.activateFromState(ref.groupState('g1'))).ok).toBe(true);
   });
 
   test('a failing ping fails the activation and leaves no state', async () => {

@@ -203,6 +203,19 @@ export class ApiService {
       return { ok: false, message: decodeFailedMessage(state.groupId), offerDataClearing: true };
     }
   }
+
+  /**
+   * The group's files failed to load: whatever is on disk is not to be trusted,
+   * so the next attempt decodes them afresh. Never fails; the caller is already
+   * on its failure path.
+   */
+  async forgetDecodedGroup(groupId: string): Promise<void> {
+    try {
+      await this.datasetDecoder.forgetDecodedGroup(groupId);
+    } catch (error) {
+      AppLogger.error(`Error removing decoded data: ${errorText(error)}`, TAG, error);
+    }
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

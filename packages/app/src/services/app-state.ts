@@ -102,6 +102,7 @@ export class AppStateManager extends ChangeNotifier {
     } catch (error) {
       // Cleared without its own notification: the one below announces the outcome.
       this.currentGroupState = null;
+      await this.apiService.forgetDecodedGroup(state.groupId);
       try {
         await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
       } catch (clearError) {

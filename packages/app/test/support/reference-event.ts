@@ -8,10 +8,11 @@ import type { EventSecrets } from '../../../organizer/src/build/event-secrets';
 import { EventFolder } from '../../../organizer/src/event/event-folder';
 import { createServer } from '../../../organizer/src/server/create-server';
 import { writeFixtureSources } from '../../../organizer/test/support/fixture-sources';
-import { createNodePlatform, ManualClock, type NodePlatform } from '../../src/platform/node';
+import { createNodePlatform, ManualClock, MemoryPreferences, type NodePlatform } from '../../src/platform/node';
 import { GroupStatePrefs } from '../../src/repositories/group-state-prefs';
 import { AppGatekeeperState } from '../../src/screens/app-gatekeeper-state';
 import { AppStateManager, type PingSender } from '../../src/services/app-state';
+import { CutOffFileStore } from './cut-off-file-store';
 
 /**
  * The reference server on loopback with a freshly built fixture event, and a
@@ -74,6 +75,32 @@ export class ReferenceEvent {
     gate.mount();
     await loaded;
     return { gate, manager };
+  }
+
+  /**
+   * A run killed at its `cutAt`-th file write (see CutOffFileStore). True when
+   * the kill came; false when the run finished before it had that many writes.
+   */
+  async killedRun(cutAt: number): Promise<boolean> {
+    const real = this.platform.files;
+    const cutOff = new CutOffFileStore(real.baseDir, cutAt);
+    this.platform.files = cutOff;
+    try {
+      const manager = new AppStateManager(this.platform, await this.settings());
+      this.managers.push(manager);
+      const gate = new AppGatekeeperState(manager);
+      const loaded = untilLoaded(gate).then(() => false);
+      gate.mount();
+      return await Promise.race([cutOff.cut.then(() => true), loaded]);
+    } finally {
+      this.platform.files = real;
+    }
+  }
+
+  /** A phone fresh from the shop: no files, no preferences. */
+  async resetPhone(): Promise<void> {
+    await rm(this.platform.files.baseDir, { recursive: true, force: true });
+    this.platform.preferences = new MemoryPreferences();
   }
 
   supportPath(...parts: string[]): string {

@@ -57,6 +57,7 @@ export class AppLifecycleDelegate {
       await this.loadRepositories(groupState);
     } catch (error) {
       AppLogger.error(`Error loading JSON datasets: ${errorText(error)}`, 'LIFECYCLE', error);
+      await this.apiService.forgetDecodedGroup(groupState.groupId);
       return stop(GlobalAppState.inactive, DATA_LOAD_FAILED_MESSAGE);
     }
     return { state: GlobalAppState.active, message: '', offerDataClearing: false, groupState };
