@@ -116,6 +116,19 @@ describe('dataset from server to disk', () => {
     expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
   });
 
+  test('a download killed mid-write never passes for the verified archive of the stored id', async () => {
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    // The archive is lost; the stored id still names this dataset, so the next start downloads it again.
+    await rm(supportPath('cached_dataset.raw'));
+    expect(await ref.killedRun(1)).toBe(true);
+    expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
+
+    const { gate } = await start();
+    expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([GlobalAppState.active, '', false]);
+    expect(datasetRequests()).toBe(3);
+  });
+
   test('a group missing from the dataset offers clearing, and clearing leads to activation', async () => {
     await saveState('g9');
     const { gate, manager } = await start();

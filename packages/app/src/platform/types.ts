@@ -71,6 +71,8 @@ export interface FileStore {
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
   createDirectory(root: FileRoot, path: string): Promise<void>;
   deleteRecursive(root: FileRoot, path: string): Promise<void>;
+  /** Moves a file to a new path in the same root, replacing what is there. */
+  move(root: FileRoot, from: string, to: string): Promise<void>;
   list(root: FileRoot, path: string): Promise<FileEntry[]>;
 }
 

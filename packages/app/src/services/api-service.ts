@@ -16,6 +16,8 @@ const TAG = 'API_SERVICE';
 const CONFIG_CACHE_KEY = 'cached_app_config';
 const CONFIG_TIMEOUT_MS = 3000;
 const RAW_DATASET_FILE = 'cached_dataset.raw';
+/** The download is written here and moved into place once whole and verified. */
+const RAW_DATASET_PART = 'cached_dataset.raw.part';
 const DATASET_ID_KEY = 'last_downloaded_dataset_id';
 
 export const Messages = {
@@ -144,22 +146,20 @@ export class ApiService {
     if (storedId !== null && storedId === dataset.id && (await files.exists('support', rawFile))) {
       return { ok: true, message: Messages.syncCached };
     }
-    let writing = false;
     try {
-      const status = await this.downloadRawArchive(() => (writing = true));
+      const status = await this.downloadRawArchive();
       if (status !== 200) return { ok: false, message: syncStatusMessage(status) };
-      const digest = bytesToHex(await sha256(await files.readFile('support', rawFile)));
-      writing = false;
+      const digest = bytesToHex(await sha256(await files.readFile('support', RAW_DATASET_PART)));
       if (digest === dataset.sha256hash) {
+        await files.move('support', RAW_DATASET_PART, rawFile);
         await preferences.setString(DATASET_ID_KEY, dataset.id);
         return { ok: true, message: Messages.syncDownloaded };
       }
-      await files.deleteRecursive('support', rawFile);
+      await files.deleteRecursive('support', RAW_DATASET_PART);
       return { ok: false, message: Messages.syncHashMismatch };
     } catch (error) {
       AppLogger.error(`Error downloading raw dataset: ${errorText(error)}`, TAG, error);
-      // A write that broke off leaves a torn file: it must not pass for the verified copy.
-      if (writing) await files.deleteRecursive('support', rawFile).catch(() => {});
+      await files.deleteRecursive('support', RAW_DATASET_PART).catch(() => {});
       if (storedId === dataset.id && (await files.exists('support', rawFile))) {
         return { ok: true, message: Messages.syncOffline };
       }
@@ -168,20 +168,22 @@ export class ApiService {
   }
 
   /**
-   * GETs the archive; on 200 clears the old archive and decoded data and
-   * writes the body. The body goes out of reach on return, so it is not held
-   * while the file is read back and hashed.
+   * GETs the archive; on 200 forgets the verified id, clears the old archive
+   * and decoded data, and writes the body under the temporary name, so
+   * `cached_dataset.raw` only ever holds a whole, verified download. The body
+   * goes out of reach on return, so it is not held while the file is read
+   * back and hashed.
    */
-  private async downloadRawArchive(onWriteStart: () => void): Promise<number> {
-    const { files, http } = this.platform;
+  private async downloadRawArchive(): Promise<number> {
+    const { files, http, preferences } = this.platform;
     const reply = await http.get(`${this.settings.serverBaseUrl}/app/dataset`);
     if (reply.status !== 200) return reply.status;
     const rawFile = this.getRawDatasetFile();
+    await preferences.remove(DATASET_ID_KEY);
     if (await files.exists('support', rawFile)) await files.deleteRecursive('support', rawFile);
     await this.datasetDecoder.deleteDecodedDatasetForAllGroups();
     await files.createDirectory('support', '');
-    onWriteStart();
-    await files.writeFile('support', rawFile, reply.body);
+    await files.writeFile('support', RAW_DATASET_PART, reply.body);
     return 200;
   }
 

@@ -19,7 +19,7 @@ export class CutOffFileStore extends TempDirFileStore {
     private readonly cutAt: number,
   ) {
     super(baseDir);
-    for (const name of ['exists', 'readFile', 'createDirectory', 'deleteRecursive', 'list'] as const) {
+    for (const name of ['exists', 'readFile', 'createDirectory', 'deleteRecursive', 'list', 'move'] as const) {
       const real = (this[name] as (...args: unknown[]) => Promise<unknown>).bind(this);
       (this as Record<string, unknown>)[name] = (...args: unknown[]) => (this.dead ? never() : real(...args));
     }

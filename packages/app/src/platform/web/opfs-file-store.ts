@@ -84,6 +84,34 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  /**
+   * OPFS moves a file handle in one step where the browser has `move`;
+   * elsewhere the content is copied and the source removed.
+   */
+  async move(root: FileRoot, from: string, to: string): Promise<void> {
+    const source = this.split(from);
+    const target = this.split(to);
+    const handle = await (await this.directory(root, source.parent, false)).getFileHandle(source.name);
+    const targetDir = await this.directory(root, target.parent, false);
+    const movable = handle as FileSystemFileHandle & {
+      move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      try {
+        await movable.move(targetDir, target.name);
+        return;
+      } catch (error) {
+        // Some versions refuse to replace an existing file: remove it and move once more.
+        if (!(error instanceof DOMException) || error.name === 'NotFoundError') throw error;
+        await targetDir.removeEntry(target.name).catch(ignoreMissing);
+        await movable.move(targetDir, target.name);
+        return;
+      }
+    }
+    await this.writeFile(root, to, new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+    await this.deleteRecursive(root, from);
+  }
+
   async list(root: FileRoot, path: string): Promise<FileEntry[]> {
     const dir = await this.directory(root, pathSegments(path), false);
     const entries: FileEntry[] = [];
