@@ -136,6 +136,33 @@ describe('activateFromState', () => {
   });
 });
 
+describe('the gate while an activation runs', () => {
+  test.each<[string, (manager: AppStateManager) => void]>([
+    [
+      'the saved state cannot be removed',
+      () =>
+        (ref.platform.preferences.remove = async () => {
+          throw new Error('QuotaExceededError');
+        }),
+    ],
+    [
+      'the file store fails',
+      (m) =>
+        (m.apiService.decodeDatasetForGroup = async () => {
+          throw new Error('NotReadableError');
+        }),
+    ],
+  ])('%s: the failure message, and the scanner again', async (_name, breakIt) => {
+    const notices: string[] = [];
+    const { gate, manager } = await ref.startApp(pingSender, (message) => notices.push(message));
+    expect(gate.appState).toBe(GlobalAppState.noStateLoaded);
+    breakIt(manager);
+    await gate.handleQrScanned(() => manager.activateFromState(ref.groupState('g1')));
+    expect([gate.isPreparingData, gate.isLoading, gate.appState]).toEqual([false, false, GlobalAppState.noStateLoaded]);
+    expect(notices).toEqual(['Chyba pri spracovaní dát pre skupinu.']);
+  });
+});
+
 describe('saveGroupState', () => {
   test('writes the records back: decoded bytes in id order equal the records', async () => {
     await ref.saveState('g1');

@@ -67,10 +67,13 @@ export class ReferenceEvent {
   }
 
   /** A fresh app run on the same phone, its gate mounted and the first load done. */
-  async startApp(pingSender?: PingSender): Promise<{ gate: AppGatekeeperState; manager: AppStateManager }> {
+  async startApp(
+    pingSender?: PingSender,
+    notify?: (message: string) => void,
+  ): Promise<{ gate: AppGatekeeperState; manager: AppStateManager }> {
     const manager = new AppStateManager(this.platform, await this.settings(), pingSender);
     this.managers.push(manager);
-    const gate = new AppGatekeeperState(manager);
+    const gate = new AppGatekeeperState(manager, notify);
     const loaded = untilLoaded(gate);
     gate.mount();
     await loaded;
