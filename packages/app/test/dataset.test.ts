@@ -168,7 +168,9 @@ async function dataFiles(): Promise<Record<string, string>> {
   const files: Record<string, string> = {};
   for (const entry of entries.filter((e) => e.isFile())) {
     const path = join(entry.parentPath, entry.name);
-    files[relative(root, path)] = createHash('sha256').update(await readFile(path)).digest('hex');
+    files[relative(root, path)] = createHash('sha256')
+      .update(await readFile(path))
+      .digest('hex');
   }
   return files;
 }

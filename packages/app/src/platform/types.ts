@@ -84,6 +84,24 @@ export interface FileEntry {
   modified: number | null;
 }
 
+/**
+ * Work that must not overlap across the app's tabs (or the installed app and a
+ * tab): one holder per name at a time, the others wait in turn. Not re-entrant.
+ */
+export interface Locks {
+  run<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** A channel between the app's tabs; a port never hears its own messages. */
+export interface TabPort {
+  post(message: unknown): void;
+  close(): void;
+}
+
+export interface TabChannels {
+  open(name: string, onMessage: (message: unknown) => void): TabPort;
+}
+
 /** Everything the app needs from the device, built once at start. */
 export interface Platform {
   http: Http;
@@ -92,4 +110,6 @@ export interface Platform {
   location: LocationService;
   lifecycle: AppLifecycle;
   files: FileStore;
+  locks: Locks;
+  tabs: TabChannels;
 }

@@ -104,11 +104,13 @@ export class AppGatekeeperState extends ChangeNotifier {
     } finally {
       if (this.mounted) this.manager.addListener(this.listener);
     }
+    // Another tab put a different record in force while this run was past its start: run again.
+    if (this.mounted && this.manager.otherTabChangedState) await this.loadState();
   }
 
   private onStateManagerChanged(): void {
     if (this.isLoading || this.isPreparingData) return;
     const stamp = this.manager.currentGroupState?.instanceStamp ?? null;
-    if (stamp !== this.lastStateStamp) void this.loadState();
+    if (stamp !== this.lastStateStamp || this.manager.otherTabChangedState) void this.loadState();
   }
 }

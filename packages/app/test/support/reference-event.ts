@@ -8,7 +8,14 @@ import type { EventSecrets } from '../../../organizer/src/build/event-secrets';
 import { EventFolder } from '../../../organizer/src/event/event-folder';
 import { createServer } from '../../../organizer/src/server/create-server';
 import { writeFixtureSources } from '../../../organizer/test/support/fixture-sources';
-import { createNodePlatform, ManualClock, MemoryPreferences, type NodePlatform } from '../../src/platform/node';
+import {
+  createNodePlatform,
+  InProcessLocks,
+  InProcessTabs,
+  ManualClock,
+  MemoryPreferences,
+  type NodePlatform,
+} from '../../src/platform/node';
 import { GroupStatePrefs } from '../../src/repositories/group-state-prefs';
 import { AppGatekeeperState } from '../../src/screens/app-gatekeeper-state';
 import { AppStateManager, type PingSender } from '../../src/services/app-state';
@@ -85,19 +92,15 @@ export class ReferenceEvent {
    * the kill came; false when the run finished before it had that many writes.
    */
   async killedRun(cutAt: number): Promise<boolean> {
-    const real = this.platform.files;
-    const cutOff = new CutOffFileStore(real.baseDir, cutAt);
-    this.platform.files = cutOff;
-    try {
-      const manager = new AppStateManager(this.platform, await this.settings());
-      this.managers.push(manager);
-      const gate = new AppGatekeeperState(manager);
-      const loaded = untilLoaded(gate).then(() => false);
-      gate.mount();
-      return await Promise.race([cutOff.cut.then(() => true), loaded]);
-    } finally {
-      this.platform.files = real;
-    }
+    const cutOff = new CutOffFileStore(this.platform.files.baseDir, cutAt);
+    // Its own process: a killed tab's locks go with it.
+    const platform = { ...this.platform, files: cutOff, locks: new InProcessLocks(), tabs: new InProcessTabs() };
+    const manager = new AppStateManager(platform, await this.settings());
+    this.managers.push(manager);
+    const gate = new AppGatekeeperState(manager);
+    const loaded = untilLoaded(gate).then(() => false);
+    gate.mount();
+    return Promise.race([cutOff.cut.then(() => true), loaded]);
   }
 
   /** A phone fresh from the shop: no files, no preferences. */

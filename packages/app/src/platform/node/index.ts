@@ -3,13 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
+import { InProcessLocks } from './in-process-locks';
+import { InProcessTabs } from './in-process-tabs';
 import { ManualClock } from './manual-clock';
 import { ManualLifecycle } from './manual-lifecycle';
 import { MemoryPreferences } from './memory-preferences';
 import { ScriptedLocation } from './scripted-location';
 import { TempDirFileStore } from './temp-dir-file-store';
 
-export { ManualClock, ManualLifecycle, MemoryPreferences, ScriptedLocation, TempDirFileStore };
+export {
+  InProcessLocks,
+  InProcessTabs,
+  ManualClock,
+  ManualLifecycle,
+  MemoryPreferences,
+  ScriptedLocation,
+  TempDirFileStore,
+};
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
@@ -28,6 +38,8 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     location: new ScriptedLocation(),
     lifecycle: new ManualLifecycle(),
     files: new TempDirFileStore(mkdtempSync(join(tmpdir(), 'orvek-files-'))),
+    locks: new InProcessLocks(),
+    tabs: new InProcessTabs(),
     ...overrides,
   };
 }

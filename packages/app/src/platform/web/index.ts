@@ -1,10 +1,12 @@
 import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
+import { BroadcastTabs } from './broadcast-tabs';
 import { BrowserClock } from './browser-clock';
 import { GeolocationService } from './geolocation-service';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileStore } from './opfs-file-store';
 import { VisibilityLifecycle } from './visibility-lifecycle';
+import { WebLocks } from './web-locks';
 
 export function createWebPlatform(): Platform {
   return {
@@ -14,5 +16,7 @@ export function createWebPlatform(): Platform {
     location: new GeolocationService(),
     lifecycle: new VisibilityLifecycle(),
     files: new OpfsFileStore(),
+    locks: new WebLocks(),
+    tabs: new BroadcastTabs(),
   };
 }
