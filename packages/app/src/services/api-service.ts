@@ -59,6 +59,11 @@ export class ApiService {
   /** The configuration in force; replaced by each successful load, never cleared. */
   config: AppConfig | null = null;
   readonly datasetDecoder: DatasetDecoderService;
+  /**
+   * The archive as read back from its file for the hash check, kept for the
+   * decode of the same sequence so that the file is read once; dropped there.
+   */
+  private verifiedReadBack: Uint8Array | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -141,6 +146,7 @@ export class ApiService {
     const dataset = config.dataset;
     if (dataset === null) return { ok: true, message: Messages.syncNoDataset };
     const { files, preferences } = this.platform;
+    this.verifiedReadBack = null;
     const storedId = await preferences.getString(DATASET_ID_KEY);
     const rawFile = this.getRawDatasetFile();
     if (storedId !== null && storedId === dataset.id && (await files.exists('support', rawFile))) {
@@ -149,10 +155,12 @@ export class ApiService {
     try {
       const status = await this.downloadRawArchive();
       if (status !== 200) return { ok: false, message: syncStatusMessage(status) };
-      const digest = bytesToHex(await sha256(await files.readFile('support', RAW_DATASET_PART)));
+      const readBack = await files.readFile('support', RAW_DATASET_PART);
+      const digest = bytesToHex(await sha256(readBack));
       if (digest === dataset.sha256hash) {
         await files.move('support', RAW_DATASET_PART, rawFile);
         await preferences.setString(DATASET_ID_KEY, dataset.id);
+        this.verifiedReadBack = readBack;
         return { ok: true, message: Messages.syncDownloaded };
       }
       await files.deleteRecursive('support', RAW_DATASET_PART);
@@ -180,11 +188,17 @@ export class ApiService {
     if (reply.status !== 200) return reply.status;
     const rawFile = this.getRawDatasetFile();
     await preferences.remove(DATASET_ID_KEY);
-    if (await files.exists('support', rawFile)) await files.deleteRecursive('support', rawFile);
+    // Deleting what is not there is no error: no exists() first, which on OPFS lists the directory.
+    await files.deleteRecursive('support', rawFile);
     await this.datasetDecoder.deleteDecodedDatasetForAllGroups();
     await files.createDirectory('support', '');
     await files.writeFile('support', RAW_DATASET_PART, reply.body);
     return 200;
+  }
+
+  /** The sequence goes on without a decode: the archive need not stay in memory. */
+  releaseReadBack(): void {
+    this.verifiedReadBack = null;
   }
 
   /** Makes sure the group's and the event-wide files are on disk. */
@@ -196,8 +210,10 @@ export class ApiService {
     if (await this.datasetDecoder.isDatasetDecodedForGroup(state.groupId)) {
       return { ok: true, message: Messages.decodeReady, offerDataClearing: false };
     }
+    const readBack = this.verifiedReadBack;
+    this.verifiedReadBack = null;
     try {
-      const raw = await this.platform.files.readFile('support', this.getRawDatasetFile());
+      const raw = readBack ?? (await this.platform.files.readFile('support', this.getRawDatasetFile()));
       await this.datasetDecoder.processAndSaveDataset(raw, dataset, state);
       return { ok: true, message: Messages.decodeDone, offerDataClearing: false };
     } catch (error) {

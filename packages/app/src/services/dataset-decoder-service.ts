@@ -99,9 +99,7 @@ export class DatasetDecoderService {
 
   async deleteDecodedDatasetForAllGroups(): Promise<void> {
     // Markers first: a run killed half-way leaves nothing that counts as decoded.
-    for (const dir of [COMPLETE_DIR, GLOBAL_DIR, GROUPS_DIR]) {
-      if (await this.files.exists('support', dir)) await this.files.deleteRecursive('support', dir);
-    }
+    for (const dir of [COMPLETE_DIR, GLOBAL_DIR, GROUPS_DIR]) await this.files.deleteRecursive('support', dir);
   }
 
   private decryptAesGcm(blob: Uint8Array, key: Uint8Array): Promise<Uint8Array> {

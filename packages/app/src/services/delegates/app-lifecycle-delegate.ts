@@ -48,6 +48,7 @@ export class AppLifecycleDelegate {
     if (!sync.ok) return stop(GlobalAppState.inactive, sync.message);
 
     const groupState = await GroupStatePrefs.loadFromPrefs(this.preferences);
+    if (groupState === null) this.apiService.releaseReadBack();
     if (groupState === null) return stop(GlobalAppState.noStateLoaded, NO_STATE_MESSAGE);
 
     const decoded = await this.apiService.decodeDatasetForGroup(groupState);
