@@ -31,7 +31,7 @@ const PER_GROUP = 700 * 1024;
 const GLOBAL = 2 * 1024 * 1024;
 const RUNS = 9;
 
-async function writeSources(root: string): Promise<void> {
+export async function writeSources(root: string): Promise<void> {
   // Random bytes stand for PDFs and images: they do not compress, like the real files.
   await mkdir(join(root, 'global', 'puzzles'), { recursive: true });
   await writeFile(join(root, 'global', 'stations.json'), '{}');
