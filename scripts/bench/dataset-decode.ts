@@ -129,14 +129,15 @@ export async function runDatasetBench(): Promise<string[]> {
     api.config = AppConfig.fromJson({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: descriptor });
     const sync = await api.syncDatasetRawArchive();
     const decoded = await api.decodeDatasetForGroup(state);
-    if (sampler) peak = sampler.stop();
+    if (sampler) peak = Math.max(peak, sampler.stop());
     if (!sync.ok || !decoded.ok) throw new Error(`app path failed: ${sync.message} / ${decoded.message}`);
     await rm(files.baseDir, { recursive: true, force: true });
     return counting.calls;
   };
   // Memory is sampled in a run of its own: the sampler's timer would slow the timed runs.
   let peak = 0;
-  await appPipeline(memorySampler());
+  // The first run after the set-up reads low (the set-up's garbage goes during it): take the highest of three.
+  for (let i = 0; i < 3; i++) await appPipeline(memorySampler());
 
   const appRuns: number[] = [];
   const bareRuns: number[] = [];
