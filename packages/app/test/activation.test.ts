@@ -56,6 +56,9 @@ describe('starting with a saved state', () => {
       /^Error loading JSON datasets: FileSystemException: points.json not found in dataset directory/,
     );
     expect(pings).toEqual([]);
+
+    // The failed load made the group decode again: the next start repairs the file.
+    expect((await ref.startApp(pingSender)).gate.appState).toBe(GlobalAppState.active);
   });
 });
 
@@ -119,6 +122,8 @@ describe('activateFromState', () => {
     expect(
       logs.records.some((r) => r.name === 'APP_STATE' && r.message.startsWith('Error activating group state: ')),
     ).toBe(true);
+
+    expect((await manager.activateFromState(ref.groupState('g1'))).ok).toBe(true);
   });
 
   test('a failing ping fails the activation and leaves no state', async () => {
@@ -128,6 +133,33 @@ describe('activateFromState', () => {
     const result = await manager.activateFromState(ref.groupState('g1'));
     expect(result.ok).toBe(false);
     expect([manager.currentGroupState, await saved()]).toEqual([null, null]);
+  });
+});
+
+describe('the gate while an activation runs', () => {
+  test.each<[string, (manager: AppStateManager) => void]>([
+    [
+      'the saved state cannot be removed',
+      () =>
+        (ref.platform.preferences.remove = async () => {
+          throw new Error('QuotaExceededError');
+        }),
+    ],
+    [
+      'the file store fails',
+      (m) =>
+        (m.apiService.decodeDatasetForGroup = async () => {
+          throw new Error('NotReadableError');
+        }),
+    ],
+  ])('%s: the failure message, and the scanner again', async (_name, breakIt) => {
+    const notices: string[] = [];
+    const { gate, manager } = await ref.startApp(pingSender, (message) => notices.push(message));
+    expect(gate.appState).toBe(GlobalAppState.noStateLoaded);
+    breakIt(manager);
+    await gate.handleQrScanned(() => manager.activateFromState(ref.groupState('g1')));
+    expect([gate.isPreparingData, gate.isLoading, gate.appState]).toEqual([false, false, GlobalAppState.noStateLoaded]);
+    expect(notices).toEqual(['Chyba pri spracovaní dát pre skupinu.']);
   });
 });
 

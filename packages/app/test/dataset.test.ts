@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { bytesToHex, deriveGroupKey, encryptBlob, sha256, utf8Encode, writeZip } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { GlobalAppState } from '../src/services/global-app-state';
@@ -115,6 +116,19 @@ describe('dataset from server to disk', () => {
     expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
   });
 
+  test('a download killed mid-write never passes for the verified archive of the stored id', async () => {
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    // The archive is lost; the stored id still names this dataset, so the next start downloads it again.
+    await rm(supportPath('cached_dataset.raw'));
+    expect(await ref.killedRun(1)).toBe(true);
+    expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
+
+    const { gate } = await start();
+    expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([GlobalAppState.active, '', false]);
+    expect(datasetRequests()).toBe(3);
+  });
+
   test('a group missing from the dataset offers clearing, and clearing leads to activation', async () => {
     await saveState('g9');
     const { gate, manager } = await start();
@@ -144,6 +158,52 @@ describe('dataset from server to disk', () => {
     await saveState('g1', 'not-the-seed');
     const { gate } = await start();
     expect([gate.message, gate.offerDataClearing]).toEqual(['Chyba pri dešifrovaní dát pre skupinu g1.', true]);
+  });
+});
+
+/** Every file under the data directory with a digest of its content. */
+async function dataFiles(): Promise<Record<string, string>> {
+  const root = supportPath('data');
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const files: Record<string, string> = {};
+  for (const entry of entries.filter((e) => e.isFile())) {
+    const path = join(entry.parentPath, entry.name);
+    files[relative(root, path)] = createHash('sha256')
+      .update(await readFile(path))
+      .digest('hex');
+  }
+  return files;
+}
+
+describe('a run killed mid-way', () => {
+  test('at any file write: the next start downloads or decodes again and ends with whole files', async () => {
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    const whole = await dataFiles();
+
+    for (let cutAt = 1; ; cutAt++) {
+      await ref.resetPhone();
+      await saveState('g1');
+      if (!(await ref.killedRun(cutAt))) break;
+      const { gate } = await start();
+      expect([cutAt, gate.appState, gate.message]).toEqual([cutAt, GlobalAppState.active, '']);
+      expect(await dataFiles()).toEqual(whole);
+    }
+  });
+
+  test('a second group killed while it rewrites the shared files leaves the first group decoding again', async () => {
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    const whole = await dataFiles();
+    await saveState('g2');
+    // g2's package is written first; the cut lands in the shared global files.
+    const groupFiles = Object.keys(whole).filter((p) => p.startsWith('groups/g1/')).length;
+    expect(await ref.killedRun(groupFiles + 1)).toBe(true);
+    await saveState('g1');
+    const { gate } = await start();
+    expect(gate.appState).toBe(GlobalAppState.active);
+    const files = await dataFiles();
+    for (const [path, digest] of Object.entries(whole)) expect([path, files[path]]).toEqual([path, digest]);
   });
 });
 

@@ -2,6 +2,7 @@ import { GroupState, JsonReader, LocationTrackingStatus, RouteGeofences, type Ro
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createNodePlatform, ManualClock, type NodePlatform } from '../src/platform/node';
 import type { LocationPermission } from '../src/platform/types';
+import { GroupStatePrefs } from '../src/repositories/group-state-prefs';
 import { AppStateManager, type PingReason } from '../src/services/app-state';
 import { BACKGROUND_NOTIFICATION, LocationTrackingProvider, TrackingMessages } from '../src/services/location-service';
 import { testSettings } from './support/fixtures';
@@ -265,12 +266,17 @@ describe('progress from fixes', () => {
     ['a negative station index', [0, 0], [0, -1], [0, 0], false],
   ])('%s', async (_name, [train, station], [toTrain, toStation], expected, saved) => {
     manager.currentGroupState = groupState(train, station);
+    // The record in force is also the saved one, as after a start or an activation.
+    await GroupStatePrefs.saveToPrefs(platform.preferences, manager.currentGroupState);
+    const before = platform.preferences.values.get('saved_group_state');
     const notified = countNotifications(manager);
     await manager.updateGroupLocation(toStation, toTrain);
     const state = manager.currentGroupState;
     expect([state.lastTrainIndex, state.lastStationIndex]).toEqual(expected);
     expect(notified()).toBe(saved ? 1 : 0);
-    expect(platform.preferences.values.has('saved_group_state')).toBe(saved);
+    const stored = (await GroupStatePrefs.loadFromPrefs(platform.preferences))!;
+    expect([stored.lastTrainIndex, stored.lastStationIndex]).toEqual(expected);
+    if (!saved) expect(platform.preferences.values.get('saved_group_state')).toBe(before);
   });
 
   test('a kept feature moves a freshly loaded lower state up on the next fix, and never moves it back', async () => {

@@ -116,6 +116,8 @@ export interface FileStore {
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
   createDirectory(root: FileRoot, path: string): Promise<void>;
   deleteRecursive(root: FileRoot, path: string): Promise<void>;
+  /** Moves a file to a new path in the same root, replacing what is there. */
+  move(root: FileRoot, from: string, to: string): Promise<void>;
   list(root: FileRoot, path: string): Promise<FileEntry[]>;
 }
 
@@ -125,6 +127,24 @@ export interface FileEntry {
   size: number;
   /** Epoch milliseconds, when the store knows it. */
   modified: number | null;
+}
+
+/**
+ * Work that must not overlap across the app's tabs (or the installed app and a
+ * tab): one holder per name at a time, the others wait in turn. Not re-entrant.
+ */
+export interface Locks {
+  run<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** A channel between the app's tabs; a port never hears its own messages. */
+export interface TabPort {
+  post(message: unknown): void;
+  close(): void;
+}
+
+export interface TabChannels {
+  open(name: string, onMessage: (message: unknown) => void): TabPort;
 }
 
 /** Everything the app needs from the device, built once at start. */
@@ -137,6 +157,8 @@ export interface Platform {
   files: FileStore;
   device: DeviceInfo;
   battery: Battery;
+  locks: Locks;
+  tabs: TabChannels;
 }
 
 /** What the device says about itself; empty texts where it says nothing. */

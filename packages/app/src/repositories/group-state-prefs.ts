@@ -2,6 +2,8 @@ import { AppLogger, base64ToBytes, bytesToBase64, debugPrint, errorText, GroupSt
 import type { Preferences } from '../platform/types';
 
 const KEY = 'saved_group_state';
+/** The `instanceStamp` of the record an activation put in force; tabs compare it before they save. */
+const IN_FORCE_KEY = 'saved_group_state_stamp';
 
 /** The group state kept on the phone: Base64 of its bytes under one preference. */
 export const GroupStatePrefs = {
@@ -24,5 +26,19 @@ export const GroupStatePrefs = {
 
   async clearFromPrefs(prefs: Preferences): Promise<void> {
     await prefs.remove(KEY);
+    await prefs.remove(IN_FORCE_KEY);
+  },
+
+  async hasSaved(prefs: Preferences): Promise<boolean> {
+    return (await prefs.getString(KEY)) !== null;
+  },
+
+  markInForce(prefs: Preferences, stamp: string): Promise<void> {
+    return prefs.setString(IN_FORCE_KEY, stamp);
+  },
+
+  /** Null for a state saved before marks existed, or seeded from outside. */
+  inForceMark(prefs: Preferences): Promise<string | null> {
+    return prefs.getString(IN_FORCE_KEY);
   },
 };

@@ -1,5 +1,5 @@
-import { errorText } from '@orvek/core';
-import type { AppStateManager } from '../services/app-state';
+import { AppLogger, errorText } from '@orvek/core';
+import { ACTIVATION_FAILED_MESSAGE, type AppStateManager } from '../services/app-state';
 import { ChangeNotifier } from '../services/change-notifier';
 import { GlobalAppState } from '../services/global-app-state';
 
@@ -56,7 +56,14 @@ export class AppGatekeeperState extends ChangeNotifier {
   async handleQrScanned(activate: () => Promise<ActivationResult>): Promise<void> {
     this.isPreparingData = true;
     this.notifyListeners();
-    const result = await activate();
+    let result: ActivationResult;
+    try {
+      result = await activate();
+    } catch (error) {
+      // Whatever broke, the scanner must come back with the failure message.
+      AppLogger.error(`Error activating group state: ${errorText(error)}`, 'APP_STATE', error);
+      result = { ok: false, message: ACTIVATION_FAILED_MESSAGE };
+    }
     if (!this.mounted) return;
     if (result.ok) {
       await this.loadState();
@@ -97,11 +104,13 @@ export class AppGatekeeperState extends ChangeNotifier {
     } finally {
       if (this.mounted) this.manager.addListener(this.listener);
     }
+    // Another tab put a different record in force while this run was past its start: run again.
+    if (this.mounted && this.manager.otherTabChangedState) await this.loadState();
   }
 
   private onStateManagerChanged(): void {
     if (this.isLoading || this.isPreparingData) return;
     const stamp = this.manager.currentGroupState?.instanceStamp ?? null;
-    if (stamp !== this.lastStateStamp) void this.loadState();
+    if (stamp !== this.lastStateStamp || this.manager.otherTabChangedState) void this.loadState();
   }
 }

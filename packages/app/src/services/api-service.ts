@@ -19,6 +19,8 @@ const TAG = 'API_SERVICE';
 const CONFIG_CACHE_KEY = 'cached_app_config';
 const CONFIG_TIMEOUT_MS = 3000;
 const RAW_DATASET_FILE = 'cached_dataset.raw';
+/** The download is written here and moved into place once whole and verified. */
+const RAW_DATASET_PART = 'cached_dataset.raw.part';
 const DATASET_ID_KEY = 'last_downloaded_dataset_id';
 
 export const Messages = {
@@ -60,6 +62,11 @@ export class ApiService {
   /** The configuration in force; replaced by each successful load, never cleared. */
   config: AppConfig | null = null;
   readonly datasetDecoder: DatasetDecoderService;
+  /**
+   * The archive as read back from its file for the hash check, kept for the
+   * decode of the same sequence so that the file is read once; dropped there.
+   */
+  private verifiedReadBack: Uint8Array | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -142,27 +149,28 @@ export class ApiService {
     const dataset = config.dataset;
     if (dataset === null) return { ok: true, message: Messages.syncNoDataset };
     const { files, preferences } = this.platform;
+    this.verifiedReadBack = null;
     const storedId = await preferences.getString(DATASET_ID_KEY);
     const rawFile = this.getRawDatasetFile();
     if (storedId !== null && storedId === dataset.id && (await files.exists('support', rawFile))) {
       return { ok: true, message: Messages.syncCached };
     }
-    let writing = false;
     try {
-      const status = await this.downloadRawArchive(() => (writing = true));
+      const status = await this.downloadRawArchive();
       if (status !== 200) return { ok: false, message: syncStatusMessage(status) };
-      const digest = bytesToHex(await sha256(await files.readFile('support', rawFile)));
-      writing = false;
+      const readBack = await files.readFile('support', RAW_DATASET_PART);
+      const digest = bytesToHex(await sha256(readBack));
       if (digest === dataset.sha256hash) {
+        await files.move('support', RAW_DATASET_PART, rawFile);
         await preferences.setString(DATASET_ID_KEY, dataset.id);
+        this.verifiedReadBack = readBack;
         return { ok: true, message: Messages.syncDownloaded };
       }
-      await files.deleteRecursive('support', rawFile);
+      await files.deleteRecursive('support', RAW_DATASET_PART);
       return { ok: false, message: Messages.syncHashMismatch };
     } catch (error) {
       AppLogger.error(`Error downloading raw dataset: ${errorText(error)}`, TAG, error);
-      // A write that broke off leaves a torn file: it must not pass for the verified copy.
-      if (writing) await files.deleteRecursive('support', rawFile).catch(() => {});
+      await files.deleteRecursive('support', RAW_DATASET_PART).catch(() => {});
       if (storedId === dataset.id && (await files.exists('support', rawFile))) {
         return { ok: true, message: Messages.syncOffline };
       }
@@ -171,21 +179,29 @@ export class ApiService {
   }
 
   /**
-   * GETs the archive; on 200 clears the old archive and decoded data and
-   * writes the body. The body goes out of reach on return, so it is not held
-   * while the file is read back and hashed.
+   * GETs the archive; on 200 forgets the verified id, clears the old archive
+   * and decoded data, and writes the body under the temporary name, so
+   * `cached_dataset.raw` only ever holds a whole, verified download. The body
+   * goes out of reach on return, so it is not held while the file is read
+   * back and hashed.
    */
-  private async downloadRawArchive(onWriteStart: () => void): Promise<number> {
-    const { files, http } = this.platform;
+  private async downloadRawArchive(): Promise<number> {
+    const { files, http, preferences } = this.platform;
     const reply = await http.get(`${this.settings.serverBaseUrl}/app/dataset`);
     if (reply.status !== 200) return reply.status;
     const rawFile = this.getRawDatasetFile();
-    if (await files.exists('support', rawFile)) await files.deleteRecursive('support', rawFile);
+    await preferences.remove(DATASET_ID_KEY);
+    // Deleting what is not there is no error: no exists() first, which on OPFS lists the directory.
+    await files.deleteRecursive('support', rawFile);
     await this.datasetDecoder.deleteDecodedDatasetForAllGroups();
     await files.createDirectory('support', '');
-    onWriteStart();
-    await files.writeFile('support', rawFile, reply.body);
+    await files.writeFile('support', RAW_DATASET_PART, reply.body);
     return 200;
+  }
+
+  /** The sequence goes on without a decode: the archive need not stay in memory. */
+  releaseReadBack(): void {
+    this.verifiedReadBack = null;
   }
 
   /** Makes sure the group's and the event-wide files are on disk. */
@@ -197,8 +213,10 @@ export class ApiService {
     if (await this.datasetDecoder.isDatasetDecodedForGroup(state.groupId)) {
       return { ok: true, message: Messages.decodeReady, offerDataClearing: false };
     }
+    const readBack = this.verifiedReadBack;
+    this.verifiedReadBack = null;
     try {
-      const raw = await this.platform.files.readFile('support', this.getRawDatasetFile());
+      const raw = readBack ?? (await this.platform.files.readFile('support', this.getRawDatasetFile()));
       await this.datasetDecoder.processAndSaveDataset(raw, dataset, state);
       return { ok: true, message: Messages.decodeDone, offerDataClearing: false };
     } catch (error) {
@@ -228,6 +246,19 @@ export class ApiService {
     } catch (error) {
       AppLogger.error(`Error sending ping: ${errorText(error)}`, TAG, error);
       return false;
+    }
+  }
+
+  /**
+   * The group's files failed to load: whatever is on disk is not to be trusted,
+   * so the next attempt decodes them afresh. Never fails; the caller is already
+   * on its failure path.
+   */
+  async forgetDecodedGroup(groupId: string): Promise<void> {
+    try {
+      await this.datasetDecoder.forgetDecodedGroup(groupId);
+    } catch (error) {
+      AppLogger.error(`Error removing decoded data: ${errorText(error)}`, TAG, error);
     }
   }
 }

@@ -1,7 +1,12 @@
-import { AppLogger, debugPrint, errorText, type DeploymentSettings, type GroupState } from '@orvek/core';
-import { LocationTrackingStatus } from '@orvek/core';
-import type { TimerHandle } from '../platform/types';
-import type { Platform } from '../platform/types';
+import {
+  AppLogger,
+  debugPrint,
+  errorText,
+  LocationTrackingStatus,
+  type DeploymentSettings,
+  type GroupState,
+} from '@orvek/core';
+import type { Platform, TabPort, TimerHandle } from '../platform/types';
 import { GeofenceRepository } from '../repositories/geofence-repository';
 import { GlobalDataRepository } from '../repositories/global-data-repository';
 import { GroupDataRepository } from '../repositories/group-data-repository';
@@ -19,6 +24,19 @@ export const PERIODIC_PING_AFTER_MS = 300_000;
 export const GPS_FIX_PING_AFTER_MS = 60_000;
 /** A position older than this no longer allows answers. */
 export const GPS_HEALTHY_MS = 600_000;
+/** Held by the start-up sequence and by every write of the dataset or the group state. */
+const STATE_LOCK = 'orvek-app-state';
+const TAB_CHANNEL = 'orvek-app-state';
+
+/** What a tab tells the others when it has put a different group state record in force. */
+interface GroupStateInForce {
+  kind: 'groupStateInForce';
+  /** The record's `instanceStamp`; null when none is in force any more. */
+  stamp: string | null;
+}
+
+const isGroupStateInForce = (message: unknown): message is GroupStateInForce =>
+  typeof message === 'object' && message !== null && (message as GroupStateInForce).kind === 'groupStateInForce';
 
 export const ACTIVATION_OK_MESSAGE = 'Aktivácia bola úspešná.';
 export const ACTIVATION_FAILED_MESSAGE = 'Chyba pri spracovaní dát pre skupinu.';
@@ -52,6 +70,13 @@ export class AppStateManager extends ChangeNotifier {
   lastActiveGpsTime: number | null = null;
   private readonly routeProgressDelegate: RouteProgressDelegate;
   private pingTimer: TimerHandle | null = null;
+  private readonly tabPort: TabPort;
+  /** Changes of the record in force announced by other tabs, and how many the last sequence saw. */
+  private otherTabChanges = 0;
+  private otherTabChangesSeen = 0;
+  private lastHeardStamp: string | null = null;
+  /** The mark of the saved record this tab holds (see GroupStatePrefs.markInForce). */
+  private inForceMark: string | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -71,6 +96,45 @@ export class AppStateManager extends ChangeNotifier {
     this.routeProgressDelegate = new RouteProgressDelegate(this);
     this.routeProgressDelegate.startPeriodicCheck(this.groupDataRepository);
     this.startPeriodicPingTimer();
+    this.tabPort = platform.tabs.open(TAB_CHANNEL, (message) => this.onOtherTab(message));
+  }
+
+  /**
+   * Another tab has put a different group state record in force since this
+   * tab's last start-up sequence began: what this tab holds is out of date.
+   */
+  get otherTabChangedState(): boolean {
+    return this.otherTabChanges !== this.otherTabChangesSeen;
+  }
+
+  override dispose(): void {
+    this.pingTimer?.cancel();
+    this.pingTimer = null;
+    this.routeProgressDelegate.dispose();
+    this.tabPort.close();
+    super.dispose();
+  }
+
+  /** One tab at a time runs the sequence or writes the dataset or the group state. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.platform.locks.run(STATE_LOCK, work);
+  }
+
+  private announceRecordInForce(): void {
+    const message: GroupStateInForce = {
+      kind: 'groupStateInForce',
+      stamp: this.currentGroupState?.instanceStamp ?? null,
+    };
+    this.tabPort.post(message);
+  }
+
+  private onOtherTab(message: unknown): void {
+    if (!isGroupStateInForce(message)) return;
+    // The same activation heard twice is one change.
+    if (message.stamp !== null && message.stamp === this.lastHeardStamp) return;
+    this.lastHeardStamp = message.stamp;
+    this.otherTabChanges++;
+    this.notifyListeners();
   }
 
   /** The configured start time in epoch milliseconds (shown in local time), or null. */
@@ -79,9 +143,16 @@ export class AppStateManager extends ChangeNotifier {
   }
 
   async determineAppState(): Promise<DeterminedState> {
-    const outcome = await this.lifecycleDelegate.determineAppState();
-    this.currentGroupState = outcome.groupState;
+    const outcome = await this.exclusive(async () => {
+      // From here on the files and preferences are as every other tab left them.
+      this.otherTabChangesSeen = this.otherTabChanges;
+      const outcome = await this.lifecycleDelegate.determineAppState();
+      this.currentGroupState = outcome.groupState;
+      this.inForceMark = await GroupStatePrefs.inForceMark(this.platform.preferences);
+      return outcome;
+    });
     if (outcome.state === GlobalAppState.active) this.syncIndices();
+    // The ping touches no shared storage: other tabs need not wait for the network.
     if (outcome.state === GlobalAppState.active && outcome.groupState)
       await this.sendPing('appStart', outcome.groupState);
     this.notifyListeners();
@@ -92,22 +163,48 @@ export class AppStateManager extends ChangeNotifier {
   async saveGroupState(): Promise<void> {
     const state = this.currentGroupState;
     if (state === null) return;
-    this.globalDataRepository.updateGroupState(state);
-    await GroupStatePrefs.saveToPrefs(this.platform.preferences, state);
+    const saved = await this.exclusive(async () => {
+      // Replaced while waiting, here or in another tab: this record is no longer the one to keep.
+      if (this.currentGroupState !== state || this.otherTabChangedState) return false;
+      const prefs = this.platform.preferences;
+      if (!(await GroupStatePrefs.hasSaved(prefs)) || (await GroupStatePrefs.inForceMark(prefs)) !== this.inForceMark) {
+        // Another tab cleared or replaced it and its message is still on the way: take it as heard.
+        this.otherTabChanges++;
+        return true;
+      }
+      this.globalDataRepository.updateGroupState(state);
+      await GroupStatePrefs.saveToPrefs(this.platform.preferences, state);
+      return true;
+    });
+    if (!saved) return;
     this.syncIndices();
     this.notifyListeners();
   }
 
   /** Forgets the group's state; the decoded dataset on disk stays. */
   async clearGroupState(): Promise<void> {
-    this.currentGroupState = null;
-    await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
+    await this.exclusive(async () => {
+      this.currentGroupState = null;
+      await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
+      this.announceRecordInForce();
+    });
     this.syncIndices();
     this.notifyListeners();
   }
 
   /** Makes a scanned or edited state the one in force; the previous one is gone whatever happens. */
-  async activateFromState(state: GroupState): Promise<OkAndMessage> {
+  activateFromState(state: GroupState): Promise<OkAndMessage> {
+    return this.exclusive(async () => {
+      try {
+        return await this.activate(state);
+      } finally {
+        // The saved record changed whatever the outcome: the old one is gone in any case.
+        this.announceRecordInForce();
+      }
+    });
+  }
+
+  private async activate(state: GroupState): Promise<OkAndMessage> {
     debugPrint(`Activating group state: ${state.groupId} (instance ${state.instanceStamp})`);
     this.currentGroupState = null;
     await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
@@ -117,6 +214,8 @@ export class AppStateManager extends ChangeNotifier {
     try {
       await this.lifecycleDelegate.loadRepositories(state);
       await GroupStatePrefs.saveToPrefs(this.platform.preferences, state);
+      await GroupStatePrefs.markInForce(this.platform.preferences, state.instanceStamp);
+      this.inForceMark = state.instanceStamp;
       this.currentGroupState = state;
       this.syncIndices();
       await this.sendPing('stateLoad', state);
@@ -124,6 +223,7 @@ export class AppStateManager extends ChangeNotifier {
     } catch (error) {
       // Cleared without its own notification: the one below announces the outcome.
       this.currentGroupState = null;
+      await this.apiService.forgetDecodedGroup(state.groupId);
       try {
         await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
       } catch (clearError) {
@@ -211,13 +311,6 @@ export class AppStateManager extends ChangeNotifier {
         AppLogger.error(`Error sending periodic ping: ${errorText(error)}`, TAG, error),
       );
     }, PING_TIMER_PERIOD_MS);
-  }
-
-  override dispose(): void {
-    this.pingTimer?.cancel();
-    this.pingTimer = null;
-    this.routeProgressDelegate.dispose();
-    super.dispose();
   }
 
   private async loadSettings(): Promise<void> {

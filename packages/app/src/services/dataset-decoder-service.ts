@@ -18,7 +18,15 @@ import {
 } from '@orvek/core';
 import { joinPath } from '../platform/file-paths';
 import type { FileStore } from '../platform/types';
-import { DATA_DIR, GLOBAL_DIR, GROUPS_DIR, groupDir } from '../repositories/data-layout';
+import {
+  COMPLETE_DIR,
+  DATA_DIR,
+  GLOBAL_COMPLETE_MARKER,
+  GLOBAL_DIR,
+  GROUPS_DIR,
+  groupCompleteMarker,
+  groupDir,
+} from '../repositories/data-layout';
 
 const TAG = 'DECODER_SERVICE';
 
@@ -35,10 +43,24 @@ export class DatasetDecoderService {
     return DATA_DIR;
   }
 
+  /**
+   * Both packages unpacked to their last file. A run killed mid-unpack leaves
+   * directories but no markers, so the next start decodes again.
+   */
   async isDatasetDecodedForGroup(groupId: string): Promise<boolean> {
     await this.appDataDir();
     if (!isSafeGroupId(groupId)) return false;
-    return (await this.files.exists('support', GLOBAL_DIR)) && (await this.files.exists('support', groupDir(groupId)));
+    for (const path of [GLOBAL_COMPLETE_MARKER, groupCompleteMarker(groupId), GLOBAL_DIR, groupDir(groupId)]) {
+      if (!(await this.files.exists('support', path))) return false;
+    }
+    return true;
+  }
+
+  /** Makes the group decode again at its next start, e.g. after its files failed to load. */
+  async forgetDecodedGroup(groupId: string): Promise<void> {
+    if (!isSafeGroupId(groupId)) return;
+    await this.files.deleteRecursive('support', groupCompleteMarker(groupId));
+    await this.files.deleteRecursive('support', groupDir(groupId));
   }
 
   async processAndSaveDataset(raw: Uint8Array, dataset: DatasetConfig, state: GroupState): Promise<void> {
@@ -50,6 +72,8 @@ export class DatasetDecoderService {
     const entry = isSafeGroupId(state.groupId) ? outer.get(groupEntryName(state.groupId)) : undefined;
     if (entry === undefined) throw new Error(`Dataset does not contain data for group: ${state.groupId}`);
     const target = groupDir(state.groupId);
+    const marker = groupCompleteMarker(state.groupId);
+    await this.files.deleteRecursive('support', marker);
     await this.extractArchive(readZip(await this.decryptAesGcm(entry, groupKey)), target);
 
     const keyPath = joinPath(target, GLOBAL_KEY_FILE);
@@ -59,14 +83,23 @@ export class DatasetDecoderService {
 
     const globalEntry = outer.get(GLOBAL_ENTRY);
     if (globalEntry !== undefined) {
-      await this.extractArchive(readZip(await this.decryptAesGcm(globalEntry, globalKey)), GLOBAL_DIR);
+      const globalZip = readZip(await this.decryptAesGcm(globalEntry, globalKey));
+      // Every group this phone decoded shares these files: none counts as whole while they are rewritten.
+      await this.files.deleteRecursive('support', GLOBAL_COMPLETE_MARKER);
+      await this.extractArchive(globalZip, GLOBAL_DIR);
+      await this.writeMarker(GLOBAL_COMPLETE_MARKER);
     }
+    await this.writeMarker(marker);
+  }
+
+  private async writeMarker(path: string): Promise<void> {
+    await this.files.createDirectory('support', path.slice(0, path.lastIndexOf('/')));
+    await this.files.writeFile('support', path, new Uint8Array(0));
   }
 
   async deleteDecodedDatasetForAllGroups(): Promise<void> {
-    for (const dir of [GLOBAL_DIR, GROUPS_DIR]) {
-      if (await this.files.exists('support', dir)) await this.files.deleteRecursive('support', dir);
-    }
+    // Markers first: a run killed half-way leaves nothing that counts as decoded.
+    for (const dir of [COMPLETE_DIR, GLOBAL_DIR, GROUPS_DIR]) await this.files.deleteRecursive('support', dir);
   }
 
   private decryptAesGcm(blob: Uint8Array, key: Uint8Array): Promise<Uint8Array> {

@@ -8,10 +8,18 @@ import type { EventSecrets } from '../../../organizer/src/build/event-secrets';
 import { EventFolder } from '../../../organizer/src/event/event-folder';
 import { createServer } from '../../../organizer/src/server/create-server';
 import { writeFixtureSources } from '../../../organizer/test/support/fixture-sources';
-import { createNodePlatform, ManualClock, type NodePlatform } from '../../src/platform/node';
+import {
+  createNodePlatform,
+  InProcessLocks,
+  InProcessTabs,
+  ManualClock,
+  MemoryPreferences,
+  type NodePlatform,
+} from '../../src/platform/node';
 import { GroupStatePrefs } from '../../src/repositories/group-state-prefs';
 import { AppGatekeeperState } from '../../src/screens/app-gatekeeper-state';
 import { AppStateManager, type PingSender } from '../../src/services/app-state';
+import { CutOffFileStore } from './cut-off-file-store';
 
 /**
  * The reference server on loopback with a freshly built fixture event, and a
@@ -66,14 +74,39 @@ export class ReferenceEvent {
   }
 
   /** A fresh app run on the same phone, its gate mounted and the first load done. */
-  async startApp(pingSender?: PingSender): Promise<{ gate: AppGatekeeperState; manager: AppStateManager }> {
+  async startApp(
+    pingSender?: PingSender,
+    notify?: (message: string) => void,
+  ): Promise<{ gate: AppGatekeeperState; manager: AppStateManager }> {
     const manager = new AppStateManager(this.platform, await this.settings(), pingSender);
     this.managers.push(manager);
-    const gate = new AppGatekeeperState(manager);
+    const gate = new AppGatekeeperState(manager, notify);
     const loaded = untilLoaded(gate);
     gate.mount();
     await loaded;
     return { gate, manager };
+  }
+
+  /**
+   * A run killed at its `cutAt`-th file write (see CutOffFileStore). True when
+   * the kill came; false when the run finished before it had that many writes.
+   */
+  async killedRun(cutAt: number): Promise<boolean> {
+    const cutOff = new CutOffFileStore(this.platform.files.baseDir, cutAt);
+    // Its own process: a killed tab's locks go with it.
+    const platform = { ...this.platform, files: cutOff, locks: new InProcessLocks(), tabs: new InProcessTabs() };
+    const manager = new AppStateManager(platform, await this.settings());
+    this.managers.push(manager);
+    const gate = new AppGatekeeperState(manager);
+    const loaded = untilLoaded(gate).then(() => false);
+    gate.mount();
+    return Promise.race([cutOff.cut.then(() => true), loaded]);
+  }
+
+  /** A phone fresh from the shop: no files, no preferences. */
+  async resetPhone(): Promise<void> {
+    await rm(this.platform.files.baseDir, { recursive: true, force: true });
+    this.platform.preferences = new MemoryPreferences();
   }
 
   supportPath(...parts: string[]): string {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
+import { InProcessLocks } from './in-process-locks';
+import { InProcessTabs } from './in-process-tabs';
 import { ManualClock } from './manual-clock';
 import { ManualLifecycle } from './manual-lifecycle';
 import { MemoryPreferences } from './memory-preferences';
@@ -10,7 +12,15 @@ import { FixedDeviceInfo, ScriptedBattery } from './scripted-device';
 import { ScriptedLocation } from './scripted-location';
 import { TempDirFileStore } from './temp-dir-file-store';
 
-export { ManualClock, ManualLifecycle, MemoryPreferences, ScriptedLocation, TempDirFileStore };
+export {
+  InProcessLocks,
+  InProcessTabs,
+  ManualClock,
+  ManualLifecycle,
+  MemoryPreferences,
+  ScriptedLocation,
+  TempDirFileStore,
+};
 export { FixedDeviceInfo, ScriptedBattery };
 
 export interface NodePlatform extends Platform {
@@ -34,6 +44,8 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     files: new TempDirFileStore(mkdtempSync(join(tmpdir(), 'orvek-files-'))),
     device: new FixedDeviceInfo(),
     battery: new ScriptedBattery(),
+    locks: new InProcessLocks(),
+    tabs: new InProcessTabs(),
     ...overrides,
   };
 }

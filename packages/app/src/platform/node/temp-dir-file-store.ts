@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathSegments } from '../file-paths';
 import type { FileEntry, FileRoot, FileStore } from '../types';
@@ -35,6 +35,10 @@ export class TempDirFileStore implements FileStore {
 
   async deleteRecursive(root: FileRoot, path: string): Promise<void> {
     await rm(this.resolve(root, path), { recursive: true, force: true });
+  }
+
+  async move(root: FileRoot, from: string, to: string): Promise<void> {
+    await rename(this.resolve(root, from), this.resolve(root, to));
   }
 
   async list(root: FileRoot, path: string): Promise<FileEntry[]> {

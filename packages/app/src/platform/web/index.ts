@@ -1,12 +1,14 @@
 import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
 import { BrowserBattery } from './battery';
+import { BroadcastTabs } from './broadcast-tabs';
 import { BrowserClock } from './browser-clock';
 import { BrowserDeviceInfo } from './device-info';
 import { GeolocationService } from './geolocation-service';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileStore } from './opfs-file-store';
 import { VisibilityLifecycle } from './visibility-lifecycle';
+import { WebLocks } from './web-locks';
 
 export function createWebPlatform(): Platform {
   return {
@@ -18,5 +20,7 @@ export function createWebPlatform(): Platform {
     files: new OpfsFileStore(),
     device: new BrowserDeviceInfo(),
     battery: new BrowserBattery(),
+    locks: new WebLocks(),
+    tabs: new BroadcastTabs(),
   };
 }

@@ -21,10 +21,56 @@ export class OpfsFileStore implements FileStore {
     return this.rootHandle;
   }
 
+  /**
+   * Directory handles already walked to, by root and path: every call would
+   * otherwise walk from the top, one lookup per segment. Dropped on delete,
+   * and all at once when a handle turns out stale (another tab removed it).
+   */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+
   private async directory(root: FileRoot, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await (await this.top()).getDirectoryHandle(root, { create: true });
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+    let depth = segments.length;
+    let dir: FileSystemDirectoryHandle | undefined;
+    for (; depth >= 0; depth--) {
+      dir = this.dirs.get(dirKey(root, segments.slice(0, depth)));
+      if (dir) break;
+    }
+    if (!dir) {
+      dir = await (await this.top()).getDirectoryHandle(root, { create: true });
+      this.dirs.set(dirKey(root, []), dir);
+      depth = 0;
+    }
+    for (let i = depth; i < segments.length; i++) {
+      dir = await dir.getDirectoryHandle(segments[i]!, { create });
+      this.dirs.set(dirKey(root, segments.slice(0, i + 1)), dir);
+    }
     return dir;
+  }
+
+  /**
+   * Runs `work` on the directory `segments`; a NotFoundError may come from a
+   * cached handle gone stale (another tab removed the directory), so the
+   * handles along the path are forgotten and `work` runs once more from the top.
+   */
+  private async fresh<T>(root: FileRoot, segments: string[], work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      let cached = false;
+      for (let depth = 0; depth <= segments.length; depth++) {
+        cached = this.dirs.delete(dirKey(root, segments.slice(0, depth))) || cached;
+      }
+      if (!cached) throw error;
+      return work();
+    }
+  }
+
+  private forget(root: FileRoot, segments: string[]): void {
+    const key = dirKey(root, segments);
+    for (const cached of [...this.dirs.keys()]) {
+      if (cached === key || cached.startsWith(`${key}/`)) this.dirs.delete(cached);
+    }
   }
 
   private split(path: string): { parent: string[]; name: string } {
@@ -38,54 +84,107 @@ export class OpfsFileStore implements FileStore {
     const segments = pathSegments(path);
     if (segments.length === 0) return true;
     const { parent, name } = this.split(path);
-    try {
+    // Looked up by name: listing the directory would cost in proportion to its size.
+    const lookUp = async () => {
       const dir = await this.directory(root, parent, false);
-      for await (const key of dir.keys()) if (key === name) return true;
-      return false;
+      try {
+        await dir.getFileHandle(name);
+        return true;
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+        return true;
+      }
+    };
+    try {
+      return await this.fresh(root, parent, lookUp);
     } catch {
       return false;
     }
   }
 
-  async readFile(root: FileRoot, path: string): Promise<Uint8Array> {
+  readFile(root: FileRoot, path: string): Promise<Uint8Array> {
     const { parent, name } = this.split(path);
-    const handle = await (await this.directory(root, parent, false)).getFileHandle(name);
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    return this.fresh(root, parent, async () => {
+      const handle = await (await this.directory(root, parent, false)).getFileHandle(name);
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    });
   }
 
-  async writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
+  writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
     const { parent, name } = this.split(path);
-    const handle = await (await this.directory(root, parent, false)).getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(data as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => {});
-      throw error;
-    }
+    return this.fresh(root, parent, async () => {
+      const handle = await (await this.directory(root, parent, false)).getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+    });
   }
 
   async createDirectory(root: FileRoot, path: string): Promise<void> {
-    await this.directory(root, pathSegments(path), true);
+    const segments = pathSegments(path);
+    await this.fresh(root, segments, () => this.directory(root, segments, true));
   }
 
   async deleteRecursive(root: FileRoot, path: string): Promise<void> {
     const segments = pathSegments(path);
+    this.forget(root, segments);
     if (segments.length === 0) {
       await (await this.top()).removeEntry(root, { recursive: true }).catch(ignoreMissing);
       return;
     }
     const { parent, name } = this.split(path);
     try {
-      await (await this.directory(root, parent, false)).removeEntry(name, { recursive: true });
+      await this.fresh(root, parent, async () =>
+        (await this.directory(root, parent, false)).removeEntry(name, { recursive: true }),
+      );
     } catch (error) {
       ignoreMissing(error);
     }
   }
 
+  /**
+   * OPFS moves a file handle in one step where the browser has `move`;
+   * elsewhere the content is copied and the source removed.
+   */
+  move(root: FileRoot, from: string, to: string): Promise<void> {
+    // Both ends' handles may be stale; the source's path is the one looked up first.
+    return this.fresh(root, this.split(from).parent, () =>
+      this.fresh(root, this.split(to).parent, () => this.moveOnce(root, from, to)),
+    );
+  }
+
+  private async moveOnce(root: FileRoot, from: string, to: string): Promise<void> {
+    const source = this.split(from);
+    const target = this.split(to);
+    const handle = await (await this.directory(root, source.parent, false)).getFileHandle(source.name);
+    const targetDir = await this.directory(root, target.parent, false);
+    const movable = handle as FileSystemFileHandle & {
+      move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      try {
+        await movable.move(targetDir, target.name);
+        return;
+      } catch (error) {
+        // Some versions refuse to replace an existing file: remove it and move once more.
+        if (!(error instanceof DOMException) || error.name === 'NotFoundError') throw error;
+        await targetDir.removeEntry(target.name).catch(ignoreMissing);
+        await movable.move(targetDir, target.name);
+        return;
+      }
+    }
+    await this.writeFile(root, to, new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+    await this.deleteRecursive(root, from);
+  }
+
   async list(root: FileRoot, path: string): Promise<FileEntry[]> {
-    const dir = await this.directory(root, pathSegments(path), false);
+    const segments = pathSegments(path);
+    const dir = await this.fresh(root, segments, () => this.directory(root, segments, false));
     const entries: FileEntry[] = [];
     for await (const handle of dir.values()) {
       if (handle.kind === 'directory') {
@@ -98,6 +197,8 @@ export class OpfsFileStore implements FileStore {
     return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 }
+
+const dirKey = (root: FileRoot, segments: string[]) => [root, ...segments].join('/');
 
 function ignoreMissing(error: unknown): void {
   if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;

@@ -48,6 +48,7 @@ export class AppLifecycleDelegate {
     if (!sync.ok) return stop(GlobalAppState.inactive, sync.message);
 
     const groupState = await GroupStatePrefs.loadFromPrefs(this.preferences);
+    if (groupState === null) this.apiService.releaseReadBack();
     if (groupState === null) return stop(GlobalAppState.noStateLoaded, NO_STATE_MESSAGE);
 
     const decoded = await this.apiService.decodeDatasetForGroup(groupState);
@@ -57,6 +58,7 @@ export class AppLifecycleDelegate {
       await this.loadRepositories(groupState);
     } catch (error) {
       AppLogger.error(`Error loading JSON datasets: ${errorText(error)}`, 'LIFECYCLE', error);
+      await this.apiService.forgetDecodedGroup(groupState.groupId);
       return stop(GlobalAppState.inactive, DATA_LOAD_FAILED_MESSAGE);
     }
     return { state: GlobalAppState.active, message: '', offerDataClearing: false, groupState };
