@@ -49,6 +49,7 @@ export { StringUtils } from './utils/string-utils';
 export { GeometryUtils } from './utils/geometry-utils';
 export type { GeoPoint } from './utils/geometry-utils';
 export { GeofenceEvaluator } from './utils/geofence-evaluator';
+export { formatHHMM } from './utils/time-text';
 export { Station, Train, TrainStop, parseStations, parseTrains, resolveStation } from './models/global-data';
 export type { StationMap } from './models/global-data';
 export {
