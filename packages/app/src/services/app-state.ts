@@ -1,4 +1,11 @@
-import { AppLogger, debugPrint, errorText, type DeploymentSettings, type GroupState } from '@orvek/core';
+import {
+  AppLogger,
+  debugPrint,
+  errorText,
+  type DeploymentSettings,
+  type GroupState,
+  type MajorPuzzle,
+} from '@orvek/core';
 import type { Platform } from '../platform/types';
 import { GeofenceRepository } from '../repositories/geofence-repository';
 import { GlobalDataRepository } from '../repositories/global-data-repository';
@@ -20,6 +27,12 @@ export type PingReason = 'appStart' | 'stateLoad' | 'periodic' | 'gpsFix';
 
 /** Sends the status ping; the manager calls it where the ping belongs. */
 export type PingSender = (reason: PingReason, state: GroupState) => Promise<void>;
+
+/** What a scanned puzzle code found: the puzzle or null, and whether this scan unlocked it. */
+export interface MajorPuzzleUnlock {
+  puzzle: MajorPuzzle | null;
+  newlyUnlocked: boolean;
+}
 
 export interface DeterminedState {
   state: GlobalAppState;
@@ -113,6 +126,22 @@ export class AppStateManager extends ChangeNotifier {
     }
     this.notifyListeners();
     return result;
+  }
+
+  /** The first major puzzle whose code is exactly `code`, unlocked and saved unless it was open already. */
+  unlockMajorPuzzle(code: string): MajorPuzzleUnlock {
+    // A puzzle without a printed code cannot be found by one.
+    if (code.length === 0) return { puzzle: null, newlyUnlocked: false };
+    for (const puzzle of this.globalDataRepository.majorPuzzles.values()) {
+      if (puzzle.code !== code) continue;
+      if (puzzle.unlocked) return { puzzle, newlyUnlocked: false };
+      puzzle.unlocked = true;
+      void this.saveGroupState().catch((error) =>
+        AppLogger.error(`Error saving group state: ${errorText(error)}`, TAG, error),
+      );
+      return { puzzle, newlyUnlocked: true };
+    }
+    return { puzzle: null, newlyUnlocked: false };
   }
 
   setAdminMode(value: boolean): void {

@@ -7,9 +7,13 @@ import { ManualClock } from './manual-clock';
 import { ManualLifecycle } from './manual-lifecycle';
 import { MemoryPreferences } from './memory-preferences';
 import { ScriptedLocation } from './scripted-location';
+import { ScriptedScannerFactory } from './scripted-scanner';
+import { RecordingScreenWake } from './recording-screen-wake';
 import { TempDirFileStore } from './temp-dir-file-store';
 
 export { ManualClock, ManualLifecycle, MemoryPreferences, ScriptedLocation, TempDirFileStore };
+export { ScriptedBarcodeScanner, ScriptedScannerFactory } from './scripted-scanner';
+export { RecordingScreenWake } from './recording-screen-wake';
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
@@ -17,6 +21,8 @@ export interface NodePlatform extends Platform {
   location: ScriptedLocation;
   lifecycle: ManualLifecycle;
   files: TempDirFileStore;
+  barcodeScanner: ScriptedScannerFactory;
+  screenWake: RecordingScreenWake;
 }
 
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
@@ -28,6 +34,8 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     location: new ScriptedLocation(),
     lifecycle: new ManualLifecycle(),
     files: new TempDirFileStore(mkdtempSync(join(tmpdir(), 'orvek-files-'))),
+    barcodeScanner: new ScriptedScannerFactory(),
+    screenWake: new RecordingScreenWake(),
     ...overrides,
   };
 }
