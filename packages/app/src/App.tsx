@@ -6,6 +6,7 @@ import { SettingsErrorScreen } from './screens/SettingsErrorScreen';
 import { AppStateManager } from './services/app-state';
 import { loadDeploymentSettings, type SettingsResult } from './services/settings-loader';
 import { AppServicesProvider, type AppServices } from './state/app-context';
+import { NavigationStackHost } from './state/navigation-stack';
 import { NoticeHost } from './state/notices';
 import { theme } from './theme';
 
@@ -35,7 +36,9 @@ export function App({ platform, settingsUrl }: { platform: Platform; settingsUrl
       <NoticeHost>
         {services ? (
           <AppServicesProvider services={services}>
-            <AppGatekeeper />
+            <NavigationStackHost>
+              <AppGatekeeper />
+            </NavigationStackHost>
           </AppServicesProvider>
         ) : failure ? (
           <SettingsErrorScreen
