@@ -1,7 +1,11 @@
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { GroupState, hexToBytes, openEnvelope, sealEnvelope } from '@orvek/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { generateDemoSources } from '../demo/generate';
+import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
 import { ActiveScreen } from './pages/ActiveScreen';
 import { QrScannerScreen } from './pages/QrScannerScreen';
 import { seedSavedGroupState } from './support/app-page';
@@ -36,7 +40,7 @@ const stateCode = (groupId: string) =>
   seal(GroupState.knownPuzzles(groupId, server.secrets.groupSeeds[groupId]!, 0, 0, new Map(), new Map(), 0).toBytes());
 
 /** A phone whose camera sees `png`; without one, a phone that has no camera at all. */
-async function phone(png: Buffer | null, name: string, seedGroup?: string): Promise<Page> {
+async function phone(png: Buffer | null, name: string, seedGroup?: string, event = server): Promise<Page> {
   // Camera prompts are answered yes; with no fake device there is simply none to open.
   const args = png ? fakeCameraArgs((await fakeCameraVideo(dir, name, png)).y4m) : ['--use-fake-ui-for-media-stream'];
   const browser = await launchChromium(args);
@@ -44,8 +48,8 @@ async function phone(png: Buffer | null, name: string, seedGroup?: string): Prom
   const context = await newPhone(browser, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
   contexts.push(context);
   const page = await context.newPage();
-  if (seedGroup) await seedSavedGroupState(page, seedGroup, server.secrets.groupSeeds[seedGroup]!);
-  await page.goto(server.url);
+  if (seedGroup) await seedSavedGroupState(page, seedGroup, event.secrets.groupSeeds[seedGroup]!);
+  await page.goto(event.url);
   return page;
 }
 
@@ -82,6 +86,10 @@ test('the image-file fallback: no camera, the reason in Slovak, and a PNG of a s
   const scanner = await new QrScannerScreen(page).waitFor();
   await scanner.chooseImage.waitFor();
   expect(await scanner.cameraProblem.textContent()).toMatch(/kamer/);
+  // No camera, so no torch: a warning in the log and nothing else.
+  const warning = page.waitForEvent('console', (m) => m.text() === '[QR_SCANNER] Torch not supported on this device.');
+  await scanner.torch.click();
+  await warning;
   const { png } = await fakeCameraVideo(dir, 'file-g1', await qrPng(await stateCode('g1')));
   await scanner.readImage(png);
   const details = await (await new ActiveScreen(page).waitFor()).openGroupDetails();
@@ -141,5 +149,35 @@ describe('the scanner sheet on the main screen', () => {
     await page.goBack();
     await details.root.waitFor({ state: 'detached' });
     await active.waitFor();
+  });
+});
+
+describe('the demo event, as a newcomer joins it', () => {
+  let demo: EventServer;
+  let sources: string;
+  beforeAll(async () => {
+    sources = await mkdtemp(join(tmpdir(), 'orvek-demo-'));
+    await generateDemoSources(sources, { startMinute: 9 * 60 });
+    demo = await EventServer.startRunning(sources);
+  });
+  afterAll(async () => {
+    await demo?.stop();
+    await rm(sources, { recursive: true, force: true });
+  });
+
+  test("one browser's state QR makes a fresh browser that group; the printed activation code does by file", async () => {
+    const shower = await phone(null, 'demo-shower', 'zeleni', demo);
+    const details = await (await new ActiveScreen(shower).waitFor()).openGroupDetails();
+    await details.stateQr.waitFor();
+    const newcomer = await phone(await details.stateQr.screenshot(), 'demo-zeleni', undefined, demo);
+    const theirs = await (await new ActiveScreen(newcomer).waitFor()).openGroupDetails();
+    expect(await theirs.title.textContent()).toBe('Družinka: zeleni');
+
+    const codes = await writeDemoCodes(demo.event, sources);
+    const modri = codes.activation.find((code) => code.path.endsWith('activation-modri.png'))!;
+    const byFile = await phone(null, 'demo-file', undefined, demo);
+    await (await new QrScannerScreen(byFile).waitFor()).readImage(modri.path);
+    const joined = await (await new ActiveScreen(byFile).waitFor()).openGroupDetails();
+    expect(await joined.title.textContent()).toBe('Družinka: modri');
   });
 });

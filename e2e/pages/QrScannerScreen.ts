@@ -6,12 +6,14 @@ export class QrScannerScreen {
   readonly message: Locator;
   readonly cameraProblem: Locator;
   readonly chooseImage: Locator;
+  readonly torch: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { level: 1, name: 'Naskenuj QR kód' });
     this.message = page.getByRole('status');
     this.cameraProblem = page.getByText(/kamer/i).first();
     this.chooseImage = page.getByRole('button', { name: 'Vybrať obrázok s QR kódom' });
+    this.torch = page.getByRole('button', { name: 'Baterka' });
   }
 
   async waitFor(): Promise<this> {
