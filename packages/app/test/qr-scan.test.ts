@@ -1,5 +1,8 @@
 import { bytesToHex, hexToBytes, sealEnvelope, type GroupState } from '@orvek/core';
+import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { readCodesFromFrame } from '../src/platform/node/zxing-node-reader';
+import { qrMatrix, rasterizeQr } from '../src/widgets/qr-code-raster';
 import type { AppStateManager } from '../src/services/app-state';
 import { QrCryptoService } from '../src/services/qr-crypto-service';
 import {
@@ -257,4 +260,26 @@ test('logs carry the encrypted bytes only: no key, seed or cleartext', async () 
   for (const secret of [adminKey, adminKey.slice(2, 40), seed, bytesToHex(qrKey)]) expect(text).not.toContain(secret);
   const adminBytes = hexToBytes(adminKey).subarray(0, 16).join(', ');
   expect(text).not.toContain(adminBytes);
+});
+
+describe('through the decoder', () => {
+  test('an image file of a state code, read by the scanner, activates', async () => {
+    const png = await QRCode.toBuffer([{ data: await PAYLOADS.groupState!(), mode: 'byte' }], {
+      errorCorrectionLevel: 'Q',
+    });
+    const run = open('activation');
+    const scanner = ref.platform.barcodeScanner.create();
+    await scanner.start((codes) => void run.handler.onDetect(codes));
+    await run.handler.onDetect(await scanner.decodeImage(new Blob([new Uint8Array(png)])));
+    expect(run.activated.map((s) => s.groupId)).toEqual(['g2']);
+  });
+
+  test('the symbol as the detail screen draws it reads back byte for byte', async () => {
+    const envelope = await PAYLOADS.groupState!();
+    const matrix = qrMatrix(envelope);
+    // One byte segment at level Q, smallest version: a 71-byte envelope (43-byte state) fits version 6.
+    expect((matrix.size - 17) / 4).toBe(6);
+    const [code] = await readCodesFromFrame(rasterizeQr(matrix, 3));
+    expect(code?.bytes).toEqual(envelope);
+  });
 });
