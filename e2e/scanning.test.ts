@@ -26,7 +26,7 @@ beforeAll(async () => {
   dir = await symbolDir();
   const settings = JSON.parse((await server.event.readSettings()).toString('utf8'));
   qrKey = hexToBytes(settings.qrKey);
-  adminKey = settings.adminKey;
+  adminKey = server.secrets.adminKey;
 });
 afterAll(async () => {
   for (const context of contexts) await context.close();

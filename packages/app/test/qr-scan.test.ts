@@ -28,7 +28,7 @@ beforeEach(async () => {
   ({ manager } = await ref.startApp());
   const settings = await ref.settings();
   qrKey = hexToBytes(settings.qrKey);
-  adminKey = settings.adminKey;
+  adminKey = ref.secrets.adminKey;
 });
 afterEach(async () => {
   await ref.stop();
