@@ -52,7 +52,7 @@ test('tabs set the title and keep their place; the bar is blue with black text o
 
 test('the group detail opens as a page and the back action closes it', async () => {
   await page.getByRole('button', { name: 'Detail družinky' }).click();
-  await expect.poll(() => page.getByRole('dialog', { name: 'Detail družinky' }).count()).toBe(1);
+  await expect.poll(() => page.getByRole('dialog', { name: 'Družinka: g1' }).count()).toBe(1);
   await page.goBack();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   expect(await appBarTitle(page)).toBe('ORVEK 2026 - Lístky');

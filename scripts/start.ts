@@ -1,8 +1,9 @@
 // The demo event: builds the app, writes the demo's sources with today's timetable,
 // builds the event from them and serves both.
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { generateDemoSources } from '../demo/generate';
+import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
 import { prepareDemoEvent } from '../packages/organizer/src/demo/prepare-demo-event';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { createServer } from '../packages/organizer/src/server/create-server';
@@ -24,6 +25,14 @@ const sourcesDir = resolve(root, '.events/demo-sources');
 await generateDemoSources(sourcesDir, { startMinute: now.getHours() * 60 + now.getMinutes() + 4 });
 const event = new EventFolder(resolve(root, '.events/demo'));
 await prepareDemoEvent(event, { sourcesDir, serverBaseUrl: baseUrl, startsInMs: COUNTDOWN_MS, now: now.getTime() });
+const codes = await writeDemoCodes(event, sourcesDir);
 const server = await createServer({ event, appDir: resolve(root, 'packages/app/dist') });
 await server.listen({ port, host });
 console.log(`\nORVEK demo event is ready: ${baseUrl}\n(the event starts in two minutes; Ctrl+C stops the server)`);
+// The admin code's file is left out here on purpose: see the README.
+const list = (items: typeof codes.activation) =>
+  items.forEach((code) => console.log(`  ${relative(root, code.path)}  ${code.label}`));
+console.log("\nTo join, scan a group's activation code, or choose its image in the scanner:");
+list(codes.activation);
+console.log("Major-puzzle codes, for the main screen's scanner:");
+list(codes.puzzles);

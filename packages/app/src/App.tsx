@@ -7,6 +7,7 @@ import { AppStateManager } from './services/app-state';
 import { LocationTrackingProvider } from './services/location-service';
 import { loadDeploymentSettings, type SettingsResult } from './services/settings-loader';
 import { AppServicesProvider, type AppServices } from './state/app-context';
+import { NavigationStackHost } from './state/navigation-stack';
 import { NoticeHost } from './state/notices';
 import { theme } from './theme';
 
@@ -43,7 +44,9 @@ export function App({ platform, settingsUrl }: { platform: Platform; settingsUrl
       <NoticeHost>
         {services ? (
           <AppServicesProvider services={services}>
-            <AppGatekeeper />
+            <NavigationStackHost>
+              <AppGatekeeper />
+            </NavigationStackHost>
           </AppServicesProvider>
         ) : failure ? (
           <SettingsErrorScreen

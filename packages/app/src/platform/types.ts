@@ -147,6 +147,44 @@ export interface TabChannels {
   open(name: string, onMessage: (message: unknown) => void): TabPort;
 }
 
+/** One symbol read by a scanner: its raw byte content, never a text rendering of it. */
+export interface ScannedCode {
+  bytes: Uint8Array;
+  /** The symbology, "QRCode" or "Aztec". */
+  format: string;
+}
+
+/** Why a scanner shows no live camera picture. */
+export type CameraUnavailableReason = 'insecureContext' | 'noCamera' | 'permissionDenied' | 'failed';
+
+export type CameraStartResult = { ok: true; hasTorch: boolean } | { ok: false; reason: CameraUnavailableReason };
+
+/** One open scanner: a camera reading QR Code and Aztec symbols until it is stopped. */
+export interface BarcodeScanner {
+  /**
+   * Starts the camera, its picture in `preview` where the platform draws one;
+   * each frame that holds a symbol is one call of `onDetect`.
+   */
+  start(onDetect: (codes: ScannedCode[]) => void, preview: HTMLVideoElement | null): Promise<CameraStartResult>;
+  /** Switches the torch; false when the camera has none. */
+  setTorch(on: boolean): Promise<boolean>;
+  /** Releases the camera; safe to call more than once. */
+  stop(): void;
+  /** The symbols in an image file (a photo or a screenshot of a code), read by the same decoder. */
+  decodeImage(image: Blob): Promise<ScannedCode[]>;
+}
+
+export interface BarcodeScannerFactory {
+  /** A new scanner; nothing is loaded or started before `start`. */
+  create(): BarcodeScanner;
+}
+
+/** Keeps the screen on while a code is shown on it. */
+export interface ScreenWake {
+  /** Holds the screen awake until the returned release runs; does nothing where the device cannot. */
+  keepAwake(): () => void;
+}
+
 /** Everything the app needs from the device, built once at start. */
 export interface Platform {
   http: Http;
@@ -159,6 +197,8 @@ export interface Platform {
   battery: Battery;
   locks: Locks;
   tabs: TabChannels;
+  barcodeScanner: BarcodeScannerFactory;
+  screenWake: ScreenWake;
 }
 
 /** What the device says about itself; empty texts where it says nothing. */

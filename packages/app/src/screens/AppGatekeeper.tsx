@@ -8,7 +8,7 @@ import { CenteredPage } from '../widgets/CenteredPage';
 import { ActiveScreen } from './active/ActiveScreen';
 import { AppGatekeeperState } from './app-gatekeeper-state';
 import { InactiveScreen } from './inactive/InactiveScreen';
-import { ActivationScannerScreen } from './qr-scanner/ActivationScannerScreen';
+import { QrScannerScreen } from './qr-scanner/QrScannerScreen';
 
 /** The root screen: shows what the start-up sequence decided. */
 export function AppGatekeeper() {
@@ -50,7 +50,12 @@ export function AppGatekeeper() {
         />
       );
     case GlobalAppState.noStateLoaded:
-      return <ActivationScannerScreen message={gate.message} />;
+      return (
+        <QrScannerScreen
+          message={gate.message}
+          onGroupState={(state) => void gate.handleQrScanned(() => manager.activateFromState(state))}
+        />
+      );
     case GlobalAppState.active:
       return <ActiveScreen />;
     default:

@@ -5,6 +5,7 @@ import {
   LocationTrackingStatus,
   type DeploymentSettings,
   type GroupState,
+  type MajorPuzzle,
 } from '@orvek/core';
 import type { Platform, TabPort, TimerHandle } from '../platform/types';
 import { GeofenceRepository } from '../repositories/geofence-repository';
@@ -46,6 +47,12 @@ export type PingReason = 'appStart' | 'stateLoad' | 'periodic' | 'gpsFix';
 
 /** Sends the status ping; the manager calls it where the ping belongs. */
 export type PingSender = (reason: PingReason, state: GroupState, status: LocationTrackingStatus) => Promise<unknown>;
+
+/** What a scanned puzzle code found: the puzzle or null, and whether this scan unlocked it. */
+export interface MajorPuzzleUnlock {
+  puzzle: MajorPuzzle | null;
+  newlyUnlocked: boolean;
+}
 
 export interface DeterminedState {
   state: GlobalAppState;
@@ -235,6 +242,22 @@ export class AppStateManager extends ChangeNotifier {
     }
     this.notifyListeners();
     return result;
+  }
+
+  /** The first major puzzle whose code is exactly `code`, unlocked and saved unless it was open already. */
+  unlockMajorPuzzle(code: string): MajorPuzzleUnlock {
+    // A puzzle without a printed code cannot be found by one.
+    if (code.length === 0) return { puzzle: null, newlyUnlocked: false };
+    for (const puzzle of this.globalDataRepository.majorPuzzles.values()) {
+      if (puzzle.code !== code) continue;
+      if (puzzle.unlocked) return { puzzle, newlyUnlocked: false };
+      puzzle.unlocked = true;
+      void this.saveGroupState().catch((error) =>
+        AppLogger.error(`Error saving group state: ${errorText(error)}`, TAG, error),
+      );
+      return { puzzle, newlyUnlocked: true };
+    }
+    return { puzzle: null, newlyUnlocked: false };
   }
 
   setAdminMode(value: boolean): void {

@@ -1,4 +1,4 @@
-import { Alert, Snackbar } from '@mui/material';
+import { Alert, Portal, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 
 export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
@@ -23,19 +23,22 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   return (
     <NoticeContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={notice?.id}
-        open={notice !== null}
-        autoHideDuration={notice?.durationMs ?? null}
-        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        {notice ? (
-          <Alert severity={notice.kind} variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
-            {notice.message}
-          </Alert>
-        ) : undefined}
-      </Snackbar>
+      {/* In a portal of its own, after any open sheet or page, so assistive tech hears it over them. */}
+      <Portal>
+        <Snackbar
+          key={notice?.id}
+          open={notice !== null}
+          autoHideDuration={notice?.durationMs ?? null}
+          onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        >
+          {notice ? (
+            <Alert severity={notice.kind} variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
+              {notice.message}
+            </Alert>
+          ) : undefined}
+        </Snackbar>
+      </Portal>
     </NoticeContext.Provider>
   );
 }

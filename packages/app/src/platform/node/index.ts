@@ -10,6 +10,8 @@ import { ManualLifecycle } from './manual-lifecycle';
 import { MemoryPreferences } from './memory-preferences';
 import { FixedDeviceInfo, ScriptedBattery } from './scripted-device';
 import { ScriptedLocation } from './scripted-location';
+import { ScriptedScannerFactory } from './scripted-scanner';
+import { RecordingScreenWake } from './recording-screen-wake';
 import { TempDirFileStore } from './temp-dir-file-store';
 
 export {
@@ -22,6 +24,8 @@ export {
   TempDirFileStore,
 };
 export { FixedDeviceInfo, ScriptedBattery };
+export { ScriptedBarcodeScanner, ScriptedScannerFactory } from './scripted-scanner';
+export { RecordingScreenWake } from './recording-screen-wake';
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
@@ -31,6 +35,8 @@ export interface NodePlatform extends Platform {
   files: TempDirFileStore;
   device: FixedDeviceInfo;
   battery: ScriptedBattery;
+  barcodeScanner: ScriptedScannerFactory;
+  screenWake: RecordingScreenWake;
 }
 
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
@@ -46,6 +52,8 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     battery: new ScriptedBattery(),
     locks: new InProcessLocks(),
     tabs: new InProcessTabs(),
+    barcodeScanner: new ScriptedScannerFactory(),
+    screenWake: new RecordingScreenWake(),
     ...overrides,
   };
 }

@@ -2,11 +2,13 @@ import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
 import { BrowserBattery } from './battery';
 import { BroadcastTabs } from './broadcast-tabs';
+import { webBarcodeScanners } from './barcode-scanner';
 import { BrowserClock } from './browser-clock';
 import { BrowserDeviceInfo } from './device-info';
 import { GeolocationService } from './geolocation-service';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileStore } from './opfs-file-store';
+import { webScreenWake } from './screen-wake-lock';
 import { VisibilityLifecycle } from './visibility-lifecycle';
 import { WebLocks } from './web-locks';
 
@@ -22,5 +24,7 @@ export function createWebPlatform(): Platform {
     battery: new BrowserBattery(),
     locks: new WebLocks(),
     tabs: new BroadcastTabs(),
+    barcodeScanner: webBarcodeScanners,
+    screenWake: webScreenWake,
   };
 }

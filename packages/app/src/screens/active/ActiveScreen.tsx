@@ -17,8 +17,11 @@ import {
 } from '@mui/material';
 import { blue, purple } from '@mui/material/colors';
 import { useEffect, useState, type ReactNode } from 'react';
+import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
-import { PushedPage } from '../../widgets/PushedPage';
+import { useNavigation } from '../../state/navigation-stack';
+import { GroupDetailsScreen } from '../group-detail/GroupDetailsScreen';
+import { useQrScannerModal } from './QrScannerModal';
 import { TabPlaceholder } from './tabs/TabPlaceholder';
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
@@ -31,8 +34,18 @@ export function ActiveScreen() {
   const { tracking } = useAppServices();
   const [selectedTab, setSelectedTab] = useState(0);
   const [, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
-  const [detailOpen, setDetailOpen] = useState(false);
+  const navigation = useNavigation();
+  const scanner = useQrScannerModal();
   const admin = manager.isAdminMode;
+
+  const scanFromAppBar = async () => {
+    const result = await scanner.show({ mode: 'regular', stateManager: manager });
+    if (result?.type === QrScanResultType.adminMode) manager.setAdminMode(true);
+    else if (result?.type === QrScanResultType.openPuzzle) {
+      setSelectedTab(1);
+      setPreselection({ category: result.isMajorPuzzle ? 'major' : 'minor', puzzleId: result.puzzleId });
+    }
+  };
 
   useAfterFirstFrame(() => tracking?.startTracking());
 
@@ -52,8 +65,10 @@ export function ActiveScreen() {
             {TITLES[selectedTab]}
           </Typography>
           {admin && action('Admin menu', <AdminPanelSettings />, () => {})}
-          {action('Naskenovať QR kód', <QrCodeScanner />, () => {})}
-          {action('Detail družinky', <Group />, () => setDetailOpen(true))}
+          {action('Naskenovať QR kód', <QrCodeScanner />, () => void scanFromAppBar())}
+          {action('Detail družinky', <Group />, () =>
+            navigation.push((close) => <GroupDetailsScreen onClose={close} />),
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
@@ -86,9 +101,7 @@ export function ActiveScreen() {
           <BottomNavigationAction label="Mapa" icon={<MapIcon />} />
         </BottomNavigation>
       </Paper>
-      <PushedPage open={detailOpen} title="Detail družinky" onClose={() => setDetailOpen(false)}>
-        <TabPlaceholder text="Detail družinky" />
-      </PushedPage>
+      {scanner.element}
     </Box>
   );
 }

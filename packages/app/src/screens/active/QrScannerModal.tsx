@@ -1,0 +1,173 @@
+import Close from '@mui/icons-material/Close';
+import FlashlightOn from '@mui/icons-material/FlashlightOn';
+import { Box, CircularProgress, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { AppStateManager } from '../../services/app-state';
+import { ScannerSheetHandler } from '../../services/qr-scan-handlers';
+import { adminKeyHashOf, qrCryptoFor } from '../../services/qr-scan-keys';
+import type { QrScannerMode, QrScanResult } from '../../services/qr-scan-result';
+import { useAppServices } from '../../state/app-context';
+import { useNotice } from '../../state/notices';
+import { useNotifier } from '../../state/use-notifier';
+import { useBackClosable } from '../../widgets/use-back-closable';
+import { CameraPicture, PickImageButton, useCameraScanner } from '../qr-scanner/camera-scanner';
+
+const TEXTS: Record<QrScannerMode, { heading: string; instruction: string }> = {
+  groupData: {
+    heading: 'Načítanie dát družinky',
+    instruction: 'Umiestni QR kód s dátami družinky z druhého mobilu do štvorca.',
+  },
+  regular: { heading: 'Načítanie QR kódu', instruction: 'Umiestni QR kód približne do štvorca.' },
+};
+
+export interface QrScannerModalOptions {
+  mode?: QrScannerMode;
+  /** The main screen passes it, so puzzle codes can be unlocked. */
+  stateManager?: AppStateManager | null;
+}
+
+interface OpenRequest {
+  id: number;
+  mode: QrScannerMode;
+  stateManager: AppStateManager | null;
+  resolve: (result: QrScanResult | null) => void;
+}
+
+/**
+ * The scanner sheet for the calling screen: `show` opens it and resolves with
+ * its result, or null when the user closed it; `element` goes into the screen.
+ */
+export function useQrScannerModal(): {
+  show: (options?: QrScannerModalOptions) => Promise<QrScanResult | null>;
+  element: ReactNode;
+} {
+  const [request, setRequest] = useState<OpenRequest | null>(null);
+  const nextId = useRef(1);
+  const pending = useRef<OpenRequest | null>(null);
+
+  const show = useCallback((options: QrScannerModalOptions = {}) => {
+    pending.current?.resolve(null);
+    return new Promise<QrScanResult | null>((resolve) => {
+      const next: OpenRequest = {
+        id: nextId.current++,
+        mode: options.mode ?? 'regular',
+        stateManager: options.stateManager ?? null,
+        resolve,
+      };
+      pending.current = next;
+      setRequest(next);
+    });
+  }, []);
+
+  // A screen that goes away while its sheet is open gets no result.
+  useEffect(() => () => pending.current?.resolve(null), []);
+
+  const element = request ? (
+    <QrScannerModal
+      key={request.id}
+      mode={request.mode}
+      stateManager={request.stateManager}
+      onClose={(result) => {
+        pending.current = null;
+        setRequest(null);
+        request.resolve(result);
+      }}
+    />
+  ) : null;
+  return { show, element };
+}
+
+/** A bottom sheet of 80 % height with the camera, reading puzzle and admin codes or a group's state. */
+export function QrScannerModal({
+  mode,
+  stateManager,
+  onClose,
+}: {
+  mode: QrScannerMode;
+  stateManager: AppStateManager | null;
+  onClose: (result: QrScanResult | null) => void;
+}) {
+  const { platform, manager } = useAppServices();
+  const showNotice = useNotice();
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const [handler] = useState(
+    () =>
+      new ScannerSheetHandler({
+        mode,
+        stateManager,
+        crypto: qrCryptoFor(manager.settings),
+        adminKeyHash: adminKeyHashOf(manager.settings),
+        clock: platform.clock,
+        show: (message) => showNotice(message.text, message.kind, message.durationMs),
+        finish: (result) => onCloseRef.current(result),
+      }),
+  );
+  useNotifier(handler);
+  useEffect(() => () => handler.close(), [handler]);
+  const camera = useCameraScanner((codes) => void handler.onDetect(codes), 'Torch not available.');
+  const titleId = useId();
+  const dismiss = () => {
+    handler.close();
+    onCloseRef.current(null);
+  };
+  useBackClosable(true, dismiss);
+  const texts = TEXTS[mode];
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={dismiss}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          sx: { height: '80dvh', bgcolor: 'black', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
+    >
+      <Box sx={{ position: 'relative', flexGrow: 1 }}>
+        <CameraPicture camera={camera} frameSize={240} />
+        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', p: 1 }}>
+          <Tooltip title="Zavrieť">
+            <IconButton aria-label="Zavrieť" onClick={dismiss} sx={{ color: 'white' }}>
+              <Close />
+            </IconButton>
+          </Tooltip>
+          <Typography id={titleId} variant="h6" component="h2" sx={{ color: 'white', flexGrow: 1, ml: 1 }}>
+            Naskenuj QR kód
+          </Typography>
+          <PickImageButton camera={camera} color="white" />
+          <Tooltip title="Baterka">
+            <IconButton aria-label="Baterka" onClick={camera.toggleTorch} sx={{ color: 'white' }}>
+              <FlashlightOn />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            p: 2,
+            bgcolor: 'rgba(0, 0, 0, 0.8)',
+            color: 'white',
+            textAlign: 'center',
+          }}
+        >
+          <Typography variant="subtitle1" component="p" sx={{ fontWeight: 'bold' }}>
+            {texts.heading}
+          </Typography>
+          {handler.processing ? (
+            <CircularProgress aria-label="Spracúva sa" size={24} sx={{ mt: 1 }} />
+          ) : (
+            <Typography variant="body2">{texts.instruction}</Typography>
+          )}
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}

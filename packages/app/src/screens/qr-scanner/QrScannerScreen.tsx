@@ -1,0 +1,79 @@
+import FlashlightOn from '@mui/icons-material/FlashlightOn';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import type { GroupState } from '@orvek/core';
+import { useEffect, useRef, useState } from 'react';
+import { ActivationScanHandler } from '../../services/qr-scan-handlers';
+import { qrCryptoFor } from '../../services/qr-scan-keys';
+import { useAppServices } from '../../state/app-context';
+import { useNotice } from '../../state/notices';
+import { useNotifier } from '../../state/use-notifier';
+import { CameraPicture, PickImageButton, useCameraScanner } from './camera-scanner';
+
+/** The activation scanner: shown by the gate while the phone holds no group state; takes a group's state only. */
+export function QrScannerScreen({
+  message,
+  onGroupState,
+}: {
+  message: string;
+  onGroupState: (state: GroupState) => void;
+}) {
+  const { platform, manager } = useAppServices();
+  const showNotice = useNotice();
+  const onGroupStateRef = useRef(onGroupState);
+  onGroupStateRef.current = onGroupState;
+  const [handler] = useState(
+    () =>
+      new ActivationScanHandler({
+        crypto: qrCryptoFor(manager.settings),
+        clock: platform.clock,
+        show: (notice) => showNotice(notice.text, notice.kind, notice.durationMs),
+        onGroupState: (state) => onGroupStateRef.current(state),
+      }),
+  );
+  useNotifier(handler);
+  useEffect(() => () => handler.close(), [handler]);
+  const camera = useCameraScanner((codes) => void handler.onDetect(codes), 'Torch not supported on this device.');
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="default">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Naskenuj QR kód
+          </Typography>
+          <PickImageButton camera={camera} color="inherit" />
+          <Tooltip title="Baterka">
+            <IconButton aria-label="Baterka" edge="end" onClick={camera.toggleTorch}>
+              <FlashlightOn />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flexGrow: 1 }}>
+        <CameraPicture camera={camera} frameSize={250} />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: 32,
+            p: 2,
+            borderRadius: 2,
+            bgcolor: 'rgba(0, 0, 0, 0.6)',
+            color: 'white',
+            textAlign: 'center',
+          }}
+        >
+          <Typography role="status" sx={{ mb: 1 }}>
+            {message}
+          </Typography>
+          {handler.processing ? (
+            <CircularProgress aria-label="Spracúva sa" size={24} sx={{ color: 'white' }} />
+          ) : (
+            <Typography variant="body2">Umiestni QR kód približne do tohto štvorca.</Typography>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
