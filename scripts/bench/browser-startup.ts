@@ -15,7 +15,8 @@ import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer } from '../../packages/organizer/src/server/create-server';
 
-const APP_DIR = resolve(import.meta.dirname, '../../packages/app/dist');
+// BENCH_APP_DIR compares another build, e.g. one from before a change.
+const APP_DIR = process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname, '../../packages/app/dist');
 const RUNS = 5;
 const GROUP_ID = 'zeleni';
 const ACTIVE_TITLE = 'ORVEK 2026 - Lístky';
@@ -320,8 +321,10 @@ async function lazyPartLines(browser: Browser, event: BenchEvent): Promise<strin
 }
 
 export interface BrowserBenchOptions {
-  /** Writes a Chromium trace of one throttled offline cold start here. */
+  /** Only writes a Chromium trace of one throttled offline cold start here. */
   tracePath?: string;
+  /** Only the offline cold starts. */
+  coldOnly?: boolean;
 }
 
 export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<string[]> {
@@ -335,6 +338,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     if (options.tracePath) {
       await coldOfflineStart(profile, event.url, 4, options.tracePath);
       lines.push(`  trace of a 4× offline cold start: ${options.tracePath}`);
+      return lines;
     }
     for (const rate of [4, 1]) {
       const runs: Timing[] = [];
@@ -343,6 +347,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
         ...timingLines(`cold start offline, installed, CPU ${rate}×`, runs, rate === 4 ? TARGETS.cold4 : TARGETS.cold1),
       );
     }
+    if (options.coldOnly) return lines;
     let transfers: Transfer[] = [];
     for (const rate of [4, 1]) {
       const runs: Timing[] = [];

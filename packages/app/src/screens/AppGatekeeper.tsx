@@ -1,14 +1,74 @@
 import { CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState, type ComponentType } from 'react';
 import { GlobalAppState } from '../services/global-app-state';
 import { useAppServices } from '../state/app-context';
 import { useNotice } from '../state/notices';
 import { useNotifier } from '../state/use-notifier';
 import { CenteredPage } from '../widgets/CenteredPage';
-import { ActiveScreen } from './active/ActiveScreen';
 import { AppGatekeeperState } from './app-gatekeeper-state';
-import { InactiveScreen } from './inactive/InactiveScreen';
-import { ActivationScannerScreen } from './qr-scanner/ActivationScannerScreen';
+
+// Each screen is its own chunk, so the first one shown does not wait for the code of the others.
+// The main screen is what a phone in a running game shows, so its code is fetched from the start,
+// while the start-up sequence runs; the others load when they are first shown.
+const activeScreen = screenModule(() => import('./active/ActiveScreen').then((m) => m.ActiveScreen));
+const inactiveScreen = screenModule(() => import('./inactive/InactiveScreen').then((m) => m.InactiveScreen));
+const scannerScreen = screenModule(() =>
+  import('./qr-scanner/ActivationScannerScreen').then((m) => m.ActivationScannerScreen),
+);
+void activeScreen.load();
+
+export interface ScreenModule<P> {
+  loaded: ComponentType<P> | null;
+  load(): Promise<ComponentType<P>>;
+}
+
+/** A screen's code, fetched once; a failed fetch is tried again by the next load. */
+export function screenModule<P>(fetch: () => Promise<ComponentType<P>>): ScreenModule<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const module: ScreenModule<P> = {
+    loaded: null,
+    load: () =>
+      (pending ??= fetch().then(
+        (screen) => (module.loaded = screen),
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      )),
+  };
+  return module;
+}
+
+/**
+ * The screen once its code is there, none until then (the caller shows the
+ * progress indicator). Not React.lazy: Suspense holds a screen back for a while
+ * after its fallback has shown.
+ */
+export function useScreen<P>(module: ScreenModule<P>): ComponentType<P> | null {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const screen = module.loaded;
+  useEffect(() => {
+    if (screen) return;
+    let live = true;
+    void module.load().then(() => live && rerender());
+    return () => {
+      live = false;
+    };
+  }, [module, screen]);
+  return screen;
+}
+
+/**
+ * A progress indicator alone. It only turns (no growing arc), which the
+ * compositor draws without the main thread: a slow phone's start-up runs beside it.
+ */
+export function LoadingPage() {
+  return (
+    <CenteredPage>
+      <CircularProgress disableShrink aria-label="Načítava sa" />
+    </CenteredPage>
+  );
+}
 
 /** The root screen: shows what the start-up sequence decided. */
 export function AppGatekeeper() {
@@ -30,29 +90,15 @@ export function AppGatekeeper() {
       </CenteredPage>
     );
   }
-  if (gate.isLoading) {
-    return (
-      <CenteredPage>
-        <CircularProgress aria-label="Načítava sa" />
-      </CenteredPage>
-    );
-  }
+  if (gate.isLoading) return <LoadingPage />;
   switch (gate.appState) {
     case GlobalAppState.waitingForTime:
     case GlobalAppState.inactive:
-      return (
-        <InactiveScreen
-          message={gate.message}
-          activeAt={gate.appState === GlobalAppState.waitingForTime ? manager.activeAt : null}
-          onRetry={() => void gate.retry()}
-          offerDataClearing={gate.offerDataClearing}
-          onClearData={() => void gate.clearData(() => manager.clearGroupState())}
-        />
-      );
+      return <Inactive gate={gate} />;
     case GlobalAppState.noStateLoaded:
-      return <ActivationScannerScreen message={gate.message} />;
+      return <Scanner message={gate.message} />;
     case GlobalAppState.active:
-      return <ActiveScreen />;
+      return <Active />;
     default:
       return (
         <CenteredPage>
@@ -60,4 +106,29 @@ export function AppGatekeeper() {
         </CenteredPage>
       );
   }
+}
+
+function Inactive({ gate }: { gate: AppGatekeeperState }) {
+  const InactiveScreen = useScreen(inactiveScreen);
+  if (!InactiveScreen) return <LoadingPage />;
+  const { manager } = gate;
+  return (
+    <InactiveScreen
+      message={gate.message}
+      activeAt={gate.appState === GlobalAppState.waitingForTime ? manager.activeAt : null}
+      onRetry={() => void gate.retry()}
+      offerDataClearing={gate.offerDataClearing}
+      onClearData={() => void gate.clearData(() => manager.clearGroupState())}
+    />
+  );
+}
+
+function Scanner({ message }: { message: string }) {
+  const ActivationScannerScreen = useScreen(scannerScreen);
+  return ActivationScannerScreen ? <ActivationScannerScreen message={message} /> : <LoadingPage />;
+}
+
+function Active() {
+  const ActiveScreen = useScreen(activeScreen);
+  return ActiveScreen ? <ActiveScreen /> : <LoadingPage />;
 }
