@@ -30,9 +30,12 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         clientsClaim: true,
         skipWaiting: true,
-        navigateFallbackDenylist: [/^\/app/, /settings\.json$/],
+        navigateFallbackDenylist: [/\/app(\/.*)?$/, /settings\.json$/],
+        // Keeps the server's own requests away from the worker (see public/sw-routes.js).
+        importScripts: ['sw-routes.js'],
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  // Maps for the developers' tools, with no comment that points browsers to them.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden' },
 });

@@ -39,12 +39,14 @@ function knownOffline(): boolean {
 }
 
 /**
- * Reads the body into one buffer sized by Content-Length when it is known:
- * for a large dataset this is about twice as fast as arrayBuffer() and never
- * holds the chunks and the joined copy at once.
+ * Reads the whole body. In a browser, arrayBuffer(): Chromium counts a request
+ * whose body a script reader drained as aborted (net::ERR_ABORTED) though every
+ * byte came. Elsewhere (Node) into one buffer
+ * sized by Content-Length when it is known: for a large dataset about twice as
+ * fast as arrayBuffer(), and never the chunks and the joined copy at once.
  */
 async function readBody(response: Response): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  if (!response.body || typeof document !== 'undefined') return new Uint8Array(await response.arrayBuffer());
   const declared = Number(response.headers.get('content-length'));
   const sized = Number.isSafeInteger(declared) && declared > 0 && !response.headers.has('content-encoding');
   let out = new Uint8Array(sized ? declared : 64 * 1024);
