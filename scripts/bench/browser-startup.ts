@@ -56,6 +56,8 @@ const LAZY_PARTS: LazyPart[] = [];
 interface Timing {
   paint: number;
   title: number;
+  /** Paths of the scripts and style sheets the page started loading before the title was drawn. */
+  loaded: string[];
 }
 
 /**
@@ -89,10 +91,15 @@ async function measureStart(page: Page, url: string): Promise<Timing> {
       .catch(() => '(no page)');
     throw new Error(`${(error as Error).message}; the page shows: ${shown}`);
   });
-  const paint = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-  );
-  return { paint, title };
+  const [paint, loaded] = await page.evaluate((before) => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    const files = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= before && /\.(m?js|css)$/.test(new URL(entry.name).pathname))
+      .map((entry) => new URL(entry.name).pathname);
+    return [fcp, files] as const;
+  }, title);
+  return { paint, title, loaded };
 }
 
 async function throttle(page: Page, rate: number): Promise<void> {
@@ -213,15 +220,10 @@ async function freshOnlineStart(browser: Browser, event: BenchEvent, rate: numbe
   const context: BrowserContext = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
-    const loaded = new Set<string>();
-    page.on('request', (request) => {
-      const type = request.resourceType();
-      if (type === 'script' || type === 'stylesheet') loaded.add(new URL(request.url()).pathname);
-    });
     await page.addInitScript(seedScript(event.seed));
     await throttle(page, rate);
     const timing = await measureStart(page, event.url);
-    return [timing, [...loaded].map(transferOf)];
+    return [timing, [...new Set(timing.loaded)].map(transferOf)];
   } finally {
     await context.close();
   }

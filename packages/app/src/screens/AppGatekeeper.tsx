@@ -15,7 +15,15 @@ const inactiveScreen = screenModule(() => import('./inactive/InactiveScreen').th
 const scannerScreen = screenModule(() =>
   import('./qr-scanner/ActivationScannerScreen').then((m) => m.ActivationScannerScreen),
 );
-void activeScreen.load();
+void activeScreen.load().catch(() => {});
+const SCREENS = [activeScreen, inactiveScreen, scannerScreen];
+
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 5000 })
+    : window.setTimeout(run, 1000);
+const cancelIdle = (id: number) =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : window.clearTimeout(id);
 
 export interface ScreenModule<P> {
   loaded: ComponentType<P> | null;
@@ -81,6 +89,15 @@ export function AppGatekeeper() {
     gate.mount();
     return () => gate.unmount();
   }, [gate]);
+
+  // Once a screen is up, the other screens' code is fetched while the phone is idle: a new
+  // version's worker may take over this running page, and the old chunks leave its cache.
+  const settled = !gate.isLoading;
+  useEffect(() => {
+    if (!settled) return;
+    const id = whenIdle(() => SCREENS.forEach((screen) => void screen.load().catch(() => {})));
+    return () => cancelIdle(id);
+  }, [settled]);
 
   if (gate.isPreparingData) {
     return (
