@@ -5,18 +5,17 @@ import { useAppServices } from '../state/app-context';
 import { useNotice } from '../state/notices';
 import { useNotifier } from '../state/use-notifier';
 import { CenteredPage } from '../widgets/CenteredPage';
+import { ActiveScreen } from './active/ActiveScreen';
 import { AppGatekeeperState } from './app-gatekeeper-state';
 
-// Each screen is its own chunk, so the first one shown does not wait for the code of the others.
-// The main screen is what a phone in a running game shows, so its code is fetched from the start,
-// while the start-up sequence runs; the others load when they are first shown.
-const activeScreen = screenModule(() => import('./active/ActiveScreen').then((m) => m.ActiveScreen));
+// The main screen, the one a phone in a running game starts into, is in the first chunk (one
+// compressed file is smaller than the same code in several); each of the others is its own chunk,
+// fetched when first shown, or once the phone is idle after the first screen.
 const inactiveScreen = screenModule(() => import('./inactive/InactiveScreen').then((m) => m.InactiveScreen));
 const scannerScreen = screenModule(() =>
   import('./qr-scanner/ActivationScannerScreen').then((m) => m.ActivationScannerScreen),
 );
-void activeScreen.load().catch(() => {});
-const SCREENS = [activeScreen, inactiveScreen, scannerScreen];
+const SCREENS = [inactiveScreen, scannerScreen];
 
 const whenIdle = (run: () => void) =>
   typeof requestIdleCallback === 'function'
@@ -115,7 +114,7 @@ export function AppGatekeeper() {
     case GlobalAppState.noStateLoaded:
       return <Scanner message={gate.message} />;
     case GlobalAppState.active:
-      return <Active />;
+      return <ActiveScreen />;
     default:
       return (
         <CenteredPage>
@@ -143,9 +142,4 @@ function Inactive({ gate }: { gate: AppGatekeeperState }) {
 function Scanner({ message }: { message: string }) {
   const ActivationScannerScreen = useScreen(scannerScreen);
   return ActivationScannerScreen ? <ActivationScannerScreen message={message} /> : <LoadingPage />;
-}
-
-function Active() {
-  const ActiveScreen = useScreen(activeScreen);
-  return ActiveScreen ? <ActiveScreen /> : <LoadingPage />;
 }
