@@ -10,6 +10,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       manifest: {
+        id: './',
         name: 'ORVEK 2026',
         short_name: 'ORVEK',
         lang: 'sk',
@@ -23,6 +24,9 @@ export default defineConfig({
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          // Full-bleed, the train inside the safe circle: launchers cut it to their own shape.
+          { src: 'icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
@@ -30,9 +34,12 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         clientsClaim: true,
         skipWaiting: true,
-        navigateFallbackDenylist: [/^\/app/, /settings\.json$/],
+        navigateFallbackDenylist: [/\/app(\/.*)?$/, /settings\.json$/],
+        // Keeps the server's own requests away from the worker (see public/sw-routes.js).
+        importScripts: ['sw-routes.js'],
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  // Maps for the developers' tools, with no comment that points browsers to them.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden' },
 });

@@ -1,8 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { Platform } from './platform/types';
-import { AppGatekeeper } from './screens/AppGatekeeper';
-import { SettingsErrorScreen } from './screens/SettingsErrorScreen';
+import { AppGatekeeper, LoadingPage, screenModule, useScreen } from './screens/AppGatekeeper';
 import { AppStateManager } from './services/app-state';
 import { LocationTrackingProvider } from './services/location-service';
 import { loadDeploymentSettings, type SettingsResult } from './services/settings-loader';
@@ -11,13 +10,35 @@ import { NavigationStackHost } from './state/navigation-stack';
 import { NoticeHost } from './state/notices';
 import { theme } from './theme';
 
-/** The root: settings first, then one manager for the whole run. */
-export function App({ platform, settingsUrl }: { platform: Platform; settingsUrl: string }) {
+const settingsErrorScreen = screenModule(() =>
+  import('./screens/SettingsErrorScreen').then((m) => m.SettingsErrorScreen),
+);
+
+type SettingsFailure = Extract<SettingsResult, { ok: false }>;
+
+/**
+ * The root: settings first, then one manager for the whole run. The entry may
+ * have read the settings already; a retry reads them again.
+ */
+export function App({
+  platform,
+  settingsUrl,
+  initialSettings,
+}: {
+  platform: Platform;
+  settingsUrl: string;
+  initialSettings?: SettingsResult;
+}) {
   const [attempt, setAttempt] = useState(0);
-  const [services, setServices] = useState<AppServices | null>(null);
-  const [failure, setFailure] = useState<Extract<SettingsResult, { ok: false }> | null>(null);
+  const [services, setServices] = useState<AppServices | null>(() =>
+    initialSettings?.ok ? { platform, manager: new AppStateManager(platform, initialSettings.settings) } : null,
+  );
+  const [failure, setFailure] = useState<SettingsFailure | null>(() =>
+    initialSettings && !initialSettings.ok ? initialSettings : null,
+  );
 
   useEffect(() => {
+    if (attempt === 0 && initialSettings) return;
     let cancelled = false;
     void loadDeploymentSettings(platform, settingsUrl).then((result) => {
       if (cancelled) return;
@@ -28,7 +49,7 @@ export function App({ platform, settingsUrl }: { platform: Platform; settingsUrl
     return () => {
       cancelled = true;
     };
-  }, [platform, settingsUrl, attempt]);
+  }, [platform, settingsUrl, attempt, initialSettings]);
 
   useEffect(
     () => () => {
@@ -49,15 +70,22 @@ export function App({ platform, settingsUrl }: { platform: Platform; settingsUrl
             </NavigationStackHost>
           </AppServicesProvider>
         ) : failure ? (
-          <SettingsErrorScreen
+          <SettingsError
             failure={failure}
             onRetry={() => {
               setFailure(null);
               setAttempt((n) => n + 1);
             }}
           />
-        ) : null}
+        ) : (
+          <LoadingPage />
+        )}
       </NoticeHost>
     </ThemeProvider>
   );
+}
+
+function SettingsError(props: { failure: SettingsFailure; onRetry: () => void }) {
+  const SettingsErrorScreen = useScreen(settingsErrorScreen);
+  return SettingsErrorScreen ? <SettingsErrorScreen {...props} /> : <LoadingPage />;
 }

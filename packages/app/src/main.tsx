@@ -2,6 +2,7 @@ import { AppLogger, SETTINGS_FILE_NAME } from '@orvek/core';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { createWebPlatform } from './platform/web';
+import { loadDeploymentSettings } from './services/settings-loader';
 
 AppLogger.setDebugOutput(new URLSearchParams(location.search).has('debug'));
 
@@ -9,8 +10,13 @@ AppLogger.setDebugOutput(new URLSearchParams(location.search).has('debug'));
 const platform = createWebPlatform();
 const settingsUrl = new URL(SETTINGS_FILE_NAME, document.baseURI).href;
 
-void lockPortrait().finally(() => {
-  createRoot(document.getElementById('root')!).render(<App platform={platform} settingsUrl={settingsUrl} />);
+// The settings are read while the orientation lock settles, so the root's first frame is the gate.
+const settings = loadDeploymentSettings(platform, settingsUrl).catch(() => undefined);
+
+void Promise.all([lockPortrait(), settings]).then(([, initialSettings]) => {
+  createRoot(document.getElementById('root')!).render(
+    <App platform={platform} settingsUrl={settingsUrl} initialSettings={initialSettings} />,
+  );
 });
 
 /** Only installed apps may lock; a plain tab refuses, which is fine. */

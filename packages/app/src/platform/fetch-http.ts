@@ -11,6 +11,8 @@ export class FetchHttp implements Http {
   }
 
   private async send(url: string, init: RequestInit, timeoutMs?: number): Promise<HttpResponse> {
+    // A browser that knows it has no network would only fail the request after a round of its own.
+    if (knownOffline()) throw new TypeError('Failed to fetch: the device is offline');
     const controller = new AbortController();
     const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -31,13 +33,20 @@ export class FetchHttp implements Http {
   }
 }
 
+/** Only a browser can know; Node has no `navigator.onLine`. */
+function knownOffline(): boolean {
+  return typeof navigator !== 'undefined' && (navigator as { onLine?: boolean }).onLine === false;
+}
+
 /**
- * Reads the body into one buffer sized by Content-Length when it is known:
- * for a large dataset this is about twice as fast as arrayBuffer() and never
- * holds the chunks and the joined copy at once.
+ * Reads the whole body. In a browser, arrayBuffer(): Chromium counts a request
+ * whose body a script reader drained as aborted (net::ERR_ABORTED) though every
+ * byte came. Elsewhere (Node) into one buffer
+ * sized by Content-Length when it is known: for a large dataset about twice as
+ * fast as arrayBuffer(), and never the chunks and the joined copy at once.
  */
 async function readBody(response: Response): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  if (!response.body || typeof document !== 'undefined') return new Uint8Array(await response.arrayBuffer());
   const declared = Number(response.headers.get('content-length'));
   const sized = Number.isSafeInteger(declared) && declared > 0 && !response.headers.has('content-encoding');
   let out = new Uint8Array(sized ? declared : 64 * 1024);

@@ -1,5 +1,5 @@
 import { CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState, type ComponentProps, type ComponentType } from 'react';
 import { GlobalAppState } from '../services/global-app-state';
 import { useAppServices } from '../state/app-context';
 import { useNotice } from '../state/notices';
@@ -7,8 +7,74 @@ import { useNotifier } from '../state/use-notifier';
 import { CenteredPage } from '../widgets/CenteredPage';
 import { ActiveScreen } from './active/ActiveScreen';
 import { AppGatekeeperState } from './app-gatekeeper-state';
-import { InactiveScreen } from './inactive/InactiveScreen';
-import { QrScannerScreen } from './qr-scanner/QrScannerScreen';
+import type { QrScannerScreen } from './qr-scanner/QrScannerScreen';
+
+// The main screen, the one a phone in a running game starts into, is in the first chunk (one
+// compressed file is smaller than the same code in several); each of the others is its own chunk,
+// fetched when first shown, or once the phone is idle after the first screen.
+const inactiveScreen = screenModule(() => import('./inactive/InactiveScreen').then((m) => m.InactiveScreen));
+const scannerScreen = screenModule(() => import('./qr-scanner/QrScannerScreen').then((m) => m.QrScannerScreen));
+const SCREENS = [inactiveScreen, scannerScreen];
+
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 5000 })
+    : window.setTimeout(run, 1000);
+const cancelIdle = (id: number) =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : window.clearTimeout(id);
+
+export interface ScreenModule<P> {
+  loaded: ComponentType<P> | null;
+  load(): Promise<ComponentType<P>>;
+}
+
+/** A screen's code, fetched once; a failed fetch is tried again by the next load. */
+export function screenModule<P>(fetch: () => Promise<ComponentType<P>>): ScreenModule<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const module: ScreenModule<P> = {
+    loaded: null,
+    load: () =>
+      (pending ??= fetch().then(
+        (screen) => (module.loaded = screen),
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      )),
+  };
+  return module;
+}
+
+/**
+ * The screen once its code is there, none until then (the caller shows the
+ * progress indicator). Not React.lazy: Suspense holds a screen back for a while
+ * after its fallback has shown.
+ */
+export function useScreen<P>(module: ScreenModule<P>): ComponentType<P> | null {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const screen = module.loaded;
+  useEffect(() => {
+    if (screen) return;
+    let live = true;
+    void module.load().then(() => live && rerender());
+    return () => {
+      live = false;
+    };
+  }, [module, screen]);
+  return screen;
+}
+
+/**
+ * A progress indicator alone. It only turns (no growing arc), which the
+ * compositor draws without the main thread: a slow phone's start-up runs beside it.
+ */
+export function LoadingPage() {
+  return (
+    <CenteredPage>
+      <CircularProgress disableShrink aria-label="Načítava sa" />
+    </CenteredPage>
+  );
+}
 
 /** The root screen: shows what the start-up sequence decided. */
 export function AppGatekeeper() {
@@ -22,6 +88,15 @@ export function AppGatekeeper() {
     return () => gate.unmount();
   }, [gate]);
 
+  // Once a screen is up, the other screens' code is fetched while the phone is idle: a new
+  // version's worker may take over this running page, and the old chunks leave its cache.
+  const settled = !gate.isLoading;
+  useEffect(() => {
+    if (!settled) return;
+    const id = whenIdle(() => SCREENS.forEach((screen) => void screen.load().catch(() => {})));
+    return () => cancelIdle(id);
+  }, [settled]);
+
   if (gate.isPreparingData) {
     return (
       <CenteredPage>
@@ -30,28 +105,14 @@ export function AppGatekeeper() {
       </CenteredPage>
     );
   }
-  if (gate.isLoading) {
-    return (
-      <CenteredPage>
-        <CircularProgress aria-label="Načítava sa" />
-      </CenteredPage>
-    );
-  }
+  if (gate.isLoading) return <LoadingPage />;
   switch (gate.appState) {
     case GlobalAppState.waitingForTime:
     case GlobalAppState.inactive:
-      return (
-        <InactiveScreen
-          message={gate.message}
-          activeAt={gate.appState === GlobalAppState.waitingForTime ? manager.activeAt : null}
-          onRetry={() => void gate.retry()}
-          offerDataClearing={gate.offerDataClearing}
-          onClearData={() => void gate.clearData(() => manager.clearGroupState())}
-        />
-      );
+      return <Inactive gate={gate} />;
     case GlobalAppState.noStateLoaded:
       return (
-        <QrScannerScreen
+        <Scanner
           message={gate.message}
           onGroupState={(state) => void gate.handleQrScanned(() => manager.activateFromState(state))}
         />
@@ -65,4 +126,24 @@ export function AppGatekeeper() {
         </CenteredPage>
       );
   }
+}
+
+function Inactive({ gate }: { gate: AppGatekeeperState }) {
+  const InactiveScreen = useScreen(inactiveScreen);
+  if (!InactiveScreen) return <LoadingPage />;
+  const { manager } = gate;
+  return (
+    <InactiveScreen
+      message={gate.message}
+      activeAt={gate.appState === GlobalAppState.waitingForTime ? manager.activeAt : null}
+      onRetry={() => void gate.retry()}
+      offerDataClearing={gate.offerDataClearing}
+      onClearData={() => void gate.clearData(() => manager.clearGroupState())}
+    />
+  );
+}
+
+function Scanner(props: ComponentProps<typeof QrScannerScreen>) {
+  const Screen = useScreen(scannerScreen);
+  return Screen ? <Screen {...props} /> : <LoadingPage />;
 }
