@@ -1,4 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import type { DeploymentSettings } from '@orvek/core';
 import { useEffect, useState } from 'react';
 import type { Platform } from './platform/types';
 import { AppGatekeeper, LoadingPage, screenModule, useScreen } from './screens/AppGatekeeper';
@@ -31,7 +32,7 @@ export function App({
 }) {
   const [attempt, setAttempt] = useState(0);
   const [services, setServices] = useState<AppServices | null>(() =>
-    initialSettings?.ok ? { platform, manager: new AppStateManager(platform, initialSettings.settings) } : null,
+    initialSettings?.ok ? createServices(platform, initialSettings.settings) : null,
   );
   const [failure, setFailure] = useState<SettingsFailure | null>(() =>
     initialSettings && !initialSettings.ok ? initialSettings : null,
@@ -43,8 +44,7 @@ export function App({
     void loadDeploymentSettings(platform, settingsUrl).then((result) => {
       if (cancelled) return;
       if (!result.ok) return setFailure(result);
-      const manager = new AppStateManager(platform, result.settings);
-      setServices({ platform, manager, tracking: new LocationTrackingProvider(manager) });
+      setServices(createServices(platform, result.settings));
     });
     return () => {
       cancelled = true;
@@ -83,6 +83,12 @@ export function App({
       </NoticeHost>
     </ThemeProvider>
   );
+}
+
+/** The run's one manager and the tracking provider beside it. */
+function createServices(platform: Platform, settings: DeploymentSettings): AppServices {
+  const manager = new AppStateManager(platform, settings);
+  return { platform, manager, tracking: new LocationTrackingProvider(manager) };
 }
 
 function SettingsError(props: { failure: SettingsFailure; onRetry: () => void }) {
