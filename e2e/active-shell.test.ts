@@ -47,7 +47,6 @@ test('tabs set the title and keep their place; the bar is blue with black text o
     .locator('header button')
     .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
   expect(actions).toEqual(['Naskenovať QR kód', 'Detail družinky']);
-  await page.screenshot({ path: '/tmp/active.png' });
 });
 
 test('the group detail opens as a page and the back action closes it', async () => {

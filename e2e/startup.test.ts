@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { SETTLE, textNow } from './support/wait';
 
 const T0 = new Date('2026-12-19T10:00:00Z');
 
@@ -21,8 +22,8 @@ afterEach(async () => {
   await server.stop();
 });
 
-const status = () => page.getByRole('status');
-const statusText = () => status().textContent();
+const statusText = () => textNow(page.getByRole('status'));
+const countdownText = () => textNow(page.getByLabel('Odpočet'));
 const buttons = () => page.getByRole('button').allTextContents();
 
 describe('start-up in the browser', () => {
@@ -30,43 +31,54 @@ describe('start-up in the browser', () => {
     await page.route('**/app', (route) => route.abort('internetdisconnected'));
     await page.goto(server.url);
     await expect
-      .poll(statusText)
+      .poll(statusText, SETTLE)
       .toBe('Zlyhalo načítanie nastavení aplikácie. Skontrolujte svoje pripojenie na internet a skúste to znova.');
     expect(await buttons()).toEqual(['Skúsiť znova']);
   });
 
   test('countdown to the start, then the sequence runs again by itself', async () => {
     await server.writeConfig({ active: true, activeAt: '2026-12-19T10:02:00Z' });
+    // The page's time stands still from its first line on and moves only when the test moves it,
+    // however long the start takes.
+    await page.clock.pauseAt(new Date('2026-12-19T10:00:30Z'));
     await page.goto(server.url);
-    await expect.poll(statusText).toBe('Aplikácia bude spustená až 19.12. 11:02.');
-    await expect.poll(() => page.getByLabel('Odpočet').textContent()).toContain('00:01:5');
+    await expect.poll(statusText, SETTLE).toBe('Aplikácia bude spustená až 19.12. 11:02.');
+    await expect.poll(countdownText, SETTLE).toBe('Aplikácia sa spustí o:00:01:30');
 
-    await page.clock.runFor(119_000);
-    await expect.poll(() => page.getByLabel('Odpočet').textContent()).toContain('00:00:0');
-    await page.clock.runFor(2_000);
-    await expect.poll(statusText).toBe('Aplikácia ešte nemá dostupné dáta. Skúste to neskôr.');
-    await expect.poll(() => page.getByLabel('Odpočet').count()).toBe(0);
+    await page.clock.fastForward('01:28');
+    await expect.poll(countdownText, SETTLE).toBe('Aplikácia sa spustí o:00:00:02');
+    await page.clock.runFor(1_000);
+    await expect.poll(countdownText, SETTLE).toBe('Aplikácia sa spustí o:00:00:01');
+    // At the start time itself nothing is left to count, and the retry waits for the next tick.
+    await page.clock.runFor(1_000);
+    await expect.poll(countdownText, SETTLE).toBeNull();
+    expect(await statusText()).toBe('Aplikácia bude spustená až 19.12. 11:02.');
+    await page.clock.runFor(1_000);
+    await expect.poll(statusText, SETTLE).toBe('Aplikácia ešte nemá dostupné dáta. Skúste to neskôr.');
+    expect(await countdownText()).toBeNull();
   });
 
   test('server slower than 3 s with a cache: the cached configuration decides', async () => {
     await server.writeConfig({ active: true, activeAt: '2026-12-19T12:00:00Z' });
     await page.goto(server.url);
-    await expect.poll(statusText).toBe('Aplikácia bude spustená až 19.12. 13:00.');
+    await expect.poll(statusText, SETTLE).toBe('Aplikácia bude spustená až 19.12. 13:00.');
 
-    await page.route('**/app', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 4_000));
-      await route.fulfill({ json: { active: false } }).catch(() => {});
-    });
+    // The server takes the request and never answers; the page's 3 s are the test's to spend.
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    await page.route('**/app', () => asked());
     await page.reload();
-    await page.clock.runFor(3_100);
-    await expect.poll(statusText, { timeout: 8_000 }).toBe('Aplikácia bude spustená až 19.12. 13:00.');
+    await requested;
+    expect(await statusText()).toBeNull();
+    await page.clock.runFor(3_000);
+    await expect.poll(statusText, SETTLE).toBe('Aplikácia bude spustená až 19.12. 13:00.');
   });
 
   test('a 200 reply that is no configuration shows the gate error', async () => {
     await page.route('**/app', (route) => route.fulfill({ json: { active: true, activeAt: 12 } }));
     await page.goto(server.url);
     await expect
-      .poll(statusText)
+      .poll(statusText, SETTLE)
       .toBe('Error initializing app state: FormatException: "activeAt" must be an ISO 8601 date-time');
   });
 
@@ -74,21 +86,21 @@ describe('start-up in the browser', () => {
     await server.writeConfig({ active: true, activeAt: '2026-12-19T09:00:00Z', dataset: true });
     await page.goto(server.url);
     await expect
-      .poll(statusText)
+      .poll(statusText, SETTLE)
       .toMatch(
         /^(Pre fungovanie tejto aplikácie je potrebný prístup k polohe\.|Prístup k polohe je zakázaný\. Pre správne fungovanie aplikácie ho povoľte v nastaveniach systému\.)$/,
       );
 
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await page.getByRole('button', { name: 'Skúsiť znova' }).click();
-    await expect.poll(statusText).toBe('Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.');
+    await expect.poll(statusText, SETTLE).toBe('Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.');
   });
 
   test('missing settings give a clear screen, not a crash', async () => {
     await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(server.url);
     await expect
-      .poll(statusText)
+      .poll(statusText, SETTLE)
       .toBe('Nastavenia podujatia sa nepodarilo načítať. Skontrolujte svoje pripojenie na internet a skúste to znova.');
   });
 
@@ -97,8 +109,8 @@ describe('start-up in the browser', () => {
       route.fulfill({ json: { serverBaseUrl: server.url, qrKey: 'short' } }),
     );
     await page.goto(server.url);
-    await expect.poll(statusText).toBe('Nastavenia podujatia sú neplatné. Obráťte sa na organizátorov.');
-    const detail = await page.getByText('Chybné položky:').textContent();
+    await expect.poll(statusText, SETTLE).toBe('Nastavenia podujatia sú neplatné. Obráťte sa na organizátorov.');
+    const detail = await textNow(page.getByText('Chybné položky:'));
     expect(detail).toBe('Chybné položky: appSecret, qrKey, adminKey, tileUrlTemplate, tileUserAgent');
   });
 });
