@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 /** Read by screen readers, not shown: the page's heading where the design has none. */
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   margin: '-1px',
   padding: 0,
   border: 0,
@@ -30,8 +30,6 @@ export function CenteredPage({ children, title = 'ORVEK 2026' }: { children: Rea
         flex: belowBar ? 1 : undefined,
         overflowY: 'auto',
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
       }}
     >
       {title !== null && (
@@ -39,7 +37,9 @@ export function CenteredPage({ children, title = 'ORVEK 2026' }: { children: Rea
           {title}
         </Typography>
       )}
-      <Stack spacing={3} sx={{ p: 3, maxWidth: 480, textAlign: 'center', alignItems: 'center' }}>
+      {/* Auto margins centre the content and, unlike centring the flex box, let it scroll
+          from its top when it is taller than the screen (large text). */}
+      <Stack spacing={3} sx={{ m: 'auto', p: 3, maxWidth: 480, textAlign: 'center', alignItems: 'center' }}>
         {children}
       </Stack>
     </Box>
