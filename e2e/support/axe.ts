@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { layoutProblems } from './layout';
 import { SETTLE } from './wait';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -20,6 +21,9 @@ const AXE_SCRIPT = `(function () {
 /** Impacts that fail a test; minor and moderate findings are left to review. */
 const FAILING_IMPACTS = ['serious', 'critical'];
 
+/** Text sizes the layout must hold: normal and the system's large text. */
+const LARGE_TEXT_PERCENTS = [100, 200];
+
 /** The smallest touch target we accept, in CSS pixels, for both sides. */
 export const MIN_TOUCH_TARGET_PX = 48;
 
@@ -37,16 +41,23 @@ export async function axeFindings(page: Page): Promise<A11yFinding[]> {
   if (!injected) await page.addScriptTag({ content: AXE_SCRIPT });
   const violations = await page.evaluate(async () => {
     type AxeResult = {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+      violations: {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: unknown[]; failureSummary?: string }[];
+      }[];
     };
-    const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } })
-      .axe;
+    const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? 'unknown',
       help: v.help,
-      targets: v.nodes.map((n) => n.target.map(String).join(' ')),
+      targets: v.nodes.map((n) => {
+        const why = (n.failureSummary ?? '').replace(/^Fix (any|all) of the following:\s*/, '').split('\n')[0];
+        return `${n.target.map(String).join(' ')}${why ? ` — ${why.trim()}` : ''}`;
+      }),
     }));
   });
   return violations.filter((v) => FAILING_IMPACTS.includes(v.impact));
@@ -93,13 +104,16 @@ export function structureProblems(page: Page): Promise<string[]> {
 
 /**
  * Fails with a readable list when the screen now shown has a serious or
- * critical axe violation, a control smaller than a finger, or not one `main`
- * and one `h1`.
+ * critical axe violation, a control smaller than a finger, not one `main`
+ * and one `h1`, or a layout that cuts or stacks text at normal or 200 % text.
  */
 export async function checkA11y(page: Page): Promise<void> {
   const findings = await axeFindings(page);
   const small = await smallTouchTargets(page);
   const structure = await structureProblems(page);
+  for (const scale of LARGE_TEXT_PERCENTS) {
+    structure.push(...(await layoutProblems(page, scale)).map((p) => `at ${scale} % text: ${p}`));
+  }
   if (findings.length === 0 && small.length === 0 && structure.length === 0) return;
   const lines = structure.map((p) => `  ${p}`);
   lines.push(...findings.map((f) => `  ${f.rule} (${f.impact}): ${f.help}\n    ${f.targets.join('\n    ')}`));
