@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/axe';
-import { SETTLE, textNow } from '../support/wait';
+import { textNow, waitForScreen } from '../support/wait';
 
 /** Shown while the phone holds no group state: a group's QR code activates it. */
 export class ActivationScannerScreen {
@@ -13,8 +13,8 @@ export class ActivationScannerScreen {
   }
 
   async waitFor(): Promise<this> {
-    await this.title.waitFor(SETTLE);
-    await this.message.waitFor(SETTLE);
+    await waitForScreen(this.title, 'The activation scanner');
+    await waitForScreen(this.message, 'The activation scanner');
     await checkA11y(this.page);
     return this;
   }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
-import { SETTLE, textNow } from '../support/wait';
+import { SETTLE, textNow, waitForScreen } from '../support/wait';
 import { GroupDetailsScreen } from './group-details-screen';
 
 export type TabName = 'Lístky' | 'Šifry' | 'Mapa';
@@ -56,7 +56,7 @@ export class ActiveScreen {
 
   /** Waits for the screen (its title starts with the app's name) and checks its accessibility. */
   async waitFor(): Promise<this> {
-    await this.page.getByRole('heading', { level: 1, name: /^ORVEK 2026 - / }).waitFor(SETTLE);
+    await waitForScreen(this.page.getByRole('heading', { level: 1, name: /^ORVEK 2026 - / }), 'The active screen');
     await checkA11y(this.page);
     return this;
   }

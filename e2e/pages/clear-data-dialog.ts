@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
-import { SETTLE } from '../support/wait';
+import { SETTLE, waitForScreen } from '../support/wait';
 
 /** The confirmation before the saved group state is cleared. */
 export class ClearDataDialog {
@@ -16,7 +16,7 @@ export class ClearDataDialog {
   }
 
   async waitFor(): Promise<this> {
-    await this.dialog.waitFor(SETTLE);
+    await waitForScreen(this.dialog, 'The clearing confirmation');
     await checkA11y(this.page);
     return this;
   }

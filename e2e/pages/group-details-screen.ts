@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
-import { SETTLE } from '../support/wait';
+import { SETTLE, waitForScreen } from '../support/wait';
 
 /** The group's detail, a page pushed over the main screen. */
 export class GroupDetailsScreen {
@@ -14,7 +14,7 @@ export class GroupDetailsScreen {
   }
 
   async waitFor(): Promise<this> {
-    await this.dialog.waitFor(SETTLE);
+    await waitForScreen(this.dialog, 'The group detail page');
     await checkA11y(this.tab);
     return this;
   }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/axe';
-import { SETTLE, textNow } from '../support/wait';
+import { textNow, waitForScreen } from '../support/wait';
 import { ClearDataDialog } from './clear-data-dialog';
 
 /** Why the app cannot run now, with the countdown to the start when there is one. */
@@ -21,7 +21,7 @@ export class InactiveScreen {
 
   /** Waits for the screen and checks its accessibility. */
   async waitFor(): Promise<this> {
-    await this.retryButton.waitFor(SETTLE);
+    await waitForScreen(this.retryButton, 'The inactive screen');
     await checkA11y(this.page);
     return this;
   }

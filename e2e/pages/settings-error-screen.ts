@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/axe';
-import { SETTLE, textNow } from '../support/wait';
+import { textNow, waitForScreen } from '../support/wait';
 
 /** The event's settings could not be had. */
 export class SettingsErrorScreen {
@@ -17,7 +17,7 @@ export class SettingsErrorScreen {
   }
 
   async waitFor(): Promise<this> {
-    await this.retryButton.waitFor(SETTLE);
+    await waitForScreen(this.retryButton, 'The settings error screen');
     await checkA11y(this.page);
     return this;
   }
