@@ -6,6 +6,32 @@ const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'loca
   message: 'Browser APIs live behind the platform contract (packages/app/src/platform).',
 }));
 
+// Time, network and storage reach the app's logic only through the platform, so Node tests and
+// Playwright's clock drive them.
+const CLOCK = 'Time and timers go through platform.clock (now, setTimeout, setInterval).';
+const platformGlobals = [
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({ name, message: CLOCK })),
+  { name: 'fetch', message: 'HTTP goes through platform.http.' },
+  ...['sessionStorage', 'indexedDB'].map((name) => ({
+    name,
+    message: 'Storage goes through the platform preferences and file store.',
+  })),
+];
+const platformProperties = [
+  { object: 'Date', property: 'now', message: CLOCK },
+  { object: 'performance', property: 'now', message: CLOCK },
+  ...['window', 'globalThis', 'self'].flatMap((object) =>
+    platformGlobals.map(({ name, message }) => ({ object, property: name, message })),
+  ),
+];
+const clockRules = {
+  'no-restricted-properties': ['error', ...platformProperties],
+  'no-restricted-syntax': [
+    'error',
+    { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: CLOCK },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '.events/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
@@ -35,7 +61,8 @@ export default tseslint.config(
     // Services and repositories get the platform through their constructor and know nothing of React.
     files: ['packages/app/src/services/**', 'packages/app/src/repositories/**'],
     rules: {
-      'no-restricted-globals': ['error', ...browserGlobals],
+      ...clockRules,
+      'no-restricted-globals': ['error', ...browserGlobals, ...platformGlobals],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
@@ -55,7 +82,8 @@ export default tseslint.config(
     // Screens and widgets go through the platform too.
     files: ['packages/app/src/screens/**', 'packages/app/src/widgets/**', 'packages/app/src/state/**'],
     rules: {
-      'no-restricted-globals': ['error', ...browserGlobals.filter((g) => g.name !== 'window')],
+      ...clockRules,
+      'no-restricted-globals': ['error', ...browserGlobals.filter((g) => g.name !== 'window'), ...platformGlobals],
     },
   },
   {

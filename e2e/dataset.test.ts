@@ -1,18 +1,22 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { OrvekApp } from './pages/orvek-app';
+import { seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { SETTLE } from './support/wait';
 
 const browser = useChromium();
 let server: EventServer;
 let context: BrowserContext;
 let page: Page;
+let app: OrvekApp;
 
 beforeEach(async () => {
   server = await EventServer.startRunning();
   context = await newPhone(browser(), { permissions: ['geolocation'] });
   page = await context.newPage();
+  app = new OrvekApp(page, server.url);
 });
 afterEach(async () => {
   await context.close();
@@ -36,13 +40,15 @@ function opfsPaths(): Promise<string[]> {
   });
 }
 
+const savedGroupState = () => page.evaluate(() => localStorage.getItem('orvek.saved_group_state'));
+
 test('a saved group starts: the archive is downloaded, verified and decoded into the private file system', async () => {
   await seedSavedGroupState(page, 'g2', server.secrets.groupSeeds.g2!);
   let downloads = 0;
   page.on('request', (request) => void (request.url().endsWith('/app/dataset') && downloads++));
 
-  await page.goto(server.url);
-  await expect.poll(() => appBarTitle(page), { timeout: 15_000 }).toBe('ORVEK 2026 - Lístky');
+  const active = await app.start().then((a) => a.activeScreen());
+  expect(await active.titleText()).toBe('ORVEK 2026 - Lístky');
   const paths = await opfsPaths();
   expect(paths).toEqual(
     expect.arrayContaining([
@@ -55,32 +61,28 @@ test('a saved group starts: the archive is downloaded, verified and decoded into
   );
   expect(paths.some((p) => p.includes('groups/g1'))).toBe(false);
 
-  await page.reload();
-  await expect.poll(() => appBarTitle(page)).toBe('ORVEK 2026 - Lístky');
+  const again = await app.restart().then((a) => a.activeScreen());
+  expect(await again.titleText()).toBe('ORVEK 2026 - Lístky');
   expect(downloads).toBe(1);
 });
 
 test('a group the dataset does not hold: clearing is offered, confirmed and leads to activation', async () => {
   await seedSavedGroupState(page, 'ghost', 'seed');
-  await page.goto(server.url);
-  await expect.poll(() => page.getByRole('status').textContent()).toBe('Chyba pri dešifrovaní dát pre skupinu ghost.');
+  const inactive = await app.start().then((a) => a.inactiveScreen());
+  await expect.poll(() => inactive.messageText(), SETTLE).toBe('Chyba pri dešifrovaní dát pre skupinu ghost.');
 
-  await page.getByRole('button', { name: 'Vymazať všetky lokálne dáta' }).click();
-  await page.getByRole('button', { name: 'Zrušiť' }).click();
-  expect(await page.getByRole('status').textContent()).toBe('Chyba pri dešifrovaní dát pre skupinu ghost.');
+  await (await inactive.askToClearData()).cancel();
+  expect(await inactive.messageText()).toBe('Chyba pri dešifrovaní dát pre skupinu ghost.');
   // The back action closes the dialog as well, and clears nothing.
-  await page.getByRole('button', { name: 'Vymazať všetky lokálne dáta' }).click();
-  await page.goBack();
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  expect(await page.evaluate(() => localStorage.getItem('orvek.saved_group_state'))).not.toBeNull();
+  await (await inactive.askToClearData()).dismissWithBack();
+  expect(await savedGroupState()).not.toBeNull();
 
-  await page.getByRole('button', { name: 'Vymazať všetky lokálne dáta' }).click();
+  const confirmation = await inactive.askToClearData();
+  expect(await confirmation.text()).toContain('Naozaj chcete vymazať všetky lokálne dáta? Táto akcia je nevratná.');
+  await confirmation.confirm();
+  const activation = await app.activationScanner();
   await expect
-    .poll(() => page.getByRole('dialog').textContent())
-    .toContain('Naozaj chcete vymazať všetky lokálne dáta? Táto akcia je nevratná.');
-  await page.getByRole('button', { name: 'Vymazať', exact: true }).click();
-  await expect
-    .poll(() => page.getByRole('status').textContent())
+    .poll(() => activation.messageText(), SETTLE)
     .toBe('Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.');
-  expect(await page.evaluate(() => localStorage.getItem('orvek.saved_group_state'))).toBeNull();
+  expect(await savedGroupState()).toBeNull();
 });

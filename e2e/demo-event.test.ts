@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
-import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { OrvekApp } from './pages/orvek-app';
+import { seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 
@@ -29,8 +30,8 @@ afterAll(async () => {
 
 test('a phone with a saved demo group starts straight into the active screen', async () => {
   await seedSavedGroupState(page, 'zeleni', server.secrets.groupSeeds.zeleni!);
-  await page.goto(server.url);
-  await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
+  const active = await new OrvekApp(page, server.url).start().then((a) => a.activeScreen());
+  expect(await active.titleText()).toBe('ORVEK 2026 - Lístky');
   const files = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const dir = await (

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { OrvekApp } from './pages/orvek-app';
+import { seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 
@@ -21,8 +22,9 @@ afterAll(async () => {
 
 test('once loaded, the app starts again with no network at all', async () => {
   await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
-  await page.goto(server.url);
-  await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
+  const app = new OrvekApp(page, server.url);
+  const active = await app.start().then((a) => a.activeScreen());
+  expect(await active.titleText()).toBe('ORVEK 2026 - Lístky');
   // The service worker has precached the app shell once it controls the page.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -34,7 +36,7 @@ test('once loaded, the app starts again with no network at all', async () => {
   });
 
   await context.setOffline(true);
-  await page.reload();
-  await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
+  const offline = await app.restart().then((a) => a.activeScreen());
+  expect(await offline.titleText()).toBe('ORVEK 2026 - Lístky');
   await context.setOffline(false);
 });

@@ -1,5 +1,5 @@
 import { Alert, Portal, Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 
 export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
 
@@ -17,8 +17,10 @@ const NoticeContext = createContext<ShowNotice>(() => {});
 /** Short notices at the bottom of the screen, one at a time, 4 s by default. */
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
+  // A new id per notice makes a repeated message show afresh, with its own time.
+  const lastId = useRef(0);
   const show = useCallback<ShowNotice>((message, kind = 'info', durationMs = 4000) => {
-    setNotice({ id: Date.now() + Math.random(), message, kind, durationMs });
+    setNotice({ id: ++lastId.current, message, kind, durationMs });
   }, []);
   return (
     <NoticeContext.Provider value={show}>

@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, purple } from '@mui/material/colors';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
@@ -25,6 +25,8 @@ import { useQrScannerModal } from './QrScannerModal';
 import { TabPlaceholder } from './tabs/TabPlaceholder';
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
+const TAB_LABELS = ['Lístky', 'Šifry', 'Mapa'] as const;
+const TAB_ICONS = [<Train key="tickets" />, <Extension key="puzzles" />, <MapIcon key="map" />];
 
 export type PuzzleCategory = 'minor' | 'major';
 
@@ -37,6 +39,9 @@ export function ActiveScreen() {
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
   const admin = manager.isAdminMode;
+  const ids = useId();
+  const tabId = (index: number) => `${ids}-tab-${index}`;
+  const panelId = (index: number) => `${ids}-panel-${index}`;
 
   const scanFromAppBar = async () => {
     const result = await scanner.show({ mode: 'regular', stateManager: manager });
@@ -51,7 +56,11 @@ export function ActiveScreen() {
 
   const action = (title: string, icon: ReactNode, onClick: () => void) => (
     <Tooltip title={title}>
-      <IconButton aria-label={title} onClick={onClick} sx={{ color: admin ? 'white' : 'black' }}>
+      <IconButton
+        aria-label={title}
+        onClick={onClick}
+        sx={{ color: admin ? 'white' : 'black', '&.Mui-focusVisible': { outlineColor: 'currentColor' } }}
+      >
         {icon}
       </IconButton>
     </Tooltip>
@@ -61,7 +70,8 @@ export function ActiveScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: admin ? purple[800] : blue.A200 }}>
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: admin ? 'white' : 'black' }} noWrap>
+          {/* Wraps rather than cuts the title under large text. */}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, py: 1, color: admin ? 'white' : 'black' }}>
             {TITLES[selectedTab]}
           </Typography>
           {admin && action('Admin menu', <AdminPanelSettings />, () => {})}
@@ -71,7 +81,7 @@ export function ActiveScreen() {
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
+      <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
         {[
           <TabPlaceholder key="tickets" text="Lístky" />,
           <TabPlaceholder key="puzzles" text="Šifry" />,
@@ -80,6 +90,8 @@ export function ActiveScreen() {
           <Box
             key={index}
             role="tabpanel"
+            id={panelId(index)}
+            aria-labelledby={tabId(index)}
             hidden={selectedTab !== index}
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
           >
@@ -89,6 +101,7 @@ export function ActiveScreen() {
       </Box>
       <Paper elevation={8} square>
         <BottomNavigation
+          role="tablist"
           showLabels
           value={selectedTab}
           onChange={(_, index: number) => {
@@ -96,9 +109,17 @@ export function ActiveScreen() {
             setPreselection(null);
           }}
         >
-          <BottomNavigationAction label="Lístky" icon={<Train />} />
-          <BottomNavigationAction label="Šifry" icon={<Extension />} />
-          <BottomNavigationAction label="Mapa" icon={<MapIcon />} />
+          {TAB_LABELS.map((label, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={TAB_ICONS[index]}
+              role="tab"
+              id={tabId(index)}
+              aria-controls={panelId(index)}
+              aria-selected={selectedTab === index}
+            />
+          ))}
         </BottomNavigation>
       </Paper>
       {scanner.element}

@@ -10,7 +10,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { orange } from '@mui/material/colors';
+import { deepOrange, orange } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../state/app-context';
 import { CenteredPage } from '../../widgets/CenteredPage';
@@ -42,14 +42,15 @@ export function InactiveScreen({ message, activeAt, onRetry, offerDataClearing, 
         {message}
       </Typography>
       {activeAt !== null && remaining > 0 && (
-        <Box sx={{ bgcolor: orange[50], borderRadius: 3, px: 3, py: 2 }} aria-label="Odpočet">
+        <Box role="timer" aria-label="Odpočet" sx={{ bgcolor: orange[50], borderRadius: 3, px: 3, py: 2 }}>
           <Typography variant="body2" color="text.secondary">
             Aplikácia sa spustí o:
           </Typography>
           <Typography
             variant="h4"
             component="p"
-            sx={{ fontWeight: 'bold', color: orange[800], fontVariantNumeric: 'tabular-nums' }}
+            // The darkest orange of the palette: 5:1 on the light box, where lighter ones fall under 4.5:1.
+            sx={{ fontWeight: 'bold', color: deepOrange[900], fontVariantNumeric: 'tabular-nums' }}
           >
             {formatDuration(remaining)}
           </Typography>

@@ -1,0 +1,111 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { OrvekApp } from './pages/orvek-app';
+import { seedSavedGroupState } from './support/app-page';
+import { newPhone, useChromium } from './support/browser-session';
+import { EventServer } from './support/event-server';
+
+const browser = useChromium();
+let server: EventServer;
+let context: BrowserContext;
+let page: Page;
+let app: OrvekApp;
+
+beforeAll(async () => {
+  server = await EventServer.startRunning();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  context = await newPhone(browser(), { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
+  page = await context.newPage();
+  app = new OrvekApp(page, server.url);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/**
+ * Walks the page with the Tab key and names each control that, focused from
+ * the keyboard, shows no ring: no outline of at least 2 px and no box shadow.
+ */
+async function controlsWithoutFocusRing(): Promise<{ visited: number; unmarked: string[] }> {
+  const seen = new Set<string>();
+  const unmarked: string[] = [];
+  for (let step = 0; step < 20; step++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || e === document.body) return null;
+      const style = getComputedStyle(e);
+      const ring =
+        (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) ||
+        style.boxShadow.includes('0px 0px 0px');
+      const name = e.getAttribute('aria-label') ?? e.textContent?.trim() ?? e.tagName;
+      return { name, ring, focusVisible: e.matches(':focus-visible') };
+    });
+    if (!focused) continue;
+    if (seen.has(focused.name)) break;
+    seen.add(focused.name);
+    if (!focused.ring || !focused.focusVisible) unmarked.push(focused.name);
+  }
+  return { visited: seen.size, unmarked };
+}
+
+/** WCAG contrast of two computed `rgb(…)` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map(Number);
+    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(bl!);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('keyboard focus is visible on every control', () => {
+  test.each([
+    {
+      screen: 'inactive screen with clearing offered',
+      arrive: async () => {
+        await seedSavedGroupState(page, 'ghost', 'seed');
+        await app.start().then((a) => a.inactiveScreen());
+      },
+      controls: 2,
+    },
+    {
+      screen: 'active screen',
+      arrive: async () => {
+        await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
+        await app.start().then((a) => a.activeScreen());
+      },
+      controls: 5,
+    },
+  ])('$screen', async ({ arrive, controls }) => {
+    await arrive();
+    const { visited, unmarked } = await controlsWithoutFocusRing();
+    expect(visited).toBe(controls);
+    expect(unmarked).toEqual([]);
+  });
+});
+
+test('the countdown digits read at 4.5:1 or better on their box', async () => {
+  await page.clock.install({ time: new Date('2026-12-19T10:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-12-19T10:00:30Z'));
+  const waiting = await EventServer.start();
+  try {
+    await waiting.writeConfig({ active: true, activeAt: '2026-12-20T10:00:00Z' });
+    const inactive = await new OrvekApp(page, waiting.url).start().then((a) => a.inactiveScreen());
+    const [digits, box] = await inactive.countdown.evaluate((timer) => [
+      getComputedStyle(timer.lastElementChild!).color,
+      getComputedStyle(timer).backgroundColor,
+    ]);
+    expect(contrast(digits!, box!)).toBeGreaterThanOrEqual(4.5);
+  } finally {
+    await waiting.stop();
+  }
+});

@@ -1,0 +1,90 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { checkA11y } from '../support/axe';
+import { SETTLE, textNow, waitForScreen } from '../support/wait';
+import { GroupDetailsScreen } from './group-details-screen';
+
+export type TabName = 'Lístky' | 'Šifry' | 'Mapa';
+
+/** The bottom bar of the main screen: one tab per kept-alive body. */
+export class BottomTabs {
+  readonly bar: Locator;
+
+  constructor(private readonly screen: ActiveScreen) {
+    this.bar = screen.page.getByRole('tablist');
+  }
+
+  tab(name: TabName): Locator {
+    return this.bar.getByRole('tab', { name });
+  }
+
+  /** Switches to the tab and waits for its title in the app bar. */
+  async goTo(name: TabName): Promise<ActiveScreen> {
+    await this.tab(name).click();
+    await expect.poll(() => this.screen.titleText(), SETTLE).toBe(`ORVEK 2026 - ${name}`);
+    await checkA11y(this.screen.page);
+    return this.screen;
+  }
+
+  goToTickets = () => this.goTo('Lístky');
+  goToPuzzles = () => this.goTo('Šifry');
+  goToMap = () => this.goTo('Mapa');
+
+  /** The name of the selected tab. */
+  async selected(): Promise<string | null> {
+    return textNow(this.bar.getByRole('tab', { selected: true }));
+  }
+}
+
+/** The main screen of a running game: app bar, three tab bodies, bottom tabs. */
+export class ActiveScreen {
+  readonly appBar: Locator;
+  readonly title: Locator;
+  readonly main: Locator;
+  readonly tabs: BottomTabs;
+  readonly scanButton: Locator;
+  readonly groupDetailsButton: Locator;
+
+  constructor(readonly page: Page) {
+    this.appBar = page.getByRole('banner');
+    this.title = this.appBar.getByRole('heading', { level: 1 });
+    this.main = page.getByRole('main');
+    this.tabs = new BottomTabs(this);
+    this.scanButton = this.appBar.getByRole('button', { name: 'Naskenovať QR kód' });
+    this.groupDetailsButton = this.appBar.getByRole('button', { name: 'Detail družinky' });
+  }
+
+  /** Waits for the screen (its title starts with the app's name) and checks its accessibility. */
+  async waitFor(): Promise<this> {
+    await waitForScreen(this.page.getByRole('heading', { level: 1, name: /^ORVEK 2026 - / }), 'The active screen');
+    await checkA11y(this.page);
+    return this;
+  }
+
+  titleText(): Promise<string | null> {
+    return textNow(this.title);
+  }
+
+  /** The app bar's background and title colours, as computed. */
+  appBarColors(): Promise<[background: string, title: string]> {
+    return this.appBar.evaluate((bar) => [
+      getComputedStyle(bar).backgroundColor,
+      getComputedStyle(bar.querySelector('h1')!).color,
+    ]);
+  }
+
+  /** Accessible names of the app bar's actions, left to right. */
+  actionNames(): Promise<(string | null)[]> {
+    return this.appBar.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  }
+
+  /** The tab bodies: all of them kept, `includeHidden`, or only the one shown. */
+  tabPanels(options: { includeHidden?: boolean } = {}): Locator {
+    return this.main.getByRole('tabpanel', options);
+  }
+
+  async openGroupDetails(): Promise<GroupDetailsScreen> {
+    await this.groupDetailsButton.click();
+    return new GroupDetailsScreen(this.page).waitFor();
+  }
+}

@@ -1,0 +1,115 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * What goes wrong with the layout now shown when text is `scalePercent` of its
+ * normal size, as the system's large-text setting makes it: text cut by a box
+ * that hides its overflow or by an ellipsis, text spilling out of its box or
+ * out of the screen's width, and text lying over other text or an icon. Only
+ * the top layer is judged (the open dialog, else the page).
+ */
+export function layoutProblems(page: Page, scalePercent: number): Promise<string[]> {
+  return page.evaluate((scale) => {
+    const root = document.documentElement;
+    const before = root.style.fontSize;
+    // Sizes that ease in (the bottom bar's labels) are measured at their end.
+    const still = document.createElement('style');
+    still.textContent = '*, *::before, *::after { transition: none !important; }';
+    document.head.append(still);
+    root.style.fontSize = `${scale}%`;
+    try {
+      return findProblems();
+    } finally {
+      root.style.fontSize = before;
+      still.remove();
+    }
+
+    function findProblems(): string[] {
+      const problems: string[] = [];
+      const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')].filter(
+        (d) => d.getClientRects().length > 0,
+      );
+      const scope = dialogs.at(-1) ?? document.body;
+      const width = root.clientWidth;
+      if (root.scrollWidth > width + 1) problems.push(`the page scrolls sideways: ${root.scrollWidth} > ${width} px`);
+
+      const texts: { node: Text; rects: DOMRect[]; label: string }[] = [];
+      const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        const text = node.data.trim();
+        const element = node.parentElement;
+        if (!text || !element || isVisuallyHidden(element)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        if (rects.length === 0) continue;
+        const label = `"${text.length > 40 ? `${text.slice(0, 40)}…` : text}"`;
+        texts.push({ node, rects, label });
+        const box = range.getBoundingClientRect();
+        if (box.left < -1 || box.right > width + 1) problems.push(`${label} runs out of the screen's width`);
+        const cut = clippingAncestor(element, box);
+        if (cut) problems.push(`${label} is cut by ${cut}`);
+      }
+
+      const icons = [...scope.querySelectorAll<SVGElement>('svg')]
+        .map((svg) => svg.getBoundingClientRect())
+        .filter((r) => r.width > 0 && r.height > 0);
+      for (let i = 0; i < texts.length; i++) {
+        for (let j = i + 1; j < texts.length; j++) {
+          if (overlaps(texts[i]!.rects, texts[j]!.rects))
+            problems.push(`${texts[i]!.label} overlaps ${texts[j]!.label}`);
+        }
+        if (icons.some((icon) => overlaps(texts[i]!.rects, [icon])))
+          problems.push(`${texts[i]!.label} overlaps an icon`);
+      }
+      return problems;
+    }
+
+    /** Screen-reader-only text: a box of a pixel or less. */
+    function isVisuallyHidden(element: Element): boolean {
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const r = e.getBoundingClientRect();
+        if (getComputedStyle(e).position === 'absolute' && r.width <= 1 && r.height <= 1) return true;
+      }
+      return false;
+    }
+
+    /**
+     * The first box around `element`, up to the nearest scroll container, that
+     * the text does not fit in: it hides the overflow, or the text spills out.
+     */
+    function clippingAncestor(element: Element, text: DOMRect): string | null {
+      const slack = parseFloat(getComputedStyle(element).fontSize) * 0.3;
+      for (let e: Element | null = element; e && e !== document.body; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth) return `an ellipsis in ${describe(e)}`;
+        if (style.display.startsWith('inline') || style.display === 'contents') continue;
+        // What lies outside a scroll container is scrolled to, not lost.
+        if (['auto', 'scroll'].includes(style.overflowY) || ['auto', 'scroll'].includes(style.overflowX)) return null;
+        const r = e.getBoundingClientRect();
+        const inside =
+          text.left >= r.left - 1 &&
+          text.right <= r.right + 1 &&
+          text.top >= r.top - slack &&
+          text.bottom <= r.bottom + slack;
+        if (!inside) return `${describe(e)} (${Math.round(r.width)}×${Math.round(r.height)} px)`;
+      }
+      return null;
+    }
+
+    function overlaps(a: DOMRect[], b: DOMRect[]): boolean {
+      return a.some((r) =>
+        b.some(
+          (s) =>
+            Math.min(r.right, s.right) - Math.max(r.left, s.left) > 2 &&
+            Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top) > 2,
+        ),
+      );
+    }
+
+    function describe(e: Element): string {
+      const role = e.getAttribute('role');
+      const muiClass = [...e.classList].find((c) => c.startsWith('Mui') && !c.includes('-'));
+      return `<${e.tagName.toLowerCase()}${role ? ` role=${role}` : ''}${muiClass ? ` ${muiClass}` : ''}>`;
+    }
+  }, scalePercent);
+}
