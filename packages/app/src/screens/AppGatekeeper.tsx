@@ -16,12 +16,17 @@ const inactiveScreen = screenModule(() => import('./inactive/InactiveScreen').th
 const scannerScreen = screenModule(() => import('./qr-scanner/QrScannerScreen').then((m) => m.QrScannerScreen));
 const SCREENS = [inactiveScreen, scannerScreen];
 
+// Fetching code when the phone is idle is no game time: the platform clock (which tests drive) is not for it.
 const whenIdle = (run: () => void) =>
   typeof requestIdleCallback === 'function'
     ? requestIdleCallback(run, { timeout: 5000 })
-    : window.setTimeout(run, 1000);
+    : // eslint-disable-next-line no-restricted-properties -- fallback of the idle callback, not game time
+      window.setTimeout(run, 1000);
 const cancelIdle = (id: number) =>
-  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : window.clearTimeout(id);
+  typeof cancelIdleCallback === 'function'
+    ? cancelIdleCallback(id)
+    : // eslint-disable-next-line no-restricted-properties -- as above
+      window.clearTimeout(id);
 
 export interface ScreenModule<P> {
   loaded: ComponentType<P> | null;
