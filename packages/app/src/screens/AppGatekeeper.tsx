@@ -105,7 +105,7 @@ export function AppGatekeeper() {
   if (gate.isPreparingData) {
     return (
       <CenteredPage>
-        <CircularProgress />
+        <CircularProgress aria-label="Pripravujú sa dáta družinky..." />
         <Typography>Pripravujú sa dáta družinky...</Typography>
       </CenteredPage>
     );
