@@ -116,6 +116,31 @@ describe('dataset from server to disk', () => {
     expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
   });
 
+  test('a move into place that runs out of space half-way leaves nothing to pass for the verified copy', async () => {
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    // The archive is lost; the stored id still names this dataset, so the next start downloads it again.
+    await rm(supportPath('cached_dataset.raw'));
+    const files = ref.platform.files;
+    const realMove = files.move.bind(files);
+    // A store that moves by copying: the copy stops half-way on a full disk.
+    files.move = async (root, from, to) => {
+      const data = await files.readFile(root, from);
+      await files.writeFile(root, to, data.subarray(0, data.length >> 1));
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const second = (await start()).gate;
+    expect([second.appState, second.message, second.offerDataClearing]).toEqual([
+      GlobalAppState.inactive,
+      'Nepodarilo sa stiahnuť dáta.',
+      false,
+    ]);
+
+    files.move = realMove;
+    const third = (await start()).gate;
+    expect([third.appState, third.message, third.offerDataClearing]).toEqual([GlobalAppState.active, '', false]);
+  });
+
   test('a download killed mid-write never passes for the verified archive of the stored id', async () => {
     await saveState('g1');
     expect((await start()).gate.appState).toBe(GlobalAppState.active);
