@@ -154,6 +154,20 @@ describe('dataset from server to disk', () => {
     expect(datasetRequests()).toBe(3);
   });
 
+  test('a mostly blank 12 MiB task PDF deflates too well for the unpack bound, yet the phone decodes it', async () => {
+    const path = 'global/puzzles/task-1.pdf';
+    const blank = new Uint8Array(12 << 20);
+    blank.set(utf8Encode('%PDF-1.4\n'));
+    await writeFile(join(ref.sourcesDir, path), blank);
+    await ref.publish();
+    await saveState('g1');
+    const { gate } = await start();
+    expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([GlobalAppState.active, '', false]);
+    expect(createHash('sha256').update(await readFile(supportPath('data', path))).digest('hex')).toBe(
+      createHash('sha256').update(blank).digest('hex'),
+    );
+  });
+
   test('a group missing from the dataset offers clearing, and clearing leads to activation', async () => {
     await saveState('g9');
     const { gate, manager } = await start();

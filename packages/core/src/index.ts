@@ -39,6 +39,7 @@ export {
   fileTable,
   unwrapRawArchive,
   writeZip,
+  writePackageZip,
   writeDatasetArchive,
 } from './formats/dataset-archive';
 export type { ZipEntry, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
