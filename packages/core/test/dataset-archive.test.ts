@@ -415,7 +415,7 @@ describe('writePackageZip', () => {
     expect(unpacked).toBeLessThanOrEqual(maxUnpackedSize(zip.length));
     const read = fileTable(readZip(zip));
     expect([...read.keys()]).toEqual([...files.keys()]);
-    for (const [name, data] of files) expect(Buffer.compare(read.get(name)!, data)).toBe(0);
+    for (const [name, data] of files) expect(read.get(name)!.every((byte, i) => byte === data[i])).toBe(true);
     if (asUsual) expect(zip).toEqual(writeZip(files));
   });
 });
