@@ -415,7 +415,10 @@ describe('writePackageZip', () => {
     expect(unpacked).toBeLessThanOrEqual(maxUnpackedSize(zip.length));
     const read = fileTable(readZip(zip));
     expect([...read.keys()]).toEqual([...files.keys()]);
-    for (const [name, data] of files) expect(read.get(name)!.every((byte, i) => byte === data[i])).toBe(true);
+    for (const [name, data] of files) {
+      const back = read.get(name)!;
+      expect(back.length === data.length && back.every((byte, i) => byte === data[i])).toBe(true);
+    }
     if (asUsual) expect(zip).toEqual(writeZip(files));
   });
 });
