@@ -116,6 +116,31 @@ describe('dataset from server to disk', () => {
     expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
   });
 
+  test('a move into place that runs out of space half-way leaves nothing to pass for the verified copy', async () => {
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    // The archive is lost; the stored id still names this dataset, so the next start downloads it again.
+    await rm(supportPath('cached_dataset.raw'));
+    const files = ref.platform.files;
+    const realMove = files.move.bind(files);
+    // A store that moves by copying: the copy stops half-way on a full disk.
+    files.move = async (root, from, to) => {
+      const data = await files.readFile(root, from);
+      await files.writeFile(root, to, data.subarray(0, data.length >> 1));
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const second = (await start()).gate;
+    expect([second.appState, second.message, second.offerDataClearing]).toEqual([
+      GlobalAppState.inactive,
+      'Nepodarilo sa stiahnuť dáta.',
+      false,
+    ]);
+
+    files.move = realMove;
+    const third = (await start()).gate;
+    expect([third.appState, third.message, third.offerDataClearing]).toEqual([GlobalAppState.active, '', false]);
+  });
+
   test('a download killed mid-write never passes for the verified archive of the stored id', async () => {
     await saveState('g1');
     expect((await start()).gate.appState).toBe(GlobalAppState.active);
@@ -127,6 +152,22 @@ describe('dataset from server to disk', () => {
     const { gate } = await start();
     expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([GlobalAppState.active, '', false]);
     expect(datasetRequests()).toBe(3);
+  });
+
+  test('a mostly blank 12 MiB task PDF deflates too well for the unpack bound, yet the phone decodes it', async () => {
+    const path = 'global/puzzles/task-1.pdf';
+    const blank = new Uint8Array(12 << 20);
+    blank.set(utf8Encode('%PDF-1.4\n'));
+    await writeFile(join(ref.sourcesDir, path), blank);
+    await ref.publish();
+    await saveState('g1');
+    const { gate } = await start();
+    expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([GlobalAppState.active, '', false]);
+    expect(
+      createHash('sha256')
+        .update(await readFile(supportPath('data', path)))
+        .digest('hex'),
+    ).toBe(createHash('sha256').update(blank).digest('hex'));
   });
 
   test('a group missing from the dataset offers clearing, and clearing leads to activation', async () => {
@@ -175,20 +216,48 @@ async function dataFiles(): Promise<Record<string, string>> {
   return files;
 }
 
-describe('a run killed mid-way', () => {
-  test('at any file write: the next start downloads or decodes again and ends with whole files', async () => {
-    await saveState('g1');
-    expect((await start()).gate.appState).toBe(GlobalAppState.active);
-    const whole = await dataFiles();
+/** How many file writes a first start on a fresh phone makes: the points where a kill can land. */
+async function countFirstStartWrites(): Promise<number> {
+  const dry = await ReferenceEvent.start();
+  try {
+    await dry.saveState('g1');
+    const files = dry.platform.files;
+    const realWrite = files.writeFile.bind(files);
+    let writes = 0;
+    files.writeFile = (root, path, data) => {
+      writes++;
+      return realWrite(root, path, data);
+    };
+    await dry.startApp();
+    return writes;
+  } finally {
+    await dry.stop();
+  }
+}
 
-    for (let cutAt = 1; ; cutAt++) {
+const firstStartWrites = await countFirstStartWrites();
+
+describe('a run killed mid-way', () => {
+  test.each(Array.from({ length: firstStartWrites }, (_, i) => i + 1))(
+    'at file write %i: the next start downloads or decodes again and ends with whole files',
+    async (cutAt) => {
+      await saveState('g1');
+      expect((await start()).gate.appState).toBe(GlobalAppState.active);
+      const whole = await dataFiles();
+
       await ref.resetPhone();
       await saveState('g1');
-      if (!(await ref.killedRun(cutAt))) break;
+      expect(await ref.killedRun(cutAt)).toBe(true);
       const { gate } = await start();
       expect([cutAt, gate.appState, gate.message]).toEqual([cutAt, GlobalAppState.active, '']);
       expect(await dataFiles()).toEqual(whole);
-    }
+    },
+  );
+
+  test('a run with no more writes than counted is not cut: every cut point above is one', async () => {
+    await saveState('g1');
+    expect(firstStartWrites).toBeGreaterThan(1);
+    expect(await ref.killedRun(firstStartWrites + 1)).toBe(false);
   });
 
   test('a second group killed while it rewrites the shared files leaves the first group decoding again', async () => {

@@ -103,4 +103,81 @@ describe('two tabs on one phone', () => {
     await b.manager.saveGroupState();
     expect((await GroupStatePrefs.loadFromPrefs(ref.platform.preferences))?.groupId).toBe('g2');
   });
+
+  describe('both tabs save the same record', () => {
+    const saved = () => GroupStatePrefs.loadFromPrefs(ref.platform.preferences);
+    const position = (state: { lastTrainIndex: number; lastStationIndex: number } | null | undefined) => [
+      state?.lastTrainIndex,
+      state?.lastStationIndex,
+    ];
+
+    /** Resolves once `check` holds, looked at on every change the manager announces. */
+    function until(
+      manager: { addListener(l: () => void): void; removeListener(l: () => void): void },
+      check: () => boolean,
+    ) {
+      return new Promise<void>((resolve) => {
+        const listener = () => {
+          if (!check()) return;
+          manager.removeListener(listener);
+          resolve();
+        };
+        manager.addListener(listener);
+        listener();
+      });
+    }
+
+    test('progress only moves forward, whichever tab saves last', async () => {
+      await ref.saveState('g1');
+      const a = await ref.startApp();
+      const b = await ref.startApp();
+      await a.manager.updateGroupLocation(1, 0);
+      // b has not heard of it yet: its copy is still at station 0, and a fix there saves it again.
+      await b.manager.updateGroupLocation(0, 0);
+      expect(position(await saved())).toEqual([0, 1]);
+      expect(position(b.manager.currentGroupState)).toEqual([0, 1]);
+      expect([a.gate.isLoading, b.gate.isLoading]).toEqual([false, false]);
+    });
+
+    test('a solve in one tab survives a fix in the other, and both tabs show it', async () => {
+      await ref.saveState('g1');
+      const a = await ref.startApp();
+      const b = await ref.startApp();
+      const minor = a.manager.globalDataRepository.minorPuzzles.get('m1')!;
+      minor.solvedAfterHintsCount = 0;
+      a.manager.currentGroupState!.puzzlePoints += 5;
+      expect(a.manager.unlockMajorPuzzle('FOUND-2').newlyUnlocked).toBe(true);
+      await a.manager.saveGroupState();
+      await b.manager.updateGroupLocation(1, 0);
+
+      const state = await saved();
+      state!.loadPuzzles([...a.manager.globalDataRepository.majorPuzzles.values()], [minor]);
+      expect([
+        state?.minorPuzzleStates.get('m1')?.solvedAfterHintsCount,
+        state?.majorPuzzleStates.get('M2')?.unlocked,
+        state?.puzzlePoints,
+        ...position(state),
+      ]).toEqual([0, true, 5, 0, 1]);
+      const bRepository = b.manager.globalDataRepository;
+      expect([
+        bRepository.minorPuzzles.get('m1')?.solvedAfterHintsCount,
+        bRepository.majorPuzzles.get('M2')?.unlocked,
+        b.manager.currentGroupState?.puzzlePoints,
+      ]).toEqual([0, true, 5]);
+      expect([a.gate.isLoading, b.gate.isLoading]).toEqual([false, false]);
+    });
+
+    test('a save in one tab reaches the other tab without a start-up sequence', async () => {
+      await ref.saveState('g1');
+      const a = await ref.startApp();
+      const b = await ref.startApp();
+      const configs = count('GET /app');
+      await a.manager.updateGroupLocation(1, 0);
+      await until(b.manager, () => b.manager.currentGroupState?.lastStationIndex === 1);
+      expect([b.gate.isLoading, count('GET /app')]).toEqual([false, configs]);
+      // b saves what it now holds; a's progress stays.
+      await b.manager.saveGroupState();
+      expect(position(await saved())).toEqual([0, 1]);
+    });
+  });
 });

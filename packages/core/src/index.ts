@@ -27,6 +27,7 @@ export {
 } from './crypto/aes-gcm';
 export { deriveGroupKey, deriveGroupToken } from './crypto/keys';
 export { GroupState, MinorPuzzleState, MajorPuzzleState, GROUP_STATE_FORMAT } from './formats/group-state';
+export { mergeGroupStates } from './formats/group-state-merge';
 export {
   GLOBAL_ENTRY,
   GLOBAL_KEY_FILE,
@@ -39,6 +40,7 @@ export {
   fileTable,
   unwrapRawArchive,
   writeZip,
+  writePackageZip,
   writeDatasetArchive,
 } from './formats/dataset-archive';
 export type { ZipEntry, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';

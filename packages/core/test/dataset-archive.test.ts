@@ -1,7 +1,18 @@
 import fc from 'fast-check';
 import { deflateSync, Zip, ZipDeflate, zipSync } from 'fflate';
 import { describe, expect, test } from 'vitest';
-import { crc32, fileTable, isSafeEntryName, isSafeGroupId, readZip, utf8Decode, utf8Encode, writeZip } from '../src';
+import {
+  crc32,
+  fileTable,
+  isSafeEntryName,
+  isSafeGroupId,
+  maxUnpackedSize,
+  readZip,
+  utf8Decode,
+  utf8Encode,
+  writePackageZip,
+  writeZip,
+} from '../src';
 
 describe('readZip', () => {
   test('keeps archive order and reads stored and deflated entries', () => {
@@ -374,6 +385,41 @@ describe('readZip refuses what an archive declares but does not hold', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('writePackageZip', () => {
+  const blank = new Uint8Array(12 << 20);
+  const geoJson = utf8Encode(
+    JSON.stringify(
+      Array.from({ length: 60000 }, (_, i) => ({
+        type: 'Feature',
+        properties: { stop_i: i % 50, train_i: 3 },
+        geometry: { type: 'Point', coordinates: [17.1, 48.1] },
+      })),
+    ),
+  );
+  const small = utf8Encode('{"name":"Vlak"}'.repeat(100));
+
+  test.each<[string, Map<string, Uint8Array>, boolean]>([
+    ['a mostly blank 12 MiB scan', new Map([['task.pdf', blank], ['a.json', small]]), false],
+    ['a repetitive GeoJSON', new Map([['points.json', geoJson]]), false],
+    ['ordinary files', new Map([['a.json', small], ['b.txt', utf8Encode('ahoj')]]), true],
+  ])('%s reads back whole; deflated as usual only where the unpack bound allows', (_name, files, asUsual) => {
+    // A plain deflated zip of the same files, against the reader's bound.
+    const plain = () => readZip(writeZip(files));
+    if (asUsual) expect(plain).not.toThrow();
+    else expect(plain).toThrow(/unpack to more than/);
+    const zip = writePackageZip(files);
+    const unpacked = [...files.values()].reduce((sum, data) => sum + data.length, 0);
+    expect(unpacked).toBeLessThanOrEqual(maxUnpackedSize(zip.length));
+    const read = fileTable(readZip(zip));
+    expect([...read.keys()]).toEqual([...files.keys()]);
+    for (const [name, data] of files) {
+      const back = read.get(name)!;
+      expect(back.length === data.length && back.every((byte, i) => byte === data[i])).toBe(true);
+    }
+    if (asUsual) expect(zip).toEqual(writeZip(files));
   });
 });
 

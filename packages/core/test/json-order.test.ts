@@ -4,6 +4,7 @@ import {
   errorText,
   JsonReader,
   MajorPuzzle,
+  memberNames,
   parseJsonText,
   parseParticipants,
   parsePuzzles,
@@ -81,6 +82,25 @@ describe('JSON member order', () => {
         expect(parseJsonText(text)).toStrictEqual(JSON.parse(text));
       }),
     );
+  });
+
+  test.each([
+    [
+      'arrays',
+      (inner: string) => `${'['.repeat(10_000)}${inner}${']'.repeat(10_000)}`,
+      (v: unknown) => (v as unknown[])[0],
+    ],
+    [
+      'objects',
+      (inner: string) => `${'{"1":'.repeat(10_000)}${inner}${'}'.repeat(10_000)}`,
+      (v: unknown) => (v as Record<string, unknown>)['1'],
+    ],
+  ])('10,000 %s deep decode, the innermost order kept', (_name, wrap, down) => {
+    const text = wrap('{"b":1,"10":2,"2":3}');
+    const value = parseJsonText(text);
+    let inner = value;
+    for (let i = 0; i < 10_000; i++) inner = down(inner);
+    expect(memberNames(inner as object)).toEqual(['b', '10', '2']);
   });
 
   test.each(['{"1": 1,}', '{"1": tru}', '{"1" 1}', '[1, 2', '{"1": "\\x"}', '{"1": 01}'])('%s is refused', (text) => {

@@ -26,7 +26,8 @@ Options:
 export async function main(argv: string[]): Promise<number> {
   const end = argv.includes('--') ? argv.indexOf('--') : argv.length;
   const verbose = argv.slice(0, end).includes('--verbose');
-  if (verbose) AppLogger.setDebugOutput(true);
+  // On stderr: debug lines must not mix into what a command prints for scripts to read.
+  if (verbose) AppLogger.setDebugSink((line) => void process.stderr.write(`${line}\n`));
   const [command, ...rest] = argv.filter((arg, i) => i >= end || arg !== '--verbose');
   switch (command) {
     case 'check':

@@ -3,14 +3,19 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { main } from '../src/cli';
 
 let output: string[];
-let debugLines: string[];
+let stdout: string[];
+let stderr: string[];
 
 beforeEach(() => {
   output = [];
-  debugLines = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => output.push(String(chunk)) > 0);
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => output.push(String(chunk)) > 0);
-  vi.spyOn(console, 'debug').mockImplementation((line: string) => void debugLines.push(line));
+  stdout = [];
+  stderr = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation(
+    (chunk) => stdout.push(String(chunk)) > 0 && output.push(String(chunk)) > 0,
+  );
+  vi.spyOn(process.stderr, 'write').mockImplementation(
+    (chunk) => stderr.push(String(chunk)) > 0 && output.push(String(chunk)) > 0,
+  );
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -22,10 +27,16 @@ describe('orvek --verbose', () => {
     ['off by default', ['--help'], false],
     ['before the command', ['--verbose', '--help'], true],
     ['after the command and its options', ['check', '--verbose'], true],
-  ])('debug lines: %s', async (_name, argv, shown) => {
+  ])('debug lines: %s, on stderr only so command output stays clean', async (_name, argv, shown) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await main(argv);
+    const before = [stdout.length, stderr.length];
     debugPrint('probe line');
-    expect(debugLines).toEqual(shown ? ['probe line'] : []);
+    expect([stdout.slice(before[0]), stderr.slice(before[1]), debug.mock.calls]).toEqual([
+      [],
+      shown ? ['probe line\n'] : [],
+      [],
+    ]);
   });
 
   test('--help names it', async () => {

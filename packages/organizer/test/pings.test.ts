@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -243,6 +243,25 @@ describe('the token file', () => {
     await writePingTokens(folder, { ...base, groupSeeds: { g1: 's2' } });
     now = 2000;
     expect([checker.isValid('g1', await token('s1')), checker.isValid('g1', await token('s2'))]).toEqual([false, true]);
+    await rm(folder.root, { recursive: true });
+  });
+
+  test('is 0600 whatever was there before, and builds at once each write a whole file', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-tokens-')));
+    const path = join(folder.root, 'ping-tokens.json');
+    const base = { appSecret: 'a1'.repeat(32), qrKey: '', adminKey: '', globalSalt: '' };
+    // A loose file from an older build, and a temporary one a killed build left behind.
+    await writeFile(path, '{}');
+    await chmod(path, 0o644);
+    await writeFile(`${path}.tmp`, '');
+    await chmod(`${path}.tmp`, 0o666);
+    await writePingTokens(folder, { ...base, groupSeeds: { g1: 's1' } });
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+
+    await Promise.all(['s2', 's3', 's4'].map((seed) => writePingTokens(folder, { ...base, groupSeeds: { g1: seed } })));
+    expect(Object.keys(JSON.parse(await readFile(path, 'utf8')).groups)).toEqual(['g1']);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await readdir(folder.root)).filter((name) => name.startsWith('.'))).toEqual([]);
     await rm(folder.root, { recursive: true });
   });
 });

@@ -29,6 +29,11 @@ export const GroupStatePrefs = {
     await prefs.remove(IN_FORCE_KEY);
   },
 
+  /** The saved record as stored, to tell whether another tab has saved since. */
+  savedText(prefs: Preferences): Promise<string | null> {
+    return prefs.getString(KEY);
+  },
+
   async hasSaved(prefs: Preferences): Promise<boolean> {
     return (await prefs.getString(KEY)) !== null;
   },

@@ -171,7 +171,9 @@ export class ApiService {
     } catch (error) {
       AppLogger.error(`Error downloading raw dataset: ${errorText(error)}`, TAG, error);
       await files.deleteRecursive('support', RAW_DATASET_PART).catch(() => {});
-      if (storedId === dataset.id && (await files.exists('support', rawFile))) {
+      // Read again: the download may have forgotten the id before a move into place broke off half-way.
+      const stillStored = await preferences.getString(DATASET_ID_KEY).catch(() => null);
+      if (stillStored === dataset.id && (await files.exists('support', rawFile))) {
         return { ok: true, message: Messages.syncOffline };
       }
       return { ok: false, message: Messages.syncFailed };

@@ -1,10 +1,12 @@
 import {
   AppLogger,
+  base64ToBytes,
   debugPrint,
   errorText,
+  GroupState,
   LocationTrackingStatus,
+  mergeGroupStates,
   type DeploymentSettings,
-  type GroupState,
   type MajorPuzzle,
 } from '@orvek/core';
 import type { Platform, TabPort, TimerHandle } from '../platform/types';
@@ -38,6 +40,16 @@ interface GroupStateInForce {
 
 const isGroupStateInForce = (message: unknown): message is GroupStateInForce =>
   typeof message === 'object' && message !== null && (message as GroupStateInForce).kind === 'groupStateInForce';
+
+/** What a tab tells the others after it saved the record in force again (progress, puzzles). */
+interface GroupStateSaved {
+  kind: 'groupStateSaved';
+  /** The mark of the record saved (see GroupStatePrefs.markInForce). */
+  mark: string | null;
+}
+
+const isGroupStateSaved = (message: unknown): message is GroupStateSaved =>
+  typeof message === 'object' && message !== null && (message as GroupStateSaved).kind === 'groupStateSaved';
 
 export const ACTIVATION_OK_MESSAGE = 'Aktivácia bola úspešná.';
 export const ACTIVATION_FAILED_MESSAGE = 'Chyba pri spracovaní dát pre skupinu.';
@@ -84,6 +96,8 @@ export class AppStateManager extends ChangeNotifier {
   private lastHeardStamp: string | null = null;
   /** The mark of the saved record this tab holds (see GroupStatePrefs.markInForce). */
   private inForceMark: string | null = null;
+  /** The saved record as this tab last read or wrote it: a different text means another tab saved since. */
+  private savedBase: string | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -136,6 +150,12 @@ export class AppStateManager extends ChangeNotifier {
   }
 
   private onOtherTab(message: unknown): void {
+    if (isGroupStateSaved(message)) {
+      void this.takeOtherTabSave(message.mark).catch((error) =>
+        AppLogger.error(`Error reading group state saved by another tab: ${errorText(error)}`, TAG, error),
+      );
+      return;
+    }
     if (!isGroupStateInForce(message)) return;
     // The same activation heard twice is one change.
     if (message.stamp !== null && message.stamp === this.lastHeardStamp) return;
@@ -156,6 +176,7 @@ export class AppStateManager extends ChangeNotifier {
       const outcome = await this.lifecycleDelegate.determineAppState();
       this.currentGroupState = outcome.groupState;
       this.inForceMark = await GroupStatePrefs.inForceMark(this.platform.preferences);
+      this.savedBase = outcome.groupState ? await GroupStatePrefs.savedText(this.platform.preferences) : null;
       return outcome;
     });
     if (outcome.state === GlobalAppState.active) this.syncIndices();
@@ -166,10 +187,15 @@ export class AppStateManager extends ChangeNotifier {
     return { state: outcome.state, message: outcome.message, offerDataClearing: outcome.offerDataClearing };
   }
 
-  /** Copies the puzzle records into the state in force and stores it. */
+  /**
+   * Copies the puzzle records into the state in force and stores it. Where
+   * another tab saved the same record since this tab last read or wrote it,
+   * the two are merged rather than one lost.
+   */
   async saveGroupState(): Promise<void> {
     const state = this.currentGroupState;
     if (state === null) return;
+    let wrote = false;
     const saved = await this.exclusive(async () => {
       // Replaced while waiting, here or in another tab: this record is no longer the one to keep.
       if (this.currentGroupState !== state || this.otherTabChangedState) return false;
@@ -180,18 +206,80 @@ export class AppStateManager extends ChangeNotifier {
         return true;
       }
       this.globalDataRepository.updateGroupState(state);
-      await GroupStatePrefs.saveToPrefs(this.platform.preferences, state);
+      const text = await GroupStatePrefs.savedText(prefs);
+      if (text !== null && text !== this.savedBase) this.mergeSaved(state, text);
+      await GroupStatePrefs.saveToPrefs(prefs, state);
+      this.savedBase = await GroupStatePrefs.savedText(prefs);
+      wrote = true;
       return true;
     });
     if (!saved) return;
+    if (wrote) this.tabPort.post({ kind: 'groupStateSaved', mark: this.inForceMark } satisfies GroupStateSaved);
     this.syncIndices();
     this.notifyListeners();
+  }
+
+  /** Another tab saved the record this tab holds: its copy in memory takes the saved changes in. */
+  private async takeOtherTabSave(mark: string | null): Promise<void> {
+    const state = this.currentGroupState;
+    if (state === null || mark !== this.inForceMark) return;
+    const changed = await this.exclusive(async () => {
+      if (this.currentGroupState !== state || this.otherTabChangedState) return false;
+      const prefs = this.platform.preferences;
+      if ((await GroupStatePrefs.inForceMark(prefs)) !== this.inForceMark) return false;
+      const text = await GroupStatePrefs.savedText(prefs);
+      if (text === null || text === this.savedBase) return false;
+      this.globalDataRepository.updateGroupState(state);
+      if (!this.mergeSaved(state, text)) return false;
+      // What is merged in is what was read: only this tab's own changes remain to be saved.
+      this.savedBase = text;
+      return true;
+    });
+    if (!changed) return;
+    this.syncIndices();
+    this.notifyListeners();
+  }
+
+  /**
+   * Merges the saved record `text` into `state` (base: what this tab last
+   * read or wrote) and gives the result to the puzzle records. False when a
+   * side does not decode or is another group's: `state` is then kept as it is.
+   */
+  private mergeSaved(state: GroupState, text: string): boolean {
+    const base = this.savedBase === null ? null : this.decodeSaved(this.savedBase);
+    const theirs = this.decodeSaved(text);
+    if (base === null || theirs === null || theirs.groupId !== state.groupId) return false;
+    const merged = mergeGroupStates(base, state, theirs);
+    state.lastTrainIndex = merged.lastTrainIndex;
+    state.lastStationIndex = merged.lastStationIndex;
+    state.puzzlePoints = merged.puzzlePoints;
+    state.minorPuzzleStateList = null;
+    state.majorPuzzleStateList = null;
+    state.minorPuzzleStates = merged.minorPuzzleStates;
+    state.majorPuzzleStates = merged.majorPuzzleStates;
+    this.globalDataRepository.applyGroupState(state);
+    debugPrint(`Merged a group state saved by another tab: ${state.groupId}`);
+    return true;
+  }
+
+  private decodeSaved(text: string): GroupState | null {
+    try {
+      const { majorPuzzles, minorPuzzles } = this.globalDataRepository;
+      return GroupState.fromBytes(base64ToBytes(text)).loadPuzzles(
+        [...majorPuzzles.values()],
+        [...minorPuzzles.values()],
+      );
+    } catch (error) {
+      AppLogger.error(`Error decoding saved GroupState: ${errorText(error)}`, TAG, error);
+      return null;
+    }
   }
 
   /** Forgets the group's state; the decoded dataset on disk stays. */
   async clearGroupState(): Promise<void> {
     await this.exclusive(async () => {
       this.currentGroupState = null;
+      this.savedBase = null;
       await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
       this.announceRecordInForce();
     });
@@ -223,6 +311,7 @@ export class AppStateManager extends ChangeNotifier {
       await GroupStatePrefs.saveToPrefs(this.platform.preferences, state);
       await GroupStatePrefs.markInForce(this.platform.preferences, state.instanceStamp);
       this.inForceMark = state.instanceStamp;
+      this.savedBase = await GroupStatePrefs.savedText(this.platform.preferences);
       this.currentGroupState = state;
       this.syncIndices();
       await this.sendPing('stateLoad', state);

@@ -1,4 +1,4 @@
-import { inflateSync, zipSync, type Zippable } from 'fflate';
+import { deflateSync, inflateSync, zipSync, type Zippable } from 'fflate';
 import { decryptBlob, encryptBlob } from '../crypto/aes-gcm';
 import { bytesToHex, hexToBytes, utf8Encode } from '../crypto/bytes';
 import { deriveGroupKey } from '../crypto/keys';
@@ -259,10 +259,35 @@ export interface DatasetArchiveSource {
   groups: GroupPackageSource[];
 }
 
-export function writeZip(files: Map<string, Uint8Array>, level: 0 | 6 = 6): Uint8Array {
+export function writeZip(files: Map<string, Uint8Array>, level: 0 | 6 = 6, stored?: ReadonlySet<string>): Uint8Array {
   const zippable: Zippable = {};
-  for (const [name, data] of files) zippable[name] = [data, { level }];
+  for (const [name, data] of files) zippable[name] = [data, { level: stored?.has(name) ? 0 : level }];
   return zipSync(zippable);
+}
+
+/**
+ * A package's zip that `readZip` accepts: where deflating makes it so small
+ * that it would pass for a bomb (a blank scan, repetitive JSON), the entries
+ * that deflate best are stored instead until it fits.
+ */
+export function writePackageZip(files: Map<string, Uint8Array>): Uint8Array {
+  const deflated = writeZip(files);
+  let unpacked = 0;
+  for (const data of files.values()) unpacked += data.length;
+  if (unpacked <= maxUnpackedSize(deflated.length)) return deflated;
+  const gains = [...files]
+    .map(([name, data]) => ({ name, gain: data.length - deflateSync(data, { level: 6 }).length }))
+    .sort((a, b) => b.gain - a.gain);
+  const stored = new Set<string>();
+  let length = deflated.length;
+  for (const { name, gain } of gains) {
+    if (unpacked <= maxUnpackedSize(length)) break;
+    stored.add(name);
+    length += gain;
+  }
+  const zip = writeZip(files, 6, stored);
+  // Stored throughout, an archive is never smaller than its content.
+  return unpacked <= maxUnpackedSize(zip.length) ? zip : writeZip(files, 0);
 }
 
 /** Builds the raw archive the server publishes. */
@@ -274,9 +299,9 @@ export async function writeDatasetArchive(source: DatasetArchiveSource): Promise
     const files = new Map(group.files);
     files.set(GLOBAL_KEY_FILE, utf8Encode(bytesToHex(globalKey)));
     const key = await deriveGroupKey(source.appSecret, group.groupSeed, source.globalSalt);
-    outer.set(groupEntryName(group.groupId), await encryptBlob(key, writeZip(files)));
+    outer.set(groupEntryName(group.groupId), await encryptBlob(key, writePackageZip(files)));
   }
-  outer.set(GLOBAL_ENTRY, await encryptBlob(globalKey, writeZip(source.globalFiles)));
+  outer.set(GLOBAL_ENTRY, await encryptBlob(globalKey, writePackageZip(source.globalFiles)));
   // The entries are encrypted already: storing them is as small as deflating.
   const zip = writeZip(outer, 0);
   return source.finalPackageKey ? encryptBlob(hexToBytes(source.finalPackageKey), zip) : zip;

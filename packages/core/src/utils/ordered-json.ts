@@ -41,84 +41,94 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An object or array the scan is inside of, with the value JSON.parse built for it (if any). */
+type Frame =
+  | { kind: 'object'; parsed: JsonObject | undefined; spans: number[]; digitLed: boolean }
+  | { kind: 'array'; parsed: unknown[] | undefined; index: number };
+
 /**
  * Walks text that JSON.parse has accepted alongside the value it built, and records the names of every
  * object with a digit-led name. A name written twice holds the value of its last occurrence, so an earlier
  * occurrence may walk a value that is not its own; the last one walks it again and sets or clears every
- * record below it, which leaves what the text says.
+ * record below it, which leaves what the text says. The containers it is inside of are kept on a stack of
+ * its own: JSON.parse takes nesting far deeper than the call stack would.
  */
 class OrderScanner {
   private at = 0;
 
   constructor(private readonly text: string) {}
 
-  document(value: unknown): void {
-    this.skipSpace();
-    this.value(value);
-  }
-
-  private value(parsed: unknown): void {
-    const c = this.text.charCodeAt(this.at);
-    if (c === OPEN_BRACE) this.object(isObject(parsed) ? parsed : undefined);
-    else if (c === OPEN_BRACKET) this.array(Array.isArray(parsed) ? parsed : undefined);
-    else if (c === QUOTE) this.at = this.stringEnd() + 1;
-    else this.skipWord();
-  }
-
-  private object(parsed: JsonObject | undefined): void {
+  document(root: unknown): void {
     const text = this.text;
-    // Where each name lies; names are cut out of the text only when they are needed.
-    const spans: number[] = [];
-    let digitLed = false;
-    this.at++;
+    const stack: Frame[] = [];
     this.skipSpace();
-    if (text.charCodeAt(this.at) === CLOSE_BRACE) this.at++;
-    else {
+    // The value JSON.parse built for the text value at the cursor.
+    let parsed: unknown = root;
+    for (;;) {
+      const c = text.charCodeAt(this.at);
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        const frame: Frame =
+          c === OPEN_BRACE
+            ? { kind: 'object', parsed: isObject(parsed) ? parsed : undefined, spans: [], digitLed: false }
+            : { kind: 'array', parsed: Array.isArray(parsed) ? parsed : undefined, index: 0 };
+        this.at++;
+        this.skipSpace();
+        if (text.charCodeAt(this.at) === (c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET)) {
+          this.at++;
+          this.close(frame);
+        } else {
+          stack.push(frame);
+          parsed = this.enter(frame);
+          continue;
+        }
+      } else if (c === QUOTE) this.at = this.stringEnd() + 1;
+      else this.skipWord();
+      // A value has ended: on to the next member of the containers around it, closing those that end here.
       for (;;) {
-        const start = this.at;
-        const end = this.stringEnd();
-        spans.push(start, end);
-        const first = text.charCodeAt(start + 1);
-        if ((first >= 0x30 && first <= 0x39) || first === BACKSLASH) digitLed = true;
-        this.at = end + 1;
+        const frame = stack.at(-1);
+        if (frame === undefined) return;
         this.skipSpace();
-        this.at++; // the colon
-        this.skipSpace();
-        const c = text.charCodeAt(this.at);
-        if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-          const name = this.name(start, end);
-          this.value(parsed !== undefined && Object.hasOwn(parsed, name) ? parsed[name] : undefined);
-        } else if (c === QUOTE) this.at = this.stringEnd() + 1;
-        else this.skipWord();
-        this.skipSpace();
-        if (text.charCodeAt(this.at++) === CLOSE_BRACE) break;
-        this.skipSpace();
+        if (text.charCodeAt(this.at++) === COMMA) {
+          this.skipSpace();
+          parsed = this.enter(frame);
+          break;
+        }
+        stack.pop();
+        this.close(frame);
       }
     }
-    if (parsed === undefined) return;
-    if (!digitLed) {
+  }
+
+  /** Moves to the value of the container's next member; returns what JSON.parse built for it where it matters. */
+  private enter(frame: Frame): unknown {
+    if (frame.kind === 'array') return frame.parsed?.[frame.index++];
+    const text = this.text;
+    const start = this.at;
+    const end = this.stringEnd();
+    frame.spans.push(start, end);
+    const first = text.charCodeAt(start + 1);
+    if ((first >= 0x30 && first <= 0x39) || first === BACKSLASH) frame.digitLed = true;
+    this.at = end + 1;
+    this.skipSpace();
+    this.at++; // the colon
+    this.skipSpace();
+    const c = text.charCodeAt(this.at);
+    // Names are cut out of the text only when they are needed.
+    if (frame.parsed === undefined || (c !== OPEN_BRACE && c !== OPEN_BRACKET)) return undefined;
+    const name = this.name(start, end);
+    return Object.hasOwn(frame.parsed, name) ? frame.parsed[name] : undefined;
+  }
+
+  private close(frame: Frame): void {
+    if (frame.kind === 'array' || frame.parsed === undefined) return;
+    const parsed = frame.parsed;
+    if (!frame.digitLed) {
       if (memberOrder.has(parsed)) memberOrder.delete(parsed);
       return;
     }
     const names: string[] = [];
-    for (let i = 0; i < spans.length; i += 2) names.push(this.name(spans[i]!, spans[i + 1]!));
+    for (let i = 0; i < frame.spans.length; i += 2) names.push(this.name(frame.spans[i]!, frame.spans[i + 1]!));
     memberOrder.set(parsed, names.length === Object.keys(parsed).length ? names : [...new Set(names)]);
-  }
-
-  private array(parsed: unknown[] | undefined): void {
-    const text = this.text;
-    this.at++;
-    this.skipSpace();
-    if (text.charCodeAt(this.at) === CLOSE_BRACKET) {
-      this.at++;
-      return;
-    }
-    for (let i = 0; ; i++) {
-      this.value(parsed?.[i]);
-      this.skipSpace();
-      if (text.charCodeAt(this.at++) !== COMMA) return;
-      this.skipSpace();
-    }
   }
 
   /** The name whose quotes are at start and end, decoded. */

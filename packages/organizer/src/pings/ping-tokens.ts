@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deriveGroupToken } from '@orvek/core';
 import type { EventSecrets } from '../build/event-secrets';
+import { writeFileAtomic } from '../event/atomic-file';
 import type { EventFolder } from '../event/event-folder';
 
 /**
@@ -18,7 +18,7 @@ export function pingTokensPath(event: EventFolder): string {
   return join(event.root, PING_TOKENS_FILE);
 }
 
-/** Written beside the dataset at each build; by rename, so the server never reads half a file. */
+/** Written beside the dataset at each build; by rename, so the server never reads half a file; 0600 always. */
 export async function writePingTokens(event: EventFolder, secrets: EventSecrets): Promise<void> {
   const groups: Record<string, string> = {};
   for (const [groupId, seed] of Object.entries(secrets.groupSeeds)) {
@@ -26,8 +26,7 @@ export async function writePingTokens(event: EventFolder, secrets: EventSecrets)
   }
   await event.ensure();
   const path = pingTokensPath(event);
-  await writeFile(`${path}.tmp`, `${JSON.stringify({ version: 1, groups }, null, 2)}\n`, { mode: 0o600 });
-  await rename(`${path}.tmp`, path);
+  await writeFileAtomic(path, `${JSON.stringify({ version: 1, groups }, null, 2)}\n`, 0o600);
 }
 
 /** Checks bearer tokens against the event's token file, re-read whenever it changes. */

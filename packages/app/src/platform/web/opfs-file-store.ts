@@ -149,7 +149,7 @@ export class OpfsFileStore implements FileStore {
 
   /**
    * OPFS moves a file handle in one step where the browser has `move`;
-   * elsewhere the content is copied and the source removed.
+   * elsewhere the content is copied and the source removed once the copy is whole.
    */
   move(root: FileRoot, from: string, to: string): Promise<void> {
     // Both ends' handles may be stale; the source's path is the one looked up first.
@@ -178,7 +178,19 @@ export class OpfsFileStore implements FileStore {
         return;
       }
     }
-    await this.writeFile(root, to, new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+    // No rename without `move`: the copy goes through a writable, which commits the whole content only
+    // on close; a copy that fails leaves no file under the target name unless one was there before.
+    const data = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const existed = await targetDir.getFileHandle(target.name).then(
+      () => true,
+      () => false,
+    );
+    try {
+      await this.writeFile(root, to, data);
+    } catch (error) {
+      if (!existed) await targetDir.removeEntry(target.name).catch(() => {});
+      throw error;
+    }
     await this.deleteRecursive(root, from);
   }
 
