@@ -16,10 +16,13 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, purple } from '@mui/material/colors';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { PushedPage } from '../../widgets/PushedPage';
 import { TabPlaceholder } from './tabs/TabPlaceholder';
+
+// Leaflet and the map load with the tab, not with the app.
+const MapScreen = lazy(() => import('../map/MapScreen'));
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
 
@@ -32,6 +35,8 @@ export function ActiveScreen() {
   const [selectedTab, setSelectedTab] = useState(0);
   const [, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const [detailOpen, setDetailOpen] = useState(false);
+  const [mapOpened, setMapOpened] = useState(false);
+  if (selectedTab === 2 && !mapOpened) setMapOpened(true);
   const admin = manager.isAdminMode;
 
   useAfterFirstFrame(() => tracking?.startTracking());
@@ -60,7 +65,11 @@ export function ActiveScreen() {
         {[
           <TabPlaceholder key="tickets" text="Lístky" />,
           <TabPlaceholder key="puzzles" text="Šifry" />,
-          <TabPlaceholder key="map" text="Mapa" />,
+          mapOpened ? (
+            <Suspense key="map" fallback={null}>
+              <MapScreen />
+            </Suspense>
+          ) : null,
         ].map((body, index) => (
           <Box
             key={index}
