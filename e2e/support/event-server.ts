@@ -8,6 +8,10 @@ import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer } from '../../packages/organizer/src/server/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
 
+// Browser tests never reach the internet: unless a test serves its own tiles, tile requests go to a
+// closed loopback port.
+process.env.ORVEK_TILE_URL_TEMPLATE ??= 'http://127.0.0.1:9/{z}/{x}/{y}.png';
+
 export const APP_DIR = resolve(import.meta.dirname, '../../packages/app/dist');
 
 /** The reference server on a loopback port, serving the built app and a freshly built event. */

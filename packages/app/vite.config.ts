@@ -37,6 +37,18 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/app(\/.*)?$/, /settings\.json$/],
         // Keeps the server's own requests away from the worker (see public/sw-routes.js).
         importScripts: ['sw-routes.js'],
+        runtimeCaching: [
+          {
+            // Map tiles seen once still show in a tunnel; any host, any template ending in z/x/y.png.
+            urlPattern: ({ url }) => /\/\d+\/\d+\/\d+(@2x)?\.png$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'orvek-tiles',
+              expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
   ],

@@ -16,13 +16,16 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, purple } from '@mui/material/colors';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
 import { GroupDetailsScreen } from '../group-detail/GroupDetailsScreen';
 import { useQrScannerModal } from './QrScannerModal';
 import { TabPlaceholder } from './tabs/TabPlaceholder';
+
+// Leaflet and the map load with the tab, not with the app.
+const MapScreen = lazy(() => import('../map/MapScreen'));
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
 const TAB_LABELS = ['Lístky', 'Šifry', 'Mapa'] as const;
@@ -38,6 +41,8 @@ export function ActiveScreen() {
   const [, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
+  const [mapOpened, setMapOpened] = useState(false);
+  if (selectedTab === 2 && !mapOpened) setMapOpened(true);
   const admin = manager.isAdminMode;
   const ids = useId();
   const tabId = (index: number) => `${ids}-tab-${index}`;
@@ -85,7 +90,11 @@ export function ActiveScreen() {
         {[
           <TabPlaceholder key="tickets" text="Lístky" />,
           <TabPlaceholder key="puzzles" text="Šifry" />,
-          <TabPlaceholder key="map" text="Mapa" />,
+          mapOpened ? (
+            <Suspense key="map" fallback={null}>
+              <MapScreen />
+            </Suspense>
+          ) : null,
         ].map((body, index) => (
           <Box
             key={index}

@@ -1,0 +1,187 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppLogger } from '@orvek/core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { generateDemoSources } from '../demo/generate';
+import { STATIONS } from '../demo/plan';
+import { MapScreen } from './pages/MapScreen';
+import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { newPhone, useChromium } from './support/browser-session';
+import { EventServer } from './support/event-server';
+import { TileServer } from './support/tile-server';
+
+// The demo's first ride (Os 3305) leaves Bratislava at 09:00 and reaches Trnava at 09:16; the next
+// (R 611) leaves Trnava at 09:19, so at 09:16 two rides are revealed.
+const at = (hhmm: string) => new Date(`2026-06-01T${hhmm}:00+02:00`);
+const station = (id: string) => {
+  const s = STATIONS.find((candidate) => candidate.id === id)!;
+  return { latitude: s.lat, longitude: s.lon, accuracy: 30 };
+};
+/** About 40 m north: past the 10 m filter, still in the same station circle. */
+const nudge = (p: ReturnType<typeof station>, times = 1) => ({ ...p, latitude: p.latitude + 0.0004 * times });
+
+const INDIGO = '#3f51b5';
+const GREY_400 = '#bdbdbd';
+const AMBER = '#ffc107';
+const GREY_200 = '#eeeeee';
+const GREY_600 = '#757575';
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+const browser = useChromium();
+let server: EventServer;
+let tiles: TileServer;
+let sources: string;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  AppLogger.setSink(() => {});
+  sources = await mkdtemp(join(tmpdir(), 'orvek-map-'));
+  await generateDemoSources(sources, { startMinute: 9 * 60 });
+  server = await EventServer.startRunning(sources);
+  tiles = await TileServer.start();
+  // Tiles from loopback only, never the internet.
+  const settings = JSON.parse(await readFile(server.event.settingsPath, 'utf8'));
+  await server.event.writeJson(server.event.settingsPath, { ...settings, tileUrlTemplate: tiles.urlTemplate });
+});
+afterAll(async () => {
+  await tiles.stop();
+  await server.stop();
+  await rm(sources, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** A phone of the "modri" group at 09:16 on its main screen. */
+async function openPhone(options: BrowserContextOptions): Promise<void> {
+  context = await newPhone(browser(), { viewport: { width: 412, height: 860 }, ...options });
+  page = await context.newPage();
+  await page.clock.install({ time: at('09:16') });
+  await page.addInitScript(() => {
+    // The user can take the permission back while the app runs: the running watches then fail.
+    const watching: PositionErrorCallback[] = [];
+    const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+    navigator.geolocation.watchPosition = (onPosition, onError, options) => {
+      if (onError) watching.push(onError);
+      return watch(onPosition, onError, options);
+    };
+    const denied = { code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: 'denied' };
+    Object.assign(window, {
+      withdrawLocation: () => watching.forEach((onError) => onError(denied as GeolocationPositionError)),
+    });
+  });
+  await seedSavedGroupState(page, 'modri', server.secrets.groupSeeds.modri!);
+  await page.goto(server.url);
+  await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
+}
+
+const near = (a: number, b: number, digits = 3) => Math.abs(a - b) < 10 ** -digits;
+
+test('the revealed rides, coloured up to the group at Pezinok; the first fix centres the map once', async () => {
+  await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
+  const map = await MapScreen.open(page);
+  expect(await map.attribution.textContent()).toContain('© OpenStreetMap contributors');
+  await poll(() => map.loadedTiles()).toBeGreaterThan(0);
+
+  // Pezinok is stop 4 of ride 0 (ba bav bar sj pk ~sen tt): coloured to it, grey beyond, then ride 1 grey.
+  await poll(() => map.routeLines()).toEqual([
+    { stroke: INDIGO, width: 4.5, fill: null, shadow: false },
+    { stroke: GREY_400, width: 4, fill: null, shadow: false },
+    { stroke: GREY_400, width: 4, fill: null, shadow: false },
+  ]);
+  const markers = await map.stopMarkers();
+  const count = (fill: string, stroke: string, shadow: boolean) =>
+    markers.filter((m) => m.fill === fill && m.stroke === stroke && m.shadow === shadow).length;
+  // Šenkvice and Leopoldov are passed through: 6 + 4 markers.
+  expect(markers).toHaveLength(10);
+  expect([count(AMBER, INDIGO, true), count('#ffffff', INDIGO, true), count(GREY_200, GREY_600, false)]).toEqual([
+    1, 4, 5,
+  ]);
+
+  // The first fix centres on the phone at 12.5, with the accuracy circle under the phone's marker.
+  await poll(async () => {
+    const c = await map.camera();
+    return near(c.lat, station('pk').latitude) && near(c.lon, station('pk').longitude) && c.zoom;
+  }).toBe(12.5);
+  await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
+  expect(await map.phoneMarkers()).toEqual([{ stroke: '#ffffff', width: 2, fill: '#1A73E8', shadow: true }]);
+  expect(await map.accuracyCircles()).toHaveLength(1);
+  expect(await map.recenterIcon()).toBe('myLocation');
+
+  // Panned away by hand, a later fix moves the marker but not the camera.
+  await map.drag(-150, 0);
+  await poll(async () => (await map.phoneMarkerOffset())?.dx).toBe(-150);
+  const panned = await map.camera();
+  await context.setGeolocation(nudge(station('pk'), 3));
+  await poll(async () => (await map.phoneMarkerOffset())?.dy).toBeLessThan(-4);
+  expect(await map.camera()).toEqual(panned);
+
+  // Labels: none while fewer than three stops of a ride are in view; at 10.5 ride 0 has its label at 65 %.
+  await map.recenterButton.click();
+  await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
+  await map.zoomByKeys(-2);
+  await poll(() => map.rideLabels()).toEqual([{ lines: ['Os 3305', '09:00 - 09:16'], width: 81 }]);
+  // Below zoom 7 no labels at all; back at 7.5 they return.
+  await map.zoomByKeys(-4);
+  expect((await map.camera()).zoom).toBe(6.5);
+  await poll(() => map.rideLabels()).toEqual([]);
+  await map.zoomByKeys(1);
+  await poll(async () => (await map.rideLabels()).length).toBeGreaterThan(0);
+});
+
+test('buttons: zoom by one; without a position the re-centre goes to 48.86, 19.5 at 8.5; its three faces', async () => {
+  // Granted, but the emulated device has no position to give.
+  await openPhone({ permissions: ['geolocation'] });
+  const map = await MapScreen.open(page);
+  expect(await map.camera()).toEqual({ lat: 48.86, lon: 19.5, zoom: 8.5 });
+  await poll(() => map.recenterIcon()).toBe('locationDisabled');
+  expect(await map.phoneMarkers()).toEqual([]);
+  expect(await map.accuracyCircles()).toEqual([]);
+  await page.evaluate(() => (window as unknown as { withdrawLocation(): void }).withdrawLocation());
+  await poll(() => map.recenterIcon()).toBe('spinner');
+
+  await map.zoomInButton.click();
+  await poll(async () => (await map.camera()).zoom).toBe(9.5);
+  await map.zoomOutButton.click();
+  await poll(async () => (await map.camera()).zoom).toBe(8.5);
+  await map.zoomOutButton.click();
+  await poll(async () => (await map.camera()).zoom).toBe(7.5);
+  await map.drag(200, 100);
+  await poll(async () => (await map.camera()).lon).toBeLessThan(19.4);
+  await map.recenterButton.click();
+  // An animated pan moves by whole pixels: within a pixel of the default centre.
+  await poll(async () => {
+    const { lat, lon, zoom } = await map.camera();
+    return [near(lat, 48.86, 2), near(lon, 19.5, 2), zoom];
+  }).toEqual([true, true, 8.5]);
+});
+
+test('tiles seen once show again offline', async () => {
+  await openPhone({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: station('tt') });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+  });
+  let map = await MapScreen.open(page);
+  await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
+  await poll(() => map.loadedTiles()).toBeGreaterThan(3);
+  // Let every tile on screen arrive before going into the tunnel.
+  await poll(() => map.map.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+  const servedOnline = tiles.served.length;
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
+  map = await MapScreen.open(page);
+  await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
+  await poll(() => map.loadedTiles()).toBeGreaterThan(3);
+  expect(tiles.served.length).toBe(servedOnline);
+  await context.setOffline(false);
+});

@@ -1,0 +1,136 @@
+import type { Locator, Page } from 'playwright-core';
+
+export interface DrawnPath {
+  stroke: string | null;
+  width: number;
+  fill: string | null;
+  shadow: boolean;
+}
+
+/** The map tab. Leaflet draws into SVG and positioned boxes, so layers are read from those. */
+export class MapScreen {
+  readonly map: Locator;
+  readonly zoomInButton: Locator;
+  readonly zoomOutButton: Locator;
+  readonly recenterButton: Locator;
+  readonly attribution: Locator;
+
+  constructor(readonly page: Page) {
+    this.map = page.getByRole('region', { name: 'Mapa' });
+    this.zoomInButton = page.getByRole('button', { name: 'Priblížiť' });
+    this.zoomOutButton = page.getByRole('button', { name: 'Oddialiť' });
+    this.recenterButton = page.getByRole('button', { name: 'Moja poloha' });
+    this.attribution = this.map.locator('.leaflet-control-attribution');
+  }
+
+  /** Opens the tab from the bottom navigation and waits for the map. */
+  static async open(page: Page): Promise<MapScreen> {
+    await page.getByRole('button', { name: 'Mapa' }).click();
+    const screen = new MapScreen(page);
+    await screen.waitFor();
+    return screen;
+  }
+
+  async waitFor(): Promise<void> {
+    await this.map.waitFor({ state: 'visible', timeout: 20_000 });
+  }
+
+  /** Centre (degrees) and zoom as the map reports them after its last move. */
+  async camera(): Promise<{ lat: number; lon: number; zoom: number }> {
+    const [center, zoom] = await this.map.evaluate((el) => [el.dataset.center ?? '', el.dataset.zoom ?? '']);
+    const [lat, lon] = center.split(',').map(Number) as [number, number];
+    return { lat, lon, zoom: Number(zoom) };
+  }
+
+  private paths(pane: string): Promise<DrawnPath[]> {
+    return this.map.locator(`.leaflet-${pane}-pane path`).evaluateAll((paths) =>
+      paths.map((p) => ({
+        stroke: p.getAttribute('stroke'),
+        width: Number(p.getAttribute('stroke-width')),
+        fill: p.getAttribute('fill') === 'none' ? null : p.getAttribute('fill'),
+        shadow: p.classList.contains('orvek-shadow'),
+      })),
+    );
+  }
+
+  /** The ride lines, in drawing order. */
+  routeLines(): Promise<DrawnPath[]> {
+    return this.paths('orvek-route');
+  }
+
+  stopMarkers(): Promise<DrawnPath[]> {
+    return this.paths('orvek-stops');
+  }
+
+  fenceShapes(): Promise<DrawnPath[]> {
+    return this.paths('orvek-fences');
+  }
+
+  accuracyCircles(): Promise<DrawnPath[]> {
+    return this.paths('orvek-accuracy');
+  }
+
+  phoneMarkers(): Promise<DrawnPath[]> {
+    return this.paths('orvek-user');
+  }
+
+  /** Where the phone's marker is, relative to the map's centre, in pixels. */
+  async phoneMarkerOffset(): Promise<{ dx: number; dy: number } | null> {
+    const marker = this.map.locator('.leaflet-orvek-user-pane path').first();
+    if ((await marker.count()) === 0) return null;
+    const [m, box] = await Promise.all([marker.boundingBox(), this.map.boundingBox()]);
+    if (!m || !box) return null;
+    return {
+      dx: Math.round(m.x + m.width / 2 - (box.x + box.width / 2)),
+      dy: Math.round(m.y + m.height / 2 - (box.y + box.height / 2)),
+    };
+  }
+
+  /** The ride labels as their text lines and box width in pixels. */
+  rideLabels(): Promise<{ lines: string[]; width: number }[]> {
+    return this.map.locator('.orvek-ride-label').evaluateAll((labels) =>
+      labels.map((l) => ({
+        lines: Array.from(l.querySelectorAll('.orvek-ride-label-box > div')).map((d) => d.textContent ?? ''),
+        width: Math.round(l.getBoundingClientRect().width),
+      })),
+    );
+  }
+
+  /** Which of its three faces the re-centre button shows. */
+  async recenterIcon(): Promise<'myLocation' | 'locationDisabled' | 'spinner' | null> {
+    const icon = await this.recenterButton.getAttribute('data-icon');
+    return icon === 'myLocation' || icon === 'locationDisabled' || icon === 'spinner' ? icon : null;
+  }
+
+  /** Tiles on screen whose image has arrived. */
+  loadedTiles(): Promise<number> {
+    return this.map
+      .locator('img.leaflet-tile-loaded')
+      .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length);
+  }
+
+  /** Drags the map by a gesture, by (dx, dy) pixels. */
+  async drag(dx: number, dy: number): Promise<void> {
+    const box = (await this.map.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    for (let step = 1; step <= 5; step++) await this.page.mouse.move(x + (dx * step) / 5, y + (dy * step) / 5);
+    await this.page.mouse.up();
+  }
+
+  /** Zooms with the keyboard, as a gesture: the layers follow at once. */
+  async zoomByKeys(steps: number): Promise<void> {
+    await this.map.focus();
+    for (let i = 0; i < Math.abs(steps); i++) {
+      const before = (await this.camera()).zoom;
+      await this.page.keyboard.press(steps > 0 ? 'Equal' : 'Minus');
+      // A key pressed while the map still animates the last step is lost.
+      await this.page.waitForFunction(([el, zoom]) => (el as HTMLElement).dataset.zoom !== zoom, [
+        await this.map.elementHandle(),
+        before.toFixed(2),
+      ] as const);
+    }
+  }
+}
