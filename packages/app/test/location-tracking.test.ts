@@ -136,12 +136,24 @@ describe('starting and stopping the stream', () => {
     expect([notified(), provider.status, platform.location.watches.length]).toEqual([0, before, 1]);
   });
 
-  test('two overlapping starts leave exactly one stream', async () => {
-    await Promise.all([provider.startTracking(), provider.startTracking()]);
-    expect(platform.location.watches).toHaveLength(2);
+  test.each([2, 3, 5])('%i overlapping starts leave exactly one stream, and a stop ends it', async (starts) => {
+    await Promise.all(Array.from({ length: starts }, () => provider.startTracking()));
     expect(platform.location.activeWatches.size).toBe(1);
+    const notified = countNotifications(provider);
     platform.location.emit(INSIDE_STATION);
+    expect(notified()).toBe(1);
     expect(provider.status.position).toEqual({ lat: INSIDE_STATION.lat, lon: INSIDE_STATION.lon });
+    await provider.stopTracking();
+    expect(platform.location.activeWatches.size).toBe(0);
+  });
+
+  test('a start still waiting when the provider is disposed opens no stream', async () => {
+    platform.location.status = 'denied';
+    const pending = provider.startTracking();
+    provider.dispose();
+    await pending;
+    await settle();
+    expect(platform.location.activeWatches.size).toBe(0);
   });
 
   test('a stop after a failure clears the error', async () => {
