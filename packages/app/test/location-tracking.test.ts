@@ -380,6 +380,35 @@ describe('pings from fixes and the timer', () => {
     expect(pings.map((p) => p.at - START)).toEqual([0, 60_000, 60_000]);
     expect(manager.lastPingTime).toBe(START + 60_000);
   });
+
+  test('while a ping is out, neither fixes nor the timer start another; the next one goes once it is back', async () => {
+    manager.currentGroupState = groupState();
+    let answer = () => {};
+    pingOutcome = () => new Promise<void>((resolve) => (answer = resolve));
+    await provider.startTracking();
+    for (let second = 0; second < 400; second += 20) {
+      platform.location.emit(second % 40 === 0 ? INSIDE_STATION : INSIDE_TRACK);
+      await settle();
+      platform.clock.advance(20_000);
+      await settle();
+    }
+    expect(pings.map((p) => p.reason)).toEqual(['gpsFix']);
+    answer();
+    await settle();
+    expect(manager.lastPingTime).toBe(START + 400_000);
+    platform.location.emit(INSIDE_STATION);
+    await settle();
+    expect(pings.map((p) => p.reason)).toEqual(['gpsFix']);
+    pingOutcome = async () => true;
+    platform.clock.advance(60_000);
+    await settle();
+    platform.location.emit(INSIDE_TRACK);
+    await settle();
+    expect(pings.map((p) => [p.reason, p.at - START])).toEqual([
+      ['gpsFix', 0],
+      ['gpsFix', 460_000],
+    ]);
+  });
 });
 
 describe('isGpsTrackingHealthy', () => {

@@ -147,4 +147,20 @@ describe('the manager through the real client', () => {
     expect([received.length, manager.lastPingTime]).toEqual([1, platform.clock.now() - 60_000]);
     manager.dispose();
   });
+
+  test('a server that never answers: the ping gives up after its time limit, logged, and lastPingTime advances', async () => {
+    server.handler = (req) => void received.push({ headers: req.headers, body: '' });
+    const manager = new AppStateManager(platform, testSettings(server.url));
+    manager.apiService.config = api().config;
+    manager.apiService.pingTimeoutMs = 50;
+    manager.currentGroupState = state();
+    await manager.gpsFixUpdate(fix);
+    expect([received.length, manager.lastPingTime]).toEqual([1, platform.clock.now()]);
+    const record = logs.records.find((r) => r.name === 'API_SERVICE')!;
+    expect([record.message, record.level]).toEqual([
+      'Error sending ping: Error: TimeoutException: no complete reply within 50 ms',
+      1000,
+    ]);
+    manager.dispose();
+  });
 });
