@@ -1,7 +1,11 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { deriveGroupToken, GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
@@ -216,6 +220,37 @@ describe('the ping database', () => {
     const text = await run('--json');
     expect(text).not.toContain(secrets.groupSeeds.g1);
     expect(text).not.toContain(await deriveGroupToken(secrets.appSecret, secrets.groupSeeds.g1!));
+  });
+
+  test('servers started together on a fresh folder all open the same file and migrate it once', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'orvek-race-'));
+    const script = fileURLToPath(new URL('./support/open-ping-store.mjs', import.meta.url));
+    const children = Array.from({ length: 3 }, () =>
+      spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    );
+    const lines = children.map((child) => createInterface({ input: child.stdout })[Symbol.asyncIterator]());
+    const answers = () => Promise.all(lines.map(async (line) => (await line.next()).value as string));
+    try {
+      expect(await answers()).toEqual(['ready', 'ready', 'ready']);
+      // Each round is a fresh file opened by all three at once.
+      for (let round = 0; round < 6; round++) {
+        const path = join(folder, `round-${round}.sqlite`);
+        children.forEach((child) => child.stdin.write(`${path}\n`));
+        expect(await answers()).toEqual(['ok', 'ok', 'ok']);
+        const db = new Database(path, { readonly: true });
+        const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all();
+        expect([
+          db.pragma('journal_mode', { simple: true }),
+          db.pragma('user_version', { simple: true }),
+          tables,
+        ]).toEqual(['wal', 1, ['pings']]);
+        db.close();
+      }
+    } finally {
+      children.forEach((child) => child.stdin.end());
+      await Promise.all(children.map((child) => once(child, 'exit')));
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test('orvek pings on an event without pings says so', async () => {
