@@ -125,6 +125,20 @@ describe('sendPing', () => {
     expect([record.level, record.error !== undefined, record.stackTrace !== undefined]).toEqual([1000, true, true]);
   });
 
+  test('progress moving on while the device is read leaves the body agreeing with itself', async () => {
+    const moving = state();
+    const describe = platform.device.describe.bind(platform.device);
+    platform.device.describe = async () => {
+      moving.lastTrainIndex = 4;
+      moving.lastStationIndex = 0;
+      return describe();
+    };
+    await api().sendPing(moving, fix, 'gpsFix');
+    const json = JSON.parse(received[0]!.body);
+    const decoded = GroupState.fromBytes(base64ToBytes(json.groupStatus));
+    expect([json.lastTrainIndex, json.lastStationIndex]).toEqual([decoded.lastTrainIndex, decoded.lastStationIndex]);
+  });
+
   test('an unreadable battery escapes before anything is sent', async () => {
     platform.battery = new ScriptedBattery(new Error('no battery service'));
     await expect(api().sendPing(state(), fix, 'gpsFix')).rejects.toThrow('no battery service');
