@@ -160,7 +160,7 @@ export class AppStateManager extends ChangeNotifier {
       this.inForceMark = await GroupStatePrefs.inForceMark(this.platform.preferences);
       return outcome;
     });
-    if (outcome.state === GlobalAppState.active) this.syncIndices();
+    this.syncIndices();
     // The ping touches no shared storage: other tabs need not wait for the network.
     if (outcome.state === GlobalAppState.active && outcome.groupState)
       await this.sendPing('appStart', outcome.groupState);
