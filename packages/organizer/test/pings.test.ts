@@ -158,6 +158,19 @@ describe('POST /app/ping', () => {
       },
       400,
     ],
+    ...(
+      [
+        ['a latitude without a longitude', '"lon":17.2', '"lon":null'],
+        ['a longitude without a latitude', '"lat":48.2', '"lat":null'],
+      ] as const
+    ).map(([name, from, to]): [string, () => Promise<PingRequest>, number] => [
+      name,
+      async () => {
+        const r = await pingRequest();
+        return { ...r, body: r.body.replace(from, to) };
+      },
+      400,
+    ]),
     [
       'a group state of another group',
       async () => {
@@ -170,6 +183,12 @@ describe('POST /app/ping', () => {
   ])('%s: %i and nothing stored', async (_name, make, status) => {
     expect(await post(await make())).toBe(status);
     expect(stored()).toEqual([]);
+  });
+
+  test('a ping without a position is stored with neither coordinate', async () => {
+    const r = await pingRequest();
+    expect(await post({ ...r, body: r.body.replace('"lat":48.2,"lon":17.2', '"lat":null,"lon":null') })).toBe(200);
+    expect(stored().map((p) => [p.lat, p.lon, p.accuracy])).toEqual([[null, null, 6]]);
   });
 
   test('compares tokens of any length without failing', async () => {
@@ -251,6 +270,22 @@ describe('the ping database', () => {
       await Promise.all(children.map((child) => once(child, 'exit')));
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  test('orvek pings prints control characters from a phone as "?"; JSON keeps the text as sent', async () => {
+    const model = 'Pixel\u001b[2J\r\n9\u0007\u009b\u202e';
+    const r = await pingRequest('g1', 'gpsFix');
+    expect(
+      await post({ ...r, body: r.body.replace('"model":"Pixel 9"', JSON.stringify({ model }).slice(1, -1)) }),
+    ).toBe(200);
+    let text = '';
+    await pingsCommand([event.root, '--group', 'g1'], (t) => (text += t));
+    const last = text.trimEnd().split('\n').at(-1)!;
+    expect(last).toContain('Pixel?[2J??9???');
+    expect(text.replace(/\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+    let json = '';
+    await pingsCommand([event.root, '--group', 'g1', '--json'], (t) => (json += t));
+    expect(JSON.parse(json).at(-1).deviceModel).toBe(model);
   });
 
   test('orvek pings on an event without pings says so', async () => {
