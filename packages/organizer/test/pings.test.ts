@@ -297,6 +297,37 @@ describe('the ping database', () => {
   });
 });
 
+describe('orvek serve', () => {
+  test.each(['SIGINT', 'SIGTERM'] as const)('%s closes the server and the database cleanly', async (signal) => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-serve-')));
+    try {
+      const built = await buildDataset(sources, folder, { serverBaseUrl: 'http://127.0.0.1:1' });
+      const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+      const child = spawn(process.execPath, [bin, 'serve', '--event', folder.root, '--port', '0'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = once(child, 'exit');
+      const first = (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string;
+      const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
+      const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
+      const state = groupState('g1', built.secrets.groupSeeds.g1!);
+      const settings = { serverBaseUrl: address, appSecret: built.secrets.appSecret };
+      expect(await post(await buildPingRequest(device, settings, state, status, 'appStart'))).toBe(200);
+      const wal = `${pingsDbPath(folder)}-wal`;
+      expect(existsSync(wal)).toBe(true);
+      child.kill(signal);
+      expect(await exited).toEqual([0, null]);
+      // The last connection closing checkpoints the log into the database and removes it.
+      expect(existsSync(wal)).toBe(false);
+      const store = SqlitePingStore.openReadOnly(pingsDbPath(folder))!;
+      expect(store.groupPings('g1').map((p) => p.reason)).toEqual(['appStart']);
+      store.close();
+    } finally {
+      await rm(folder.root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the token file', () => {
   test('a rebuilt event is noticed after the recheck interval, not before', async () => {
     const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-tokens-')));
