@@ -12,6 +12,7 @@ import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer as createEventServer } from '../../packages/organizer/src/server/create-server';
 import { createNodePlatform, ManualClock } from '../../packages/app/src/platform/node';
+import { GroupStatePrefs } from '../../packages/app/src/repositories/group-state-prefs';
 import { AppStateManager } from '../../packages/app/src/services/app-state';
 import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
@@ -145,18 +146,35 @@ async function phoneFigures(): Promise<string[]> {
   await manager.groupDataRepository.loadGroupData(global.minorPuzzles, global.trains, 'modri', global.stations);
   await manager.geofenceRepository.loadGeofenceData('modri');
   manager.currentGroupState = state;
+  // As after a start: the record in force is the saved one, with its mark, and the manager holds that mark
+  // (the start-up sequence reads it; this bench skips the sequence). Otherwise every save would take the
+  // "another tab replaced it" way out and store nothing.
+  await GroupStatePrefs.saveToPrefs(platform.preferences, state);
+  await GroupStatePrefs.markInForce(platform.preferences, state.instanceStamp);
+  Reflect.set(manager, 'inForceMark', state.instanceStamp);
   // No ping inside the measurement: the last one was just now.
   manager.lastPingTime = clock.now();
   const geofences = manager.geofenceRepository.geofences!;
   const pezinok = { lat: 48.2838, lon: 17.268 };
+  let saves = 0;
+  const setString = platform.preferences.setString.bind(platform.preferences);
+  platform.preferences.setString = (key, value) => {
+    saves++;
+    return setString(key, value);
+  };
+  // gpsFixUpdate starts the save without waiting for it; the save ends with a notification.
+  let saved = () => {};
+  manager.addListener(() => saved());
   const oneFix = async () => {
     const now = new Date(clock.now());
     const feature = GeofenceEvaluator.evaluate(geofences, now, pezinok);
     const status = new LocationTrackingStatus({ position: pezinok, accuracyMeters: 5, matchedFeature: feature });
+    const done = new Promise<void>((resolve) => (saved = resolve));
     await manager.gpsFixUpdate(status.copyWith({ isTrackingActive: true }));
-    if (feature) await manager.updateGroupLocation(feature.stop_i, feature.train_i);
+    await done;
   };
   for (let i = 0; i < 2000; i++) await oneFix();
+  if (saves !== 2000 || manager.otherTabChangedState) throw new Error(`expected 2000 state saves, saw ${saves}`);
   const runs = 5000;
   const batches: number[] = [];
   for (let b = 0; b < 7; b++) {

@@ -136,12 +136,24 @@ describe('starting and stopping the stream', () => {
     expect([notified(), provider.status, platform.location.watches.length]).toEqual([0, before, 1]);
   });
 
-  test('two overlapping starts leave exactly one stream', async () => {
-    await Promise.all([provider.startTracking(), provider.startTracking()]);
-    expect(platform.location.watches).toHaveLength(2);
+  test.each([2, 3, 5])('%i overlapping starts leave exactly one stream, and a stop ends it', async (starts) => {
+    await Promise.all(Array.from({ length: starts }, () => provider.startTracking()));
     expect(platform.location.activeWatches.size).toBe(1);
+    const notified = countNotifications(provider);
     platform.location.emit(INSIDE_STATION);
+    expect(notified()).toBe(1);
     expect(provider.status.position).toEqual({ lat: INSIDE_STATION.lat, lon: INSIDE_STATION.lon });
+    await provider.stopTracking();
+    expect(platform.location.activeWatches.size).toBe(0);
+  });
+
+  test('a start still waiting when the provider is disposed opens no stream', async () => {
+    platform.location.status = 'denied';
+    const pending = provider.startTracking();
+    provider.dispose();
+    await pending;
+    await settle();
+    expect(platform.location.activeWatches.size).toBe(0);
   });
 
   test('a stop after a failure clears the error', async () => {
@@ -367,6 +379,35 @@ describe('pings from fixes and the timer', () => {
     await settle();
     expect(pings.map((p) => p.at - START)).toEqual([0, 60_000, 60_000]);
     expect(manager.lastPingTime).toBe(START + 60_000);
+  });
+
+  test('while a ping is out, neither fixes nor the timer start another; the next one goes once it is back', async () => {
+    manager.currentGroupState = groupState();
+    let answer = () => {};
+    pingOutcome = () => new Promise<void>((resolve) => (answer = resolve));
+    await provider.startTracking();
+    for (let second = 0; second < 400; second += 20) {
+      platform.location.emit(second % 40 === 0 ? INSIDE_STATION : INSIDE_TRACK);
+      await settle();
+      platform.clock.advance(20_000);
+      await settle();
+    }
+    expect(pings.map((p) => p.reason)).toEqual(['gpsFix']);
+    answer();
+    await settle();
+    expect(manager.lastPingTime).toBe(START + 400_000);
+    platform.location.emit(INSIDE_STATION);
+    await settle();
+    expect(pings.map((p) => p.reason)).toEqual(['gpsFix']);
+    pingOutcome = async () => true;
+    platform.clock.advance(60_000);
+    await settle();
+    platform.location.emit(INSIDE_TRACK);
+    await settle();
+    expect(pings.map((p) => [p.reason, p.at - START])).toEqual([
+      ['gpsFix', 0],
+      ['gpsFix', 460_000],
+    ]);
   });
 });
 

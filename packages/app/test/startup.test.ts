@@ -1,4 +1,4 @@
-import { GroupState } from '@orvek/core';
+import { GroupState, type RouteInfo } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createNodePlatform, ManualClock, MemoryPreferences, type NodePlatform } from '../src/platform/node';
 import { AppGatekeeperState } from '../src/screens/app-gatekeeper-state';
@@ -183,6 +183,19 @@ describe('the manager', () => {
     expect(manager.isAdminMode).toBe(false);
     await new Promise<void>((resolve) => manager.addListener(resolve));
     expect(manager.isBackgroundTrackingEnabled).toBe(false);
+  });
+
+  test('a start-up that ends without a state recalculates the route indices', async () => {
+    const manager = new AppStateManager(platform, testSettings(await deadUrl()));
+    managers.push(manager);
+    // 10:00 local time: only the first ride is visible by the clock; the state had reached the third.
+    const trains = ['10:00', '10:10', '10:20'].map((fromTime) => ({ fromTime, minorPuzzle: null }));
+    manager.groupDataRepository.route = { trains } as unknown as RouteInfo;
+    manager.currentGroupState = GroupState.knownPuzzles('g1', 'seed', 2, 0, new Map(), new Map(), 0);
+    await manager.saveGroupState();
+    expect(manager.lastVisibleTrainIndex).toBe(2);
+    expect((await manager.determineAppState()).state).toBe(GlobalAppState.inactive);
+    expect([manager.currentGroupState, manager.lastVisibleTrainIndex]).toEqual([null, 0]);
   });
 
   test('settings never reach the log', async () => {

@@ -125,6 +125,20 @@ describe('sendPing', () => {
     expect([record.level, record.error !== undefined, record.stackTrace !== undefined]).toEqual([1000, true, true]);
   });
 
+  test('progress moving on while the device is read leaves the body agreeing with itself', async () => {
+    const moving = state();
+    const describe = platform.device.describe.bind(platform.device);
+    platform.device.describe = async () => {
+      moving.lastTrainIndex = 4;
+      moving.lastStationIndex = 0;
+      return describe();
+    };
+    await api().sendPing(moving, fix, 'gpsFix');
+    const json = JSON.parse(received[0]!.body);
+    const decoded = GroupState.fromBytes(base64ToBytes(json.groupStatus));
+    expect([json.lastTrainIndex, json.lastStationIndex]).toEqual([decoded.lastTrainIndex, decoded.lastStationIndex]);
+  });
+
   test('an unreadable battery escapes before anything is sent', async () => {
     platform.battery = new ScriptedBattery(new Error('no battery service'));
     await expect(api().sendPing(state(), fix, 'gpsFix')).rejects.toThrow('no battery service');
@@ -145,6 +159,22 @@ describe('the manager through the real client', () => {
     platform.clock.advance(60_000);
     await expect(manager.gpsFixUpdate(fix)).rejects.toThrow('no battery service');
     expect([received.length, manager.lastPingTime]).toEqual([1, platform.clock.now() - 60_000]);
+    manager.dispose();
+  });
+
+  test('a server that never answers: the ping gives up after its time limit, logged, and lastPingTime advances', async () => {
+    server.handler = (req) => void received.push({ headers: req.headers, body: '' });
+    const manager = new AppStateManager(platform, testSettings(server.url));
+    manager.apiService.config = api().config;
+    manager.apiService.pingTimeoutMs = 50;
+    manager.currentGroupState = state();
+    await manager.gpsFixUpdate(fix);
+    expect([received.length, manager.lastPingTime]).toEqual([1, platform.clock.now()]);
+    const record = logs.records.find((r) => r.name === 'API_SERVICE')!;
+    expect([record.message, record.level]).toEqual([
+      'Error sending ping: Error: TimeoutException: no complete reply within 50 ms',
+      1000,
+    ]);
     manager.dispose();
   });
 });

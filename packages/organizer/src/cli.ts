@@ -133,5 +133,19 @@ async function serve(args: string[]): Promise<number> {
   });
   const address = await server.listen({ port: Number(values.port), host: values.host });
   process.stdout.write(`ORVEK server listening on ${address}\n`);
-  return new Promise(() => {});
+  // Ctrl-C or a stop from the service manager: answer what is in flight, then close the database cleanly.
+  // A second signal while closing is not caught and ends the process at once.
+  return new Promise((done) => {
+    const stop = () => {
+      process.off('SIGINT', stop).off('SIGTERM', stop);
+      server.close().then(
+        () => done(0),
+        (error: unknown) => {
+          process.stderr.write(`Error closing the server: ${String(error)}\n`);
+          done(1);
+        },
+      );
+    };
+    process.once('SIGINT', stop).once('SIGTERM', stop);
+  });
 }

@@ -1,7 +1,11 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { deriveGroupToken, GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
@@ -154,6 +158,19 @@ describe('POST /app/ping', () => {
       },
       400,
     ],
+    ...(
+      [
+        ['a latitude without a longitude', '"lon":17.2', '"lon":null'],
+        ['a longitude without a latitude', '"lat":48.2', '"lat":null'],
+      ] as const
+    ).map(([name, from, to]): [string, () => Promise<PingRequest>, number] => [
+      name,
+      async () => {
+        const r = await pingRequest();
+        return { ...r, body: r.body.replace(from, to) };
+      },
+      400,
+    ]),
     [
       'a group state of another group',
       async () => {
@@ -166,6 +183,12 @@ describe('POST /app/ping', () => {
   ])('%s: %i and nothing stored', async (_name, make, status) => {
     expect(await post(await make())).toBe(status);
     expect(stored()).toEqual([]);
+  });
+
+  test('a ping without a position is stored with neither coordinate', async () => {
+    const r = await pingRequest();
+    expect(await post({ ...r, body: r.body.replace('"lat":48.2,"lon":17.2', '"lat":null,"lon":null') })).toBe(200);
+    expect(stored().map((p) => [p.lat, p.lon, p.accuracy])).toEqual([[null, null, 6]]);
   });
 
   test('compares tokens of any length without failing', async () => {
@@ -218,12 +241,90 @@ describe('the ping database', () => {
     expect(text).not.toContain(await deriveGroupToken(secrets.appSecret, secrets.groupSeeds.g1!));
   });
 
+  test('servers started together on a fresh folder all open the same file and migrate it once', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'orvek-race-'));
+    const script = fileURLToPath(new URL('./support/open-ping-store.mjs', import.meta.url));
+    const children = Array.from({ length: 3 }, () =>
+      spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    );
+    const lines = children.map((child) => createInterface({ input: child.stdout })[Symbol.asyncIterator]());
+    const answers = () => Promise.all(lines.map(async (line) => (await line.next()).value as string));
+    try {
+      expect(await answers()).toEqual(['ready', 'ready', 'ready']);
+      // Each round is a fresh file opened by all three at once.
+      for (let round = 0; round < 6; round++) {
+        const path = join(folder, `round-${round}.sqlite`);
+        children.forEach((child) => child.stdin.write(`${path}\n`));
+        expect(await answers()).toEqual(['ok', 'ok', 'ok']);
+        const db = new Database(path, { readonly: true });
+        const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all();
+        expect([
+          db.pragma('journal_mode', { simple: true }),
+          db.pragma('user_version', { simple: true }),
+          tables,
+        ]).toEqual(['wal', 1, ['pings']]);
+        db.close();
+      }
+    } finally {
+      children.forEach((child) => child.stdin.end());
+      await Promise.all(children.map((child) => once(child, 'exit')));
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('orvek pings prints control characters from a phone as "?"; JSON keeps the text as sent', async () => {
+    const model = 'Pixel\u001b[2J\r\n9\u0007\u009b\u202e';
+    const r = await pingRequest('g1', 'gpsFix');
+    expect(
+      await post({ ...r, body: r.body.replace('"model":"Pixel 9"', JSON.stringify({ model }).slice(1, -1)) }),
+    ).toBe(200);
+    let text = '';
+    await pingsCommand([event.root, '--group', 'g1'], (t) => (text += t));
+    const last = text.trimEnd().split('\n').at(-1)!;
+    expect(last).toContain('Pixel?[2J??9???');
+    expect(text.replace(/\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+    let json = '';
+    await pingsCommand([event.root, '--group', 'g1', '--json'], (t) => (json += t));
+    expect(JSON.parse(json).at(-1).deviceModel).toBe(model);
+  });
+
   test('orvek pings on an event without pings says so', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'orvek-nopings-'));
     let text = '';
     expect(await pingsCommand([empty], (t) => (text += t))).toBe(0);
     expect([text, existsSync(join(empty, 'pings.sqlite'))]).toEqual(['No pings received.\n', false]);
     await rm(empty, { recursive: true });
+  });
+});
+
+describe('orvek serve', () => {
+  test.each(['SIGINT', 'SIGTERM'] as const)('%s closes the server and the database cleanly', async (signal) => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-serve-')));
+    try {
+      const built = await buildDataset(sources, folder, { serverBaseUrl: 'http://127.0.0.1:1' });
+      const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+      const child = spawn(process.execPath, [bin, 'serve', '--event', folder.root, '--port', '0'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = once(child, 'exit');
+      const first = (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string;
+      const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
+      const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
+      const state = groupState('g1', built.secrets.groupSeeds.g1!);
+      const settings = { serverBaseUrl: address, appSecret: built.secrets.appSecret };
+      expect(await post(await buildPingRequest(device, settings, state, status, 'appStart'))).toBe(200);
+      const wal = `${pingsDbPath(folder)}-wal`;
+      expect(existsSync(wal)).toBe(true);
+      child.kill(signal);
+      expect(await exited).toEqual([0, null]);
+      // The last connection closing checkpoints the log into the database and removes it.
+      expect(existsSync(wal)).toBe(false);
+      const store = SqlitePingStore.openReadOnly(pingsDbPath(folder))!;
+      expect(store.groupPings('g1').map((p) => p.reason)).toEqual(['appStart']);
+      store.close();
+    } finally {
+      await rm(folder.root, { recursive: true, force: true });
+    }
   });
 });
 

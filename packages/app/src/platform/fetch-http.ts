@@ -7,7 +7,8 @@ export class FetchHttp implements Http {
   }
 
   async post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
-    return this.send(url, { method: 'POST', headers: options.headers, body: options.body, cache: 'no-store' });
+    const init: RequestInit = { method: 'POST', headers: options.headers, body: options.body, cache: 'no-store' };
+    return this.send(url, init, options.timeoutMs);
   }
 
   private async send(url: string, init: RequestInit, timeoutMs?: number): Promise<HttpResponse> {

@@ -19,6 +19,8 @@ export interface HttpGetOptions {
 export interface HttpPostOptions {
   headers: Record<string, string>;
   body: string;
+  /** Overall limit for the reply, body included; none when absent. */
+  timeoutMs?: number;
 }
 
 export interface Http {

@@ -18,6 +18,8 @@ import { decodeReplyText } from './reply-text';
 const TAG = 'API_SERVICE';
 const CONFIG_CACHE_KEY = 'cached_app_config';
 const CONFIG_TIMEOUT_MS = 3000;
+/** A stalled ping would hold back every later one; the next trigger sends the then-current state. */
+export const PING_TIMEOUT_MS = 10_000;
 const RAW_DATASET_FILE = 'cached_dataset.raw';
 /** The download is written here and moved into place once whole and verified. */
 const RAW_DATASET_PART = 'cached_dataset.raw.part';
@@ -231,6 +233,8 @@ export class ApiService {
    * The status ping; true only for status 200. Expected failures are logged
    * and yield false; an error while building the request escapes.
    */
+  pingTimeoutMs = PING_TIMEOUT_MS;
+
   async sendPing(state: GroupState, status: LocationTrackingStatus, reason: PingReason): Promise<boolean> {
     if (this.config === null) {
       AppLogger.warning('Cannot send ping: config is missing.', TAG);
@@ -238,7 +242,11 @@ export class ApiService {
     }
     const request = await buildPingRequest(this.platform, this.settings, state, status, reason);
     try {
-      const reply = await this.platform.http.post(request.url, { headers: request.headers, body: request.body });
+      const reply = await this.platform.http.post(request.url, {
+        headers: request.headers,
+        body: request.body,
+        timeoutMs: this.pingTimeoutMs,
+      });
       if (reply.status === 200) {
         AppLogger.info('Ping sent successfully.', TAG);
         return true;

@@ -89,6 +89,8 @@ export class AppStateManager extends ChangeNotifier {
   lastActiveGpsTime: number | null = null;
   private readonly routeProgressDelegate: RouteProgressDelegate;
   private pingTimer: TimerHandle | null = null;
+  /** Fix and timer pings wait while one is out: a stalled one would otherwise be joined by one per fix. */
+  private pingsInFlight = 0;
   private readonly tabPort: TabPort;
   /** Changes of the record in force announced by other tabs, and how many the last sequence saw. */
   private otherTabChanges = 0;
@@ -179,7 +181,7 @@ export class AppStateManager extends ChangeNotifier {
       this.savedBase = outcome.groupState ? await GroupStatePrefs.savedText(this.platform.preferences) : null;
       return outcome;
     });
-    if (outcome.state === GlobalAppState.active) this.syncIndices();
+    this.syncIndices();
     // The ping touches no shared storage: other tabs need not wait for the network.
     if (outcome.state === GlobalAppState.active && outcome.groupState)
       await this.sendPing('appStart', outcome.groupState);
@@ -362,7 +364,12 @@ export class AppStateManager extends ChangeNotifier {
 
   /** A failed ping still advances `lastPingTime`; an error while building it does not. */
   private async sendPing(reason: PingReason, state: GroupState, status?: LocationTrackingStatus): Promise<void> {
-    await this.pingSender(reason, state, status ?? this.lastLocationStatus ?? LocationTrackingStatus.initial);
+    this.pingsInFlight++;
+    try {
+      await this.pingSender(reason, state, status ?? this.lastLocationStatus ?? LocationTrackingStatus.initial);
+    } finally {
+      this.pingsInFlight--;
+    }
     this.lastPingTime = this.platform.clock.now();
   }
 
@@ -389,7 +396,8 @@ export class AppStateManager extends ChangeNotifier {
         AppLogger.error(`Error updating group location: ${errorText(error)}`, TAG, error),
       );
     }
-    if (now - this.lastPingTime >= GPS_FIX_PING_AFTER_MS) await this.sendPing('gpsFix', state, status);
+    if (this.pingsInFlight === 0 && now - this.lastPingTime >= GPS_FIX_PING_AFTER_MS)
+      await this.sendPing('gpsFix', state, status);
   }
 
   /** Progress only moves forward in (train, station) order; an equal pair is saved again. */
@@ -417,7 +425,8 @@ export class AppStateManager extends ChangeNotifier {
     this.pingTimer?.cancel();
     this.pingTimer = this.platform.clock.setInterval(() => {
       const state = this.currentGroupState;
-      if (state === null || this.platform.clock.now() - this.lastPingTime < PERIODIC_PING_AFTER_MS) return;
+      if (state === null || this.pingsInFlight > 0) return;
+      if (this.platform.clock.now() - this.lastPingTime < PERIODIC_PING_AFTER_MS) return;
       // The tick does not wait; an error building the ping is dropped.
       void this.sendPing('periodic', state).catch((error) =>
         AppLogger.error(`Error sending periodic ping: ${errorText(error)}`, TAG, error),

@@ -42,6 +42,8 @@ export class LocationTrackingProvider extends ChangeNotifier {
   private readonly stopServiceStatus: () => void;
   private readonly stopLifecycle: () => void;
   private backgroundSetting: boolean;
+  /** Set by `dispose`: a start still waiting then must not open a stream afterwards. */
+  private released = false;
   private readonly onManagerChanged = () => void this.onAppStateChanged().catch(logStartFailure);
 
   constructor(readonly manager: AppStateManager) {
@@ -101,12 +103,15 @@ export class LocationTrackingProvider extends ChangeNotifier {
       distanceFilterMeters: DISTANCE_FILTER_METERS,
       foregroundNotification: this.manager.isBackgroundTrackingEnabled ? BACKGROUND_NOTIFICATION : null,
     };
-    // Two starts may both have passed the first test; the later one wins.
-    if (this.positionSubscription !== null) {
+    // Overlapping starts may all have passed the first test; the latest one wins. Another
+    // start can subscribe while we wait for a cancellation, so test again after each wait
+    // and subscribe with no wait in between: exactly one stream is left.
+    while (this.positionSubscription !== null) {
       const earlier: PositionSubscription = this.positionSubscription;
       this.positionSubscription = null;
       await earlier.cancel();
     }
+    if (this.released) return;
     this.positionSubscription = location.watchPosition(
       request,
       (fix) => this.onPositionReceived(fix),
@@ -179,6 +184,7 @@ export class LocationTrackingProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.released = true;
     this.manager.removeListener(this.onManagerChanged);
     this.stopLifecycle();
     this.stopServiceStatus();

@@ -31,13 +31,15 @@ export async function buildPingRequest(
   status: LocationTrackingStatus,
   reason: PingReason,
 ): Promise<PingRequest> {
+  // Read together, before any wait: a fix may move the indices on while the device is asked.
+  const { lastTrainIndex, lastStationIndex } = state;
   const groupStatus = bytesToBase64(state.toBytes());
   const device = await platform.device.describe();
   const level = await platform.battery.level();
   const batteryState = await platform.battery.state();
   const body = {
-    lastTrainIndex: state.lastTrainIndex,
-    lastStationIndex: state.lastStationIndex,
+    lastTrainIndex,
+    lastStationIndex,
     location: {
       lat: status.position?.lat ?? null,
       lon: status.position?.lon ?? null,

@@ -95,12 +95,16 @@ export function parsePingBody(body: unknown, groupId: string, receivedAt: number
   if (state.groupId !== groupId) throw new PingBodyError('groupStatus belongs to another group');
   int(body, 'lastTrainIndex', 0, 255);
   int(body, 'lastStationIndex', 0, 255);
+  const lat = coordinate(location, 'lat', 90);
+  const lon = coordinate(location, 'lon', 180);
+  if ((lat === null) !== (lon === null))
+    throw new PingBodyError('location.lat and location.lon must both be null or both numbers');
   return {
     receivedAt,
     groupId,
     reason: reason as PingRecord['reason'],
-    lat: coordinate(location, 'lat', 90),
-    lon: coordinate(location, 'lon', 180),
+    lat,
+    lon,
     accuracy,
     lastTrainIndex: state.lastTrainIndex,
     lastStationIndex: state.lastStationIndex,

@@ -50,6 +50,8 @@ const MIGRATIONS: string[] = [
    CREATE INDEX pings_by_group ON pings (group_id, id);`,
 ];
 
+const BUSY_TIMEOUT_MS = 5000;
+
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
 
 const COLUMNS = `received_at AS receivedAt, group_id AS groupId, reason, lat, lon, accuracy,
@@ -78,10 +80,11 @@ export class SqlitePingStore implements PingStore {
   static open(path: string): SqlitePingStore {
     const db = new Database(path);
     try {
-      db.pragma('journal_mode = WAL');
+      // First, so that a second process opening the same fresh file waits instead of failing.
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      enableWal(db);
       // In WAL mode NORMAL loses no committed ping on a crash of the process, only on a power cut.
       db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 5000');
       migrate(db);
       return new SqlitePingStore(db);
     } catch (error) {
@@ -98,7 +101,7 @@ export class SqlitePingStore implements PingStore {
     } catch {
       return null;
     }
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version !== PINGS_SCHEMA_VERSION) {
       db.close();
@@ -148,15 +151,41 @@ export class SqlitePingStore implements PingStore {
   }
 }
 
-function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
-    throw new Error(`The pings database has schema version ${version}, newer than this server knows`);
+/**
+ * Two processes switching one fresh file to WAL at once: SQLite refuses the
+ * later one at once where waiting could deadlock, busy timeout or not. By the
+ * time it looks again the first has switched the file.
+ */
+function enableWal(db: Database.Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
   }
-  for (let next = version; next < MIGRATIONS.length; next++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[next]!);
-      db.pragma(`user_version = ${next + 1}`);
-    })();
+}
+
+/**
+ * One step per IMMEDIATE transaction, the version read inside it: another
+ * process migrating the same file at once has either done the step already
+ * or waits for our write lock.
+ */
+function migrate(db: Database.Database): void {
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`The pings database has schema version ${version}, newer than this server knows`);
+    }
+    if (version === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[version]!);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // next version
   }
 }

@@ -7,19 +7,23 @@ import { pingsDbPath, SqlitePingStore, type GroupLatest } from './ping-store';
 export const PINGS_USAGE =
   '  pings EVENT [--group ID] [--json]                     the latest ping of each group; with --group, all of its pings';
 
+// Texts come from phones: a control character (or a bidi override) would drive the organiser's terminal.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const printable = (text: string) => text.replace(UNPRINTABLE, '?');
+
 const fixed = (value: number | null, digits: number) => (value === null ? '-' : value.toFixed(digits));
 
 function line(ping: PingRecord | GroupLatest): string {
   const parts = [
     new Date(ping.receivedAt).toISOString(),
-    ping.groupId,
-    ping.reason,
+    printable(ping.groupId),
+    printable(ping.reason),
     `ride ${ping.lastTrainIndex} stop ${ping.lastStationIndex}`,
     `points ${ping.puzzlePoints}`,
     `solved ${ping.minorSolved} minor ${ping.majorSolved} major`,
     `at ${fixed(ping.lat, 5)},${fixed(ping.lon, 5)} ±${fixed(ping.accuracy, 0)} m`,
-    `battery ${ping.batteryLevel < 0 ? '?' : `${ping.batteryLevel}%`} ${ping.batteryState.replace('BatteryState.', '')}`,
-    [ping.deviceModel, ping.deviceId].filter((t) => t !== '').join(' ') || 'unknown device',
+    `battery ${ping.batteryLevel < 0 ? '?' : `${ping.batteryLevel}%`} ${printable(ping.batteryState.replace('BatteryState.', ''))}`,
+    printable([ping.deviceModel, ping.deviceId].filter((t) => t !== '').join(' ')) || 'unknown device',
   ];
   if ('pingCount' in ping) parts.push(`${ping.pingCount} ping(s)`);
   return parts.join('  ');

@@ -36,6 +36,10 @@ import { QrCodeView } from '../../widgets/QrCodeView';
 import { useQrScannerModal } from '../active/QrScannerModal';
 import { buildStateQr, datasetIdLine, type StateQr } from './group-details-state';
 
+const BACKGROUND_IN_BROWSER =
+  'V prehliadači: kým je stránka skrytá alebo je mobil zamknutý, prehliadač neposiela žiadnu polohu. ' +
+  'Sledovanie to dobehne, keď aplikáciu znova zobrazíte.';
+
 /** The page about the group: its state as a QR code for other phones, its members, and rarer actions. */
 export function GroupDetailsScreen({ onClose }: { onClose: () => void }) {
   const manager = useAppState();
@@ -212,6 +216,10 @@ function MoreOptions() {
               />
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 Povoliť aplikácii sledovať vašu polohu aj keď je na pozadí.
+              </Typography>
+              {/* A browser gives a hidden page no positions, whatever the switch says. */}
+              <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 0.5 }}>
+                {BACKGROUND_IN_BROWSER}
               </Typography>
             </Box>
             <Button variant="outlined" startIcon={<QrCodeScanner />} onClick={() => setDialog('load')}>
