@@ -11,6 +11,7 @@ import { MemoryPreferences } from './memory-preferences';
 import { FixedDeviceInfo, ScriptedBattery } from './scripted-device';
 import { ScriptedLocation } from './scripted-location';
 import { TempDirFileStore } from './temp-dir-file-store';
+import { RecordedDownloads } from './recorded-downloads';
 
 export {
   InProcessLocks,
@@ -22,6 +23,7 @@ export {
   TempDirFileStore,
 };
 export { FixedDeviceInfo, ScriptedBattery };
+export { RecordedDownloads };
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
@@ -31,6 +33,7 @@ export interface NodePlatform extends Platform {
   files: TempDirFileStore;
   device: FixedDeviceInfo;
   battery: ScriptedBattery;
+  downloads: RecordedDownloads;
 }
 
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
@@ -46,6 +49,7 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     battery: new ScriptedBattery(),
     locks: new InProcessLocks(),
     tabs: new InProcessTabs(),
+    downloads: new RecordedDownloads(),
     ...overrides,
   };
 }

@@ -9,6 +9,7 @@ import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileStore } from './opfs-file-store';
 import { VisibilityLifecycle } from './visibility-lifecycle';
 import { WebLocks } from './web-locks';
+import { WebDownloads } from './downloads';
 
 export function createWebPlatform(): Platform {
   return {
@@ -22,5 +23,6 @@ export function createWebPlatform(): Platform {
     battery: new BrowserBattery(),
     locks: new WebLocks(),
     tabs: new BroadcastTabs(),
+    downloads: new WebDownloads(),
   };
 }
