@@ -16,10 +16,12 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, purple } from '@mui/material/colors';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { PushedPage } from '../../widgets/PushedPage';
 import { TabPlaceholder } from './tabs/TabPlaceholder';
+
+const TicketsScreen = lazy(() => import('../tickets/TicketsScreen'));
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
 
@@ -58,7 +60,9 @@ export function ActiveScreen() {
       </AppBar>
       <Box sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
         {[
-          <TabPlaceholder key="tickets" text="Lístky" />,
+          <Suspense key="tickets">
+            <TicketsScreen />
+          </Suspense>,
           <TabPlaceholder key="puzzles" text="Šifry" />,
           <TabPlaceholder key="map" text="Mapa" />,
         ].map((body, index) => (
