@@ -1,20 +1,26 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import ErrorIcon from '@mui/icons-material/Error';
-import { AppBar, Box, CircularProgress, Dialog, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Alert, AppBar, Box, CircularProgress, Dialog, IconButton, Snackbar, Toolbar, Tooltip, Typography } from '@mui/material';
 import { viewedFileKind } from '@orvek/core';
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../state/app-context';
-import { useNotice } from '../../state/notices';
 import { useBackClosable } from '../use-back-closable';
 import { AudioFilePlayer } from './AudioFilePlayer';
-import { DOWNLOAD_TOOLTIP, downloadViewedFile, FILE_NOT_FOUND_PREFIX, pageLine } from './file-viewer-labels';
+import {
+  DOWNLOAD_TOOLTIP,
+  downloadViewedFile,
+  FILE_NOT_FOUND_PREFIX,
+  pageLine,
+  type DownloadOutcome,
+} from './file-viewer-labels';
 import { ImageFileView } from './ImageFileView';
 
 // pdf.js stays out of the app's first load.
 const PdfFileView = lazy(() => import('./PdfFileView'));
 
 const GREY_BACKGROUND = '#F5F5F5';
+const NOTICE_MS = 4000;
 
 /** What one opened viewer shows; fixed for its life. */
 export interface FileViewerRequest {
@@ -59,7 +65,9 @@ type Existence = 'waiting' | 'exists' | 'missing';
 
 function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest; onClose: () => void; titleId: string }) {
   const { platform } = useAppServices();
-  const notice = useNotice();
+  // Inside the dialog: the app's own notices sit behind it, hidden from assistive technology.
+  const [notice, setNotice] = useState<(DownloadOutcome & { id: number }) | null>(null);
+  const noticeCount = useRef(0);
   const { title, filePath, downloadFileName } = request;
   const kind = viewedFileKind(filePath);
   const [existence, setExistence] = useState<Existence>('waiting');
@@ -81,7 +89,7 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
 
   const _downloadFile = async () => {
     const outcome = await downloadViewedFile(platform.files, platform.downloads, filePath, downloadFileName);
-    if (onScreen.current) notice(outcome.message, outcome.kind);
+    if (onScreen.current) setNotice({ ...outcome, id: ++noticeCount.current });
   };
 
   const line = kind === 'pdf' ? pageLine(pageCount, currentPage) : null;
@@ -142,6 +150,19 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
         </Toolbar>
       </AppBar>
       <Box sx={{ flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Snackbar
+        key={notice?.id}
+        open={notice !== null}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        {notice ? (
+          <Alert severity={notice.kind} variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
+            {notice.message}
+          </Alert>
+        ) : undefined}
+      </Snackbar>
     </Box>
   );
 }
