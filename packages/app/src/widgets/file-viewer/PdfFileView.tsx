@@ -1,12 +1,15 @@
 import { Box, CircularProgress } from '@mui/material';
 import { debugPrint, errorText } from '@orvek/core';
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../state/app-context';
 
 // Served from our own assets and precached with the app: works offline.
 GlobalWorkerOptions.workerSrc = workerUrl;
+/** One worker for every document of the run: starting one costs more than drawing a ticket. */
+let sharedWorker: PDFWorker | null = null;
+const pdfWorker = () => (sharedWorker ??= new PDFWorker());
 
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
@@ -63,7 +66,7 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
     void (async () => {
       try {
         const data = await platform.files.readFile('support', filePath);
-        const task = getDocument({ data, isEvalSupported: false, enableXfa: false });
+        const task = getDocument({ data, worker: pdfWorker(), isEvalSupported: false, enableXfa: false });
         loaded = await task.promise;
         if (!current) return void loaded.destroy();
         const first = await loaded.getPage(1);
