@@ -79,3 +79,17 @@ export { parseTrainTime, recalculateRouteIndices, RIDE_WINDOW_MS } from './utils
 export type { RideTiming, RouteIndices } from './utils/route-progress';
 export { LocationTrackingStatus } from './models/tracking-state';
 export type { LocationTrackingStatusFields } from './models/tracking-state';
+export { firstStopIndex, rideStopRange, rideStops, formatStopMinutes } from './utils/ride-stops';
+export type { RideOnTrain } from './utils/ride-stops';
+export {
+  visibleRides,
+  selectedRideNumber,
+  isRideCompleted,
+  ticketHolders,
+  ticketCountText,
+  fileNameOf,
+  fileExtensionOf,
+  ticketDownloadFileName,
+  viewedFileKind,
+} from './utils/ticket-rules';
+export type { VisibleRides, ViewedFileKind } from './utils/ticket-rules';

@@ -201,6 +201,7 @@ export interface Platform {
   tabs: TabChannels;
   barcodeScanner: BarcodeScannerFactory;
   screenWake: ScreenWake;
+  downloads: Downloads;
 }
 
 /** What the device says about itself; empty texts where it says nothing. */
@@ -225,4 +226,13 @@ export interface Battery {
   /** Percent, 0 to 100, or `UNKNOWN_BATTERY_LEVEL`. */
   level(): Promise<number>;
   state(): Promise<BatteryStateName>;
+}
+
+/**
+ * A copy of a file for the user to keep (the phone's downloads folder).
+ * Resolves true when the platform accepted the copy, false when it refused
+ * or the user cancelled; rejects on an error.
+ */
+export interface Downloads {
+  save(fileName: string, data: Uint8Array): Promise<boolean>;
 }

@@ -2,6 +2,7 @@ import { AppLogger } from '../logger';
 import { JsonReader, jsonTypeName, LocatedError } from '../utils/json-reader';
 import { resolveStation, type Station, type StationMap, type Train } from './global-data';
 import type { MinorPuzzle } from './puzzle-models';
+import { rideStopRange } from '../utils/ride-stops';
 
 /** Where warnings of the group data loader go; the organiser tools collect them. */
 export type WarningSink = (message: string, path: string) => void;
@@ -40,6 +41,16 @@ export class RouteTrainSegment {
     readonly notesBefore: string | null,
     readonly notesAfter: string | null,
   ) {}
+
+  /**
+   * Stops of the ride, boarding and alighting included, pass-throughs too;
+   * 0 without a train, with a station missing from it, or unless alighting
+   * comes after boarding.
+   */
+  get stopCount(): number {
+    const range = rideStopRange(this);
+    return range === null || range.from === range.to ? 0 : range.to - range.from + 1;
+  }
 
   static fromJson(json: JsonReader, refs: RouteReferences): RouteTrainSegment {
     const warn = refs.warn ?? logWarning;

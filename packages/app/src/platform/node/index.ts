@@ -13,6 +13,7 @@ import { ScriptedLocation } from './scripted-location';
 import { ScriptedScannerFactory } from './scripted-scanner';
 import { RecordingScreenWake } from './recording-screen-wake';
 import { TempDirFileStore } from './temp-dir-file-store';
+import { RecordedDownloads } from './recorded-downloads';
 
 export {
   InProcessLocks,
@@ -26,6 +27,7 @@ export {
 export { FixedDeviceInfo, ScriptedBattery };
 export { ScriptedBarcodeScanner, ScriptedScannerFactory } from './scripted-scanner';
 export { RecordingScreenWake } from './recording-screen-wake';
+export { RecordedDownloads };
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
@@ -37,6 +39,7 @@ export interface NodePlatform extends Platform {
   battery: ScriptedBattery;
   barcodeScanner: ScriptedScannerFactory;
   screenWake: RecordingScreenWake;
+  downloads: RecordedDownloads;
 }
 
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
@@ -54,6 +57,7 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     tabs: new InProcessTabs(),
     barcodeScanner: new ScriptedScannerFactory(),
     screenWake: new RecordingScreenWake(),
+    downloads: new RecordedDownloads(),
     ...overrides,
   };
 }

@@ -11,6 +11,7 @@ import { OpfsFileStore } from './opfs-file-store';
 import { webScreenWake } from './screen-wake-lock';
 import { VisibilityLifecycle } from './visibility-lifecycle';
 import { WebLocks } from './web-locks';
+import { WebDownloads } from './downloads';
 
 export function createWebPlatform(): Platform {
   return {
@@ -26,5 +27,6 @@ export function createWebPlatform(): Platform {
     tabs: new BroadcastTabs(),
     barcodeScanner: webBarcodeScanners,
     screenWake: webScreenWake,
+    downloads: new WebDownloads(),
   };
 }

@@ -24,7 +24,8 @@ import { GroupDetailsScreen } from '../group-detail/GroupDetailsScreen';
 import { useQrScannerModal } from './QrScannerModal';
 import { TabPlaceholder } from './tabs/TabPlaceholder';
 
-// Leaflet and the map load with the tab, not with the app.
+// The tickets, Leaflet and the map load with their tabs, not with the app.
+const TicketsScreen = lazy(() => import('../tickets/TicketsScreen'));
 const MapScreen = lazy(() => import('../map/MapScreen'));
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
@@ -88,7 +89,9 @@ export function ActiveScreen() {
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
         {[
-          <TabPlaceholder key="tickets" text="Lístky" />,
+          <Suspense key="tickets">
+            <TicketsScreen />
+          </Suspense>,
           <TabPlaceholder key="puzzles" text="Šifry" />,
           mapOpened ? (
             <Suspense key="map" fallback={null}>

@@ -1,0 +1,74 @@
+import type { Locator, Page } from 'playwright-core';
+import { checkScreenA11y } from './a11y';
+
+/** The pushed file viewer: PDF, image or audio, with its download action. */
+export class ReusableFileViewerScreen {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly pageLine: Locator;
+  readonly downloadButton: Locator;
+  readonly backButton: Locator;
+  readonly pdfPages: Locator;
+  readonly image: Locator;
+  readonly playButton: Locator;
+  readonly position: Locator;
+  readonly duration: Locator;
+  /** The viewer's snack bar. */
+  readonly notice: Locator;
+
+  constructor(
+    readonly page: Page,
+    title: string,
+  ) {
+    this.root = page.getByRole('dialog', { name: title });
+    this.title = this.root.getByRole('heading', { level: 2 });
+    this.pageLine = this.root.getByTestId('page-line');
+    this.downloadButton = this.root.getByRole('button', { name: 'Stiahnuť súbor' });
+    this.backButton = this.root.getByRole('button', { name: 'Späť' });
+    this.pdfPages = this.root.locator('[data-page-index]');
+    this.image = this.root.getByRole('img').and(this.root.locator('img'));
+    this.playButton = this.root.getByRole('button', { name: 'Prehrať', exact: true });
+    this.position = this.root.getByTestId('audio-position');
+    this.duration = this.root.getByTestId('audio-duration');
+    this.notice = this.root.getByRole('alert');
+  }
+
+  async waitFor(): Promise<this> {
+    await this.root.waitFor();
+    await checkScreenA11y(this.page, 'ReusableFileViewerScreen');
+    return this;
+  }
+
+  /** The visible text of the body: the messages for a missing or unreadable file. */
+  bodyText(): Promise<string> {
+    return this.root.innerText();
+  }
+
+  /** Share of non-white pixels of a drawn PDF page, 0 while it is blank or not drawn. */
+  pageInk(index: number): Promise<number> {
+    return this.root.locator(`[data-page-index="${index}"][data-drawn="true"] canvas`).first().evaluate((canvas) => {
+      const c = canvas as HTMLCanvasElement;
+      if (c.width === 0) return 0;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let ink = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! < 240 || data[i + 1]! < 240 || data[i + 2]! < 240) ink++;
+      return ink / (data.length / 4);
+    });
+  }
+
+  /** The naturally decoded width of the shown image, 0 if it did not decode. */
+  imageWidth(): Promise<number> {
+    return this.root.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+  }
+
+  /** Saves a copy; resolves with the browser's download. */
+  async download() {
+    const [download] = await Promise.all([this.page.waitForEvent('download'), this.downloadButton.click()]);
+    return download;
+  }
+
+  async close(): Promise<void> {
+    await this.backButton.click();
+    await this.root.waitFor({ state: 'detached' });
+  }
+}

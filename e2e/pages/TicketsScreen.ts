@@ -1,0 +1,123 @@
+import type { Locator, Page } from 'playwright-core';
+import { checkScreenA11y } from './a11y';
+import { ReusableFileViewerScreen } from './ReusableFileViewerScreen';
+
+/** The tickets tab: ride chips, the ride card, the holders of tickets. */
+export class TicketsScreen {
+  readonly chipRow: Locator;
+  readonly rideChips: Locator;
+  readonly lockedChip: Locator;
+  readonly rideCard: Locator;
+  readonly holders: Locator;
+  readonly noteBefore: Locator;
+  readonly noteAfter: Locator;
+  readonly panel: Locator;
+
+  constructor(readonly page: Page) {
+    this.panel = page.getByRole('tabpanel');
+    this.chipRow = page.getByRole('group', { name: 'Vyberte vlak' });
+    this.rideChips = this.chipRow.locator('button[aria-pressed]');
+    this.lockedChip = this.chipRow.getByRole('button', { name: 'Zatiaľ neznámy vlak' });
+    this.rideCard = page.getByRole('region', { name: 'Vybraný vlak' }).getByRole('button');
+    this.holders = page.getByRole('list', { name: 'Účastníci s lístkami' });
+    this.noteBefore = page.getByRole('note', { name: 'Poznámka pred jazdou' });
+    this.noteAfter = page.getByRole('note', { name: 'Poznámka po jazde' });
+  }
+
+  async waitFor(): Promise<this> {
+    await this.chipRow.waitFor();
+    await checkScreenA11y(this.page, 'TicketsScreen');
+    return this;
+  }
+
+  /** A ride chip by its "category number"; the nth when two rides share the number. */
+  chip(title: string, nth = 0): Locator {
+    return this.chipRow.getByRole('button', { name: new RegExp(`^${title},`) }).nth(nth);
+  }
+
+  async chipTitles(): Promise<string[]> {
+    return (await this.rideChips.evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label') ?? ''))).map(
+      (label) => label.split(',')[0]!,
+    );
+  }
+
+  async selectedChipCount(): Promise<number> {
+    return this.chipRow.locator('button[aria-pressed="true"]').count();
+  }
+
+  async selectRide(title: string, nth = 0): Promise<void> {
+    await this.chip(title, nth).click();
+  }
+
+  async openStops(): Promise<StopsSheet> {
+    await this.rideCard.click();
+    return new StopsSheet(this.page).waitFor();
+  }
+
+  holder(fullName: string): TicketHolder {
+    return new TicketHolder(this.page, this.holders.locator('li', { has: this.page.getByText(fullName, { exact: true }) }).first(), fullName);
+  }
+}
+
+/** One member in the holders list. */
+export class TicketHolder {
+  readonly toggle: Locator;
+  readonly tickets: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly root: Locator,
+    readonly fullName: string,
+  ) {
+    this.toggle = root.getByRole('button').first();
+    this.tickets = page.getByRole('list', { name: `Lístky: ${fullName}` }).getByRole('button');
+  }
+
+  subtitle(): Promise<string> {
+    return this.toggle.locator('p').innerText();
+  }
+
+  async expand(): Promise<void> {
+    if ((await this.toggle.getAttribute('aria-expanded')) !== 'true') await this.toggle.click();
+  }
+
+  async openTicket(fileName: string): Promise<ReusableFileViewerScreen> {
+    await this.expand();
+    await this.tickets.filter({ hasText: fileName }).click();
+    return new ReusableFileViewerScreen(this.page, `${this.fullName} - Lístok`).waitFor();
+  }
+}
+
+/** The bottom sheet with the ride's stops. */
+export class StopsSheet {
+  readonly root: Locator;
+  readonly header: Locator;
+  readonly rows: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByRole('dialog', { name: /^Zastávky: / });
+    this.header = this.root.getByRole('heading');
+    this.rows = this.root.getByRole('list', { name: 'Zastávky' }).getByRole('listitem');
+  }
+
+  async waitFor(): Promise<this> {
+    await this.root.waitFor();
+    await checkScreenA11y(this.page, 'StopsSheet');
+    return this;
+  }
+
+  /** Each row as "name | times". */
+  async rowTexts(): Promise<string[]> {
+    return this.rows.evaluateAll((rows) =>
+      rows.map(
+        (r) =>
+          `${r.querySelector('[data-testid="stop-name"]')?.textContent ?? ''} | ${r.querySelector('[data-testid="stop-times"]')?.textContent ?? ''}`,
+      ),
+    );
+  }
+
+  async closeWithBack(): Promise<void> {
+    await this.page.goBack();
+    await this.root.waitFor({ state: 'detached' });
+  }
+}

@@ -1,0 +1,182 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { generateDemoSources, timetable } from '../demo/generate';
+import { morseWav } from '../demo/media';
+import { STATIONS } from '../demo/plan';
+import { TicketsScreen } from './pages/TicketsScreen';
+import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { newPhone, useChromium } from './support/browser-session';
+import { EventServer } from './support/event-server';
+
+// The demo's first train leaves at 09:00; by 10:30 every ride of the day has been revealed.
+const START_MINUTE = 9 * 60;
+const at = (hhmm: string) => new Date(`2026-06-01T${hhmm}:00+02:00`);
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const AUDIO_TICKET = 'zvukovy-listok.wav';
+
+const browser = useChromium();
+let server: EventServer;
+let sources: string;
+
+beforeAll(async () => {
+  sources = await mkdtemp(join(tmpdir(), 'orvek-tickets-'));
+  await generateDemoSources(sources, { startMinute: START_MINUTE });
+  // A short audio file among Peter's tickets for the first ride.
+  const participantsPath = join(sources, 'groups/zeleni/participants.json');
+  const participants = JSON.parse(await readFile(participantsPath, 'utf8')) as { tickets: Record<string, string[]> }[];
+  participants[1]!.tickets['3305']!.push(AUDIO_TICKET);
+  await writeFile(participantsPath, JSON.stringify(participants));
+  await writeFile(join(sources, 'groups/zeleni/tickets', AUDIO_TICKET), morseWav('sos'));
+  server = await EventServer.startRunning(sources);
+});
+afterAll(async () => {
+  await server?.stop();
+  await rm(sources, { recursive: true, force: true });
+});
+
+async function openPhone(time: Date, options: { offline: boolean }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser(), {
+    serviceWorkers: options.offline ? 'allow' : 'block',
+    viewport: { width: 412, height: 860 },
+    acceptDownloads: true,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await page.clock.install({ time });
+  await seedSavedGroupState(page, 'zeleni', server.secrets.groupSeeds.zeleni!);
+  await page.goto(server.url);
+  const title = page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' });
+  await title.waitFor({ timeout: 20_000 });
+  if (options.offline) {
+    // First sync done and the app precached: from here on the phone has no network.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await title.waitFor({ timeout: 20_000 });
+  }
+  return { context, page };
+}
+
+/** Replaces (or with null removes) a file of the phone's stored dataset. */
+async function changeStoredFile(page: Page, path: string, text: string | null): Promise<void> {
+  await page.evaluate(
+    async ([path, text]) => {
+      const parts = ['support', ...path!.split('/')];
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      if (text === null) return dir.removeEntry(name);
+      const writable = await (await dir.getFileHandle(name)).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    [path, text] as const,
+  );
+}
+
+describe('on the demo event, offline after the first sync', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let tickets: TicketsScreen;
+  beforeAll(async () => {
+    ({ context, page } = await openPhone(at('10:30'), { offline: true }));
+    tickets = await new TicketsScreen(page).waitFor();
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  test('every revealed ride has a chip; two rides with one number select together', async () => {
+    expect(await tickets.chipTitles()).toEqual(['Os 3305', 'R 611', 'Os 3413', 'Os 3413', 'R 615']);
+    expect(await tickets.lockedChip.count()).toBe(0);
+    expect(await tickets.selectedChipCount()).toBe(1);
+    await tickets.selectRide('Os 3413', 1);
+    await poll(() => tickets.selectedChipCount()).toBe(2);
+    // The first of the two rides is shown: Trenčín to Ilava.
+    expect(await tickets.rideCard.innerText()).toContain('Trenčín (');
+    await poll(() => tickets.holder('Jana Nováková').subtitle()).toBe('2 lístky');
+    await tickets.selectRide('Os 3305');
+    await poll(() => tickets.selectedChipCount()).toBe(1);
+  });
+
+  test('the stops sheet lists the ride stop by stop and closes with back', async () => {
+    const stops = await tickets.openStops();
+    const hhmm = (m: number | undefined) =>
+      m === undefined ? '-' : `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+    const name = (sid: string) => STATIONS.find((s) => s.id === sid)!.name;
+    const expected = timetable(START_MINUTE)
+      .get('os-3305')!
+      .map((s) => `${name(s.sid)} | ${s.stop ? `${hhmm(s.arr)}•${hhmm(s.dep)}` : 'prechádza'}`);
+    expect(await stops.header.innerText()).toBe('Zastávky: Os 3305');
+    expect(await stops.rowTexts()).toEqual(expected);
+    await stops.closeWithBack();
+    expect(await appBarTitle(page)).toBe('ORVEK 2026 - Lístky');
+  });
+
+  test('a PDF ticket opens with its page count and a drawn page, and is saved under its name', async () => {
+    const viewer = await tickets.holder('Jana Nováková').openTicket('1-3305-zeleni-1.pdf');
+    await poll(() => viewer.pageLine.textContent()).toBe('Strana 1 z 1');
+    await poll(() => viewer.pageInk(0)).toBeGreaterThan(0.01);
+    const download = await viewer.download();
+    expect(download.suggestedFilename()).toBe('listok_3305_Jana_Nováková.pdf');
+    await poll(() => viewer.notice.innerText()).toBe(
+      'Súbor bol uložený do stiahnutých: listok_3305_Jana_Nováková.pdf',
+    );
+    await page.goBack();
+    await viewer.root.waitFor({ state: 'detached' });
+  });
+
+  test('an image ticket decodes', async () => {
+    const viewer = await tickets.holder('Peter Šimko').openTicket('1-3305-zeleni-2.png');
+    await poll(() => viewer.imageWidth()).toBeGreaterThan(0);
+    expect(await viewer.pageLine.count()).toBe(0);
+    const download = await viewer.download();
+    expect(download.suggestedFilename()).toBe('listok_3305_Peter_Šimko.png');
+    await viewer.close();
+  });
+
+  test('an audio file plays: the position moves on', async () => {
+    const viewer = await tickets.holder('Peter Šimko').openTicket(AUDIO_TICKET);
+    await poll(() => viewer.duration.textContent()).not.toBe('0:00');
+    await viewer.playButton.click();
+    await poll(() => viewer.position.textContent()).not.toBe('0:00');
+    await viewer.close();
+  });
+
+  test('a missing file shows its path; an unreadable image says so', async () => {
+    await tickets.selectRide('R 611');
+    await changeStoredFile(page, 'data/groups/zeleni/tickets/2-611-zeleni-1.pdf', null);
+    const missing = await tickets.holder('Jana Nováková').openTicket('2-611-zeleni-1.pdf');
+    await poll(() => missing.bodyText()).toContain(
+      'Súbor sa nenašiel na ceste:\ndata/groups/zeleni/tickets/2-611-zeleni-1.pdf',
+    );
+    await missing.downloadButton.click();
+    await poll(() => missing.notice.innerText()).toBe('Zdrojový súbor neexistuje.');
+    await missing.close();
+
+    await changeStoredFile(page, 'data/groups/zeleni/tickets/2-611-zeleni-2.png', 'not a picture');
+    const broken = await tickets.holder('Peter Šimko').openTicket('2-611-zeleni-2.png');
+    await poll(() => broken.bodyText()).toContain('Súbor sa nepodarilo načítať.');
+    await broken.close();
+  });
+});
+
+test('early in the day only the first ride shows, followed by one locked chip', async () => {
+  const { context, page } = await openPhone(at('09:10'), { offline: false });
+  try {
+    const tickets = await new TicketsScreen(page).waitFor();
+    expect(await tickets.chipTitles()).toEqual(['Os 3305']);
+    await tickets.lockedChip.click();
+    await poll(() => page.getByRole('alert').innerText()).toBe('Zatiaľ nemáte informácie o tomto vlaku.');
+  } finally {
+    await context.close();
+  }
+});
