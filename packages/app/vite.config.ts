@@ -30,6 +30,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The worker's own files carry no map comment either.
+        sourcemap: false,
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,wasm,woff2}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         clientsClaim: true,

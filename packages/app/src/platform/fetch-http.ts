@@ -12,8 +12,6 @@ export class FetchHttp implements Http {
   }
 
   private async send(url: string, init: RequestInit, timeoutMs?: number): Promise<HttpResponse> {
-    // A browser that knows it has no network would only fail the request after a round of its own.
-    if (knownOffline()) throw new TypeError('Failed to fetch: the device is offline');
     const controller = new AbortController();
     const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -32,11 +30,6 @@ export class FetchHttp implements Http {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
-}
-
-/** Only a browser can know; Node has no `navigator.onLine`. */
-function knownOffline(): boolean {
-  return typeof navigator !== 'undefined' && (navigator as { onLine?: boolean }).onLine === false;
 }
 
 /**
