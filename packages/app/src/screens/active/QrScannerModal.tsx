@@ -119,6 +119,8 @@ export function QrScannerModal({
       anchor="bottom"
       open
       onClose={dismiss}
+      // Opened from a pushed page too, which is a modal itself: the sheet goes over it.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{
         paper: {
           role: 'dialog',
