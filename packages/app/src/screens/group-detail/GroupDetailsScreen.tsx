@@ -56,7 +56,20 @@ export function GroupDetailsScreen({ onClose }: { onClose: () => void }) {
 function GroupDetailsBody({ state }: { state: GroupState }) {
   const manager = useAppState();
   return (
-    <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', maxWidth: 600, width: '100%', mx: 'auto' }}>
+    // The body scrolls; the cards keep their height, so the state QR is never cut.
+    <Stack
+      spacing={2}
+      sx={{
+        p: 2,
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        maxWidth: 600,
+        width: '100%',
+        mx: 'auto',
+        '& > *': { flexShrink: 0 },
+      }}
+    >
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.apiService.config)} />
       <MembersCard participants={manager.groupDataRepository.participants} />
       <MoreOptions />
@@ -94,6 +107,7 @@ function StateQrCard({ state, version, datasetLine }: { state: GroupState; versi
           sx={{
             width: 'min(100%, 320px)',
             minWidth: 220,
+            flexShrink: 0,
             aspectRatio: '1',
             display: 'flex',
             alignItems: 'center',
