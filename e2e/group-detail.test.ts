@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ActiveScreen } from './pages/ActiveScreen';
 import type { GroupDetailsScreen } from './pages/GroupDetailsScreen';
+import { QrScannerModal } from './pages/QrScannerModal';
 import { QrScannerScreen } from './pages/QrScannerScreen';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone } from './support/browser-session';
@@ -68,7 +69,10 @@ describe('the scanner sheet over the group detail page', () => {
     await sheet.waitForClosed();
     expect(await details.title.textContent()).toBe('Družinka: g1');
 
-    const again = await details.loadFromQr();
+    // The options are open already: straight to the load dialog.
+    await details.root.getByRole('button', { name: 'Načítať dáta z QR' }).click();
+    await page.getByRole('dialog', { name: 'Načítať dáta z QR' }).getByRole('button', { name: 'Skenovať' }).click();
+    const again = await new QrScannerModal(page.getByRole('dialog', { name: 'Naskenuj QR kód' })).waitFor();
     const file = await stateCodeFile('g2', 'g2');
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -92,6 +96,8 @@ describe('the state QR on an ordinary phone', () => {
     if (expanded) {
       await details.openMoreOptions();
       await details.root.getByRole('button', { name: 'Načítať dáta z QR' }).waitFor();
+      // Reaching the options scrolled the page down; the member scrolls back to show the code.
+      await details.stateQr.scrollIntoViewIfNeeded();
     }
     // The whole symbol with its quiet zone, at the size the layout asks for.
     expect((await details.stateQr.boundingBox())?.height).toBeGreaterThanOrEqual(220);
