@@ -113,8 +113,8 @@ const CASES: [string, QrScannerMode | 'activation', Expected][] = [
   ['adminKey', 'regular', { result: QrScanResultType.adminMode, message: ['Admin mode activated!', 'success'] }],
   ['adminKey', 'groupData', { fails: NOT_GROUP }],
   ['adminKey', 'activation', { fails: GROUP_STATE_REFUSED }],
-  ['adminKeyWrong', 'regular', { fails: 'Neznámy typ QR kódu: 0xc9' }],
-  ['adminKeyTruncated', 'regular', { fails: 'Neznámy typ QR kódu: 0xc9' }],
+  ['adminKeyWrong', 'regular', { fails: 'Neznámy typ QR kódu: 0xC9' }],
+  ['adminKeyTruncated', 'regular', { fails: 'Neznámy typ QR kódu: 0xC9' }],
   ['firstByte0a', 'regular', { fails: 'Neznámy typ QR kódu: 0x0a' }],
   ['firstByte0a', 'groupData', { fails: NOT_GROUP }],
   ['empty', 'regular', { fails: /^Neplatný QR kód: RangeError: / }],
@@ -235,7 +235,7 @@ describe('a failing code held in view', () => {
     const run = open('regular');
     await run.scan('firstByte0a');
     await run.scan('adminKeyWrong');
-    expect(run.messages.map((m) => m.text)).toEqual(['Neznámy typ QR kódu: 0x0a', 'Neznámy typ QR kódu: 0xc9']);
+    expect(run.messages.map((m) => m.text)).toEqual(['Neznámy typ QR kódu: 0x0a', 'Neznámy typ QR kódu: 0xC9']);
     run.handler.close();
     await run.scan('adminKey');
     expect([run.messages.length, run.results, ref.platform.clock.pendingTimers]).toEqual([2, [], managerTimers]);

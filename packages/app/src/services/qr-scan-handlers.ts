@@ -24,6 +24,8 @@ export const ScanMessages = {
   puzzleFound: (name: string) => `Našli ste hlavnú šifru ${name}.`,
   puzzleFoundAlready: (name: string) => `Túto šifru (${name}) ste už našli.`,
   unknownType: (byte: number) => `Neznámy typ QR kódu: 0x${byte.toString(16).padStart(2, '0')}`,
+  /** An admin-looking code that is not the key: the type is worded as the admin format is known. */
+  notAdminKey: 'Neznámy typ QR kódu: 0xC9',
 } as const;
 
 /** A notice of a scanning screen; without a duration it stays the default time. */
@@ -159,7 +161,7 @@ export class ScannerSheetHandler extends ScanDetectionHandler {
         return this.readMajorPuzzleCode(payload);
       case ADMIN_MODE_FORMAT:
         if (!(await isAdminModeKey(payload, this.options.adminKeyHash))) {
-          return { failure: ScanMessages.unknownType(type) };
+          return { failure: ScanMessages.notAdminKey };
         }
         return {
           result: { type: QrScanResultType.adminMode },
