@@ -188,7 +188,7 @@ describe('unlockMajorPuzzle through the sheet', () => {
     };
     for (const expected of [
       ['Našli ste hlavnú šifru Nájdená.', 'success'],
-      ['Túto šifru (Nájdená) ste už našli.', 'info'],
+      ['Túto šifru (Nájdená) ste už našli.', 'neutral'],
     ]) {
       const run = open('regular');
       await run.scan('puzzleCode');

@@ -31,7 +31,7 @@ export const ScanMessages = {
 /** A notice of a scanning screen; without a duration it stays the default time. */
 export interface ScanMessage {
   text: string;
-  kind: 'success' | 'error' | 'info';
+  kind: 'success' | 'error' | 'neutral';
   durationMs?: number;
 }
 
@@ -186,7 +186,7 @@ export class ScannerSheetHandler extends ScanDetectionHandler {
       result: { type: QrScanResultType.openPuzzle, puzzleId: puzzle.id, isMajorPuzzle: true },
       message: newlyUnlocked
         ? { text: ScanMessages.puzzleFound(puzzle.name), kind: 'success', durationMs: SHEET_MESSAGE_MS }
-        : { text: ScanMessages.puzzleFoundAlready(puzzle.name), kind: 'info', durationMs: SHEET_MESSAGE_MS },
+        : { text: ScanMessages.puzzleFoundAlready(puzzle.name), kind: 'neutral', durationMs: SHEET_MESSAGE_MS },
     };
   }
 }
