@@ -57,7 +57,7 @@ const touches = (target: Locator) =>
 const notice = (page: Page) => page.getByRole('alert').textContent();
 
 describe('the scanner sheet over the group detail page', () => {
-  test("its buttons take the touch; a phone without a camera loads a state from an image; back closes only the sheet", async () => {
+  test('its buttons take the touch; a phone without a camera loads a state from an image; back closes only the sheet', async () => {
     const { page, details } = await detailsOf();
     const sheet = await details.loadFromQr();
     const choose = sheet.root.getByRole('button', { name: 'Vybrať obrázok s QR kódom' });
@@ -155,17 +155,20 @@ describe('a load from the detail page that fails', () => {
       () => stateCodeFile('nobody', 'nobody'),
       'Chyba: Chyba pri dešifrovaní dát pre skupinu nobody.',
     ],
-  ])('%s: the message; the page has no state; behind it, the activation scanner', async (_name, breakIt, code, message) => {
-    const { page, details } = await detailsOf();
-    await breakIt(page);
-    const sheet = await details.loadFromQr();
-    await sheet.root.locator('input[type=file]').setInputFiles(await code());
-    await sheet.waitForClosed();
-    await expect.poll(() => notice(page), SETTLE).toBe(message);
-    await details.noState.waitFor(SETTLE);
-    expect(await details.title.textContent()).toBe('Detail družinky');
-    await details.back();
-    const scanner = await new QrScannerScreen(page).waitFor();
-    await expect.poll(() => scanner.message.textContent(), SETTLE).toMatch(/^Vyžaduje sa aktivácia QR kódom/);
-  });
+  ])(
+    '%s: the message; the page has no state; behind it, the activation scanner',
+    async (_name, breakIt, code, message) => {
+      const { page, details } = await detailsOf();
+      await breakIt(page);
+      const sheet = await details.loadFromQr();
+      await sheet.root.locator('input[type=file]').setInputFiles(await code());
+      await sheet.waitForClosed();
+      await expect.poll(() => notice(page), SETTLE).toBe(message);
+      await details.noState.waitFor(SETTLE);
+      expect(await details.title.textContent()).toBe('Detail družinky');
+      await details.back();
+      const scanner = await new QrScannerScreen(page).waitFor();
+      await expect.poll(() => scanner.message.textContent(), SETTLE).toMatch(/^Vyžaduje sa aktivácia QR kódom/);
+    },
+  );
 });

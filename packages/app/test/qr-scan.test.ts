@@ -229,6 +229,21 @@ describe('a failing code held in view', () => {
     },
   );
 
+  test.each(['regular', 'activation'] as const)(
+    '%s: the same failing image picked again at once is answered again',
+    async (mode) => {
+      const run = open(mode);
+      const bytes = await PAYLOADS.otherKey!();
+      await run.handler.onDetect([{ bytes, format: 'QRCode' }], true);
+      ref.platform.clock.advance(100);
+      await run.handler.onDetect([{ bytes, format: 'QRCode' }], true);
+      expect(run.messages).toHaveLength(2);
+      // A picked code that failed still counts as held in view for the camera.
+      await run.handler.onDetect([{ bytes, format: 'QRCode' }]);
+      expect(run.messages).toHaveLength(2);
+    },
+  );
+
   test('another code is handled at once, and a closed sheet shows nothing more', async () => {
     // The manager's own timers (ping, route progress) stay; the sheet's forget timer must not.
     const managerTimers = ref.platform.clock.pendingTimers;

@@ -68,11 +68,15 @@ abstract class ScanDetectionHandler extends ChangeNotifier {
     super();
   }
 
-  /** One detection event: the codes of one camera frame, or of one image file. */
-  async onDetect(codes: ScannedCode[]): Promise<void> {
+  /**
+   * One detection event: the codes of one camera frame, or of one image file.
+   * A picked file is a deliberate act and always gets its answer; only the
+   * camera's frames of a code held in view are let go.
+   */
+  async onDetect(codes: ScannedCode[], picked = false): Promise<void> {
     const bytes = codes[0]?.bytes;
     if (!bytes || bytes.length === 0 || this.processing || this.closed) return;
-    if (this.lastFailed !== null && sameBytes(bytes, this.lastFailed)) {
+    if (!picked && this.lastFailed !== null && sameBytes(bytes, this.lastFailed)) {
       this.startForgetTimer();
       return;
     }

@@ -105,7 +105,7 @@ export function QrScannerModal({
   );
   useNotifier(handler);
   useEffect(() => () => handler.close(), [handler]);
-  const camera = useCameraScanner((codes) => void handler.onDetect(codes), 'Torch not available.');
+  const camera = useCameraScanner((codes, picked) => void handler.onDetect(codes, picked), 'Torch not available.');
   const titleId = useId();
   const dismiss = () => {
     handler.close();
