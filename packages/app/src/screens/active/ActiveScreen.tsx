@@ -35,7 +35,7 @@ export function ActiveScreen() {
   const manager = useAppState();
   const { tracking } = useAppServices();
   const [selectedTab, setSelectedTab] = useState(0);
-  const [, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
+  const [preselection, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
   const admin = manager.isAdminMode;
@@ -84,7 +84,12 @@ export function ActiveScreen() {
       <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
         {[
           <TabPlaceholder key="tickets" text="Lístky" />,
-          <TabPlaceholder key="puzzles" text="Šifry" />,
+          <TabPlaceholder
+            key="puzzles"
+            text="Šifry"
+            initialCategory={preselection?.category}
+            puzzleId={preselection?.puzzleId}
+          />,
           <TabPlaceholder key="map" text="Mapa" />,
         ].map((body, index) => (
           <Box
