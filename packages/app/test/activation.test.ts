@@ -75,16 +75,18 @@ describe('activateFromState', () => {
     expect(pings).toEqual(['stateLoad:g2', 'appStart:g2']);
   });
 
-  test('a group that cannot be decrypted: its message, and the previous state is gone', async () => {
+  test('a group that cannot be decrypted: its message, the previous state is gone, and the screens hear it', async () => {
     await ref.saveState('g1');
-    const { manager } = await ref.startApp(pingSender);
+    const { manager, gate } = await ref.startApp(pingSender);
+    // Only the manager's own notifications are counted here.
+    gate.unmount();
     const notifications = countNotifications(manager);
     const foreign = await manager.activateFromState(ref.groupState('g7'));
     expect(foreign).toEqual({ ok: false, message: 'Chyba pri dešifrovaní dát pre skupinu g7.' });
     expect(manager.currentGroupState).toBeNull();
     expect(await saved()).toBeNull();
-    // The early return announces nothing; the gate is on its preparing screen meanwhile.
-    expect(notifications()).toBe(0);
+    // The state in force was dropped: the detail page and the gate must learn it.
+    expect(notifications()).toBe(1);
   });
 
   test.each<[string, (manager: AppStateManager) => Promise<unknown>, string]>([
@@ -137,6 +139,32 @@ describe('activateFromState', () => {
 });
 
 describe('the gate while an activation runs', () => {
+  test('a load from the detail page that cannot be decrypted: the gate runs again and offers the scanner', async () => {
+    await ref.saveState('g1');
+    const { gate, manager } = await ref.startApp(pingSender);
+    expect(gate.appState).toBe(GlobalAppState.active);
+    const reloaded = untilLoaded(gate);
+    expect((await manager.activateFromState(ref.groupState('g7'))).ok).toBe(false);
+    await reloaded;
+    expect([gate.appState, manager.currentGroupState]).toEqual([GlobalAppState.noStateLoaded, null]);
+  });
+
+  test('the activation scanner with a group that cannot be decrypted: its message, and the scanner again', async () => {
+    const notices: string[] = [];
+    const { gate, manager } = await ref.startApp(pingSender, (message) => notices.push(message));
+    let runs = 0;
+    gate.addListener(() => gate.isLoading && runs++);
+    await gate.handleQrScanned(() => manager.activateFromState(ref.groupState('g7')));
+    // The manager's notice came while the gate prepared the data: no second run under the message.
+    expect([gate.isPreparingData, gate.isLoading, gate.appState, runs]).toEqual([
+      false,
+      false,
+      GlobalAppState.noStateLoaded,
+      0,
+    ]);
+    expect(notices).toEqual(['Chyba pri dešifrovaní dát pre skupinu g7.']);
+  });
+
   test.each<[string, (manager: AppStateManager) => void]>([
     [
       'the saved state cannot be removed',

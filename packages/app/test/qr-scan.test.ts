@@ -113,8 +113,8 @@ const CASES: [string, QrScannerMode | 'activation', Expected][] = [
   ['adminKey', 'regular', { result: QrScanResultType.adminMode, message: ['Admin mode activated!', 'success'] }],
   ['adminKey', 'groupData', { fails: NOT_GROUP }],
   ['adminKey', 'activation', { fails: GROUP_STATE_REFUSED }],
-  ['adminKeyWrong', 'regular', { fails: 'Neznámy typ QR kódu: 0xc9' }],
-  ['adminKeyTruncated', 'regular', { fails: 'Neznámy typ QR kódu: 0xc9' }],
+  ['adminKeyWrong', 'regular', { fails: 'Neznámy typ QR kódu: 0xC9' }],
+  ['adminKeyTruncated', 'regular', { fails: 'Neznámy typ QR kódu: 0xC9' }],
   ['firstByte0a', 'regular', { fails: 'Neznámy typ QR kódu: 0x0a' }],
   ['firstByte0a', 'groupData', { fails: NOT_GROUP }],
   ['empty', 'regular', { fails: /^Neplatný QR kód: RangeError: / }],
@@ -188,7 +188,7 @@ describe('unlockMajorPuzzle through the sheet', () => {
     };
     for (const expected of [
       ['Našli ste hlavnú šifru Nájdená.', 'success'],
-      ['Túto šifru (Nájdená) ste už našli.', 'info'],
+      ['Túto šifru (Nájdená) ste už našli.', 'neutral'],
     ]) {
       const run = open('regular');
       await run.scan('puzzleCode');
@@ -229,13 +229,28 @@ describe('a failing code held in view', () => {
     },
   );
 
+  test.each(['regular', 'activation'] as const)(
+    '%s: the same failing image picked again at once is answered again',
+    async (mode) => {
+      const run = open(mode);
+      const bytes = await PAYLOADS.otherKey!();
+      await run.handler.onDetect([{ bytes, format: 'QRCode' }], true);
+      ref.platform.clock.advance(100);
+      await run.handler.onDetect([{ bytes, format: 'QRCode' }], true);
+      expect(run.messages).toHaveLength(2);
+      // A picked code that failed still counts as held in view for the camera.
+      await run.handler.onDetect([{ bytes, format: 'QRCode' }]);
+      expect(run.messages).toHaveLength(2);
+    },
+  );
+
   test('another code is handled at once, and a closed sheet shows nothing more', async () => {
     // The manager's own timers (ping, route progress) stay; the sheet's forget timer must not.
     const managerTimers = ref.platform.clock.pendingTimers;
     const run = open('regular');
     await run.scan('firstByte0a');
     await run.scan('adminKeyWrong');
-    expect(run.messages.map((m) => m.text)).toEqual(['Neznámy typ QR kódu: 0x0a', 'Neznámy typ QR kódu: 0xc9']);
+    expect(run.messages.map((m) => m.text)).toEqual(['Neznámy typ QR kódu: 0x0a', 'Neznámy typ QR kódu: 0xC9']);
     run.handler.close();
     await run.scan('adminKey');
     expect([run.messages.length, run.results, ref.platform.clock.pendingTimers]).toEqual([2, [], managerTimers]);

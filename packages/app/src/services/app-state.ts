@@ -306,7 +306,11 @@ export class AppStateManager extends ChangeNotifier {
     this.currentGroupState = null;
     await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
     const decoded = await this.apiService.decodeDatasetForGroup(state);
-    if (!decoded.ok) return { ok: false, message: decoded.message };
+    if (!decoded.ok) {
+      // The state in force is gone all the same: screens and the gate must hear it.
+      this.notifyListeners();
+      return { ok: false, message: decoded.message };
+    }
     let result: OkAndMessage;
     try {
       await this.lifecycleDelegate.loadRepositories(state);

@@ -24,12 +24,14 @@ export const ScanMessages = {
   puzzleFound: (name: string) => `Našli ste hlavnú šifru ${name}.`,
   puzzleFoundAlready: (name: string) => `Túto šifru (${name}) ste už našli.`,
   unknownType: (byte: number) => `Neznámy typ QR kódu: 0x${byte.toString(16).padStart(2, '0')}`,
+  /** An admin-looking code that is not the key: the type is worded as the admin format is known. */
+  notAdminKey: 'Neznámy typ QR kódu: 0xC9',
 } as const;
 
 /** A notice of a scanning screen; without a duration it stays the default time. */
 export interface ScanMessage {
   text: string;
-  kind: 'success' | 'error' | 'info';
+  kind: 'success' | 'error' | 'neutral';
   durationMs?: number;
 }
 
@@ -66,11 +68,15 @@ abstract class ScanDetectionHandler extends ChangeNotifier {
     super();
   }
 
-  /** One detection event: the codes of one camera frame, or of one image file. */
-  async onDetect(codes: ScannedCode[]): Promise<void> {
+  /**
+   * One detection event: the codes of one camera frame, or of one image file.
+   * A picked file is a deliberate act and always gets its answer; only the
+   * camera's frames of a code held in view are let go.
+   */
+  async onDetect(codes: ScannedCode[], picked = false): Promise<void> {
     const bytes = codes[0]?.bytes;
     if (!bytes || bytes.length === 0 || this.processing || this.closed) return;
-    if (this.lastFailed !== null && sameBytes(bytes, this.lastFailed)) {
+    if (!picked && this.lastFailed !== null && sameBytes(bytes, this.lastFailed)) {
       this.startForgetTimer();
       return;
     }
@@ -159,7 +165,7 @@ export class ScannerSheetHandler extends ScanDetectionHandler {
         return this.readMajorPuzzleCode(payload);
       case ADMIN_MODE_FORMAT:
         if (!(await isAdminModeKey(payload, this.options.adminKeyHash))) {
-          return { failure: ScanMessages.unknownType(type) };
+          return { failure: ScanMessages.notAdminKey };
         }
         return {
           result: { type: QrScanResultType.adminMode },
@@ -184,7 +190,7 @@ export class ScannerSheetHandler extends ScanDetectionHandler {
       result: { type: QrScanResultType.openPuzzle, puzzleId: puzzle.id, isMajorPuzzle: true },
       message: newlyUnlocked
         ? { text: ScanMessages.puzzleFound(puzzle.name), kind: 'success', durationMs: SHEET_MESSAGE_MS }
-        : { text: ScanMessages.puzzleFoundAlready(puzzle.name), kind: 'info', durationMs: SHEET_MESSAGE_MS },
+        : { text: ScanMessages.puzzleFoundAlready(puzzle.name), kind: 'neutral', durationMs: SHEET_MESSAGE_MS },
     };
   }
 }

@@ -1,7 +1,8 @@
-import { Alert, Portal, Snackbar } from '@mui/material';
+import { Alert, Portal, Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 
-export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
+/** `neutral` is the plain dark snack bar: a notice that is neither good nor bad news. */
+export type NoticeKind = 'success' | 'error' | 'warning' | 'info' | 'neutral';
 
 interface Notice {
   id: number;
@@ -34,7 +35,9 @@ export function NoticeHost({ children }: { children: ReactNode }) {
           onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         >
-          {notice ? (
+          {notice?.kind === 'neutral' ? (
+            <SnackbarContent message={notice.message} sx={{ width: '100%' }} />
+          ) : notice ? (
             <Alert severity={notice.kind} variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
               {notice.message}
             </Alert>

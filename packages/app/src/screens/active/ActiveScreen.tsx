@@ -39,7 +39,7 @@ export function ActiveScreen() {
   const manager = useAppState();
   const { tracking } = useAppServices();
   const [selectedTab, setSelectedTab] = useState(0);
-  const [, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
+  const [preselection, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
   const [mapOpened, setMapOpened] = useState(false);
@@ -92,7 +92,12 @@ export function ActiveScreen() {
           <Suspense key="tickets">
             <TicketsScreen />
           </Suspense>,
-          <TabPlaceholder key="puzzles" text="Šifry" />,
+          <TabPlaceholder
+            key="puzzles"
+            text="Šifry"
+            initialCategory={preselection?.category}
+            puzzleId={preselection?.puzzleId}
+          />,
           mapOpened ? (
             <Suspense key="map" fallback={null}>
               <MapScreen />

@@ -105,7 +105,7 @@ export function QrScannerModal({
   );
   useNotifier(handler);
   useEffect(() => () => handler.close(), [handler]);
-  const camera = useCameraScanner((codes) => void handler.onDetect(codes), 'Torch not available.');
+  const camera = useCameraScanner((codes, picked) => void handler.onDetect(codes, picked), 'Torch not available.');
   const titleId = useId();
   const dismiss = () => {
     handler.close();
@@ -119,6 +119,8 @@ export function QrScannerModal({
       anchor="bottom"
       open
       onClose={dismiss}
+      // Opened from a pushed page too, which is a modal itself: the sheet goes over it.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{
         paper: {
           role: 'dialog',

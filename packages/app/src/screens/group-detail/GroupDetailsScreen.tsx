@@ -43,11 +43,34 @@ const BACKGROUND_IN_BROWSER =
 /** The page about the group: its state as a QR code for other phones, its members, and rarer actions. */
 export function GroupDetailsScreen({ onClose }: { onClose: () => void }) {
   const manager = useAppState();
+  const showNotice = useNotice();
+  const scanner = useQrScannerModal();
   const state = manager.currentGroupState;
+  // The page, not its body: a load that fails leaves no state, and the body goes while the flow still runs.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const loadFromQr = async () => {
+    const result = await scanner.show({ mode: 'groupData' });
+    if (result?.type !== QrScanResultType.loadGroupState || !shown.current) return;
+    const scanned = result.groupState;
+    debugPrint(`QR scanned, activating group state: ${scanned.groupId} (instance ${scanned.instanceStamp})`);
+    const { ok, message } = await manager.activateFromState(scanned);
+    if (!shown.current) return;
+    if (ok) showNotice('Dáta družinky boli úspešne načítané!', 'success');
+    else showNotice(`Chyba: ${message}`, 'error');
+  };
+
   return (
     <PushedPage open title={state ? `Družinka: ${state.groupId}` : 'Detail družinky'} onClose={onClose}>
+      {scanner.element}
       {state ? (
-        <GroupDetailsBody state={state} />
+        <GroupDetailsBody state={state} onLoadFromQr={() => void loadFromQr()} />
       ) : (
         <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography>Dáta družinky nie sú k dispozícii.</Typography>
@@ -57,13 +80,26 @@ export function GroupDetailsScreen({ onClose }: { onClose: () => void }) {
   );
 }
 
-function GroupDetailsBody({ state }: { state: GroupState }) {
+function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFromQr: () => void }) {
   const manager = useAppState();
   return (
-    <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', maxWidth: 600, width: '100%', mx: 'auto' }}>
+    // The body scrolls; the cards keep their height, so the state QR is never cut.
+    <Stack
+      spacing={2}
+      sx={{
+        p: 2,
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        maxWidth: 600,
+        width: '100%',
+        mx: 'auto',
+        '& > *': { flexShrink: 0 },
+      }}
+    >
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.apiService.config)} />
       <MembersCard participants={manager.groupDataRepository.participants} />
-      <MoreOptions />
+      <MoreOptions onLoadFromQr={onLoadFromQr} />
     </Stack>
   );
 }
@@ -98,6 +134,7 @@ function StateQrCard({ state, version, datasetLine }: { state: GroupState; versi
           sx={{
             width: 'min(100%, 320px)',
             minWidth: 220,
+            flexShrink: 0,
             aspectRatio: '1',
             display: 'flex',
             alignItems: 'center',
@@ -164,31 +201,12 @@ function MembersCard({ participants }: { participants: Participant[] }) {
   );
 }
 
-function MoreOptions() {
+function MoreOptions({ onLoadFromQr }: { onLoadFromQr: () => void }) {
   const manager = useAppState();
   const showNotice = useNotice();
-  const scanner = useQrScannerModal();
   const [dialog, setDialog] = useState<'load' | 'delete' | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const loadTitleId = useId();
   const deleteTitleId = useId();
-
-  const loadFromQr = async () => {
-    const result = await scanner.show({ mode: 'groupData' });
-    if (result?.type !== QrScanResultType.loadGroupState || !mounted.current) return;
-    const state = result.groupState;
-    debugPrint(`QR scanned, activating group state: ${state.groupId} (instance ${state.instanceStamp})`);
-    const { ok, message } = await manager.activateFromState(state);
-    if (!mounted.current) return;
-    if (ok) showNotice('Dáta družinky boli úspešne načítané!', 'success');
-    else showNotice(`Chyba: ${message}`, 'error');
-  };
 
   const deleteState = () => {
     setDialog(null);
@@ -247,7 +265,7 @@ function MoreOptions() {
           <Button
             onClick={() => {
               setDialog(null);
-              void loadFromQr();
+              onLoadFromQr();
             }}
           >
             Skenovať
@@ -281,7 +299,6 @@ function MoreOptions() {
           </Button>
         </DialogActions>
       </Dialog>
-      {scanner.element}
     </>
   );
 }

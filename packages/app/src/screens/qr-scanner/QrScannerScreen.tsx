@@ -32,7 +32,10 @@ export function QrScannerScreen({
   );
   useNotifier(handler);
   useEffect(() => () => handler.close(), [handler]);
-  const camera = useCameraScanner((codes) => void handler.onDetect(codes), 'Torch not supported on this device.');
+  const camera = useCameraScanner(
+    (codes, picked) => void handler.onDetect(codes, picked),
+    'Torch not supported on this device.',
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

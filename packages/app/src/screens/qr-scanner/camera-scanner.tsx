@@ -37,7 +37,10 @@ export interface CameraScanner {
  * One camera for the calling screen, opened when it mounts and released when
  * it goes away; the platform also gives the camera back while the page is hidden.
  */
-export function useCameraScanner(onDetect: (codes: ScannedCode[]) => void, torchWarning: string): CameraScanner {
+export function useCameraScanner(
+  onDetect: (codes: ScannedCode[], picked: boolean) => void,
+  torchWarning: string,
+): CameraScanner {
   const { platform } = useAppServices();
   const showNotice = useNotice();
   // Sheets mount their content a render late, so the camera waits for its element.
@@ -55,7 +58,7 @@ export function useCameraScanner(onDetect: (codes: ScannedCode[]) => void, torch
     scannerRef.current = scanner;
     let live = true;
     void scanner
-      .start((codes) => onDetectRef.current(codes), video)
+      .start((codes) => onDetectRef.current(codes, false), video)
       .then((result) => live && setStatus(result.ok ? 'running' : result.reason))
       .catch(() => live && setStatus('failed'));
     return () => {
@@ -78,7 +81,8 @@ export function useCameraScanner(onDetect: (codes: ScannedCode[]) => void, torch
     try {
       const codes = await scanner.decodeImage(file);
       if (codes.length === 0) showNotice(NO_CODE_IN_IMAGE, 'error');
-      else onDetectRef.current(codes);
+      // Picked by hand: answered even when the same code failed a moment ago.
+      else onDetectRef.current(codes, true);
     } catch {
       showNotice(IMAGE_UNREADABLE, 'error');
     }

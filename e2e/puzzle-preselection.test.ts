@@ -1,0 +1,43 @@
+import { rm } from 'node:fs/promises';
+import { hexToBytes, sealEnvelope } from '@orvek/core';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { ActiveScreen } from './pages/ActiveScreen';
+import { seedSavedGroupState } from './support/app-page';
+import { newPhone } from './support/browser-session';
+import { launchChromium } from './support/chromium';
+import { EventServer } from './support/event-server';
+import { fakeCameraVideo, qrPng, symbolDir } from './support/symbols';
+import { SETTLE } from './support/wait';
+
+let server: EventServer;
+let dir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await EventServer.startRunning();
+  dir = await symbolDir();
+  browser = await launchChromium(['--use-fake-ui-for-media-stream']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+test('a scanned puzzle code hands the puzzles tab the major category and the puzzle', async () => {
+  const qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
+  const code = await sealEnvelope(qrKey, Uint8Array.from([0xa5, 0x00, ...[...'FOUND-2'].map((c) => c.charCodeAt(0))]));
+  const { png } = await fakeCameraVideo(dir, 'puzzle', await qrPng(code));
+  const page = await (await newPhone(browser, { permissions: ['geolocation'] })).newPage();
+  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
+  await page.goto(server.url);
+  const active = await new ActiveScreen(page).waitFor();
+  const sheet = await active.openScanner();
+  await sheet.root.locator('input[type=file]').setInputFiles(png);
+  await sheet.waitForClosed();
+  const puzzles = page.getByRole('tabpanel', { name: 'Šifry' }).locator('[data-puzzle-id]');
+  await expect
+    .poll(() => puzzles.evaluate((el) => [el.dataset.initialCategory, el.dataset.puzzleId]).catch(() => null), SETTLE)
+    .toEqual(['major', 'M2']);
+});
