@@ -116,7 +116,7 @@ export function ActiveScreen() {
           </Box>
         ))}
       </Box>
-      <Paper elevation={8} square>
+      <Paper component="nav" aria-label="Hlavné karty" elevation={8} square>
         <BottomNavigation
           role="tablist"
           showLabels
