@@ -3,13 +3,16 @@ import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, waitForScreen } from '../support/wait';
 
+/** The page is named by its title: the group's id, or a plain one while the phone holds no group state. */
+const PAGE_TITLE = /^(Družinka: .+|Detail družinky)$/;
+
 /** The group's detail, a page pushed over the main screen. */
 export class GroupDetailsScreen {
   readonly dialog: Locator;
   readonly backButton: Locator;
 
   constructor(private readonly tab: Page) {
-    this.dialog = tab.getByRole('dialog', { name: 'Detail družinky' });
+    this.dialog = tab.getByRole('dialog', { name: PAGE_TITLE });
     this.backButton = this.dialog.getByRole('button', { name: 'Späť' });
   }
 

@@ -56,7 +56,11 @@ export function GroupDetailsScreen({ onClose }: { onClose: () => void }) {
 function GroupDetailsBody({ state }: { state: GroupState }) {
   const manager = useAppState();
   return (
-    <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', maxWidth: 600, width: '100%', mx: 'auto' }}>
+    // Cards keep their full height and the page scrolls: a squeezed card would cut its text.
+    <Stack
+      spacing={2}
+      sx={{ p: 2, overflowY: 'auto', maxWidth: 600, width: '100%', mx: 'auto', '& > *': { flexShrink: 0 } }}
+    >
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.apiService.config)} />
       <MembersCard participants={manager.groupDataRepository.participants} />
       <MoreOptions />
@@ -194,7 +198,8 @@ function MoreOptions() {
 
   return (
     <>
-      <Accordion>
+      {/* Folded options are not rendered: nothing hidden is reachable or measured. */}
+      <Accordion slotProps={{ transition: { unmountOnExit: true } }}>
         <AccordionSummary expandIcon={<ExpandMore />}>
           <Typography>Ďalšie možnosti</Typography>
         </AccordionSummary>

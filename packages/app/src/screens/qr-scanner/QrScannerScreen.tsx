@@ -49,7 +49,7 @@ export function QrScannerScreen({
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flexGrow: 1 }}>
+      <Box component="main" sx={{ position: 'relative', flexGrow: 1 }}>
         <CameraPicture camera={camera} frameSize={250} />
         <Box
           sx={{
