@@ -2,10 +2,10 @@ import { rm } from 'node:fs/promises';
 import { GroupState, hexToBytes, openEnvelope, sealEnvelope } from '@orvek/core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ActiveScreen } from './pages/ActiveScreen';
-import type { GroupDetailsScreen } from './pages/GroupDetailsScreen';
-import { QrScannerModal } from './pages/QrScannerModal';
-import { QrScannerScreen } from './pages/QrScannerScreen';
+import { ActiveScreen } from './pages/active-screen';
+import type { GroupDetailsScreen } from './pages/group-details-screen';
+import { QrScannerModal } from './pages/qr-scanner-modal';
+import { QrScannerScreen } from './pages/qr-scanner-screen';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone } from './support/browser-session';
 import { launchChromium } from './support/chromium';
@@ -70,7 +70,7 @@ describe('the scanner sheet over the group detail page', () => {
     expect(await details.title.textContent()).toBe('Družinka: g1');
 
     // The options are open already: straight to the load dialog.
-    await details.root.getByRole('button', { name: 'Načítať dáta z QR' }).click();
+    await details.dialog.getByRole('button', { name: 'Načítať dáta z QR' }).click();
     await page.getByRole('dialog', { name: 'Načítať dáta z QR' }).getByRole('button', { name: 'Skenovať' }).click();
     const again = await new QrScannerModal(page.getByRole('dialog', { name: 'Naskenuj QR kód' })).waitFor();
     const file = await stateCodeFile('g2', 'g2');
@@ -95,7 +95,7 @@ describe('the state QR on an ordinary phone', () => {
     await details.stateQr.waitFor();
     if (expanded) {
       await details.openMoreOptions();
-      await details.root.getByRole('button', { name: 'Načítať dáta z QR' }).waitFor();
+      await details.dialog.getByRole('button', { name: 'Načítať dáta z QR' }).waitFor();
       // Reaching the options scrolled the page down; the member scrolls back to show the code.
       await details.stateQr.scrollIntoViewIfNeeded();
     }
@@ -106,7 +106,7 @@ describe('the state QR on an ordinary phone', () => {
     expect([record.groupId, record.groupSeed]).toEqual(['g1', server.secrets.groupSeeds.g1]);
     if (expanded) {
       // The page scrolls to the last button.
-      const remove = details.root.getByRole('button', { name: 'Vymazať dáta družinky' });
+      const remove = details.dialog.getByRole('button', { name: 'Vymazať dáta družinky' });
       await remove.scrollIntoViewIfNeeded();
       expect(await touches(remove)).toBe(true);
     }

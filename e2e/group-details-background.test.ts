@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ActiveScreen } from './pages/ActiveScreen';
+import { ActiveScreen } from './pages/active-screen';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
@@ -24,8 +24,8 @@ test('under the background switch, the page says what background tracking means 
   await page.goto(server.url);
   const details = await (await new ActiveScreen(page).waitFor()).openGroupDetails();
   await details.openMoreOptions();
-  const toggle = details.root.getByRole('switch', { name: 'Sledovanie na pozadí' });
-  const note = details.root.getByText(
+  const toggle = details.dialog.getByRole('switch', { name: 'Sledovanie na pozadí' });
+  const note = details.dialog.getByText(
     'V prehliadači: kým je stránka skrytá alebo je mobil zamknutý, prehliadač neposiela žiadnu polohu. ' +
       'Sledovanie to dobehne, keď aplikáciu znova zobrazíte.',
     { exact: true },

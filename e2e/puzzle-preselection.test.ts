@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { hexToBytes, sealEnvelope } from '@orvek/core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ActiveScreen } from './pages/ActiveScreen';
+import { ActiveScreen } from './pages/active-screen';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone } from './support/browser-session';
 import { launchChromium } from './support/chromium';

@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
 import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
-import { ActiveScreen } from './pages/ActiveScreen';
-import { QrScannerScreen } from './pages/QrScannerScreen';
+import { ActiveScreen } from './pages/active-screen';
+import { QrScannerScreen } from './pages/qr-scanner-screen';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone } from './support/browser-session';
 import { launchChromium } from './support/chromium';
@@ -99,7 +99,10 @@ test('the image-file fallback: no camera, the reason in Slovak, and a PNG of a s
   await details.deleteState();
   await details.noState.waitFor();
   expect(await details.title.textContent()).toBe('Detail družinky');
-  await page.getByText('Dáta družinky boli úspešne vymazané.').waitFor();
+  const deleted = page.getByText('Dáta družinky boli úspešne vymazané.');
+  await deleted.waitFor();
+  // The notice lies over the lower part of any screen while it shows; the scanner is judged without it.
+  await deleted.waitFor({ state: 'detached' });
   await details.back();
   await scanner.waitFor();
   await expect.poll(() => scanner.message.textContent()).toMatch(/^Vyžaduje sa aktivácia QR kódom/);
@@ -114,7 +117,7 @@ describe('the scanner sheet on the main screen', () => {
     await sheet.waitForClosed();
     await expect.poll(() => active.appBarColor()).toBe('rgb(106, 27, 154)');
     expect(await notice(page)).toBe('Admin mode activated!');
-    await page.getByRole('button', { name: 'Admin menu' }).waitFor();
+    await active.waitForAdminMode();
   });
 
   test('a major-puzzle code gives the green message and selects the puzzles tab', async () => {
@@ -146,8 +149,7 @@ describe('the scanner sheet on the main screen', () => {
     await loader.waitForClosed();
     await expect.poll(() => notice(page)).toBe('Dáta družinky boli úspešne načítané!');
     await expect.poll(() => details.title.textContent()).toBe('Družinka: g2');
-    await page.goBack();
-    await details.root.waitFor({ state: 'detached' });
+    await details.backWithPlatform();
     await active.waitFor();
   });
 });

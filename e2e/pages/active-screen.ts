@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, textNow, waitForScreen } from '../support/wait';
 import { GroupDetailsScreen } from './group-details-screen';
+import { QR_SCANNER_SHEET, QrScannerModal } from './qr-scanner-modal';
 
 export type TabName = 'Lístky' | 'Šifry' | 'Mapa';
 
@@ -44,6 +45,8 @@ export class ActiveScreen {
   readonly tabs: BottomTabs;
   readonly scanButton: Locator;
   readonly groupDetailsButton: Locator;
+  /** Only in admin mode. */
+  readonly adminMenuButton: Locator;
 
   constructor(readonly page: Page) {
     this.appBar = page.getByRole('banner');
@@ -52,6 +55,7 @@ export class ActiveScreen {
     this.tabs = new BottomTabs(this);
     this.scanButton = this.appBar.getByRole('button', { name: 'Naskenovať QR kód' });
     this.groupDetailsButton = this.appBar.getByRole('button', { name: 'Detail družinky' });
+    this.adminMenuButton = this.appBar.getByRole('button', { name: 'Admin menu' });
   }
 
   /** Waits for the screen (its title starts with the app's name) and checks its accessibility. */
@@ -61,8 +65,20 @@ export class ActiveScreen {
     return this;
   }
 
+  /** Waits until the screen shows admin mode (its menu in the app bar) and checks it again. */
+  async waitForAdminMode(): Promise<this> {
+    await waitForScreen(this.adminMenuButton, 'The active screen in admin mode');
+    await checkA11y(this.page);
+    return this;
+  }
+
   titleText(): Promise<string | null> {
     return textNow(this.title);
+  }
+
+  /** The app bar's background colour, as computed. */
+  appBarColor(): Promise<string> {
+    return this.appBar.evaluate((bar) => getComputedStyle(bar).backgroundColor);
   }
 
   /** The app bar's background and title colours, as computed. */
@@ -83,8 +99,23 @@ export class ActiveScreen {
     return this.main.getByRole('tabpanel', options);
   }
 
+  /** Opens the scanner sheet in its regular mode: puzzle and admin codes. */
+  async openScanner(): Promise<QrScannerModal> {
+    await this.tap(this.scanButton);
+    return new QrScannerModal(this.page.getByRole('dialog', { name: QR_SCANNER_SHEET })).waitFor();
+  }
+
   async openGroupDetails(): Promise<GroupDetailsScreen> {
-    await this.groupDetailsButton.click();
+    await this.tap(this.groupDetailsButton);
     return new GroupDetailsScreen(this.page).waitFor();
+  }
+
+  /**
+   * Presses an app bar action as a finger does: it lifts afterwards. A mouse
+   * left resting on the action would show its tooltip once the layer it opened closes.
+   */
+  private async tap(action: Locator): Promise<void> {
+    await action.click();
+    await this.page.mouse.move(0, 0);
   }
 }

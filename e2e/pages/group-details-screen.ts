@@ -2,21 +2,61 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, waitForScreen } from '../support/wait';
+import { QR_SCANNER_SHEET, QrScannerModal } from './qr-scanner-modal';
+
+/** The page is named by its title: the group's id, or a plain one while the phone holds no group state. */
+const PAGE_TITLE = /^(Družinka: .+|Detail družinky)$/;
 
 /** The group's detail, a page pushed over the main screen. */
 export class GroupDetailsScreen {
   readonly dialog: Locator;
   readonly backButton: Locator;
+  readonly title: Locator;
+  /** The group state as a QR code another phone reads. */
+  readonly stateQr: Locator;
+  /** Shown instead of the cards while the phone holds no group state. */
+  readonly noState: Locator;
+  readonly members: Locator;
+  readonly moreOptions: Locator;
 
-  constructor(private readonly tab: Page) {
-    this.dialog = tab.getByRole('dialog', { name: 'Detail družinky' });
+  constructor(readonly page: Page) {
+    this.dialog = page.getByRole('dialog', { name: PAGE_TITLE });
     this.backButton = this.dialog.getByRole('button', { name: 'Späť' });
+    this.title = this.dialog.getByRole('heading', { level: 2 });
+    this.stateQr = this.dialog.getByRole('img', { name: 'QR kód s dátami družinky' });
+    this.noState = this.dialog.getByText('Dáta družinky nie sú k dispozícii.');
+    this.members = this.dialog.getByRole('heading', { name: 'Členovia družinky' });
+    this.moreOptions = this.dialog.getByRole('button', { name: 'Ďalšie možnosti' });
   }
 
   async waitFor(): Promise<this> {
     await waitForScreen(this.dialog, 'The group detail page');
-    await checkA11y(this.tab);
+    await checkA11y(this.page);
     return this;
+  }
+
+  /** Unfolds the rarer actions (once) and checks them. */
+  async openMoreOptions(): Promise<void> {
+    if ((await this.moreOptions.getAttribute('aria-expanded')) !== 'true') await this.moreOptions.click();
+    await this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' }).waitFor();
+    await checkA11y(this.page);
+  }
+
+  /** "Načítať dáta z QR", confirmed: the scanner sheet opens in group-data mode. */
+  async loadFromQr(): Promise<QrScannerModal> {
+    await this.openMoreOptions();
+    await this.dialog.getByRole('button', { name: 'Načítať dáta z QR' }).click();
+    const confirmation = await this.confirmation('Načítať dáta z QR');
+    await confirmation.getByRole('button', { name: 'Skenovať' }).click();
+    return new QrScannerModal(this.page.getByRole('dialog', { name: QR_SCANNER_SHEET })).waitFor();
+  }
+
+  /** "Vymazať dáta družinky", confirmed. */
+  async deleteState(): Promise<void> {
+    await this.openMoreOptions();
+    await this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' }).click();
+    const confirmation = await this.confirmation('VYMAZAŤ DÁTA?');
+    await confirmation.getByRole('button', { name: 'Vymazať', exact: true }).click();
   }
 
   /** Closes the page by its arrow. */
@@ -27,11 +67,19 @@ export class GroupDetailsScreen {
 
   /** Closes the page by the platform's back action. */
   async backWithPlatform(): Promise<void> {
-    await this.tab.goBack();
+    await this.page.goBack();
     await this.waitUntilClosed();
   }
 
+  /** A confirmation over the page, once it is shown and checked. */
+  private async confirmation(name: string): Promise<Locator> {
+    const dialog = this.page.getByRole('dialog', { name });
+    await waitForScreen(dialog, `The confirmation "${name}"`);
+    await checkA11y(this.page);
+    return dialog;
+  }
+
   private async waitUntilClosed(): Promise<void> {
-    await expect.poll(() => this.tab.getByRole('dialog').count(), SETTLE).toBe(0);
+    await expect.poll(() => this.page.getByRole('dialog').count(), SETTLE).toBe(0);
   }
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { ActivationScannerScreen } from './activation-scanner-screen';
 import { ActiveScreen } from './active-screen';
 import { InactiveScreen } from './inactive-screen';
+import { QrScannerScreen } from './qr-scanner-screen';
 import { SettingsErrorScreen } from './settings-error-screen';
 
 /**
@@ -34,8 +34,9 @@ export class OrvekApp {
     return new ActiveScreen(this.page).waitFor();
   }
 
-  activationScanner(): Promise<ActivationScannerScreen> {
-    return new ActivationScannerScreen(this.page).waitFor();
+  /** The activation scanner, shown while the phone holds no group state. */
+  activationScanner(): Promise<QrScannerScreen> {
+    return new QrScannerScreen(this.page).waitFor();
   }
 
   settingsError(): Promise<SettingsErrorScreen> {

@@ -15,6 +15,10 @@ type ShowNotice = (message: string, kind?: NoticeKind, durationMs?: number) => v
 
 const NoticeContext = createContext<ShowNotice>(() => {});
 
+/** The anchor name a bar at the bottom of a screen takes, so notices rise above it rather than cover it. */
+export const NOTICE_CLEARANCE_ANCHOR = '--orvek-bottom-bar';
+const aboveBottomBar = (gap: number) => `calc(anchor(${NOTICE_CLEARANCE_ANCHOR} top, 0px) + ${gap}px)`;
+
 /** Short notices at the bottom of the screen, one at a time, 4 s by default. */
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -34,6 +38,8 @@ export function NoticeHost({ children }: { children: ReactNode }) {
           autoHideDuration={notice?.durationMs ?? null}
           onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Layout keeps it there at any text size; without a bar, or without anchor support, the usual margin.
+          sx={{ '@supports (anchor-name: --a)': { bottom: { xs: aboveBottomBar(8), sm: aboveBottomBar(24) } } }}
         >
           {notice?.kind === 'neutral' ? (
             <SnackbarContent message={notice.message} sx={{ width: '100%' }} />

@@ -20,6 +20,7 @@ import { lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'reac
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
+import { NOTICE_CLEARANCE_ANCHOR } from '../../state/notices';
 import { GroupDetailsScreen } from '../group-detail/GroupDetailsScreen';
 import { useQrScannerModal } from './QrScannerModal';
 import { TabPlaceholder } from './tabs/TabPlaceholder';
@@ -116,7 +117,13 @@ export function ActiveScreen() {
           </Box>
         ))}
       </Box>
-      <Paper component="nav" aria-label="Hlavné karty" elevation={8} square>
+      <Paper
+        component="nav"
+        aria-label="Hlavné karty"
+        elevation={8}
+        square
+        sx={{ anchorName: NOTICE_CLEARANCE_ANCHOR }}
+      >
         <BottomNavigation
           role="tablist"
           showLabels

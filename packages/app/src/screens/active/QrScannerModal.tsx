@@ -130,45 +130,33 @@ export function QrScannerModal({
         },
       }}
     >
-      <Box sx={{ position: 'relative', flexGrow: 1 }}>
-        <CameraPicture camera={camera} frameSize={240} />
-        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', p: 1 }}>
-          <Tooltip title="Zavrieť">
-            <IconButton aria-label="Zavrieť" onClick={dismiss} sx={{ color: 'white' }}>
-              <Close />
-            </IconButton>
-          </Tooltip>
-          <Typography id={titleId} variant="h6" component="h2" sx={{ color: 'white', flexGrow: 1, ml: 1 }}>
-            Naskenuj QR kód
-          </Typography>
-          <PickImageButton camera={camera} color="white" />
-          <Tooltip title="Baterka">
-            <IconButton aria-label="Baterka" onClick={camera.toggleTorch} sx={{ color: 'white' }}>
-              <FlashlightOn />
-            </IconButton>
-          </Tooltip>
-        </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            p: 2,
-            bgcolor: 'rgba(0, 0, 0, 0.8)',
-            color: 'white',
-            textAlign: 'center',
-          }}
-        >
-          <Typography variant="subtitle1" component="p" sx={{ fontWeight: 'bold' }}>
-            {texts.heading}
-          </Typography>
-          {handler.processing ? (
-            <CircularProgress aria-label="Spracúva sa" size={24} sx={{ mt: 1 }} />
-          ) : (
-            <Typography variant="body2">{texts.instruction}</Typography>
-          )}
-        </Box>
+      {/* Bar, picture and texts stacked, none over another: large text would make them collide. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', p: 1, color: 'white' }}>
+        <Tooltip title="Zavrieť">
+          <IconButton aria-label="Zavrieť" onClick={dismiss} sx={{ color: 'white' }}>
+            <Close />
+          </IconButton>
+        </Tooltip>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ color: 'white', flexGrow: 1, ml: 1 }}>
+          Naskenuj QR kód
+        </Typography>
+        <PickImageButton camera={camera} color="white" />
+        <Tooltip title="Baterka">
+          <IconButton aria-label="Baterka" onClick={camera.toggleTorch} sx={{ color: 'white' }}>
+            <FlashlightOn />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <CameraPicture camera={camera} frameSize={240} />
+      <Box sx={{ flexShrink: 0, p: 2, bgcolor: 'rgba(0, 0, 0, 0.8)', color: 'white', textAlign: 'center' }}>
+        <Typography variant="subtitle1" component="p" sx={{ fontWeight: 'bold' }}>
+          {texts.heading}
+        </Typography>
+        {handler.processing ? (
+          <CircularProgress aria-label="Spracúva sa" size={24} sx={{ mt: 1, color: 'white' }} />
+        ) : (
+          <Typography variant="body2">{texts.instruction}</Typography>
+        )}
       </Box>
     </Drawer>
   );

@@ -216,7 +216,8 @@ function MoreOptions({ onLoadFromQr }: { onLoadFromQr: () => void }) {
 
   return (
     <>
-      <Accordion>
+      {/* Folded options are not rendered: nothing hidden is reachable or measured. */}
+      <Accordion slotProps={{ transition: { unmountOnExit: true } }}>
         <AccordionSummary expandIcon={<ExpandMore />}>
           <Typography>Ďalšie možnosti</Typography>
         </AccordionSummary>
@@ -226,6 +227,8 @@ function MoreOptions({ onLoadFromQr }: { onLoadFromQr: () => void }) {
               <FormControlLabel
                 control={
                   <Switch
+                    // A finger's height for the switch itself, thumb and track centred in it.
+                    sx={{ height: 48, py: '17px', '& .MuiSwitch-switchBase': { py: '14px' } }}
                     checked={manager.isBackgroundTrackingEnabled}
                     onChange={(_, checked) => void manager.setBackgroundTrackingEnabled(checked)}
                   />
@@ -287,13 +290,17 @@ function MoreOptions({ onLoadFromQr }: { onLoadFromQr: () => void }) {
           VYMAZAŤ DÁTA?
         </DialogTitle>
         <DialogContent>
-          <DialogContentText>
+          {/* "obnoviť.Odporúčame" is one long word: it may break anywhere rather than run out of the dialog. */}
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
             Naozaj chcete vymazať dáta družinky? Dáta sa následne nebudú dať obnoviť.Odporúčame si pred vymazaním niekam
             uložiť QR kód s aktuálnymi datami.
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDialog(null)}>Zrušiť</Button>
+          {/* The theme's blue does not reach 4.5:1 on the warning's pink. */}
+          <Button color="inherit" onClick={() => setDialog(null)}>
+            Zrušiť
+          </Button>
           <Button variant="contained" color="error" onClick={deleteState}>
             Vymazať
           </Button>

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivationScanHandler } from '../../services/qr-scan-handlers';
 import { qrCryptoFor } from '../../services/qr-scan-keys';
 import { useAppServices } from '../../state/app-context';
-import { useNotice } from '../../state/notices';
+import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
 import { useNotifier } from '../../state/use-notifier';
 import { CameraPicture, PickImageButton, useCameraScanner } from './camera-scanner';
 
@@ -52,14 +52,26 @@ export function QrScannerScreen({
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flexGrow: 1 }}>
+      {/* The message sits below the picture, not over it: under large text it would cover the picture's own texts. */}
+      <Box
+        component="main"
+        sx={{
+          flexGrow: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'black',
+        }}
+      >
         <CameraPicture camera={camera} frameSize={250} />
         <Box
           sx={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            bottom: 32,
+            flexShrink: 0,
+            anchorName: NOTICE_CLEARANCE_ANCHOR,
+            mx: 2,
+            mt: 2,
+            mb: 4,
             p: 2,
             borderRadius: 2,
             bgcolor: 'rgba(0, 0, 0, 0.6)',

@@ -111,20 +111,26 @@ export function CameraPicture({ camera, frameSize }: { camera: CameraScanner; fr
   const reason = camera.status === 'starting' || camera.status === 'running' ? null : camera.status;
   const unavailable = reason !== null;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: 'black' }}>
+    // Fills what its screen leaves it, and grows (the screen scrolls) when large text needs more.
+    <Box sx={{ position: 'relative', flex: '1 0 auto', display: 'flex', overflow: 'hidden', bgcolor: 'black' }}>
       <Box
         component="video"
         ref={camera.videoRef}
         muted
         playsInline
         aria-label="Obraz z kamery"
-        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: unavailable ? 'none' : 'block' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: unavailable ? 'none' : 'block',
+        }}
       />
       {unavailable ? (
-        <Stack
-          spacing={2}
-          sx={{ position: 'absolute', inset: 0, p: 3, justifyContent: 'center', alignItems: 'center' }}
-        >
+        // Auto margins centre it, and let it start at the top when it is taller than the space.
+        <Stack spacing={2} sx={{ m: 'auto', p: 3, alignItems: 'center' }}>
           <Typography sx={{ color: 'white', textAlign: 'center' }}>{reason && CAMERA_UNAVAILABLE[reason]}</Typography>
           <Typography sx={{ color: 'grey.400', textAlign: 'center' }}>{IMAGE_FALLBACK_HINT}</Typography>
           <Button variant="contained" startIcon={<PhotoLibrary />} onClick={camera.pickImage}>
