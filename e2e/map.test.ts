@@ -6,7 +6,8 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
 import { STATIONS } from '../demo/plan';
-import { MapScreen } from './pages/MapScreen';
+import type { ActiveScreen } from './pages/active-screen';
+import { OrvekApp } from './pages/orvek-app';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
@@ -36,6 +37,7 @@ let tiles: TileServer;
 let sources: string;
 let context: BrowserContext;
 let page: Page;
+let active: ActiveScreen;
 
 beforeAll(async () => {
   AppLogger.setSink(() => {});
@@ -75,7 +77,7 @@ async function openPhone(options: BrowserContextOptions): Promise<void> {
     });
   });
   await seedSavedGroupState(page, 'modri', server.secrets.groupSeeds.modri!);
-  await page.goto(server.url);
+  active = await new OrvekApp(page, server.url).start().then((app) => app.activeScreen());
   await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
 }
 
@@ -83,7 +85,7 @@ const near = (a: number, b: number, digits = 3) => Math.abs(a - b) < 10 ** -digi
 
 test('the revealed rides, coloured up to the group at Pezinok; the first fix centres the map once', async () => {
   await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
-  const map = await MapScreen.open(page);
+  const map = await active.openMap();
   expect(await map.attribution.textContent()).toContain('© OpenStreetMap contributors');
   await poll(() => map.loadedTiles()).toBeGreaterThan(0);
 
@@ -136,7 +138,7 @@ test('the revealed rides, coloured up to the group at Pezinok; the first fix cen
 test('buttons: zoom by one; without a position the re-centre goes to 48.86, 19.5 at 8.5; its three faces', async () => {
   // Granted, but the emulated device has no position to give.
   await openPhone({ permissions: ['geolocation'] });
-  const map = await MapScreen.open(page);
+  const map = await active.openMap();
   expect(await map.camera()).toEqual({ lat: 48.86, lon: 19.5, zoom: 8.5 });
   await poll(() => map.recenterIcon()).toBe('locationDisabled');
   expect(await map.phoneMarkers()).toEqual([]);
@@ -169,7 +171,7 @@ test('tiles seen once show again offline', async () => {
         navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
       );
   });
-  let map = await MapScreen.open(page);
+  let map = await active.openMap();
   await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
   await poll(() => map.loadedTiles()).toBeGreaterThan(3);
   // Let every tile on screen arrive before going into the tunnel.
@@ -177,9 +179,9 @@ test('tiles seen once show again offline', async () => {
   const servedOnline = tiles.served.length;
 
   await context.setOffline(true);
-  await page.reload();
+  active = await new OrvekApp(page, server.url).restart().then((app) => app.activeScreen());
   await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
-  map = await MapScreen.open(page);
+  map = await active.openMap();
   await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
   await poll(() => map.loadedTiles()).toBeGreaterThan(3);
   expect(tiles.served.length).toBe(servedOnline);

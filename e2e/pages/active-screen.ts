@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, textNow, waitForScreen } from '../support/wait';
 import { GroupDetailsScreen } from './group-details-screen';
+import { MapScreen } from './map-screen';
 
 export type TabName = 'Lístky' | 'Šifry' | 'Mapa';
 
@@ -81,6 +82,12 @@ export class ActiveScreen {
   /** The tab bodies: all of them kept, `includeHidden`, or only the one shown. */
   tabPanels(options: { includeHidden?: boolean } = {}): Locator {
     return this.main.getByRole('tabpanel', options);
+  }
+
+  /** Switches to the map tab; its model waits for the map, which loads with the tab. */
+  async openMap(): Promise<MapScreen> {
+    await this.tabs.tab('Mapa').click();
+    return new MapScreen(this.page).waitFor();
   }
 
   async openGroupDetails(): Promise<GroupDetailsScreen> {

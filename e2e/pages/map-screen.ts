@@ -1,4 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
+import { checkA11y } from '../support/axe';
+import { waitForScreen } from '../support/wait';
 
 export interface DrawnPath {
   stroke: string | null;
@@ -23,16 +25,11 @@ export class MapScreen {
     this.attribution = this.map.locator('.leaflet-control-attribution');
   }
 
-  /** Opens the tab from the bottom navigation and waits for the map. */
-  static async open(page: Page): Promise<MapScreen> {
-    await page.getByRole('button', { name: 'Mapa' }).click();
-    const screen = new MapScreen(page);
-    await screen.waitFor();
-    return screen;
-  }
-
-  async waitFor(): Promise<void> {
-    await this.map.waitFor({ state: 'visible', timeout: 20_000 });
+  /** Waits for the map (it loads with the tab) and checks the tab's accessibility. */
+  async waitFor(): Promise<this> {
+    await waitForScreen(this.map, 'The map');
+    await checkA11y(this.page);
+    return this;
   }
 
   /** Centre (degrees) and zoom as the map reports them after its last move. */
