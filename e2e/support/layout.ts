@@ -30,7 +30,6 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
       root.style.fontSize = before;
       // Styled back at normal size before transitions return: else the labels ease
       // back from their large size, and the screen under the test resizes afterwards.
-      getComputedStyle(root).fontSize;
       void document.body.offsetHeight;
       still.remove();
     }
