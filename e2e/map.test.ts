@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger } from '@orvek/core';
+import { AppLogger, hexToBytes, sealEnvelope } from '@orvek/core';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
@@ -11,6 +11,7 @@ import { OrvekApp } from './pages/orvek-app';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { qrPng } from './support/symbols';
 import { TileServer } from './support/tile-server';
 
 // The demo's first ride (Os 3305) leaves Bratislava at 09:00 and reaches Trnava at 09:16; the next
@@ -28,6 +29,10 @@ const GREY_400 = '#bdbdbd';
 const AMBER = '#ffc107';
 const GREY_200 = '#eeeeee';
 const GREY_600 = '#757575';
+const ORANGE_500 = '#ff9800';
+const ORANGE_900 = '#e65100';
+const PURPLE_500 = '#9c27b0';
+const PURPLE_900 = '#4a148c';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
@@ -35,6 +40,7 @@ const browser = useChromium();
 let server: EventServer;
 let tiles: TileServer;
 let sources: string;
+let qrKey: Uint8Array;
 let context: BrowserContext;
 let page: Page;
 let active: ActiveScreen;
@@ -47,6 +53,7 @@ beforeAll(async () => {
   tiles = await TileServer.start();
   // Tiles from loopback only, never the internet.
   const settings = JSON.parse(await readFile(server.event.settingsPath, 'utf8'));
+  qrKey = hexToBytes(settings.qrKey);
   await server.event.writeJson(server.event.settingsPath, { ...settings, tileUrlTemplate: tiles.urlTemplate });
 });
 afterAll(async () => {
@@ -186,4 +193,64 @@ test('tiles seen once show again offline', async () => {
   await poll(() => map.loadedTiles()).toBeGreaterThan(3);
   expect(tiles.served.length).toBe(servedOnline);
   await context.setOffline(false);
+});
+
+interface Feature {
+  type: 'station' | 'segment';
+  train_i: number;
+  stop_i: number;
+  data: { corners?: unknown[] };
+}
+
+/** Admin mode by the admin code, read from an image through the app bar's scanner sheet (no camera here). */
+async function scanAdminCode(): Promise<void> {
+  const code = await qrPng(await sealEnvelope(qrKey, hexToBytes(server.secrets.adminKey)));
+  await active.scanButton.click();
+  const sheet = page.getByRole('dialog', { name: 'Naskenuj QR kód' });
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    sheet.getByRole('button', { name: 'Vybrať obrázok s QR kódom' }).first().click(),
+  ]);
+  await chooser.setFiles({ name: 'admin.png', mimeType: 'image/png', buffer: code });
+  await sheet.waitFor({ state: 'detached' });
+  await poll(() => active.appBarColors()).toEqual(['rgb(106, 27, 154)', 'rgb(255, 255, 255)']);
+  const notice = page.getByRole('alert');
+  expect(await notice.textContent()).toBe('Admin mode activated!');
+  // It lies over the map and the bottom bar for its two seconds; the screen is judged without it.
+  await notice.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+test('admin mode shows every geofence of the group in the overlay colours; a new start is without them', async () => {
+  const { features } = JSON.parse(await readFile(join(sources, 'groups', 'modri', 'points.json'), 'utf8')) as {
+    features: Feature[];
+  };
+  const drawn = features.filter((f) => f.type === 'station' || (f.data.corners?.length ?? 0) >= 2);
+  const circle = { stroke: ORANGE_900, width: 1.5, fill: ORANGE_500, fillOpacity: 0.18 };
+  const polygon = { stroke: PURPLE_900, width: 1.5, fill: PURPLE_500, fillOpacity: 0.15 };
+  const byKind = <T>(shapes: T[]) => [...shapes].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+  const expected = byKind(drawn.map((f) => (f.type === 'station' ? circle : polygon)));
+  const labels = drawn.map((f) => `${f.train_i}:${f.stop_i}`).sort();
+  expect([expected.filter((e) => e === circle).length, expected.filter((e) => e === polygon).length]).not.toContain(0);
+
+  await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
+  let map = await active.openMap();
+  // The route and the overlay are drawn in the same pass: with the route there, no overlay means none.
+  await poll(async () => (await map.routeLines()).length).toBe(3);
+  expect(await map.fenceShapes()).toEqual([]);
+  expect(await map.fenceLabels()).toEqual([]);
+
+  await scanAdminCode();
+  await poll(async () => byKind(await map.fenceShapes())).toEqual(expected);
+  expect((await map.fenceLabels()).sort()).toEqual(labels);
+  // The route stays drawn above the overlay, and the tab still passes the accessibility check.
+  expect(await map.routeLines()).toHaveLength(3);
+  await map.waitFor();
+
+  // Admin mode is off after every start: the overlay goes with it.
+  active = await new OrvekApp(page, server.url).restart().then((app) => app.activeScreen());
+  expect((await active.appBarColors())[0]).toBe('rgb(68, 138, 255)');
+  map = await active.openMap();
+  await poll(async () => (await map.routeLines()).length).toBe(3);
+  expect(await map.fenceShapes()).toEqual([]);
+  expect(await map.fenceLabels()).toEqual([]);
 });

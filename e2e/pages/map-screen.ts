@@ -9,6 +9,13 @@ export interface DrawnPath {
   shadow: boolean;
 }
 
+export interface FenceShape {
+  stroke: string | null;
+  width: number;
+  fill: string | null;
+  fillOpacity: number;
+}
+
 /** The map tab. Leaflet draws into SVG and positioned boxes, so layers are read from those. */
 export class MapScreen {
   readonly map: Locator;
@@ -59,8 +66,23 @@ export class MapScreen {
     return this.paths('orvek-stops');
   }
 
-  fenceShapes(): Promise<DrawnPath[]> {
-    return this.paths('orvek-fences');
+  /** The admin overlay's station circles and segment polygons, with how opaque their fill is. */
+  fenceShapes(): Promise<FenceShape[]> {
+    return this.map.locator('.leaflet-orvek-fences-pane path').evaluateAll((paths) =>
+      paths.map((p) => ({
+        stroke: p.getAttribute('stroke'),
+        width: Number(p.getAttribute('stroke-width')),
+        fill: p.getAttribute('fill'),
+        fillOpacity: Number(p.getAttribute('fill-opacity')),
+      })),
+    );
+  }
+
+  /** The overlay's labels ("train:stop"), in drawing order. */
+  fenceLabels(): Promise<string[]> {
+    return this.map
+      .locator('.leaflet-orvek-fence-labels-pane .orvek-fence-label')
+      .evaluateAll((labels) => labels.map((l) => l.textContent ?? ''));
   }
 
   accuracyCircles(): Promise<DrawnPath[]> {
