@@ -1,15 +1,17 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger } from '@orvek/core';
+import { AppLogger, hexToBytes, sealEnvelope } from '@orvek/core';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
 import { STATIONS } from '../demo/plan';
-import { MapScreen } from './pages/MapScreen';
+import type { ActiveScreen } from './pages/active-screen';
+import { OrvekApp } from './pages/orvek-app';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { qrPng } from './support/symbols';
 import { TileServer } from './support/tile-server';
 
 // The demo's first ride (Os 3305) leaves Bratislava at 09:00 and reaches Trnava at 09:16; the next
@@ -27,6 +29,10 @@ const GREY_400 = '#bdbdbd';
 const AMBER = '#ffc107';
 const GREY_200 = '#eeeeee';
 const GREY_600 = '#757575';
+const ORANGE_500 = '#ff9800';
+const ORANGE_900 = '#e65100';
+const PURPLE_500 = '#9c27b0';
+const PURPLE_900 = '#4a148c';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
@@ -34,8 +40,10 @@ const browser = useChromium();
 let server: EventServer;
 let tiles: TileServer;
 let sources: string;
+let qrKey: Uint8Array;
 let context: BrowserContext;
 let page: Page;
+let active: ActiveScreen;
 
 beforeAll(async () => {
   AppLogger.setSink(() => {});
@@ -45,6 +53,7 @@ beforeAll(async () => {
   tiles = await TileServer.start();
   // Tiles from loopback only, never the internet.
   const settings = JSON.parse(await readFile(server.event.settingsPath, 'utf8'));
+  qrKey = hexToBytes(settings.qrKey);
   await server.event.writeJson(server.event.settingsPath, { ...settings, tileUrlTemplate: tiles.urlTemplate });
 });
 afterAll(async () => {
@@ -75,7 +84,7 @@ async function openPhone(options: BrowserContextOptions): Promise<void> {
     });
   });
   await seedSavedGroupState(page, 'modri', server.secrets.groupSeeds.modri!);
-  await page.goto(server.url);
+  active = await new OrvekApp(page, server.url).start().then((app) => app.activeScreen());
   await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
 }
 
@@ -83,7 +92,7 @@ const near = (a: number, b: number, digits = 3) => Math.abs(a - b) < 10 ** -digi
 
 test('the revealed rides, coloured up to the group at Pezinok; the first fix centres the map once', async () => {
   await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
-  const map = await MapScreen.open(page);
+  const map = await active.openMap();
   expect(await map.attribution.textContent()).toContain('© OpenStreetMap contributors');
   await poll(() => map.loadedTiles()).toBeGreaterThan(0);
 
@@ -136,7 +145,7 @@ test('the revealed rides, coloured up to the group at Pezinok; the first fix cen
 test('buttons: zoom by one; without a position the re-centre goes to 48.86, 19.5 at 8.5; its three faces', async () => {
   // Granted, but the emulated device has no position to give.
   await openPhone({ permissions: ['geolocation'] });
-  const map = await MapScreen.open(page);
+  const map = await active.openMap();
   expect(await map.camera()).toEqual({ lat: 48.86, lon: 19.5, zoom: 8.5 });
   await poll(() => map.recenterIcon()).toBe('locationDisabled');
   expect(await map.phoneMarkers()).toEqual([]);
@@ -169,7 +178,7 @@ test('tiles seen once show again offline', async () => {
         navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
       );
   });
-  let map = await MapScreen.open(page);
+  let map = await active.openMap();
   await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
   await poll(() => map.loadedTiles()).toBeGreaterThan(3);
   // Let every tile on screen arrive before going into the tunnel.
@@ -177,11 +186,71 @@ test('tiles seen once show again offline', async () => {
   const servedOnline = tiles.served.length;
 
   await context.setOffline(true);
-  await page.reload();
+  active = await new OrvekApp(page, server.url).restart().then((app) => app.activeScreen());
   await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
-  map = await MapScreen.open(page);
+  map = await active.openMap();
   await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
   await poll(() => map.loadedTiles()).toBeGreaterThan(3);
   expect(tiles.served.length).toBe(servedOnline);
   await context.setOffline(false);
+});
+
+interface Feature {
+  type: 'station' | 'segment';
+  train_i: number;
+  stop_i: number;
+  data: { corners?: unknown[] };
+}
+
+/** Admin mode by the admin code, read from an image through the app bar's scanner sheet (no camera here). */
+async function scanAdminCode(): Promise<void> {
+  const code = await qrPng(await sealEnvelope(qrKey, hexToBytes(server.secrets.adminKey)));
+  await active.scanButton.click();
+  const sheet = page.getByRole('dialog', { name: 'Naskenuj QR kód' });
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    sheet.getByRole('button', { name: 'Vybrať obrázok s QR kódom' }).first().click(),
+  ]);
+  await chooser.setFiles({ name: 'admin.png', mimeType: 'image/png', buffer: code });
+  await sheet.waitFor({ state: 'detached' });
+  await poll(() => active.appBarColors()).toEqual(['rgb(106, 27, 154)', 'rgb(255, 255, 255)']);
+  const notice = page.getByRole('alert');
+  expect(await notice.textContent()).toBe('Admin mode activated!');
+  // It lies over the map and the bottom bar for its two seconds; the screen is judged without it.
+  await notice.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+test('admin mode shows every geofence of the group in the overlay colours; a new start is without them', async () => {
+  const { features } = JSON.parse(await readFile(join(sources, 'groups', 'modri', 'points.json'), 'utf8')) as {
+    features: Feature[];
+  };
+  const drawn = features.filter((f) => f.type === 'station' || (f.data.corners?.length ?? 0) >= 2);
+  const circle = { stroke: ORANGE_900, width: 1.5, fill: ORANGE_500, fillOpacity: 0.18 };
+  const polygon = { stroke: PURPLE_900, width: 1.5, fill: PURPLE_500, fillOpacity: 0.15 };
+  const byKind = <T>(shapes: T[]) => [...shapes].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+  const expected = byKind(drawn.map((f) => (f.type === 'station' ? circle : polygon)));
+  const labels = drawn.map((f) => `${f.train_i}:${f.stop_i}`).sort();
+  expect([expected.filter((e) => e === circle).length, expected.filter((e) => e === polygon).length]).not.toContain(0);
+
+  await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
+  let map = await active.openMap();
+  // The route and the overlay are drawn in the same pass: with the route there, no overlay means none.
+  await poll(async () => (await map.routeLines()).length).toBe(3);
+  expect(await map.fenceShapes()).toEqual([]);
+  expect(await map.fenceLabels()).toEqual([]);
+
+  await scanAdminCode();
+  await poll(async () => byKind(await map.fenceShapes())).toEqual(expected);
+  expect((await map.fenceLabels()).sort()).toEqual(labels);
+  // The route stays drawn above the overlay, and the tab still passes the accessibility check.
+  expect(await map.routeLines()).toHaveLength(3);
+  await map.waitFor();
+
+  // Admin mode is off after every start: the overlay goes with it.
+  active = await new OrvekApp(page, server.url).restart().then((app) => app.activeScreen());
+  expect((await active.appBarColors())[0]).toBe('rgb(68, 138, 255)');
+  map = await active.openMap();
+  await poll(async () => (await map.routeLines()).length).toBe(3);
+  expect(await map.fenceShapes()).toEqual([]);
+  expect(await map.fenceLabels()).toEqual([]);
 });

@@ -4,6 +4,7 @@ import { checkA11y } from '../support/axe';
 import { SETTLE, textNow, waitForScreen } from '../support/wait';
 import { GroupDetailsScreen } from './group-details-screen';
 import { QR_SCANNER_SHEET, QrScannerModal } from './qr-scanner-modal';
+import { MapScreen } from './map-screen';
 
 export type TabName = 'Lístky' | 'Šifry' | 'Mapa';
 
@@ -103,6 +104,12 @@ export class ActiveScreen {
   async openScanner(): Promise<QrScannerModal> {
     await this.tap(this.scanButton);
     return new QrScannerModal(this.page.getByRole('dialog', { name: QR_SCANNER_SHEET })).waitFor();
+  }
+
+  /** Switches to the map tab; its model waits for the map, which loads with the tab. */
+  async openMap(): Promise<MapScreen> {
+    await this.tabs.tab('Mapa').click();
+    return new MapScreen(this.page).waitFor();
   }
 
   async openGroupDetails(): Promise<GroupDetailsScreen> {

@@ -6,9 +6,17 @@ import type { Page } from 'playwright-core';
  * that hides its overflow or by an ellipsis, text spilling out of its box or
  * out of the screen's width, and text lying over other text or an icon. Only
  * the top layer is judged (the open dialog, else the page).
+ *
+ * A map is a viewport onto content that overlaps itself by nature (labels over
+ * lines, markers over tiles, the attribution over both) and runs past its
+ * edges: inside a map only what shows within it is judged, and overlaps
+ * between two things both inside the same map are left alone. Anything outside
+ * the map is judged as everywhere else, also against what lies inside it.
  */
 export function layoutProblems(page: Page, scalePercent: number): Promise<string[]> {
   return page.evaluate((scale) => {
+    /** A slippy map's viewport (Leaflet's container). */
+    const MAP = '.leaflet-container';
     const root = document.documentElement;
     const before = root.style.fontSize;
     // Sizes that ease in (the bottom bar's labels) are measured at their end.
@@ -20,6 +28,9 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
       return findProblems();
     } finally {
       root.style.fontSize = before;
+      // Styled back at normal size before transitions return: else the labels ease
+      // back from their large size, and the screen under the test resizes afterwards.
+      void document.body.offsetHeight;
       still.remove();
     }
 
@@ -32,7 +43,7 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
       const width = root.clientWidth;
       if (root.scrollWidth > width + 1) problems.push(`the page scrolls sideways: ${root.scrollWidth} > ${width} px`);
 
-      const texts: { node: Text; rects: DOMRect[]; label: string }[] = [];
+      const texts: { rects: DOMRect[]; label: string; map: Element | null }[] = [];
       const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
         const text = node.data.trim();
@@ -40,28 +51,90 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
         if (!text || !element || isVisuallyHidden(element)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        const map = element.closest(MAP);
+        const all = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        // Map content panned out of view is not on the screen at all.
+        const rects = map ? visibleRects(element, all) : all;
         if (rects.length === 0) continue;
         const label = `"${text.length > 40 ? `${text.slice(0, 40)}…` : text}"`;
-        texts.push({ node, rects, label });
-        const box = range.getBoundingClientRect();
+        texts.push({ rects, label, map });
+        const box = map ? union(rects) : range.getBoundingClientRect();
         if (box.left < -1 || box.right > width + 1) problems.push(`${label} runs out of the screen's width`);
-        const cut = clippingAncestor(element, box);
+        const cut = clippingAncestor(element, box, map);
         if (cut) problems.push(`${label} is cut by ${cut}`);
       }
 
       const icons = [...scope.querySelectorAll<SVGElement>('svg')]
-        .map((svg) => svg.getBoundingClientRect())
-        .filter((r) => r.width > 0 && r.height > 0);
+        .map((svg) => {
+          const map = svg.closest(MAP);
+          const box = svg.getBoundingClientRect();
+          return { rects: map ? visibleRects(svg, [box]) : [box].filter((r) => r.width > 0 && r.height > 0), map };
+        })
+        .filter((icon) => icon.rects.length > 0);
+      const sameMap = (a: Element | null, b: Element | null) => a !== null && a === b;
       for (let i = 0; i < texts.length; i++) {
+        const text = texts[i]!;
         for (let j = i + 1; j < texts.length; j++) {
-          if (overlaps(texts[i]!.rects, texts[j]!.rects))
-            problems.push(`${texts[i]!.label} overlaps ${texts[j]!.label}`);
+          if (!sameMap(text.map, texts[j]!.map) && overlaps(text.rects, texts[j]!.rects))
+            problems.push(`${text.label} overlaps ${texts[j]!.label}`);
         }
-        if (icons.some((icon) => overlaps(texts[i]!.rects, [icon])))
-          problems.push(`${texts[i]!.label} overlaps an icon`);
+        if (icons.some((icon) => !sameMap(text.map, icon.map) && overlaps(text.rects, icon.rects)))
+          problems.push(`${text.label} overlaps an icon`);
       }
       return problems;
+    }
+
+    /**
+     * The parts of `rects` that show: cut to every box around `element` that
+     * hides its overflow. A map's drawing surfaces run past the map by their
+     * padding and count only where they are seen.
+     */
+    function visibleRects(element: Element, rects: DOMRect[]): DOMRect[] {
+      let shown = rects;
+      for (let e = containingBox(element); e && shown.length > 0; e = containingBox(e)) {
+        if (getComputedStyle(e).overflow === 'visible') continue;
+        const clip = e.getBoundingClientRect();
+        shown = shown
+          .map((r) => {
+            const left = Math.max(r.left, clip.left);
+            const top = Math.max(r.top, clip.top);
+            return new DOMRect(left, top, Math.min(r.right, clip.right) - left, Math.min(r.bottom, clip.bottom) - top);
+          })
+          .filter((r) => r.width > 0 && r.height > 0);
+      }
+      return shown;
+    }
+
+    function union(rects: DOMRect[]): DOMRect {
+      const left = Math.min(...rects.map((r) => r.left));
+      const top = Math.min(...rects.map((r) => r.top));
+      return new DOMRect(
+        left,
+        top,
+        Math.max(...rects.map((r) => r.right)) - left,
+        Math.max(...rects.map((r) => r.bottom)) - top,
+      );
+    }
+
+    /**
+     * The next box up that can hold or clip `element`: its parent, or for an
+     * absolutely positioned box its containing block (the boxes in between
+     * neither hold nor clip it).
+     */
+    function containingBox(element: Element): Element | null {
+      const position = getComputedStyle(element).position;
+      if (position !== 'absolute' && position !== 'fixed') return element.parentElement;
+      for (let e = element.parentElement; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        const holds =
+          style.transform !== 'none' ||
+          style.filter !== 'none' ||
+          style.willChange.includes('transform') ||
+          /paint|layout|strict|content/.test(style.contain) ||
+          (position === 'absolute' && style.position !== 'static');
+        if (holds) return e;
+      }
+      return null;
     }
 
     /** Screen-reader-only text: a box of a pixel or less. */
@@ -77,9 +150,11 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
      * The first box around `element`, up to the nearest scroll container, that
      * the text does not fit in: it hides the overflow, or the text spills out.
      */
-    function clippingAncestor(element: Element, text: DOMRect): string | null {
+    function clippingAncestor(element: Element, text: DOMRect, map: Element | null): string | null {
       const slack = parseFloat(getComputedStyle(element).fontSize) * 0.3;
-      for (let e: Element | null = element; e && e !== document.body; e = e.parentElement) {
+      for (let e: Element | null = element; e && e !== document.body; e = containingBox(e)) {
+        // A map's edge is its viewport: what lies past it is panned to, not lost.
+        if (e === map) continue;
         const style = getComputedStyle(e);
         if (style.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth) return `an ellipsis in ${describe(e)}`;
         if (style.display.startsWith('inline') || style.display === 'contents') continue;

@@ -36,8 +36,10 @@ import {
   type RideLabel,
 } from './map-layers';
 
+// The whole line is the link: a target a finger can hit, not a word in small print.
 export const OSM_ATTRIBUTION =
-  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a> contributors';
+  '<a class="orvek-attribution" href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">' +
+  '<span>© OpenStreetMap contributors</span></a>';
 
 export interface MapViewProps {
   rides: readonly RouteTrainSegment[] | null;
@@ -119,7 +121,8 @@ export function MapView(props: MapViewProps) {
   const zoomBy = (delta: number) => map && move(map, buttonMove, latLngToPoint(map.getCenter()), map.getZoom() + delta);
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', width: '100%' }}>
+    // Leaflet's panes and controls carry z-indices up to 1000: isolated, they stay inside the tab.
+    <Box sx={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden', isolation: 'isolate' }}>
       <MapContainer
         center={[initial.center.lat, initial.center.lon]}
         zoom={initial.zoom}
@@ -237,10 +240,10 @@ export function MapView(props: MapViewProps) {
         )}
       </MapContainer>
       <Stack spacing={1.5} sx={{ position: 'absolute', right: 16, bottom: 32, zIndex: 1000, alignItems: 'center' }}>
-        <MapButton title="Priblížiť" size="small" onClick={() => zoomBy(1)}>
+        <MapButton title="Priblížiť" size="medium" onClick={() => zoomBy(1)}>
           <Add />
         </MapButton>
-        <MapButton title="Oddialiť" size="small" onClick={() => zoomBy(-1)}>
+        <MapButton title="Oddialiť" size="medium" onClick={() => zoomBy(-1)}>
           <Remove />
         </MapButton>
         <MapButton title="Moja poloha" size="large" icon={icon} onClick={recenter}>
@@ -259,7 +262,8 @@ export function MapView(props: MapViewProps) {
 
 function MapButton(props: {
   title: string;
-  size: 'small' | 'large';
+  /** The smaller zoom buttons are still a finger wide (48 px); re-centre is 56 px. */
+  size: 'medium' | 'large';
   /** Which face the button shows, for tests and styling. */
   icon?: string;
   onClick: () => void;

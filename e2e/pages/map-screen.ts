@@ -1,10 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
+import { checkA11y } from '../support/axe';
+import { waitForScreen } from '../support/wait';
 
 export interface DrawnPath {
   stroke: string | null;
   width: number;
   fill: string | null;
   shadow: boolean;
+}
+
+export interface FenceShape {
+  stroke: string | null;
+  width: number;
+  fill: string | null;
+  fillOpacity: number;
 }
 
 /** The map tab. Leaflet draws into SVG and positioned boxes, so layers are read from those. */
@@ -23,16 +32,11 @@ export class MapScreen {
     this.attribution = this.map.locator('.leaflet-control-attribution');
   }
 
-  /** Opens the tab from the bottom navigation and waits for the map. */
-  static async open(page: Page): Promise<MapScreen> {
-    await page.getByRole('button', { name: 'Mapa' }).click();
-    const screen = new MapScreen(page);
-    await screen.waitFor();
-    return screen;
-  }
-
-  async waitFor(): Promise<void> {
-    await this.map.waitFor({ state: 'visible', timeout: 20_000 });
+  /** Waits for the map (it loads with the tab) and checks the tab's accessibility. */
+  async waitFor(): Promise<this> {
+    await waitForScreen(this.map, 'The map');
+    await checkA11y(this.page);
+    return this;
   }
 
   /** Centre (degrees) and zoom as the map reports them after its last move. */
@@ -62,8 +66,23 @@ export class MapScreen {
     return this.paths('orvek-stops');
   }
 
-  fenceShapes(): Promise<DrawnPath[]> {
-    return this.paths('orvek-fences');
+  /** The admin overlay's station circles and segment polygons, with how opaque their fill is. */
+  fenceShapes(): Promise<FenceShape[]> {
+    return this.map.locator('.leaflet-orvek-fences-pane path').evaluateAll((paths) =>
+      paths.map((p) => ({
+        stroke: p.getAttribute('stroke'),
+        width: Number(p.getAttribute('stroke-width')),
+        fill: p.getAttribute('fill'),
+        fillOpacity: Number(p.getAttribute('fill-opacity')),
+      })),
+    );
+  }
+
+  /** The overlay's labels ("train:stop"), in drawing order. */
+  fenceLabels(): Promise<string[]> {
+    return this.map
+      .locator('.leaflet-orvek-fence-labels-pane .orvek-fence-label')
+      .evaluateAll((labels) => labels.map((l) => l.textContent ?? ''));
   }
 
   accuracyCircles(): Promise<DrawnPath[]> {
