@@ -1,5 +1,21 @@
-// Benchmarks (not tests): prints figures, asserts nothing. Run with `npm run bench`.
+// Benchmarks (not tests): prints figures, asserts nothing. Run with `npm run bench`
+// (the browser start-up figures follow as `npm run bench:browser`). The map, file viewer and OPFS
+// figures drive the built app in Chromium: `npm run build` first.
 import { runDatasetBench } from './bench/dataset-decode';
+import { runFileViewerBench } from './bench/file-viewer';
 import { runGeofenceBench } from './bench/geofences';
+import { runMapBench } from './bench/map';
+import { runOpfsDecodeBench } from './bench/opfs-decode';
+import { runPingBench } from './bench/pings';
+import { runQrCodeBench } from './bench/qr-codes';
 
-for (const bench of [runGeofenceBench, runDatasetBench]) console.log(`\n${(await bench()).join('\n')}`);
+const benches = [
+  runGeofenceBench,
+  runDatasetBench,
+  runOpfsDecodeBench,
+  runPingBench,
+  runQrCodeBench,
+  runMapBench,
+  runFileViewerBench,
+];
+for (const bench of benches) console.log(`\n${(await bench()).join('\n')}`);
