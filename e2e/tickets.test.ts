@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoSources, timetable } from '../demo/generate';
 import { morseWav } from '../demo/media';
 import { STATIONS } from '../demo/plan';
-import { TicketsScreen } from './pages/TicketsScreen';
+import type { ActiveScreen } from './pages/active-screen';
+import { OrvekApp } from './pages/orvek-app';
+import type { TicketsScreen } from './pages/tickets-screen';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
@@ -37,7 +39,10 @@ afterAll(async () => {
   await rm(sources, { recursive: true, force: true });
 });
 
-async function openPhone(time: Date, options: { offline: boolean }): Promise<{ context: BrowserContext; page: Page }> {
+async function openPhone(
+  time: Date,
+  options: { offline: boolean },
+): Promise<{ context: BrowserContext; page: Page; active: ActiveScreen }> {
   const context = await newPhone(browser(), {
     serviceWorkers: options.offline ? 'allow' : 'block',
     viewport: { width: 412, height: 860 },
@@ -47,9 +52,8 @@ async function openPhone(time: Date, options: { offline: boolean }): Promise<{ c
   const page = await context.newPage();
   await page.clock.install({ time });
   await seedSavedGroupState(page, 'zeleni', server.secrets.groupSeeds.zeleni!);
-  await page.goto(server.url);
-  const title = page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' });
-  await title.waitFor({ timeout: 20_000 });
+  const app = await new OrvekApp(page, server.url).start();
+  let active = await app.activeScreen();
   if (options.offline) {
     // First sync done and the app precached: from here on the phone has no network.
     await page.evaluate(async () => {
@@ -59,10 +63,9 @@ async function openPhone(time: Date, options: { offline: boolean }): Promise<{ c
       }
     });
     await context.setOffline(true);
-    await page.reload();
-    await title.waitFor({ timeout: 20_000 });
+    active = await (await app.restart()).activeScreen();
   }
-  return { context, page };
+  return { context, page, active };
 }
 
 /** Replaces (or with null removes) a file of the phone's stored dataset. */
@@ -87,8 +90,9 @@ describe('on the demo event, offline after the first sync', () => {
   let page: Page;
   let tickets: TicketsScreen;
   beforeAll(async () => {
-    ({ context, page } = await openPhone(at('10:30'), { offline: true }));
-    tickets = await new TicketsScreen(page).waitFor();
+    let active: ActiveScreen;
+    ({ context, page, active } = await openPhone(at('10:30'), { offline: true }));
+    tickets = await active.openTickets();
   });
   afterAll(async () => {
     await context?.close();
@@ -170,9 +174,9 @@ describe('on the demo event, offline after the first sync', () => {
 });
 
 test('early in the day only the first ride shows, followed by one locked chip', async () => {
-  const { context, page } = await openPhone(at('09:10'), { offline: false });
+  const { context, page, active } = await openPhone(at('09:10'), { offline: false });
   try {
-    const tickets = await new TicketsScreen(page).waitFor();
+    const tickets = await active.openTickets();
     expect(await tickets.chipTitles()).toEqual(['Os 3305']);
     await tickets.lockedChip.click();
     await poll(() => page.getByRole('alert').innerText()).toBe('Zatiaľ nemáte informácie o tomto vlaku.');

@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, textNow, waitForScreen } from '../support/wait';
 import { GroupDetailsScreen } from './group-details-screen';
+import { TicketsScreen } from './tickets-screen';
 
 export type TabName = 'Lístky' | 'Šifry' | 'Mapa';
 
@@ -81,6 +82,11 @@ export class ActiveScreen {
   /** The tab bodies: all of them kept, `includeHidden`, or only the one shown. */
   tabPanels(options: { includeHidden?: boolean } = {}): Locator {
     return this.main.getByRole('tabpanel', options);
+  }
+
+  async openTickets(): Promise<TicketsScreen> {
+    await this.tabs.tab('Lístky').click();
+    return new TicketsScreen(this.page).waitFor();
   }
 
   async openGroupDetails(): Promise<GroupDetailsScreen> {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { checkScreenA11y } from './a11y';
-import { ReusableFileViewerScreen } from './ReusableFileViewerScreen';
+import { checkA11y } from '../support/axe';
+import { waitForScreen } from '../support/wait';
+import { ReusableFileViewerScreen } from './file-viewer-screen';
 
 /** The tickets tab: ride chips, the ride card, the holders of tickets. */
 export class TicketsScreen {
@@ -25,8 +26,8 @@ export class TicketsScreen {
   }
 
   async waitFor(): Promise<this> {
-    await this.chipRow.waitFor();
-    await checkScreenA11y(this.page, 'TicketsScreen');
+    await waitForScreen(this.chipRow, 'The tickets tab');
+    await checkA11y(this.page);
     return this;
   }
 
@@ -101,8 +102,8 @@ export class StopsSheet {
   }
 
   async waitFor(): Promise<this> {
-    await this.root.waitFor();
-    await checkScreenA11y(this.page, 'StopsSheet');
+    await waitForScreen(this.root, 'The stops sheet');
+    await checkA11y(this.page);
     return this;
   }
 
