@@ -33,13 +33,12 @@ export class TicketsScreen {
 
   /** A ride chip by its "category number"; the nth when two rides share the number. */
   chip(title: string, nth = 0): Locator {
-    return this.chipRow.getByRole('button', { name: new RegExp(`^${title},`) }).nth(nth);
+    return this.rideChips.filter({ has: this.page.getByText(title, { exact: true }) }).nth(nth);
   }
 
+  /** The first line of each ride chip: its "category number". */
   async chipTitles(): Promise<string[]> {
-    return (await this.rideChips.evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label') ?? ''))).map(
-      (label) => label.split(',')[0]!,
-    );
+    return this.rideChips.evaluateAll((chips) => chips.map((c) => c.querySelector('p')?.textContent ?? ''));
   }
 
   async selectedChipCount(): Promise<number> {

@@ -32,7 +32,7 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
       const width = root.clientWidth;
       if (root.scrollWidth > width + 1) problems.push(`the page scrolls sideways: ${root.scrollWidth} > ${width} px`);
 
-      const texts: { node: Text; rects: DOMRect[]; label: string }[] = [];
+      const texts: Placed[] = [];
       const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
         const text = node.data.trim();
@@ -43,25 +43,65 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
         const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
         if (rects.length === 0) continue;
         const label = `"${text.length > 40 ? `${text.slice(0, 40)}…` : text}"`;
-        texts.push({ node, rects, label });
-        const box = range.getBoundingClientRect();
-        if (box.left < -1 || box.right > width + 1) problems.push(`${label} runs out of the screen's width`);
-        const cut = clippingAncestor(element, box);
+        const placed = place(element, rects, label);
+        texts.push(placed);
+        // Text scrolled out of its container's view (a row of chips) is reached by scrolling.
+        if (placed.shown.some((r) => r.left < -1 || r.right > width + 1))
+          problems.push(`${label} runs out of the screen's width`);
+        const cut = clippingAncestor(element, range.getBoundingClientRect());
         if (cut) problems.push(`${label} is cut by ${cut}`);
       }
 
       const icons = [...scope.querySelectorAll<SVGElement>('svg')]
-        .map((svg) => svg.getBoundingClientRect())
-        .filter((r) => r.width > 0 && r.height > 0);
+        .map((svg) => place(svg, [svg.getBoundingClientRect()], 'icon'))
+        .filter((icon) => icon.rects[0]!.width > 0 && icon.rects[0]!.height > 0);
       for (let i = 0; i < texts.length; i++) {
         for (let j = i + 1; j < texts.length; j++) {
-          if (overlaps(texts[i]!.rects, texts[j]!.rects))
-            problems.push(`${texts[i]!.label} overlaps ${texts[j]!.label}`);
+          if (meet(texts[i]!, texts[j]!)) problems.push(`${texts[i]!.label} overlaps ${texts[j]!.label}`);
         }
-        if (icons.some((icon) => overlaps(texts[i]!.rects, [icon])))
-          problems.push(`${texts[i]!.label} overlaps an icon`);
+        if (icons.some((icon) => meet(texts[i]!, icon))) problems.push(`${texts[i]!.label} overlaps an icon`);
       }
       return problems;
+    }
+
+    interface Placed {
+      rects: DOMRect[];
+      /** The parts of `rects` the scroll containers around it leave in view. */
+      shown: DOMRect[];
+      /** The nearest scroll container: what moves with it. */
+      scroller: Element | null;
+      label: string;
+    }
+
+    function place(element: Element, rects: DOMRect[], label: string): Placed {
+      let scroller: Element | null = null;
+      let shown = rects;
+      for (let e: Element | null = element; e && e !== document.body && e !== root; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (![style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll')) continue;
+        scroller ??= e;
+        const r = e.getBoundingClientRect();
+        const view = new DOMRect(r.left + e.clientLeft, r.top + e.clientTop, e.clientWidth, e.clientHeight);
+        shown = shown.map((s) => intersection(s, view)).filter((s): s is DOMRect => s !== null);
+      }
+      return { rects, shown, scroller, label };
+    }
+
+    function intersection(a: DOMRect, b: DOMRect): DOMRect | null {
+      const left = Math.max(a.left, b.left);
+      const top = Math.max(a.top, b.top);
+      const right = Math.min(a.right, b.right);
+      const bottom = Math.min(a.bottom, b.bottom);
+      return right > left && bottom > top ? new DOMRect(left, top, right - left, bottom - top) : null;
+    }
+
+    /**
+     * Whether two things lie over each other: wherever they are when they
+     * scroll together, else as far as each is in view (text scrolled under
+     * the bottom bar is not over it).
+     */
+    function meet(a: Placed, b: Placed): boolean {
+      return a.scroller === b.scroller ? overlaps(a.rects, b.rects) : overlaps(a.shown, b.shown);
     }
 
     /** Screen-reader-only text: a box of a pixel or less. */

@@ -133,7 +133,8 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
             </IconButton>
           </Tooltip>
           <Box sx={{ ml: 1, flexGrow: 1, minWidth: 0 }}>
-            <Typography id={titleId} variant="h6" component="h2" noWrap>
+            {/* Wraps rather than cuts under large text. */}
+            <Typography id={titleId} variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
               {title}
             </Typography>
             {line && (
