@@ -159,7 +159,13 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
         {notice ? (
-          <Alert severity={notice.kind} variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
+          // A long file name breaks rather than widening the page under large text.
+          <Alert
+            severity={notice.kind}
+            variant="filled"
+            onClose={() => setNotice(null)}
+            sx={{ width: '100%', overflowWrap: 'anywhere' }}
+          >
             {notice.message}
           </Alert>
         ) : undefined}
