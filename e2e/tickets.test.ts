@@ -2,14 +2,16 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { generateDemoSources, timetable } from '../demo/generate';
 import { morseWav } from '../demo/media';
 import { STATIONS } from '../demo/plan';
-import { TicketsScreen } from './pages/TicketsScreen';
+import { OrvekApp } from './pages/orvek-app';
+import type { TicketsScreen } from './pages/tickets-screen';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { SETTLE } from './support/wait';
 
 // The demo's first train leaves at 09:00; by 10:30 every ride of the day has been revealed.
 const START_MINUTE = 9 * 60;
@@ -37,7 +39,15 @@ afterAll(async () => {
   await rm(sources, { recursive: true, force: true });
 });
 
-async function openPhone(time: Date, options: { offline: boolean }): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone on the demo event at `time`, its app started (and, `offline`, started
+ * again without network after the first sync). Its screens are checked when a
+ * test reaches them through `app`: the check needs a running test.
+ */
+async function openPhone(
+  time: Date,
+  options: { offline: boolean },
+): Promise<{ context: BrowserContext; page: Page; app: OrvekApp }> {
   const context = await newPhone(browser(), {
     serviceWorkers: options.offline ? 'allow' : 'block',
     viewport: { width: 412, height: 860 },
@@ -47,9 +57,9 @@ async function openPhone(time: Date, options: { offline: boolean }): Promise<{ c
   const page = await context.newPage();
   await page.clock.install({ time });
   await seedSavedGroupState(page, 'zeleni', server.secrets.groupSeeds.zeleni!);
-  await page.goto(server.url);
+  const app = await new OrvekApp(page, server.url).start();
   const title = page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' });
-  await title.waitFor({ timeout: 20_000 });
+  await title.waitFor(SETTLE);
   if (options.offline) {
     // First sync done and the app precached: from here on the phone has no network.
     await page.evaluate(async () => {
@@ -59,10 +69,10 @@ async function openPhone(time: Date, options: { offline: boolean }): Promise<{ c
       }
     });
     await context.setOffline(true);
-    await page.reload();
-    await title.waitFor({ timeout: 20_000 });
+    await app.restart();
+    await title.waitFor(SETTLE);
   }
-  return { context, page };
+  return { context, page, app };
 }
 
 /** Replaces (or with null removes) a file of the phone's stored dataset. */
@@ -85,10 +95,14 @@ async function changeStoredFile(page: Page, path: string, text: string | null): 
 describe('on the demo event, offline after the first sync', () => {
   let context: BrowserContext;
   let page: Page;
+  let app: OrvekApp;
   let tickets: TicketsScreen;
   beforeAll(async () => {
-    ({ context, page } = await openPhone(at('10:30'), { offline: true }));
-    tickets = await new TicketsScreen(page).waitFor();
+    ({ context, page, app } = await openPhone(at('10:30'), { offline: true }));
+  });
+  beforeEach(async () => {
+    // Once, in whichever test comes first; the tests go on from where the last one left the tab.
+    tickets ??= await app.activeScreen().then((active) => active.openTickets());
   });
   afterAll(async () => {
     await context?.close();
@@ -170,9 +184,9 @@ describe('on the demo event, offline after the first sync', () => {
 });
 
 test('early in the day only the first ride shows, followed by one locked chip', async () => {
-  const { context, page } = await openPhone(at('09:10'), { offline: false });
+  const { context, page, app } = await openPhone(at('09:10'), { offline: false });
   try {
-    const tickets = await new TicketsScreen(page).waitFor();
+    const tickets = await app.activeScreen().then((active) => active.openTickets());
     expect(await tickets.chipTitles()).toEqual(['Os 3305']);
     await tickets.lockedChip.click();
     await poll(() => page.getByRole('alert').innerText()).toBe('Zatiaľ nemáte informácie o tomto vlaku.');

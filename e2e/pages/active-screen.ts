@@ -5,6 +5,7 @@ import { SETTLE, textNow, waitForScreen } from '../support/wait';
 import { GroupDetailsScreen } from './group-details-screen';
 import { QR_SCANNER_SHEET, QrScannerModal } from './qr-scanner-modal';
 import { MapScreen } from './map-screen';
+import { TicketsScreen } from './tickets-screen';
 
 export type TabName = 'Lístky' | 'Šifry' | 'Mapa';
 
@@ -110,6 +111,12 @@ export class ActiveScreen {
   async openMap(): Promise<MapScreen> {
     await this.tabs.tab('Mapa').click();
     return new MapScreen(this.page).waitFor();
+  }
+
+  /** Switches to the tickets tab. */
+  async openTickets(): Promise<TicketsScreen> {
+    await this.tabs.tab('Lístky').click();
+    return new TicketsScreen(this.page).waitFor();
   }
 
   async openGroupDetails(): Promise<GroupDetailsScreen> {

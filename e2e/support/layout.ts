@@ -43,7 +43,7 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
       const width = root.clientWidth;
       if (root.scrollWidth > width + 1) problems.push(`the page scrolls sideways: ${root.scrollWidth} > ${width} px`);
 
-      const texts: { rects: DOMRect[]; label: string; map: Element | null }[] = [];
+      const texts: Placed[] = [];
       const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
         const text = node.data.trim();
@@ -57,10 +57,12 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
         const rects = map ? visibleRects(element, all) : all;
         if (rects.length === 0) continue;
         const label = `"${text.length > 40 ? `${text.slice(0, 40)}…` : text}"`;
-        texts.push({ rects, label, map });
-        const box = map ? union(rects) : range.getBoundingClientRect();
-        if (box.left < -1 || box.right > width + 1) problems.push(`${label} runs out of the screen's width`);
-        const cut = clippingAncestor(element, box, map);
+        const placed = place(element, rects, label, map);
+        texts.push(placed);
+        // Text scrolled out of its container's view (a row of chips) is reached by scrolling.
+        if (placed.shown.some((r) => r.left < -1 || r.right > width + 1))
+          problems.push(`${label} runs out of the screen's width`);
+        const cut = clippingAncestor(element, map ? union(rects) : range.getBoundingClientRect(), map);
         if (cut) problems.push(`${label} is cut by ${cut}`);
       }
 
@@ -68,20 +70,63 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
         .map((svg) => {
           const map = svg.closest(MAP);
           const box = svg.getBoundingClientRect();
-          return { rects: map ? visibleRects(svg, [box]) : [box].filter((r) => r.width > 0 && r.height > 0), map };
+          const rects = map ? visibleRects(svg, [box]) : [box].filter((r) => r.width > 0 && r.height > 0);
+          return place(svg, rects, 'icon', map);
         })
         .filter((icon) => icon.rects.length > 0);
       const sameMap = (a: Element | null, b: Element | null) => a !== null && a === b;
       for (let i = 0; i < texts.length; i++) {
         const text = texts[i]!;
         for (let j = i + 1; j < texts.length; j++) {
-          if (!sameMap(text.map, texts[j]!.map) && overlaps(text.rects, texts[j]!.rects))
+          if (!sameMap(text.map, texts[j]!.map) && meet(text, texts[j]!))
             problems.push(`${text.label} overlaps ${texts[j]!.label}`);
         }
-        if (icons.some((icon) => !sameMap(text.map, icon.map) && overlaps(text.rects, icon.rects)))
+        if (icons.some((icon) => !sameMap(text.map, icon.map) && meet(text, icon)))
           problems.push(`${text.label} overlaps an icon`);
       }
       return problems;
+    }
+
+    interface Placed {
+      rects: DOMRect[];
+      /** The parts of `rects` the scroll containers around it leave in view. */
+      shown: DOMRect[];
+      /** The nearest scroll container: what moves with it. */
+      scroller: Element | null;
+      label: string;
+      /** The map it is drawn in, if any. */
+      map: Element | null;
+    }
+
+    function place(element: Element, rects: DOMRect[], label: string, map: Element | null): Placed {
+      let scroller: Element | null = null;
+      let shown = rects;
+      for (let e: Element | null = element; e && e !== document.body && e !== root; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (![style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll')) continue;
+        scroller ??= e;
+        const r = e.getBoundingClientRect();
+        const view = new DOMRect(r.left + e.clientLeft, r.top + e.clientTop, e.clientWidth, e.clientHeight);
+        shown = shown.map((s) => intersection(s, view)).filter((s): s is DOMRect => s !== null);
+      }
+      return { rects, shown, scroller, label, map };
+    }
+
+    function intersection(a: DOMRect, b: DOMRect): DOMRect | null {
+      const left = Math.max(a.left, b.left);
+      const top = Math.max(a.top, b.top);
+      const right = Math.min(a.right, b.right);
+      const bottom = Math.min(a.bottom, b.bottom);
+      return right > left && bottom > top ? new DOMRect(left, top, right - left, bottom - top) : null;
+    }
+
+    /**
+     * Whether two things lie over each other: wherever they are when they
+     * scroll together, else as far as each is in view (text scrolled under
+     * the bottom bar is not over it).
+     */
+    function meet(a: Placed, b: Placed): boolean {
+      return a.scroller === b.scroller ? overlaps(a.rects, b.rects) : overlaps(a.shown, b.shown);
     }
 
     /**

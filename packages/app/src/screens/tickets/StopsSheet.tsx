@@ -10,10 +10,11 @@ import { useId } from 'react';
 import { useBackClosable } from '../../widgets/use-back-closable';
 import type { StopRow, StopsSheet as StopsSheetModel, TimeTone } from './tickets-labels';
 
+// Even the faint times read at 4.5:1 on white; weight and shade set them apart.
 const TONE_SX: Record<TimeTone, object> = {
   strong: { fontWeight: 700, color: grey[900] },
-  faint: { color: grey[400] },
-  normal: { color: grey[600] },
+  faint: { color: grey[600] },
+  normal: { color: grey[800] },
 };
 
 /** `_showStopsBottomSheet`: the ride's stops, boarding to alighting, at most 70 % of the screen. */
@@ -65,9 +66,9 @@ function StopRowItem({ row }: { row: StopRow }) {
         )}
       </ListItemIcon>
       <Box sx={{ flexGrow: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        {/* Wraps rather than cuts under large text. */}
         <Typography
-          noWrap
-          sx={{ fontWeight: row.isEnd ? 700 : 400, color: row.isStop ? grey[900] : grey[600] }}
+          sx={{ minWidth: 0, overflowWrap: 'anywhere', fontWeight: row.isEnd ? 700 : 400, color: row.isStop ? grey[900] : grey[600] }}
           data-testid="stop-name"
         >
           {row.name}
@@ -80,7 +81,7 @@ function StopRowItem({ row }: { row: StopRow }) {
           <Typography variant="body2" sx={TONE_SX[row.arrival.tone]}>
             {row.arrival.text}
           </Typography>
-          <Typography variant="body2" sx={{ color: grey[500] }}>
+          <Typography variant="body2" sx={{ color: grey[600] }}>
             •
           </Typography>
           <Typography variant="body2" sx={TONE_SX[row.departure.tone]}>

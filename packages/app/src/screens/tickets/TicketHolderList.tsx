@@ -17,7 +17,7 @@ export function TicketHolderList({
   onOpenTicket: (holder: HolderEntry, ticket: TicketRow) => void;
 }) {
   return (
-    <List aria-label="Účastníci s lístkami" sx={{ flexGrow: 1, overflowY: 'auto', minHeight: 0, py: 0 }}>
+    <List aria-label="Účastníci s lístkami" sx={{ flexGrow: 1, py: 0 }}>
       {holders.map((holder) => (
         <HolderItem key={holder.fullName} holder={holder} onOpenTicket={onOpenTicket} />
       ))}

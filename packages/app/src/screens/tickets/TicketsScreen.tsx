@@ -11,6 +11,7 @@ import { amber, green, grey, indigo, red } from '@mui/material/colors';
 import { useState, type ReactNode } from 'react';
 import { useAppState } from '../../state/app-context';
 import { useNotice } from '../../state/notices';
+import { TOUCH_TARGET_PX } from '../../theme';
 import { useFileViewer } from '../../widgets/file-viewer/ReusableFileViewerScreen';
 import { StopsSheet } from './StopsSheet';
 import { TicketHolderList } from './TicketHolderList';
@@ -64,7 +65,8 @@ export default function TicketsScreen() {
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // At least the tab's height, the holders filling the rest; under large text the tab scrolls as a whole.
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Label>Vyberte vlak</Label>
       <Box role="group" aria-label="Vyberte vlak" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, pb: 1.5, flexShrink: 0 }}>
         {view.chips.map((chip, i) => (
@@ -89,13 +91,14 @@ export default function TicketsScreen() {
       <Box sx={{ px: 2, pt: 1.5, flexShrink: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {details.notesBefore && <NoteBox color={amber} text={details.notesBefore} label="Poznámka pred jazdou" />}
         <Card variant="outlined" component="section" aria-label="Vybraný vlak">
-          <CardActionArea onClick={_showStopsBottomSheet} aria-label={`Zastávky vlaku ${details.title}`} sx={{ p: 1.5 }}>
+          {/* Named by what it shows (voice control says what it sees); it opens the stops sheet. */}
+          <CardActionArea onClick={_showStopsBottomSheet} aria-haspopup="dialog" sx={{ p: 1.5 }}>
             <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
               <ConfirmationNumber sx={{ color: indigo[500], mt: 0.25 }} />
               <Box sx={{ flexGrow: 1, minWidth: 0 }}>
                 <Box sx={{ display: 'flex', alignItems: 'center' }}>
                   <Typography sx={{ fontWeight: 700, flexGrow: 1 }}>{details.title}</Typography>
-                  <InfoOutlined fontSize="small" sx={{ color: grey[600] }} />
+                  <InfoOutlined fontSize="small" sx={{ color: grey[600] }} aria-hidden />
                 </Box>
                 <StationLine icon={<Login fontSize="small" sx={{ color: green[600] }} />} text={details.boarding} />
                 <StationLine icon={<Logout fontSize="small" sx={{ color: red[600] }} />} text={details.alighting} />
@@ -160,13 +163,15 @@ function ChipFrame({
     <ButtonBase
       onClick={onClick}
       aria-pressed={locked ? undefined : selected}
-      aria-label={locked ? 'Zatiaľ neznámy vlak' : `${title}, ${times}`}
+      // A ride chip is named by what it shows; the locked one by what it means.
+      aria-label={locked ? 'Zatiaľ neznámy vlak' : undefined}
       sx={{
         flexShrink: 0,
         display: 'flex',
         gap: 1,
         px: 1.5,
         py: 0.75,
+        minHeight: TOUCH_TARGET_PX,
         borderRadius: 4,
         border: 1,
         borderColor: selected ? indigo[500] : grey[300],
@@ -176,7 +181,8 @@ function ChipFrame({
       }}
     >
       {icon}
-      <Box>
+      {/* The locked chip's placeholders mean nothing read aloud; its label says what it is. */}
+      <Box aria-hidden={locked || undefined}>
         <Typography variant="body2" sx={{ fontWeight: selected ? 700 : 500, lineHeight: 1.2 }}>
           {title}
         </Typography>
@@ -192,7 +198,8 @@ function StationLine({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5, minWidth: 0 }}>
       {icon}
-      <Typography variant="body2" noWrap>
+      {/* Wraps rather than cuts under large text: the time stands at the end. */}
+      <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
         {text}
       </Typography>
     </Box>

@@ -6,6 +6,7 @@ import { Box, CircularProgress, IconButton, Slider, Typography } from '@mui/mate
 import { debugPrint, errorText } from '@orvek/core';
 import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../state/app-context';
+import { TOUCH_TARGET_PX } from '../../theme';
 import {
   CONTROL_LABELS,
   controlButtonOf,
@@ -14,6 +15,19 @@ import {
   progressOf,
   type AudioSnapshot,
 } from './file-viewer-labels';
+
+/** A finger-sized thumb that still draws the usual small dot; the focus ring goes round the whole thumb. */
+const THUMB_SX = {
+  '& .MuiSlider-thumb': {
+    width: TOUCH_TARGET_PX,
+    height: TOUCH_TARGET_PX,
+    bgcolor: 'transparent',
+    '&::before': { width: 20, height: 20, top: '50%', left: '50%', transform: 'translate(-50%, -50%)', bgcolor: 'currentColor' },
+    '&::after': { display: 'none' },
+    '&:hover, &.Mui-active': { boxShadow: 'none' },
+    '&.Mui-focusVisible': { boxShadow: 'none', outline: '3px solid rgba(0, 0, 0, 0.87)', outlineOffset: -6 },
+  },
+} as const;
 
 /** `_AudioFilePlayer`: the platform's audio element behind a small player; released when the view goes. */
 export function AudioFilePlayer({ filePath }: { filePath: string }) {
@@ -117,6 +131,7 @@ export function AudioFilePlayer({ filePath }: { filePath: string }) {
             step={0.01}
             value={shownS}
             disabled={progress.totalS === 0}
+            sx={THUMB_SX}
             onChange={(_, value) => setDragS(value as number)}
             onChangeCommitted={(_, value) => {
               const player = _player.current;

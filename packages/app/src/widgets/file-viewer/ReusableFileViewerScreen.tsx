@@ -133,7 +133,8 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
             </IconButton>
           </Tooltip>
           <Box sx={{ ml: 1, flexGrow: 1, minWidth: 0 }}>
-            <Typography id={titleId} variant="h6" component="h2" noWrap>
+            {/* Wraps rather than cuts under large text. */}
+            <Typography id={titleId} variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
               {title}
             </Typography>
             {line && (
@@ -158,7 +159,13 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
         {notice ? (
-          <Alert severity={notice.kind} variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
+          // A long file name breaks rather than widening the page under large text.
+          <Alert
+            severity={notice.kind}
+            variant="filled"
+            onClose={() => setNotice(null)}
+            sx={{ width: '100%', overflowWrap: 'anywhere' }}
+          >
             {notice.message}
           </Alert>
         ) : undefined}

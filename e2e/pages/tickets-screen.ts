@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { checkScreenA11y } from './a11y';
-import { ReusableFileViewerScreen } from './ReusableFileViewerScreen';
+import { checkA11y } from '../support/axe';
+import { waitForScreen } from '../support/wait';
+import { ReusableFileViewerScreen } from './file-viewer-screen';
 
 /** The tickets tab: ride chips, the ride card, the holders of tickets. */
 export class TicketsScreen {
@@ -25,20 +26,19 @@ export class TicketsScreen {
   }
 
   async waitFor(): Promise<this> {
-    await this.chipRow.waitFor();
-    await checkScreenA11y(this.page, 'TicketsScreen');
+    await waitForScreen(this.chipRow, 'The tickets tab');
+    await checkA11y(this.page);
     return this;
   }
 
   /** A ride chip by its "category number"; the nth when two rides share the number. */
   chip(title: string, nth = 0): Locator {
-    return this.chipRow.getByRole('button', { name: new RegExp(`^${title},`) }).nth(nth);
+    return this.rideChips.filter({ has: this.page.getByText(title, { exact: true }) }).nth(nth);
   }
 
+  /** The first line of each ride chip: its "category number". */
   async chipTitles(): Promise<string[]> {
-    return (await this.rideChips.evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-label') ?? ''))).map(
-      (label) => label.split(',')[0]!,
-    );
+    return this.rideChips.evaluateAll((chips) => chips.map((c) => c.querySelector('p')?.textContent ?? ''));
   }
 
   async selectedChipCount(): Promise<number> {
@@ -101,8 +101,8 @@ export class StopsSheet {
   }
 
   async waitFor(): Promise<this> {
-    await this.root.waitFor();
-    await checkScreenA11y(this.page, 'StopsSheet');
+    await waitForScreen(this.root, 'The stops sheet');
+    await checkA11y(this.page);
     return this;
   }
 

@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { checkScreenA11y } from './a11y';
+import { expect } from 'vitest';
+import { checkA11y } from '../support/axe';
+import { SETTLE, waitForScreen } from '../support/wait';
 
 /** The pushed file viewer: PDF, image or audio, with its download action. */
 export class ReusableFileViewerScreen {
@@ -34,8 +36,10 @@ export class ReusableFileViewerScreen {
   }
 
   async waitFor(): Promise<this> {
-    await this.root.waitFor();
-    await checkScreenA11y(this.page, 'ReusableFileViewerScreen');
+    await waitForScreen(this.root, 'The file viewer');
+    // Judged as the user sees it once the file is open, not its spinner.
+    await expect.poll(() => this.root.getByRole('progressbar').count(), SETTLE).toBe(0);
+    await checkA11y(this.page);
     return this;
   }
 
