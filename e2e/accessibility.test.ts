@@ -76,6 +76,7 @@ describe('keyboard focus is visible on every control', () => {
         await app.start().then((a) => a.inactiveScreen());
       },
       controls: 2,
+      exact: true,
     },
     {
       screen: 'active screen',
@@ -83,12 +84,15 @@ describe('keyboard focus is visible on every control', () => {
         await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
         await app.start().then((a) => a.activeScreen());
       },
+      // The app bar's two actions and the three tabs, then whatever the tickets tab shows for the hour.
       controls: 5,
+      exact: false,
     },
-  ])('$screen', async ({ arrive, controls }) => {
+  ])('$screen', async ({ arrive, controls, exact }) => {
     await arrive();
     const { visited, unmarked } = await controlsWithoutFocusRing();
-    expect(visited).toBe(controls);
+    if (exact) expect(visited).toBe(controls);
+    else expect(visited).toBeGreaterThanOrEqual(controls);
     expect(unmarked).toEqual([]);
   });
 });
