@@ -169,6 +169,30 @@ test('buttons: zoom by one; without a position the re-centre goes to 48.86, 19.5
   }).toEqual([true, true, 8.5]);
 });
 
+test('a first fix that arrives while the map tab is hidden centres the map once it shows again', async () => {
+  await openPhone({ permissions: ['geolocation'] });
+  let map = await active.openMap();
+  expect(await map.camera()).toEqual({ lat: 48.86, lon: 19.5, zoom: 8.5 });
+  await active.tabs.goToTickets();
+  await context.setGeolocation(station('pk'));
+  // The hidden map already draws the phone: the fix has arrived while the tab is away.
+  await poll(() => map.phoneMarkerDrawn()).toBe(true);
+
+  map = await active.openMap();
+  await poll(async () => {
+    const c = await map.camera();
+    return near(c.lat, station('pk').latitude) && near(c.lon, station('pk').longitude) && c.zoom;
+  }).toBe(12.5);
+  await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
+
+  // Hidden and shown again, the map keeps its centre.
+  await map.drag(-150, 0);
+  await poll(async () => (await map.phoneMarkerOffset())?.dx).toBe(-150);
+  await active.tabs.goToTickets();
+  map = await active.openMap();
+  await poll(() => map.phoneMarkerOffset()).toEqual({ dx: -150, dy: 0 });
+});
+
 test('tiles seen once show again offline', async () => {
   await openPhone({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: station('tt') });
   await page.evaluate(async () => {

@@ -93,6 +93,11 @@ export class MapScreen {
     return this.paths('orvek-user');
   }
 
+  /** Whether the phone's marker is drawn, even while the tab (and so the map's region) is hidden. */
+  async phoneMarkerDrawn(): Promise<boolean> {
+    return (await this.page.locator('.leaflet-container .leaflet-orvek-user-pane path').count()) > 0;
+  }
+
   /** Where the phone's marker is, relative to the map's centre, in pixels. */
   async phoneMarkerOffset(): Promise<{ dx: number; dy: number } | null> {
     const marker = this.map.locator('.leaflet-orvek-user-pane path').first();

@@ -105,9 +105,10 @@ export function MapView(props: MapViewProps) {
   const position = buildPositionLayers(status);
   const fences = props.geofences ? buildGeofenceOverlay(props.geofences) : null;
 
-  // The first known position, once per screen state, after the frame.
+  // The first known position, once per screen state, after the frame. A hidden tab's map has
+  // no size to centre in: the position waits for the redraw that follows its first measure.
   useEffect(() => {
-    const first = map ? screen.takeFirstPosition(status.position) : null;
+    const first = map && readCamera(map) ? screen.takeFirstPosition(status.position) : null;
     if (map && first) move(map, buttonMove, first, USER_ZOOM);
   });
 
@@ -300,9 +301,9 @@ function MapBridge(props: {
       if (buttonMove.current) buttonMove.current = false;
       else onGestureMove();
     };
-    // A hidden tab has no size; Leaflet must measure again when it shows.
+    // A hidden tab has no size; Leaflet must measure again when it shows, keeping the centre.
     const resize = new ResizeObserver(() => {
-      map.invalidateSize({ pan: false });
+      map.invalidateSize();
       onGestureMove();
     });
     resize.observe(container);
