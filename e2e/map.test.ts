@@ -193,6 +193,25 @@ test('a first fix that arrives while the map tab is hidden centres the map once 
   await poll(() => map.phoneMarkerOffset()).toEqual({ dx: -150, dy: 0 });
 });
 
+test('two fingers: a parallel move leaves the map where it is; a pinch zooms about the centre', async () => {
+  await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
+  const map = await active.openMap();
+  await poll(async () => (await map.camera()).zoom).toBe(12.5);
+  const centred = await map.camera();
+
+  await map.twoFingers(150, 0);
+  // The button zooms about the centre; once it has, the gesture before it has been handled.
+  await map.zoomInButton.click();
+  await poll(async () => (await map.camera()).zoom).toBe(13.5);
+  const moved = await map.camera();
+  expect([moved.lat, moved.lon]).toEqual([centred.lat, centred.lon]);
+
+  await map.twoFingers(0, 80);
+  await poll(async () => (await map.camera()).zoom).toBeGreaterThan(13.6);
+  const pinched = await map.camera();
+  expect([pinched.lat, pinched.lon]).toEqual([centred.lat, centred.lon]);
+});
+
 test('tiles seen once show again offline', async () => {
   await openPhone({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: station('tt') });
   await page.evaluate(async () => {

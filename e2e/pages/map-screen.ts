@@ -144,6 +144,29 @@ export class MapScreen {
     await this.page.mouse.up();
   }
 
+  /**
+   * Two fingers on the map, from (±spread/2, 0) around the centre, moved in steps by dx
+   * each while their distance grows by grow: a parallel move when grow is 0, else a pinch.
+   */
+  async twoFingers(dx: number, grow: number): Promise<void> {
+    const box = (await this.map.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const at = (step: number) => {
+      const half = 60 + (grow * step) / 10;
+      return [
+        { x: x - half + (dx * step) / 10, y, id: 1 },
+        { x: x + half + (dx * step) / 10, y, id: 2 },
+      ];
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let step = 1; step <= 10; step++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   /** Zooms with the keyboard, as a gesture: the layers follow at once. */
   async zoomByKeys(steps: number): Promise<void> {
     await this.map.focus();

@@ -136,7 +136,8 @@ export function MapView(props: MapViewProps) {
         scrollWheelZoom={false}
         boxZoom={false}
         dragging
-        touchZoom
+        // Pinch zooms about the centre: two fingers moving together do not pan.
+        touchZoom="center"
         doubleClickZoom
         style={{ height: '100%', width: '100%' }}
       >
