@@ -212,6 +212,19 @@ test('two fingers: a parallel move leaves the map where it is; a pinch zooms abo
   expect([pinched.lat, pinched.lon]).toEqual([centred.lat, centred.lon]);
 });
 
+test('labels follow a gesture while it lasts, not only when it ends', async () => {
+  await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
+  const map = await active.openMap();
+  await poll(async () => (await map.camera()).zoom).toBe(12.5);
+  await map.zoomByKeys(-2);
+  await poll(async () => (await map.rideLabels()).length).toBeGreaterThan(0);
+
+  // Held far off the route: no ride keeps three points in view, so no label while the finger is down.
+  const release = await map.dragAndHold(400, 400);
+  await poll(() => map.rideLabels()).toEqual([]);
+  await release();
+});
+
 test('tiles seen once show again offline', async () => {
   await openPhone({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: station('tt') });
   await page.evaluate(async () => {

@@ -144,6 +144,17 @@ export class MapScreen {
     await this.page.mouse.up();
   }
 
+  /** Starts dragging the map by (dx, dy) pixels and holds the button down; returns the release. */
+  async dragAndHold(dx: number, dy: number): Promise<() => Promise<void>> {
+    const box = (await this.map.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    for (let step = 1; step <= 10; step++) await this.page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+    return () => this.page.mouse.up();
+  }
+
   /**
    * Two fingers on the map, from (±spread/2, 0) around the centre, moved in steps by dx
    * each while their distance grows by grow: a parallel move when grow is 0, else a pinch.

@@ -297,8 +297,19 @@ function MapBridge(props: {
       container.dataset.zoom = map.getZoom().toFixed(2);
       container.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
     };
+    // Labels follow a gesture while it lasts: at most one redraw per frame.
+    let frame = 0;
+    const onMove = () => {
+      if (buttonMove.current || frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        onGestureMove();
+      });
+    };
     const onMoveEnd = () => {
       showCamera();
+      cancelAnimationFrame(frame);
+      frame = 0;
       if (buttonMove.current) buttonMove.current = false;
       else onGestureMove();
     };
@@ -308,11 +319,14 @@ function MapBridge(props: {
       onGestureMove();
     });
     resize.observe(container);
+    map.on('move zoom', onMove);
     map.on('moveend', onMoveEnd);
     showCamera();
     onMap(map);
     return () => {
       resize.disconnect();
+      cancelAnimationFrame(frame);
+      map.off('move zoom', onMove);
       map.off('moveend', onMoveEnd);
     };
   }, [map, onMap, onGestureMove, buttonMove]);
