@@ -97,9 +97,10 @@ test('the revealed rides, coloured up to the group at Pezinok; the first fix cen
   await poll(() => map.loadedTiles()).toBeGreaterThan(0);
 
   // Pezinok is stop 4 of ride 0 (ba bav bar sj pk ~sen tt): coloured to it, grey beyond, then ride 1 grey.
+  // In drawing order: ride by ride, a ride's passed line over its remaining one.
   await poll(() => map.routeLines()).toEqual([
-    { stroke: INDIGO, width: 4.5, fill: null, shadow: false },
     { stroke: GREY_400, width: 4, fill: null, shadow: false },
+    { stroke: INDIGO, width: 4.5, fill: null, shadow: false },
     { stroke: GREY_400, width: 4, fill: null, shadow: false },
   ]);
   const markers = await map.stopMarkers();
@@ -223,6 +224,23 @@ test('labels follow a gesture while it lasts, not only when it ends', async () =
   const release = await map.dragAndHold(400, 400);
   await poll(() => map.rideLabels()).toEqual([]);
   await release();
+});
+
+test('as the group moves on, lines and markers keep the drawing order of the route', async () => {
+  await openPhone({ permissions: ['geolocation'], geolocation: station('ba') });
+  const map = await active.openMap();
+  const grey = { stroke: GREY_400, width: 4, fill: null, shadow: false };
+  await poll(() => map.routeLines()).toEqual([grey, grey]);
+
+  // At Bratislava-Vinohrady ride 0 gains a passed line and its second marker turns passed; both are new paths.
+  await context.setGeolocation(station('bav'));
+  await poll(() => map.routeLines()).toEqual([grey, { stroke: INDIGO, width: 4.5, fill: null, shadow: false }, grey]);
+  const markers = (await map.stopMarkers()).map((m) => `${m.fill}/${m.stroke}${m.shadow ? '/shadow' : ''}`);
+  expect(markers).toEqual([
+    `${AMBER}/${INDIGO}/shadow`,
+    `#ffffff/${INDIGO}/shadow`,
+    ...Array<string>(8).fill(`${GREY_200}/${GREY_600}`),
+  ]);
 });
 
 test('tiles seen once show again offline', async () => {
