@@ -97,9 +97,10 @@ test('the revealed rides, coloured up to the group at Pezinok; the first fix cen
   await poll(() => map.loadedTiles()).toBeGreaterThan(0);
 
   // Pezinok is stop 4 of ride 0 (ba bav bar sj pk ~sen tt): coloured to it, grey beyond, then ride 1 grey.
+  // In drawing order: ride by ride, a ride's passed line over its remaining one.
   await poll(() => map.routeLines()).toEqual([
-    { stroke: INDIGO, width: 4.5, fill: null, shadow: false },
     { stroke: GREY_400, width: 4, fill: null, shadow: false },
+    { stroke: INDIGO, width: 4.5, fill: null, shadow: false },
     { stroke: GREY_400, width: 4, fill: null, shadow: false },
   ]);
   const markers = await map.stopMarkers();
@@ -167,6 +168,79 @@ test('buttons: zoom by one; without a position the re-centre goes to 48.86, 19.5
     const { lat, lon, zoom } = await map.camera();
     return [near(lat, 48.86, 2), near(lon, 19.5, 2), zoom];
   }).toEqual([true, true, 8.5]);
+});
+
+test('a first fix that arrives while the map tab is hidden centres the map once it shows again', async () => {
+  await openPhone({ permissions: ['geolocation'] });
+  let map = await active.openMap();
+  expect(await map.camera()).toEqual({ lat: 48.86, lon: 19.5, zoom: 8.5 });
+  await active.tabs.goToTickets();
+  await context.setGeolocation(station('pk'));
+  // The hidden map already draws the phone: the fix has arrived while the tab is away.
+  await poll(() => map.phoneMarkerDrawn()).toBe(true);
+
+  map = await active.openMap();
+  await poll(async () => {
+    const c = await map.camera();
+    return near(c.lat, station('pk').latitude) && near(c.lon, station('pk').longitude) && c.zoom;
+  }).toBe(12.5);
+  await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
+
+  // Hidden and shown again, the map keeps its centre.
+  await map.drag(-150, 0);
+  await poll(async () => (await map.phoneMarkerOffset())?.dx).toBe(-150);
+  await active.tabs.goToTickets();
+  map = await active.openMap();
+  await poll(() => map.phoneMarkerOffset()).toEqual({ dx: -150, dy: 0 });
+});
+
+test('two fingers: a parallel move leaves the map where it is; a pinch zooms about the centre', async () => {
+  await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
+  const map = await active.openMap();
+  await poll(async () => (await map.camera()).zoom).toBe(12.5);
+  const centred = await map.camera();
+
+  await map.twoFingers(150, 0);
+  // The button zooms about the centre; once it has, the gesture before it has been handled.
+  await map.zoomInButton.click();
+  await poll(async () => (await map.camera()).zoom).toBe(13.5);
+  const moved = await map.camera();
+  expect([moved.lat, moved.lon]).toEqual([centred.lat, centred.lon]);
+
+  await map.twoFingers(0, 80);
+  await poll(async () => (await map.camera()).zoom).toBeGreaterThan(13.6);
+  const pinched = await map.camera();
+  expect([pinched.lat, pinched.lon]).toEqual([centred.lat, centred.lon]);
+});
+
+test('labels follow a gesture while it lasts, not only when it ends', async () => {
+  await openPhone({ permissions: ['geolocation'], geolocation: station('pk') });
+  const map = await active.openMap();
+  await poll(async () => (await map.camera()).zoom).toBe(12.5);
+  await map.zoomByKeys(-2);
+  await poll(async () => (await map.rideLabels()).length).toBeGreaterThan(0);
+
+  // Held far off the route: no ride keeps three points in view, so no label while the finger is down.
+  const release = await map.dragAndHold(400, 400);
+  await poll(() => map.rideLabels()).toEqual([]);
+  await release();
+});
+
+test('as the group moves on, lines and markers keep the drawing order of the route', async () => {
+  await openPhone({ permissions: ['geolocation'], geolocation: station('ba') });
+  const map = await active.openMap();
+  const grey = { stroke: GREY_400, width: 4, fill: null, shadow: false };
+  await poll(() => map.routeLines()).toEqual([grey, grey]);
+
+  // At Bratislava-Vinohrady ride 0 gains a passed line and its second marker turns passed; both are new paths.
+  await context.setGeolocation(station('bav'));
+  await poll(() => map.routeLines()).toEqual([grey, { stroke: INDIGO, width: 4.5, fill: null, shadow: false }, grey]);
+  const markers = (await map.stopMarkers()).map((m) => `${m.fill}/${m.stroke}${m.shadow ? '/shadow' : ''}`);
+  expect(markers).toEqual([
+    `${AMBER}/${INDIGO}/shadow`,
+    `#ffffff/${INDIGO}/shadow`,
+    ...Array<string>(8).fill(`${GREY_200}/${GREY_600}`),
+  ]);
 });
 
 test('tiles seen once show again offline', async () => {

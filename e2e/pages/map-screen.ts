@@ -93,6 +93,11 @@ export class MapScreen {
     return this.paths('orvek-user');
   }
 
+  /** Whether the phone's marker is drawn, even while the tab (and so the map's region) is hidden. */
+  async phoneMarkerDrawn(): Promise<boolean> {
+    return (await this.page.locator('.leaflet-container .leaflet-orvek-user-pane path').count()) > 0;
+  }
+
   /** Where the phone's marker is, relative to the map's centre, in pixels. */
   async phoneMarkerOffset(): Promise<{ dx: number; dy: number } | null> {
     const marker = this.map.locator('.leaflet-orvek-user-pane path').first();
@@ -137,6 +142,40 @@ export class MapScreen {
     await this.page.mouse.down();
     for (let step = 1; step <= 5; step++) await this.page.mouse.move(x + (dx * step) / 5, y + (dy * step) / 5);
     await this.page.mouse.up();
+  }
+
+  /** Starts dragging the map by (dx, dy) pixels and holds the button down; returns the release. */
+  async dragAndHold(dx: number, dy: number): Promise<() => Promise<void>> {
+    const box = (await this.map.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    for (let step = 1; step <= 10; step++) await this.page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+    return () => this.page.mouse.up();
+  }
+
+  /**
+   * Two fingers on the map, from (±spread/2, 0) around the centre, moved in steps by dx
+   * each while their distance grows by grow: a parallel move when grow is 0, else a pinch.
+   */
+  async twoFingers(dx: number, grow: number): Promise<void> {
+    const box = (await this.map.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const at = (step: number) => {
+      const half = 60 + (grow * step) / 10;
+      return [
+        { x: x - half + (dx * step) / 10, y, id: 1 },
+        { x: x + half + (dx * step) / 10, y, id: 2 },
+      ];
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let step = 1; step <= 10; step++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
   }
 
   /** Zooms with the keyboard, as a gesture: the layers follow at once. */

@@ -74,19 +74,27 @@ async function tabLoadLines(): Promise<string[]> {
     });
     const page = await context.newPage();
     await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
-    const loaded: { url: string; bytes: Buffer }[] = [];
+    // Only what the tap asks for: a first-screen chunk still arriving is not the map's.
+    const loaded: { url: string; bytes: Buffer; afterTap: boolean }[] = [];
+    let tapped = false;
+    const askedAfterTap = new WeakSet<object>();
+    page.on('request', (request) => {
+      if (tapped) askedAfterTap.add(request);
+    });
     page.on('response', async (response) => {
       if (!/\.m?js$/.test(new URL(response.url()).pathname)) return;
-      loaded.push({ url: response.url(), bytes: await response.body() });
+      const afterTap = askedAfterTap.has(response.request());
+      loaded.push({ url: response.url(), bytes: await response.body(), afterTap });
     });
     await page.goto(server.url);
     await page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' }).waitFor({ timeout: 30_000 });
-    const atStart = loaded.length;
+    await page.waitForLoadState('networkidle');
     const startBytes = loaded.reduce((sum, f) => sum + f.bytes.length, 0);
-    await page.getByRole('button', { name: 'Mapa' }).click();
+    tapped = true;
+    await page.getByRole('tab', { name: 'Mapa' }).click();
     await page.getByRole('region', { name: 'Mapa' }).waitFor();
     await page.locator('img.leaflet-tile-loaded').first().waitFor();
-    const tab = loaded.slice(atStart);
+    const tab = loaded.filter((f) => f.afterTap);
     const raw = tab.reduce((sum, f) => sum + f.bytes.length, 0);
     const gz = tab.reduce((sum, f) => sum + gzipSync(f.bytes).length, 0);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;

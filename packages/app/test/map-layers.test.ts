@@ -148,6 +148,9 @@ describe('route lines split at the group position', () => {
       ['0:passed', MapColors.rail, 4.5],
       ['1:remaining', MapColors.remaining, 4],
     ]);
+    // Drawing order: route order, and a ride's passed line over its remaining one.
+    const split = routeOf([ride(a, e, train), ride(e, f, null)], 0, 2);
+    expect(split.lines.map((l) => l.key)).toEqual(['0:remaining', '0:passed', '1:remaining']);
     const bus = routeOf([ride(e, f, null, 'Bus')], 0, 1).lines;
     expect(bus.map((l) => [l.kind, l.color])).toEqual([['passed', MapColors.bus]]);
   });

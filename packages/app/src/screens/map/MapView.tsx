@@ -105,10 +105,17 @@ export function MapView(props: MapViewProps) {
   const position = buildPositionLayers(status);
   const fences = props.geofences ? buildGeofenceOverlay(props.geofences) : null;
 
-  // The first known position, once per screen state, after the frame.
+  // The first known position, once per screen state, after the frame. A hidden tab's map has
+  // no size to centre in: the position waits for the redraw that follows its first measure.
   useEffect(() => {
-    const first = map ? screen.takeFirstPosition(status.position) : null;
+    const first = map && readCamera(map) ? screen.takeFirstPosition(status.position) : null;
     if (map && first) move(map, buttonMove, first, USER_ZOOM);
+  });
+
+  // Leaflet puts a path it creates last in its pane: put every path back in the order of the rules.
+  useEffect(() => {
+    keepOrder(route.lines.map((l) => cache.layer(l.key)));
+    keepOrder(route.stopMarkers.map((m) => cache.layer(`${m.key}:${m.shadow}`)));
   });
 
   const initial = recenterTarget(status.position);
@@ -135,7 +142,8 @@ export function MapView(props: MapViewProps) {
         scrollWheelZoom={false}
         boxZoom={false}
         dragging
-        touchZoom
+        // Pinch zooms about the centre: two fingers moving together do not pan.
+        touchZoom="center"
         doubleClickZoom
         style={{ height: '100%', width: '100%' }}
       >
@@ -199,6 +207,7 @@ export function MapView(props: MapViewProps) {
             <Polyline
               key={line.key}
               pane="orvek-route"
+              ref={cache.ref(line.key)}
               positions={cache.latLngs(line.key, line.points)}
               pathOptions={cache.lineStyle(line.color, line.weight)}
               interactive={false}
@@ -209,6 +218,7 @@ export function MapView(props: MapViewProps) {
             // The shadow is a class, which Leaflet sets only when it creates the path: a new key then.
             <CircleMarker
               key={`${m.key}:${m.shadow}`}
+              ref={cache.ref(`${m.key}:${m.shadow}`)}
               pane="orvek-stops"
               center={cache.latLng(m.point)}
               radius={(m.sizePx - m.outlineWidthPx) / 2}
@@ -295,22 +305,36 @@ function MapBridge(props: {
       container.dataset.zoom = map.getZoom().toFixed(2);
       container.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
     };
+    // Labels follow a gesture while it lasts: at most one redraw per frame.
+    let frame = 0;
+    const onMove = () => {
+      if (buttonMove.current || frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        onGestureMove();
+      });
+    };
     const onMoveEnd = () => {
       showCamera();
+      cancelAnimationFrame(frame);
+      frame = 0;
       if (buttonMove.current) buttonMove.current = false;
       else onGestureMove();
     };
-    // A hidden tab has no size; Leaflet must measure again when it shows.
+    // A hidden tab has no size; Leaflet must measure again when it shows, keeping the centre.
     const resize = new ResizeObserver(() => {
-      map.invalidateSize({ pan: false });
+      map.invalidateSize();
       onGestureMove();
     });
     resize.observe(container);
+    map.on('move zoom', onMove);
     map.on('moveend', onMoveEnd);
     showCamera();
     onMap(map);
     return () => {
       resize.disconnect();
+      cancelAnimationFrame(frame);
+      map.off('move zoom', onMove);
       map.off('moveend', onMoveEnd);
     };
   }, [map, onMap, onGestureMove, buttonMove]);
@@ -338,6 +362,15 @@ function readCamera(map: L.Map | null): CameraView | null {
   };
 }
 
+/** Moves the paths into the given order, touching the DOM only when it differs. */
+function keepOrder(layers: (L.Path | undefined)[]): void {
+  const paths = layers.map((l) => l?.getElement()).filter((p): p is Element => p !== undefined);
+  const parent = paths[0]?.parentNode;
+  if (!parent || paths.every((p, i) => p.parentNode === parent && p.previousElementSibling === (paths[i - 1] ?? null)))
+    return;
+  for (const p of paths) parent.appendChild(p);
+}
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 function hexWithOpacity(hex: string, opacity: number): string {
@@ -356,6 +389,8 @@ function useLayerCache() {
     const lines = new Map<string, { points: readonly GeoPoint[]; latLngs: L.LatLng[] }>();
     const styles = new Map<string, L.PathOptions>();
     const icons = new Map<string, L.DivIcon>();
+    const layers = new Map<string, L.Path>();
+    const refs = new Map<string, (layer: L.Path | null) => void>();
     const latLng = (p: GeoPoint) => {
       let value = latLngs.get(p);
       if (!value) latLngs.set(p, (value = L.latLng(p.lat, p.lon)));
@@ -377,6 +412,22 @@ function useLayerCache() {
     };
     return {
       latLng,
+      /** A stable ref per key, so React does not detach and attach it on every redraw. */
+      ref(key: string) {
+        let value = refs.get(key);
+        if (!value) {
+          value = (layer) => {
+            if (layer) layers.set(key, layer);
+            else {
+              layers.delete(key);
+              refs.delete(key);
+            }
+          };
+          refs.set(key, value);
+        }
+        return value;
+      },
+      layer: (key: string) => layers.get(key),
       latLngs(key: string, points: readonly GeoPoint[]): L.LatLng[] {
         const known = lines.get(key);
         if (known && known.points.length === points.length && known.points.every((p, i) => p === points[i]))

@@ -187,8 +187,7 @@ export function buildRouteLayers({ rides, progress, lastVisibleTrainIndex, camer
         passed,
       });
     });
-    if (passedLine.length >= 2)
-      layers.lines.push({ key: `${k}:passed`, kind: 'passed', points: passedLine, color, weight: 4.5 });
+    // In drawing order: the passed line lies over the remaining one where they meet.
     if (remainingLine.length >= 2)
       layers.lines.push({
         key: `${k}:remaining`,
@@ -197,6 +196,8 @@ export function buildRouteLayers({ rides, progress, lastVisibleTrainIndex, camer
         color: MapColors.remaining,
         weight: 4,
       });
+    if (passedLine.length >= 2)
+      layers.lines.push({ key: `${k}:passed`, kind: 'passed', points: passedLine, color, weight: 4.5 });
     const anchor =
       scale > 0
         ? _calculateFloatingMidpoint(
