@@ -12,11 +12,15 @@ import type { Page } from 'playwright-core';
  * edges: inside a map only what shows within it is judged, and overlaps
  * between two things both inside the same map are left alone. Anything outside
  * the map is judged as everywhere else, also against what lies inside it.
+ * A notice (snack bar) floats over the screen for a few seconds by design:
+ * its own text is judged, what it covers meanwhile is not.
  */
 export function layoutProblems(page: Page, scalePercent: number): Promise<string[]> {
   return page.evaluate((scale) => {
     /** A slippy map's viewport (Leaflet's container). */
     const MAP = '.leaflet-container';
+    /** A transient notice floats over the screen by design; its own text must still fit. */
+    const NOTICE = '.MuiSnackbar-root';
     const root = document.documentElement;
     const before = root.style.fontSize;
     // Sizes that ease in (the bottom bar's labels) are measured at their end.
@@ -75,13 +79,16 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
         })
         .filter((icon) => icon.rects.length > 0);
       const sameMap = (a: Element | null, b: Element | null) => a !== null && a === b;
+      const notice = (p: Placed) => p.element.closest(NOTICE);
+      // What lies under a notice is seen again when it goes: only a notice's own parts are compared.
+      const apart = (a: Placed, b: Placed) => sameMap(a.map, b.map) || notice(a) !== notice(b);
       for (let i = 0; i < texts.length; i++) {
         const text = texts[i]!;
         for (let j = i + 1; j < texts.length; j++) {
-          if (!sameMap(text.map, texts[j]!.map) && meet(text, texts[j]!))
+          if (!apart(text, texts[j]!) && meet(text, texts[j]!))
             problems.push(`${text.label} overlaps ${texts[j]!.label}`);
         }
-        if (icons.some((icon) => !sameMap(text.map, icon.map) && meet(text, icon)))
+        if (icons.some((icon) => !apart(text, icon) && meet(text, icon)))
           problems.push(`${text.label} overlaps an icon`);
       }
       return problems;
@@ -96,6 +103,7 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
       label: string;
       /** The map it is drawn in, if any. */
       map: Element | null;
+      element: Element;
     }
 
     function place(element: Element, rects: DOMRect[], label: string, map: Element | null): Placed {
@@ -109,7 +117,7 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
         const view = new DOMRect(r.left + e.clientLeft, r.top + e.clientTop, e.clientWidth, e.clientHeight);
         shown = shown.map((s) => intersection(s, view)).filter((s): s is DOMRect => s !== null);
       }
-      return { rects, shown, scroller, label, map };
+      return { rects, shown, scroller, label, map, element };
     }
 
     function intersection(a: DOMRect, b: DOMRect): DOMRect | null {
