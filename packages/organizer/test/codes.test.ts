@@ -95,7 +95,7 @@ describe('orvek codes', () => {
     await writeFile(file, JSON.stringify(puzzles));
     const errors: string[] = [];
     const write = process.stderr.write;
-    process.stderr.write = ((chunk: string) => errors.push(chunk)) as typeof process.stderr.write;
+    process.stderr.write = ((chunk: string) => errors.push(chunk) > 0) as typeof process.stderr.write;
     try {
       expect(await codesCommand([sources, '--out', join(dir, 'bad.pdf')], () => {})).toBe(1);
     } finally {
