@@ -13,14 +13,13 @@ import {
   type PlanTrain,
 } from './plan';
 import { makePdf, morseWav, ticketPicture, trackSketch } from './media';
+import { DEFAULT_CORRIDOR, DEFAULT_LEAD, writeGeofences } from '../packages/organizer/src/geofences/generate-geofences';
 
 /** Minutes between a departure and the next arrival, and a stop's dwell. */
 const RUN = 2;
 const DWELL = 1;
 /** Minutes between one train's arrival and the next one's departure. */
 const CHANGE = 3;
-/** Half-width of a track corridor, metres. */
-const CORRIDOR = 450;
 
 const station = (id: string) => {
   const found = STATIONS.find((s) => s.id === id);
@@ -154,6 +153,8 @@ export async function generateDemoSources(dir: string, options: DemoOptions): Pr
     await mkdir(dirname(join(dir, path)), { recursive: true });
     await writeFile(join(dir, path), content);
   }
+  // The geofences come from the timetable just written, as `orvek geofences` makes them.
+  await writeGeofences(dir, { corridor: DEFAULT_CORRIDOR, lead: DEFAULT_LEAD });
 }
 
 async function writeGroup(
@@ -231,51 +232,4 @@ async function writeGroup(
     });
   }
   json(`${base}/participants.json`, participants);
-  json(`${base}/points.json`, { route_id: `route-${group.id}`, features: geofences(group, times) });
-}
-
-/** A circle at every stop of every ride and a corridor along the track between stops. */
-function geofences(group: PlanGroup, times: Map<string, TimedStop[]>): unknown[] {
-  const features: unknown[] = [];
-  group.rides.forEach((ride, train_i) => {
-    const stops = rideStops(ride, times);
-    stops.forEach((stop, stop_i) => {
-      const s = station(stop.sid);
-      features.push({
-        type: 'station',
-        train_i,
-        stop_i,
-        // Waiting on the platform counts from a while before the departure.
-        min_time: Math.max(0, stop.at - (stop_i === 0 ? 15 : 2)),
-        data: { sid: s.id, radius_meters: s.r, center: { lat: s.lat, lon: s.lon } },
-      });
-      const next = stops[stop_i + 1];
-      if (next) {
-        features.push({
-          type: 'segment',
-          train_i,
-          stop_i,
-          min_time: Math.max(0, stop.at - 1),
-          data: { start_sid: s.id, end_sid: next.sid, corners: corridor(s, station(next.sid)) },
-        });
-      }
-    });
-  });
-  return features;
-}
-
-/** A rectangle of CORRIDOR metres either side of the straight track between two stations. */
-function corridor(a: { lat: number; lon: number }, b: { lat: number; lon: number }): { lat: number; lon: number }[] {
-  const mPerLat = 111_320;
-  const mPerLon = 111_320 * Math.cos(((a.lat + b.lat) / 2) * (Math.PI / 180));
-  const dx = (b.lon - a.lon) * mPerLon;
-  const dy = (b.lat - a.lat) * mPerLat;
-  const length = Math.hypot(dx, dy);
-  const nx = (-dy / length) * CORRIDOR;
-  const ny = (dx / length) * CORRIDOR;
-  const shift = (p: { lat: number; lon: number }, sign: number) => ({
-    lat: +(p.lat + (sign * ny) / mPerLat).toFixed(6),
-    lon: +(p.lon + (sign * nx) / mPerLon).toFixed(6),
-  });
-  return [shift(a, 1), shift(b, 1), shift(b, -1), shift(a, -1)];
 }

@@ -4,7 +4,9 @@ import { AppLogger } from '@orvek/core';
 import { generateDemoSources } from '../../../demo/generate';
 import { buildDataset } from './build/build-dataset';
 import { checkEventSources, formatProblem } from './check/check-event';
+import { codesCommand, CODES_USAGE } from './codes/codes-command';
 import { EventFolder } from './event/event-folder';
+import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { createServer } from './server/create-server';
 
@@ -15,6 +17,8 @@ Commands:
   build SOURCES --out DIR [--server-url URL] [--wrap]   check, then build the dataset archive and settings into an event folder
   demo --out DIR [--start HH:MM]                        write the demo event's sources, first train at HH:MM (default: in 4 minutes)
   serve --event DIR [--app DIR] [--port N] [--host H]   serve an event and the built app
+${GEOFENCES_USAGE}
+${CODES_USAGE}
 ${PINGS_USAGE}
 
 Options:
@@ -38,6 +42,10 @@ export async function main(argv: string[]): Promise<number> {
       return demo(rest);
     case 'serve':
       return serve(rest);
+    case 'geofences':
+      return geofencesCommand(rest, (text) => process.stdout.write(text));
+    case 'codes':
+      return codesCommand(rest, (text) => process.stdout.write(text));
     case 'pings':
       return pingsCommand(rest, (text) => process.stdout.write(text));
     case undefined:

@@ -62,3 +62,58 @@ describe('orvek check', () => {
     expect(lines.filter((l) => l.includes("'r-611' was not found")).length).toBeGreaterThan(0);
   });
 });
+
+describe('orvek check on geofences and printed codes', () => {
+  test('planted geofence faults and an unprintable code are each named', async () => {
+    const own = await mkdtemp(join(tmpdir(), 'orvek-check-fences-'));
+    try {
+      await generateDemoSources(own, { startMinute: 9 * 60 });
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const change = async (file: string, edit: (json: any) => void) => {
+        const json = JSON.parse(await readFile(join(own, file), 'utf8'));
+        edit(json);
+        await writeFile(join(own, file), JSON.stringify(json));
+      };
+      await change('global/puzzles.json', (p) => (p.major[3].unlock_code = 'ORVEK-ŽA-1'));
+      // cerveni boards at Rača: counted in the train's whole stop list, Svätý Jur would be 3, not 1.
+      await change('groups/cerveni/route.json', (route) => (route.trains[0].m_p_hints['0'].stop_idx = 3));
+      await change('groups/modri/points.json', (points) => {
+        const f = points.features;
+        const at = (type: string, train: number, stop: number) =>
+          f.findIndex(
+            (x: { type: string; train_i: number; stop_i: number }) =>
+              x.type === type && x.train_i === train && x.stop_i === stop,
+          );
+        f[at('station', 1, 2)].min_time = 24 * 60 - 1; // later than the train reaches Piešťany
+        f[at('segment', 2, 1)].data.corners = f[at('segment', 0, 1)].data.corners; // far from its stations
+        f[at('station', 3, 0)].min_time = f[at('station', 2, 4)].min_time; // Púchov twice from one minute
+        f[at('station', 0, 6)].stop_i = 7; // no ride 0 stop 7; and so stop 6 has no geofence
+        f.splice(at('segment', 1, 3), 1);
+      });
+      const lines = (await checkEventSources(own)).map(formatProblem);
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          "global/puzzles.json: $.major[3].unlock_code: Code 'ORVEK-ŽA-1' has the character 'Ž' (U+017D); a printed code carries one byte a character, up to U+00FF",
+          "groups/cerveni/route.json: $.trains[0].m_p_hints.0.stop_idx: stop 3 of the ride (counted from the boarding stop) is 'sen', not 'sj'; 'sj' is stop 1",
+          expect.stringMatching(
+            /^groups\/modri\/points\.json: \$\.features\[\d+\]\.min_time: min_time 1439 \(23:59\) is later than the timetable's 09:2\d at 'pn'$/,
+          ),
+          expect.stringMatching(
+            /^groups\/modri\/points\.json: \$\.features\[\d+\]\.data\.corners: The corridor does not touch the circle of stop 1 \('ttp'\)$/,
+          ),
+          expect.stringMatching(
+            /^groups\/modri\/points\.json: \$\.features\[\d+\]: Overlaps \$\.features\[\d+\] of ride 2 from the same minute/,
+          ),
+          expect.stringMatching(
+            /^groups\/modri\/points\.json: \$\.features\[\d+\]\.stop_i: stop_i 7 cannot be reached: ride 0 has stops 0 to 6/,
+          ),
+          "groups/modri/points.json: $.features: Stop 6 ('tt') of ride 0 has no geofence",
+        ]),
+      );
+      // Stop 3 of ride 1 still has its circle: a missing corridor alone is not a stop without a geofence.
+      expect(lines.filter((l) => l.includes('of ride 1 has no geofence'))).toEqual([]);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+});

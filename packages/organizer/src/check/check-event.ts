@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { unprintableCharacter, unprintableCodeMessage } from '../codes/code-symbols';
+import { checkGeofenceFeatures, checkHintStops, type LocatedFeature } from './check-geofences';
 import {
   errorText,
   HintType,
@@ -123,6 +125,8 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
         }
       });
       if (puzzle instanceof MajorPuzzle) {
+        const bad = unprintableCharacter(puzzle.code);
+        if (bad !== null) report(puzzlesFile, item.at('unlock_code'), unprintableCodeMessage(puzzle.code, bad));
         for (const group of puzzle.order?.keys() ?? []) {
           if (!groupIds.includes(group))
             report(puzzlesFile, `${item.at('order')}.${group}`, `Order names an unknown group '${group}'`);
@@ -134,13 +138,14 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
   for (const groupId of groupIds) {
     const dir = `groups/${groupId}`;
     if (!isSafeGroupId(groupId)) report(dir, '', `Folder name cannot be a group id: '${groupId}'`);
-    const routeNumbers = await checkRoute(`${dir}/route.json`);
+    const rides = await checkRoute(`${dir}/route.json`);
+    const routeNumbers = rides && rides.map((ride) => ride?.number ?? '');
     await checkParticipants(`${dir}/participants.json`, dir, routeNumbers);
-    await checkPoints(`${dir}/points.json`, routeNumbers?.length ?? 0);
+    await checkPoints(`${dir}/points.json`, rides ?? []);
   }
   return problems;
 
-  async function checkRoute(file: string): Promise<string[] | null> {
+  async function checkRoute(file: string): Promise<(RouteTrainSegment | null)[] | null> {
     const json = await readJson(file);
     const route = json === undefined ? null : attempt(file, '$', () => JsonReader.object(json));
     if (!route) return null;
@@ -157,7 +162,8 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
       const segment = attempt(file, ride.path, () => RouteTrainSegment.fromJson(ride, refs));
       if (segment && !segment.train)
         report(file, ride.at('train_id'), `Train with ID '${ride.string('train_id')}' was not found in trains.json`);
-      return segment?.number ?? '';
+      if (segment) checkHintStops(segment, ride.path, (path, message) => report(file, path, message));
+      return segment;
     });
   }
 
@@ -178,18 +184,28 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
     });
   }
 
-  async function checkPoints(file: string, rides: number): Promise<void> {
+  async function checkPoints(file: string, routeRides: (RouteTrainSegment | null)[]): Promise<void> {
+    const rides = routeRides.length;
     const json = await readJson(file);
     const points = json === undefined ? null : attempt(file, '$', () => JsonReader.object(json));
     if (!points) return;
     attempt(file, points.at('route_id'), () => points.string('route_id'));
     const features = attempt(file, points.at('features'), () => points.objects('features')) ?? [];
+    const located: LocatedFeature[] = [];
     for (const item of features) {
       const feature = attempt(file, item.path, () => TrainGeofenceFeature.fromJson(item));
       if (feature && (feature.train_i < 0 || feature.train_i >= rides)) {
         report(file, item.at('train_i'), `train_i ${feature.train_i} is outside the route's ${rides} rides`);
+      } else if (feature) {
+        const data = item.object('data');
+        const sids = ['sid', 'start_sid', 'end_sid'].flatMap((key) => {
+          const value = data.json[key];
+          return typeof value === 'string' ? [value] : [];
+        });
+        located.push({ feature, path: item.path, sids });
       }
     }
+    checkGeofenceFeatures(routeRides, located, (path, message) => report(file, path, message));
   }
 }
 

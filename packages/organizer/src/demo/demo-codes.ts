@@ -1,16 +1,14 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { GroupState, hexToBytes, parsePuzzles, sealEnvelope } from '@orvek/core';
-import QRCode from 'qrcode';
+import { hexToBytes, parsePuzzles } from '@orvek/core';
 import { SECRETS_FILE, type EventSecrets } from '../build/event-secrets';
+import { activationPayload, puzzlePayload, sealPayload, symbolPng } from '../codes/code-symbols';
 import type { EventFolder } from '../event/event-folder';
 
 export const CODES_DIR = 'codes';
 /** Whoever scans it gets the admin tools: the name says so. */
 export const ADMIN_CODE_FILE = 'ADMIN-MODE-CODE-keep-secret.png';
-
-const MAJOR_PUZZLE_FORMAT = 0xa5;
 
 export interface DemoCode {
   /** Where the PNG is. */
@@ -24,11 +22,6 @@ export interface DemoCodes {
   puzzles: DemoCode[];
   /** The admin-mode code's file; never printed with the others. */
   adminPath: string;
-}
-
-/** Our symbols: the envelope as one byte segment, level Q, the smallest version. */
-function symbolPng(envelope: Uint8Array): Promise<Buffer> {
-  return QRCode.toBuffer([{ data: envelope, mode: 'byte' }], { errorCorrectionLevel: 'Q', scale: 8, margin: 4 });
 }
 
 /** Written under a temporary name and moved into place, so a killed run leaves no half picture. */
@@ -45,7 +38,7 @@ async function writeAtomically(path: string, data: Buffer, mode = 0o644): Promis
  */
 export async function writeDemoCodes(event: EventFolder, sourcesDir: string): Promise<DemoCodes> {
   const secrets: EventSecrets = JSON.parse(await readFile(join(sourcesDir, SECRETS_FILE), 'utf8'));
-  const qrKey = hexToBytes(secrets.qrKey);
+  const seal = (payload: Uint8Array) => sealPayload(secrets.qrKey, payload);
   const dir = join(event.root, CODES_DIR);
   await mkdir(dir, { recursive: true });
 
@@ -54,9 +47,8 @@ export async function writeDemoCodes(event: EventFolder, sourcesDir: string): Pr
     const namePath = join(sourcesDir, 'groups', groupId, 'name.txt');
     if (!existsSync(namePath)) continue;
     const name = (await readFile(namePath, 'utf8')).trim();
-    const state = GroupState.knownPuzzles(groupId, seed, 0, 0, new Map(), new Map(), 0);
     const path = join(dir, `activation-${groupId}.png`);
-    await writeAtomically(path, await symbolPng(await sealEnvelope(qrKey, state.toBytes())));
+    await writeAtomically(path, await symbolPng(await seal(activationPayload(groupId, seed))));
     activation.push({ path, label: `activates group ${groupId} (${name})` });
   }
 
@@ -64,14 +56,12 @@ export async function writeDemoCodes(event: EventFolder, sourcesDir: string): Pr
   const puzzles: DemoCode[] = [];
   for (const puzzle of parsePuzzles(puzzlesJson).majorPuzzles.values()) {
     if (puzzle.code === '') continue;
-    // Byte 1 is not read; the code follows one character a byte.
-    const payload = Uint8Array.from([MAJOR_PUZZLE_FORMAT, 0, ...[...puzzle.code].map((c) => c.charCodeAt(0) & 0xff)]);
     const path = join(dir, `puzzle-${puzzle.id}.png`);
-    await writeAtomically(path, await symbolPng(await sealEnvelope(qrKey, payload)));
+    await writeAtomically(path, await symbolPng(await seal(puzzlePayload(puzzle.code))));
     puzzles.push({ path, label: `finds major puzzle "${puzzle.name}"` });
   }
 
   const adminPath = join(dir, ADMIN_CODE_FILE);
-  await writeAtomically(adminPath, await symbolPng(await sealEnvelope(qrKey, hexToBytes(secrets.adminKey))), 0o600);
+  await writeAtomically(adminPath, await symbolPng(await seal(hexToBytes(secrets.adminKey))), 0o600);
   return { activation, puzzles, adminPath };
 }

@@ -1,0 +1,157 @@
+import {
+  formatStopMinutes,
+  GeometryUtils,
+  SegmentFeatureData,
+  StationFeatureData,
+  type GeoPoint,
+  type RouteTrainSegment,
+  type TrainGeofenceFeature,
+} from '@orvek/core';
+import { timedRideStops, type RideStop } from '../geofences/ride-timetable';
+
+/** A parsed feature with where it is in the file and the station ids it names. */
+export interface LocatedFeature {
+  feature: TrainGeofenceFeature;
+  path: string;
+  sids: string[];
+}
+
+type Report = (path: string, message: string) => void;
+
+/** The ride's stops from its boarding stop, with times; null when the ride cannot be laid on its train. */
+export const rideStopsOf = (ride: RouteTrainSegment | null): RideStop[] | null =>
+  ride === null ? null : timedRideStops(ride, new Map());
+
+/** `m_p_hints` stop indices count from the boarding stop, as the map and the minor puzzles read them. */
+export function checkHintStops(ride: RouteTrainSegment, path: string, report: Report): void {
+  const stops = rideStopsOf(ride);
+  if (stops === null) return;
+  for (const [hint, stop] of ride.minorPuzzleHintStops ?? []) {
+    const at = `${path}.m_p_hints.${hint}.stop_idx`;
+    const there = stops[stop.stopIdx];
+    if (!there) report(at, `stop_idx ${stop.stopIdx} is outside the ride's ${stops.length} stops (0 = boarding stop)`);
+    else if (there.station.id !== stop.station.id)
+      report(at, stopMismatch(stop.stopIdx, there, stop.station.id, stops));
+  }
+}
+
+function stopMismatch(index: number, there: RideStop, named: string, stops: RideStop[]): string {
+  const right = stops.findIndex((s) => s.station.id === named);
+  return (
+    `stop ${index} of the ride (counted from the boarding stop) is '${there.station.id}', not '${named}'` +
+    (right >= 0 ? `; '${named}' is stop ${right}` : '')
+  );
+}
+
+/** Flags what an organiser cannot see in a points.json: unreachable, missing, late, detached or ambiguous features. */
+export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], features: LocatedFeature[], report: Report) {
+  const stopsOf = rides.map(rideStopsOf);
+  for (const { feature, path, sids } of features) {
+    const stops = stopsOf[feature.train_i];
+    if (!stops) continue;
+    const stop = stops[feature.stop_i];
+    const last = feature.data instanceof SegmentFeatureData ? stops.length - 2 : stops.length - 1;
+    if (!stop || feature.stop_i > last) {
+      report(
+        `${path}.stop_i`,
+        `stop_i ${feature.stop_i} cannot be reached: ride ${feature.train_i} has stops 0 to ${stops.length - 1}, counted from the boarding stop`,
+      );
+      continue;
+    }
+    if (sids[0] !== undefined && sids[0] !== stop.station.id) {
+      report(`${path}.stop_i`, stopMismatch(feature.stop_i, stop, sids[0], stops));
+    }
+    const due = feature.data instanceof SegmentFeatureData ? stop.departure : stop.arrival;
+    if (feature.min_time > due) {
+      report(
+        `${path}.min_time`,
+        `min_time ${feature.min_time} (${formatStopMinutes(feature.min_time)}) is later than the timetable's ${formatStopMinutes(due)} at '${stop.station.id}'`,
+      );
+    }
+    if (feature.min_time > 1439)
+      report(`${path}.min_time`, `min_time ${feature.min_time} is after the day's last minute`);
+    if (feature.data instanceof SegmentFeatureData) {
+      for (const end of [feature.stop_i, feature.stop_i + 1]) {
+        const circle = features.find(
+          (f) =>
+            f.feature.data instanceof StationFeatureData &&
+            f.feature.train_i === feature.train_i &&
+            f.feature.stop_i === end,
+        );
+        if (circle && !polygonTouchesCircle(feature.data.corners, circle.feature.data as StationFeatureData)) {
+          report(
+            `${path}.data.corners`,
+            `The corridor does not touch the circle of stop ${end} ('${stops[end]!.station.id}')`,
+          );
+        }
+      }
+    }
+  }
+  stopsOf.forEach((stops, train_i) => {
+    stops?.forEach((stop, stop_i) => {
+      if (!features.some((f) => f.feature.train_i === train_i && f.feature.stop_i === stop_i)) {
+        report('$.features', `Stop ${stop_i} ('${stop.station.id}') of ride ${train_i} has no geofence`);
+      }
+    });
+  });
+  // Two rides' features of one kind that count from the same minute and overlap: which one wins is left to file order.
+  for (let i = 0; i < features.length; i++) {
+    for (let j = i + 1; j < features.length; j++) {
+      const [a, b] = [features[i]!.feature, features[j]!.feature];
+      if (a.train_i === b.train_i || a.type !== b.type || a.min_time !== b.min_time) continue;
+      if (overlap(a, b)) {
+        report(
+          features[j]!.path,
+          `Overlaps ${features[i]!.path} of ride ${a.train_i} from the same minute ${formatStopMinutes(a.min_time)}: which one counts is left to chance`,
+        );
+      }
+    }
+  }
+}
+
+const M_PER_DEG = 111_320;
+
+/** Flat metres around `origin`, plenty for the few kilometres one feature spans. */
+const flat =
+  (origin: GeoPoint) =>
+  (p: GeoPoint): [number, number] => [
+    (p.lon - origin.lon) * M_PER_DEG * Math.cos((origin.lat * Math.PI) / 180),
+    (p.lat - origin.lat) * M_PER_DEG,
+  ];
+
+function segmentDistance(p: [number, number], a: [number, number], b: [number, number]): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const len2 = dx * dx + dy * dy;
+  const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / len2));
+  return Math.hypot(p[0] - a[0] - t * dx, p[1] - a[1] - t * dy);
+}
+
+function polygonTouchesCircle(corners: GeoPoint[], circle: StationFeatureData): boolean {
+  if (GeometryUtils.isPointInPolygon(circle.center, corners)) return true;
+  const toXY = flat(circle.center);
+  const xy = corners.map(toXY);
+  return xy.some((p, i) => segmentDistance([0, 0], p, xy[(i + 1) % xy.length]!) <= circle.radius_meters);
+}
+
+function segmentsCross(a: [number, number], b: [number, number], c: [number, number], d: [number, number]): boolean {
+  const side = (p: [number, number], q: [number, number], r: [number, number]) =>
+    Math.sign((q[0] - p[0]) * (r[1] - p[1]) - (q[1] - p[1]) * (r[0] - p[0]));
+  return side(a, b, c) !== side(a, b, d) && side(c, d, a) !== side(c, d, b);
+}
+
+function overlap(a: TrainGeofenceFeature, b: TrainGeofenceFeature): boolean {
+  if (a.data instanceof StationFeatureData && b.data instanceof StationFeatureData) {
+    return GeometryUtils.distanceInMeters(a.data.center, b.data.center) <= a.data.radius_meters + b.data.radius_meters;
+  }
+  const p = (a.data as SegmentFeatureData).corners;
+  const q = (b.data as SegmentFeatureData).corners;
+  if (p.length < 3 || q.length < 3) return false;
+  if (p.some((c) => GeometryUtils.isPointInPolygon(c, q)) || q.some((c) => GeometryUtils.isPointInPolygon(c, p)))
+    return true;
+  const toXY = flat(p[0]!);
+  const [px, qx] = [p.map(toXY), q.map(toXY)];
+  return px.some((a1, i) =>
+    qx.some((b1, j) => segmentsCross(a1, px[(i + 1) % px.length]!, b1, qx[(j + 1) % qx.length]!)),
+  );
+}

@@ -1,0 +1,160 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import fontkit from '@pdf-lib/fontkit';
+import { hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { SECRETS_FILE, type EventSecrets } from '../build/event-secrets';
+import { writeFileAtomic } from '../event/atomic-file';
+import { activationPayload, puzzlePayload, sealPayload, symbolPng } from './code-symbols';
+
+export type SheetPart = 'activation' | 'puzzles' | 'admin';
+export const SHEET_PARTS: SheetPart[] = ['activation', 'puzzles', 'admin'];
+
+/** A4 in points. */
+const PAGE: [number, number] = [595.28, 841.89];
+const MARGIN = 40;
+/** 7 cm: a phone camera reads it from half a metre. */
+const ACTIVATION_SIZE = 198;
+/** 6 cm, in cells of a 2 × 3 grid to cut out. */
+const PUZZLE_SIZE = 170;
+const ADMIN_SIZE = 280;
+
+const require = createRequire(import.meta.url);
+const font = (name: string) => readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
+
+export interface SheetSummary {
+  pages: number;
+  activation: number;
+  puzzles: number;
+  admin: boolean;
+}
+
+interface Fonts {
+  regular: PDFFont;
+  bold: PDFFont;
+}
+
+/**
+ * The event's printable codes on A4 sheets: each group's activation code
+ * with its name and members, each major puzzle's code in a cell to cut out
+ * with its name and envelope, and, only when asked, the admin code alone on
+ * a page marked confidential. No key, seed or code text is printed.
+ */
+export async function writeCodeSheets(sourcesDir: string, out: string, parts: SheetPart[]): Promise<SheetSummary> {
+  const secretsPath = join(sourcesDir, SECRETS_FILE);
+  if (!existsSync(secretsPath)) throw new Error(`No ${SECRETS_FILE} in ${sourcesDir}: run orvek build first`);
+  const secrets: EventSecrets = JSON.parse(await readFile(secretsPath, 'utf8'));
+  const seal = (payload: Uint8Array) => sealPayload(secrets.qrKey, payload);
+
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  doc.setTitle('ORVEK codes');
+  const fonts: Fonts = {
+    regular: await doc.embedFont(font('DejaVuSans.ttf'), { subset: true }),
+    bold: await doc.embedFont(font('DejaVuSans-Bold.ttf'), { subset: true }),
+  };
+  const summary: SheetSummary = { pages: 0, activation: 0, puzzles: 0, admin: false };
+
+  if (parts.includes('activation')) {
+    const groups = (await readdir(join(sourcesDir, 'groups'), { withFileTypes: true }))
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
+      .sort();
+    let page: PDFPage | null = null;
+    for (const [i, groupId] of groups.entries()) {
+      const seed = secrets.groupSeeds[groupId];
+      if (seed === undefined) throw new Error(`Group '${groupId}' has no seed yet: run orvek build first`);
+      const dir = join(sourcesDir, 'groups', groupId);
+      const name = existsSync(join(dir, 'name.txt')) ? (await readFile(join(dir, 'name.txt'), 'utf8')).trim() : groupId;
+      const members = existsSync(join(dir, 'participants.json'))
+        ? parseParticipants(JSON.parse(await readFile(join(dir, 'participants.json'), 'utf8'))).map((p) => p.fullName)
+        : [];
+      if (i % 2 === 0) page = doc.addPage(PAGE);
+      const top = PAGE[1] - MARGIN - (i % 2) * ((PAGE[1] - 2 * MARGIN) / 2);
+      const png = await doc.embedPng(await symbolPng(await seal(activationPayload(groupId, seed))));
+      page!.drawText(name, { x: MARGIN, y: top - 24, size: 20, font: fonts.bold });
+      page!.drawText(`Družinka ${groupId}`, { x: MARGIN, y: top - 44, size: 11, font: fonts.regular, color: grey });
+      members.forEach((member, m) => {
+        page!.drawText(member, { x: MARGIN, y: top - 72 - m * 16, size: 12, font: fonts.regular });
+      });
+      const x = PAGE[0] - MARGIN - ACTIVATION_SIZE;
+      const y = top - 20 - ACTIVATION_SIZE;
+      page!.drawImage(png, { x, y, width: ACTIVATION_SIZE, height: ACTIVATION_SIZE });
+      caption(page!, fonts, `Aktivácia: ${name}`, x + ACTIVATION_SIZE / 2, y - 14);
+      summary.activation++;
+    }
+  }
+
+  if (parts.includes('puzzles')) {
+    const puzzles = [
+      ...parsePuzzles(
+        JSON.parse(await readFile(join(sourcesDir, 'global', 'puzzles.json'), 'utf8')),
+      ).majorPuzzles.values(),
+    ].filter((p) => p.code !== '');
+    const columns = 2;
+    const rows = 3;
+    const cellW = (PAGE[0] - 2 * MARGIN) / columns;
+    const cellH = (PAGE[1] - 2 * MARGIN) / rows;
+    let page: PDFPage | null = null;
+    for (const [i, puzzle] of puzzles.entries()) {
+      const png = await doc.embedPng(await symbolPng(await seal(puzzlePayload(puzzle.code))));
+      if (i % (columns * rows) === 0) page = doc.addPage(PAGE);
+      const cell = i % (columns * rows);
+      const left = MARGIN + (cell % columns) * cellW;
+      const bottom = PAGE[1] - MARGIN - (Math.floor(cell / columns) + 1) * cellH;
+      // A dashed frame to cut along.
+      page!.drawRectangle({
+        x: left + 4,
+        y: bottom + 4,
+        width: cellW - 8,
+        height: cellH - 8,
+        borderColor: grey,
+        borderWidth: 0.5,
+        borderDashArray: [4, 3],
+      });
+      const x = left + (cellW - PUZZLE_SIZE) / 2;
+      const y = bottom + cellH - 16 - PUZZLE_SIZE;
+      page!.drawImage(png, { x, y, width: PUZZLE_SIZE, height: PUZZLE_SIZE });
+      caption(page!, fonts, puzzle.name, left + cellW / 2, y - 14, true);
+      if (puzzle.envelope) caption(page!, fonts, `Obálka ${puzzle.envelope}`, left + cellW / 2, y - 30);
+      summary.puzzles++;
+    }
+  }
+
+  if (parts.includes('admin')) {
+    const page = doc.addPage(PAGE);
+    const red = rgb(0.72, 0.07, 0.07);
+    page.drawRectangle({ x: 0, y: PAGE[1] - 120, width: PAGE[0], height: 120, color: red });
+    page.drawText('CONFIDENTIAL', { x: MARGIN, y: PAGE[1] - 70, size: 36, font: fonts.bold, color: rgb(1, 1, 1) });
+    page.drawText('Admin mode code: whoever scans it gets the admin tools. Keep it locked away.', {
+      x: MARGIN,
+      y: PAGE[1] - 100,
+      size: 11,
+      font: fonts.regular,
+      color: rgb(1, 1, 1),
+    });
+    const png = await doc.embedPng(await symbolPng(await seal(hexToBytes(secrets.adminKey))));
+    const x = (PAGE[0] - ADMIN_SIZE) / 2;
+    const y = (PAGE[1] - ADMIN_SIZE) / 2 - 40;
+    page.drawImage(png, { x, y, width: ADMIN_SIZE, height: ADMIN_SIZE });
+    caption(page, fonts, 'Admin mode — confidential', PAGE[0] / 2, y - 18, true);
+    summary.admin = true;
+  }
+
+  summary.pages = doc.getPageCount();
+  if (summary.pages === 0) throw new Error('Nothing to print');
+  // The admin code may be in it: readable by the owner only.
+  await writeFileAtomic(out, await doc.save(), 0o600);
+  return summary;
+}
+
+const grey = rgb(0.45, 0.45, 0.45);
+
+/** A short line centred under a code. */
+function caption(page: PDFPage, fonts: Fonts, text: string, centre: number, y: number, bold = false): void {
+  const f = bold ? fonts.bold : fonts.regular;
+  const size = 11;
+  page.drawText(text, { x: centre - f.widthOfTextAtSize(text, size) / 2, y, size, font: f });
+}

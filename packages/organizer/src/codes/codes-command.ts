@@ -1,0 +1,33 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { errorText } from '@orvek/core';
+import { SHEET_PARTS, writeCodeSheets, type SheetPart } from './code-sheets';
+
+export const CODES_USAGE = `  codes SOURCES --out FILE.pdf [--what activation,puzzles,admin]
+                                                        print the event's codes on A4 sheets (default: activation,puzzles;
+                                                        the admin code only when named)`;
+
+/** `orvek codes`: the sheets, and a line saying what is on them (never what the codes hold). */
+export async function codesCommand(args: string[], print: (text: string) => void): Promise<number> {
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { out: { type: 'string' }, what: { type: 'string', default: 'activation,puzzles' } },
+    });
+    const [sources] = positionals;
+    if (!sources || !values.out) throw new Error('codes needs SOURCES and --out FILE.pdf');
+    const parts = values.what.split(',').map((part) => part.trim());
+    const unknown = parts.find((part) => !SHEET_PARTS.includes(part as SheetPart));
+    if (unknown !== undefined) throw new Error(`--what takes ${SHEET_PARTS.join(', ')}; not '${unknown}'`);
+    const summary = await writeCodeSheets(resolve(sources), resolve(values.out), parts as SheetPart[]);
+    print(
+      `Wrote ${summary.pages} page(s) to ${values.out}: ${summary.activation} activation code(s), ` +
+        `${summary.puzzles} puzzle code(s)${summary.admin ? ', the admin code (confidential: keep the sheet locked away)' : ''}\n`,
+    );
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${errorText(error)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,213 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { GeometryUtils, type GeoPoint } from '@orvek/core';
+import { writeFileAtomic } from '../event/atomic-file';
+import { straightCorridor, trackCorridor } from './corridor';
+import { readEventTimetable, timedRideStops, type RideStop } from './ride-timetable';
+import type { TrackNetwork } from './track-network';
+
+export interface GeofenceOptions {
+  /** Only this group; all groups with a route otherwise. */
+  group?: string;
+  /** Every circle this wide; each station's own "r" otherwise. */
+  stationRadius?: number;
+  /** Half-width of the track corridors, metres. */
+  corridor: number;
+  /** Minutes before the timetable from which a feature counts. */
+  lead: number;
+  track?: TrackNetwork;
+  /** Overwrite points.json files that were edited by hand or not made by this tool. */
+  force?: boolean;
+}
+
+export const DEFAULT_CORRIDOR = 300;
+export const DEFAULT_LEAD = 2;
+/** Names the tool in the files it writes; the app reads only "route_id" and "features". */
+export const GENERATOR_NAME = 'orvek geofences';
+
+export interface GeofenceFeatureJson {
+  type: 'station' | 'segment';
+  train_i: number;
+  stop_i: number;
+  min_time: number;
+  data:
+    | { sid: string; radius_meters: number; center: GeoPoint }
+    | { start_sid: string; end_sid: string; corners: GeoPoint[] };
+}
+
+export interface GroupGeofences {
+  groupId: string;
+  routeId: string;
+  features: GeofenceFeatureJson[];
+  corners: number;
+  /** The longest stretch of the route, in metres, that no feature of its ride covers. */
+  largestGap: number;
+  /** Rides that had to fall back to straight lines, with why. */
+  notes: string[];
+}
+
+/**
+ * A station circle for every stop of every ride (stopping and passing) and
+ * a corridor for every pair of consecutive stops. `stop_i` counts from the
+ * ride's boarding stop; a circle counts from `lead` minutes before the train
+ * is due there, a corridor from `lead` minutes before the train leaves its
+ * first stop.
+ */
+export function rideFeatures(
+  train_i: number,
+  stops: RideStop[],
+  options: GeofenceOptions,
+  notes: string[] = [],
+): { features: GeofenceFeatureJson[]; lines: GeoPoint[][] } {
+  const features: GeofenceFeatureJson[] = [];
+  const lines: GeoPoint[][] = [];
+  const minute = (m: number) => Math.max(0, m - options.lead);
+  stops.forEach((stop, stop_i) => {
+    const s = stop.station;
+    features.push({
+      type: 'station',
+      train_i,
+      stop_i,
+      min_time: minute(stop.arrival),
+      data: { sid: s.id, radius_meters: options.stationRadius ?? stop.radius, center: { lat: s.lat, lon: s.lon } },
+    });
+    const next = stops[stop_i + 1];
+    if (!next) return;
+    let line: GeoPoint[] | null = null;
+    if (options.track) {
+      line = options.track.path(s, next.station);
+      if (line === null) notes.push(`ride ${train_i}: no track between ${s.id} and ${next.station.id}, straight line`);
+    }
+    const corners = line ? trackCorridor(line, options.corridor) : straightCorridor(s, next.station, options.corridor);
+    lines.push(line ?? [s, next.station]);
+    features.push({
+      type: 'segment',
+      train_i,
+      stop_i,
+      min_time: minute(stop.departure),
+      data: { start_sid: s.id, end_sid: next.station.id, corners },
+    });
+  });
+  return { features, lines };
+}
+
+/** Builds every asked group's geofences from the sources in `root`. */
+export async function generateGeofences(root: string, options: GeofenceOptions): Promise<GroupGeofences[]> {
+  const timetable = await readEventTimetable(root, options.group);
+  return timetable.groups.map(({ groupId, routeId, rides }) => {
+    const features: GeofenceFeatureJson[] = [];
+    const notes: string[] = [];
+    let largestGap = 0;
+    rides.forEach((ride, train_i) => {
+      const stops = timedRideStops(ride, timetable.radii);
+      if (stops === null) {
+        throw new Error(
+          `Group ${groupId}, ride ${train_i}: ${ride.fromStation.id} → ${ride.toStation.id} is not a run of train '${ride.train?.id ?? '?'}' with times`,
+        );
+      }
+      const made = rideFeatures(train_i, stops, options, notes);
+      // A change at one station (often on the same train) puts two circles in one place: the
+      // boarding one counts from a minute after the alighting one, so the latest always wins.
+      const boarding = made.features[0]!;
+      const alighting = features.findLast((f) => f.type === 'station');
+      if (alighting && boarding.min_time <= alighting.min_time) boarding.min_time = alighting.min_time + 1;
+      features.push(...made.features);
+      largestGap = Math.max(largestGap, uncoveredStretch(made.lines, made.features));
+    });
+    const corners = features.reduce((n, f) => n + ('corners' in f.data ? f.data.corners.length : 0), 0);
+    return { groupId, routeId, features, corners, largestGap, notes };
+  });
+}
+
+/** Metres between samples when measuring gaps along a ride. */
+const GAP_STEP = 25;
+
+/** The longest run along the lines with no feature of the ride under it (geometry only, times aside). */
+function uncoveredStretch(lines: GeoPoint[][], features: GeofenceFeatureJson[]): number {
+  const covered = (p: GeoPoint) =>
+    features.some((f) =>
+      'corners' in f.data
+        ? GeometryUtils.isPointInPolygon(p, f.data.corners)
+        : GeometryUtils.distanceInMeters(p, f.data.center) <= f.data.radius_meters,
+    );
+  let largest = 0;
+  let run = 0;
+  for (const line of lines) {
+    for (let i = 1; i < line.length; i++) {
+      const a = line[i - 1]!;
+      const b = line[i]!;
+      const length = GeometryUtils.distanceInMeters(a, b);
+      const steps = Math.max(1, Math.ceil(length / GAP_STEP));
+      for (let k = 0; k <= steps; k++) {
+        const f = k / steps;
+        if (covered({ lat: a.lat + f * (b.lat - a.lat), lon: a.lon + f * (b.lon - a.lon) })) run = 0;
+        else largest = Math.max(largest, (run += length / steps));
+      }
+    }
+  }
+  return Math.round(largest);
+}
+
+const fingerprint = (features: unknown) => createHash('sha256').update(JSON.stringify(features)).digest('hex');
+
+/** The document written as points.json; `generated` lets a later run tell its own untouched output. */
+export function pointsDocument(group: GroupGeofences): Record<string, unknown> {
+  return {
+    route_id: group.routeId,
+    features: group.features,
+    generated: { by: GENERATOR_NAME, features_sha256: fingerprint(group.features) },
+  };
+}
+
+/**
+ * Why an existing points.json must not be replaced without --force, or null:
+ * a file this tool wrote whose features are unchanged since may go.
+ */
+export async function overwriteRefusal(path: string): Promise<string | null> {
+  if (!existsSync(path)) return null;
+  let json: { features?: unknown; generated?: { by?: unknown; features_sha256?: unknown } };
+  try {
+    json = JSON.parse(await readFile(path, 'utf8'));
+  } catch {
+    return 'it is not valid JSON';
+  }
+  if (json?.generated?.by !== GENERATOR_NAME) return 'it was not written by orvek geofences';
+  if (json.generated.features_sha256 !== fingerprint(json.features)) return 'it was edited since it was generated';
+  return null;
+}
+
+export interface WriteOutcome {
+  group: GroupGeofences;
+  written: boolean;
+  refusal?: string;
+}
+
+/** Generates and writes each group's points.json; a file that must not be replaced is left as it is. */
+export async function writeGeofences(root: string, options: GeofenceOptions): Promise<WriteOutcome[]> {
+  const outcomes: WriteOutcome[] = [];
+  for (const group of await generateGeofences(root, options)) {
+    const path = join(root, 'groups', group.groupId, 'points.json');
+    const refusal = options.force ? null : await overwriteRefusal(path);
+    if (refusal !== null) {
+      outcomes.push({ group, written: false, refusal });
+      continue;
+    }
+    await writeFileAtomic(path, `${JSON.stringify(pointsDocument(group), null, 2)}\n`, 0o644);
+    outcomes.push({ group, written: true });
+  }
+  return outcomes;
+}
+
+/** One line per group for the terminal: what was written and how well it covers the route. */
+export function summaryLine({ group, written, refusal }: WriteOutcome): string {
+  const stations = group.features.filter((f) => f.type === 'station').length;
+  const facts =
+    `${group.features.length} features (${stations} circles, ${group.features.length - stations} corridors), ` +
+    `${group.corners} corners, largest gap ${group.largestGap} m`;
+  const head = written
+    ? `${group.groupId}: wrote points.json: ${facts}`
+    : `${group.groupId}: NOT written, points.json kept because ${refusal} (use --force to replace it)`;
+  return [head, ...group.notes.map((note) => `  ${note}`)].join('\n');
+}

@@ -1,0 +1,107 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GroupState, hexToBytes, openEnvelope } from '@orvek/core';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { generateDemoSources } from '../../../demo/generate';
+import { SCANNER_READER_OPTIONS } from '../../app/src/platform/barcode-reader-options';
+import { ensureEventSecrets, type EventSecrets } from '../src/build/event-secrets';
+import { codesCommand } from '../src/codes/codes-command';
+
+let dir: string;
+let sources: string;
+let secrets: EventSecrets;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvek-codes-'));
+  sources = join(dir, 'sources');
+  await generateDemoSources(sources, { startMinute: 9 * 60 });
+  secrets = await ensureEventSecrets(sources, ['cerveni', 'modri', 'zeleni']);
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+  });
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Prints the sheets, renders every page as a printer would and reads each page's codes with the app's decoder. */
+async function printAndScan(name: string, args: string[]): Promise<{ output: string; pages: Uint8Array[][] }> {
+  const pdf = join(dir, `${name}.pdf`);
+  let output = '';
+  expect(await codesCommand([sources, '--out', pdf, ...args], (text) => (output += text))).toBe(0);
+  const prefix = join(dir, name);
+  const render = spawnSync('pdftoppm', ['-r', '120', '-png', pdf, prefix]);
+  expect(render.status, String(render.stderr)).toBe(0);
+  const images = readdirSync(dir)
+    .filter((f) => f.startsWith(`${name}-`) && f.endsWith('.png'))
+    .sort();
+  const pages = [];
+  for (const image of images) {
+    const results = await readBarcodes(new Blob([await readFile(join(dir, image))]), {
+      ...SCANNER_READER_OPTIONS,
+      maxNumberOfSymbols: 10,
+    });
+    pages.push(
+      results.filter((r) => r.isValid).map((r) => openEnvelope(hexToBytes(secrets.qrKey), new Uint8Array(r.bytes))),
+    );
+  }
+  return { output, pages: await Promise.all(pages.map((p) => Promise.all(p))) };
+}
+
+const secretTexts = () => [secrets.qrKey, secrets.adminKey, secrets.appSecret, ...Object.values(secrets.groupSeeds)];
+
+describe('orvek codes', () => {
+  test('activation and puzzle codes decode to each group state and puzzle code; no admin page unless asked', async () => {
+    const { output, pages } = await printAndScan('default', []);
+    const payloads = pages.flat();
+    const states = payloads.filter((p) => p[0] === 0x11).map((p) => GroupState.fromBytes(p));
+    expect(states.map((s) => [s.groupId, s.groupSeed, s.lastTrainIndex, s.lastStationIndex]).sort()).toEqual(
+      Object.entries(secrets.groupSeeds)
+        .map(([id, seed]) => [id, seed, 0, 0])
+        .sort(),
+    );
+    const codes = payloads.filter((p) => p[0] === 0xa5).map((p) => String.fromCharCode(...p.slice(2)));
+    expect(codes.sort()).toEqual(['ORVEK-TN-0419', 'ORVEK-ZA-0612']);
+    expect(payloads).toHaveLength(5);
+    expect(payloads.some((p) => p[0] === 0xc9)).toBe(false);
+    const pdf = await readFile(join(dir, 'default.pdf'), 'latin1');
+    for (const secret of [...secretTexts(), 'ORVEK-TN-0419']) {
+      expect(pdf).not.toContain(secret);
+      expect(output).not.toContain(secret);
+    }
+  });
+
+  test('the admin code comes on a page of its own, marked confidential, only when asked', async () => {
+    const { output, pages } = await printAndScan('admin', ['--what', 'admin']);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.map((p) => Buffer.from(p).toString('hex'))).toEqual([secrets.adminKey.toLowerCase()]);
+    const text = spawnSync('pdftotext', [join(dir, 'admin.pdf'), '-']);
+    if (text.status === 0) expect(String(text.stdout)).toContain('CONFIDENTIAL');
+    expect((await stat(join(dir, 'admin.pdf'))).mode & 0o077).toBe(0);
+    for (const secret of secretTexts()) expect(output).not.toContain(secret);
+  });
+
+  test('a puzzle code with a character above U+00FF is refused, naming it', async () => {
+    const file = join(sources, 'global', 'puzzles.json');
+    const original = await readFile(file, 'utf8');
+    const puzzles = JSON.parse(original);
+    puzzles.major[3].unlock_code = 'ORVEK-ŽA-1';
+    await writeFile(file, JSON.stringify(puzzles));
+    const errors: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => errors.push(chunk) > 0) as typeof process.stderr.write;
+    try {
+      expect(await codesCommand([sources, '--out', join(dir, 'bad.pdf')], () => {})).toBe(1);
+    } finally {
+      process.stderr.write = write;
+      await writeFile(file, original);
+    }
+    expect(errors.join('')).toContain("Code 'ORVEK-ŽA-1' has the character 'Ž' (U+017D)");
+  });
+});

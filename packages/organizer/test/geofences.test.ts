@@ -1,0 +1,202 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  GeofenceEvaluator,
+  GeometryUtils,
+  JsonReader,
+  RouteGeofences,
+  type GeoPoint,
+  type TrainGeofenceFeature,
+} from '@orvek/core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { generateDemoSources, timetable } from '../../../demo/generate';
+import { GROUPS, STATIONS } from '../../../demo/plan';
+import { geofencesCommand } from '../src/geofences/geofences-command';
+
+const START = 9 * 60;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvek-geofences-'));
+  await generateDemoSources(join(dir, 'demo'), { startMinute: START });
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const pointsPath = (group: string) => join(dir, 'demo', 'groups', group, 'points.json');
+/** Read as the app's GeofenceRepository reads it. */
+const loadFences = async (group: string) =>
+  RouteGeofences.fromJson(JsonReader.object(JSON.parse(await readFile(pointsPath(group), 'utf8'))));
+const station = (id: string) => STATIONS.find((s) => s.id === id)!;
+const lerp = (a: GeoPoint, b: GeoPoint, f: number): GeoPoint => ({
+  lat: a.lat + f * (b.lat - a.lat),
+  lon: a.lon + f * (b.lon - a.lon),
+});
+/** A local time on the demo's day, minutes may have a fraction. */
+const at = (minute: number) => new Date(2026, 5, 1, 0, 0, Math.round(minute * 60));
+/** `p` moved `metres` to the left of the direction a → b. */
+function beside(p: GeoPoint, a: GeoPoint, b: GeoPoint, metres: number): GeoPoint {
+  const kx = 111_320 * Math.cos((p.lat * Math.PI) / 180);
+  const dx = (b.lon - a.lon) * kx;
+  const dy = (b.lat - a.lat) * 111_320;
+  const length = Math.hypot(dx, dy);
+  return { lat: p.lat + ((dx / length) * metres) / 111_320, lon: p.lon + ((-dy / length) * metres) / kx };
+}
+
+interface Sample {
+  time: Date;
+  point: GeoPoint;
+  expected: [number, number];
+  /** The direction of travel, for positions beside the line. */
+  from: GeoPoint;
+  to: GeoPoint;
+}
+
+/** Positions along each ride of the demo, moving between stations at the timetable's minutes. */
+function ridesOf(groupId: string): Sample[] {
+  const times = timetable(START);
+  const samples: Sample[] = [];
+  GROUPS.find((g) => g.id === groupId)!.rides.forEach((ride, train_i) => {
+    const stops = times.get(ride.train)!;
+    const stopsOfRide = stops.slice(
+      stops.findIndex((s) => s.sid === ride.from),
+      stops.findIndex((s) => s.sid === ride.to) + 1,
+    );
+    for (let i = 0; i + 1 < stopsOfRide.length; i++) {
+      const [a, b] = [stopsOfRide[i]!, stopsOfRide[i + 1]!];
+      const [pa, pb] = [station(a.sid), station(b.sid)];
+      const leave = a.dep ?? a.at;
+      const reach = b.arr ?? b.at;
+      for (let k = 0; k <= 40; k++) {
+        const point = lerp(pa, pb, k / 40);
+        const inB = GeometryUtils.distanceInMeters(point, pb) <= pb.r;
+        samples.push({
+          time: at(leave + ((reach - leave) * k) / 40),
+          point,
+          expected: [train_i, inB ? i + 1 : i],
+          from: pa,
+          to: pb,
+        });
+      }
+    }
+  });
+  return samples;
+}
+
+const label = (f: TrainGeofenceFeature | null): [number, number] | null => (f ? [f.train_i, f.stop_i] : null);
+
+describe('orvek geofences on the demo event', () => {
+  test.each(GROUPS.map((g) => g.id))(
+    'group %s: a phone riding the route is matched to each ride and stop in order, never backwards',
+    async (groupId) => {
+      const fences = await loadFences(groupId);
+      const samples = ridesOf(groupId);
+      const rides = GROUPS.find((g) => g.id === groupId)!.rides;
+      const matched = samples.map((s) => label(GeofenceEvaluator.evaluate(fences, s.time, s.point)));
+      // Arrived where the next ride boards, the phone may already count as on the next ride.
+      const boardsNext = (s: Sample, m: [number, number] | null) =>
+        m !== null &&
+        m[0] === s.expected[0] + 1 &&
+        m[1] === 0 &&
+        s.to === station(rides[m[0]]!.from) &&
+        s.expected[1] > 0;
+      expect(matched).toEqual(samples.map((s, i) => (boardsNext(s, matched[i]!) ? matched[i] : s.expected)));
+      const order = matched.map((m) => m![0]! * 1000 + m![1]!);
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      // The last stop of every ride is reached.
+      expect(new Set(matched.map((m) => m![0]))).toEqual(new Set(GROUPS.find((g) => g.id === groupId)!.rides.keys()));
+    },
+  );
+
+  test('a position 2 km beside the line matches nothing, on either side', async () => {
+    const fences = await loadFences('modri');
+    for (const s of ridesOf('modri').filter((_, i) => i % 10 === 5)) {
+      for (const side of [2000, -2000]) {
+        expect(GeofenceEvaluator.evaluate(fences, s.time, beside(s.point, s.from, s.to, side))).toBeNull();
+      }
+    }
+  });
+
+  test('a generated file is replaced; one edited by hand or written by hand is kept unless --force', async () => {
+    const sources = join(dir, 'demo');
+    const print = (lines: string[]) => (text: string) => lines.push(text);
+    const out: string[] = [];
+    expect(await geofencesCommand([sources, '--group', 'modri', '--lead', '5'], print(out))).toBe(0);
+    expect(out.join('')).toMatch(
+      /^modri: wrote points\.json: 38 features \(21 circles, 17 corridors\), \d+ corners, largest gap 0 m\n$/,
+    );
+    const written = JSON.parse(await readFile(pointsPath('modri'), 'utf8'));
+    expect(written.features[0].min_time).toBe(START - 5);
+
+    for (const change of [
+      (json: { features: { min_time: number }[] }) => (json.features[2]!.min_time += 1),
+      (json: { generated?: unknown }) => delete json.generated,
+    ]) {
+      const edited = structuredClone(written);
+      change(edited);
+      const text = JSON.stringify(edited);
+      await writeFile(pointsPath('modri'), text);
+      const refused: string[] = [];
+      expect(await geofencesCommand([sources, '--group', 'modri'], print(refused))).toBe(1);
+      expect(refused.join('')).toContain('modri: NOT written');
+      expect(await readFile(pointsPath('modri'), 'utf8')).toBe(text);
+      expect(await geofencesCommand([sources, '--group', 'modri', '--force'], () => {})).toBe(0);
+      expect(JSON.parse(await readFile(pointsPath('modri'), 'utf8')).features[0].min_time).toBe(START - 2);
+    }
+  });
+});
+
+describe('orvek geofences --track', () => {
+  // A railway from Bratislava hl. st. towards Vinohrady that swings 500 m east of the straight line,
+  // in two ways that meet at a shared vertex, and a branch that leaves it.
+  const ba = station('ba');
+  const bav = station('bav');
+  const main: GeoPoint[] = Array.from({ length: 13 }, (_, i) => {
+    const f = i / 12;
+    return beside(lerp(ba, bav, f), ba, bav, -500 * Math.sin(Math.PI * f));
+  });
+  const branch: GeoPoint[] = [main[6]!, { lat: main[6]!.lat - 0.01, lon: main[6]!.lon + 0.03 }];
+  const lonLat = (points: GeoPoint[]) => points.map((p) => [p.lon, p.lat]);
+
+  test('the corridor follows the track: every vertex inside, a point 1 km beside it outside', async () => {
+    const trackFile = join(dir, 'track.geojson');
+    await writeFile(
+      trackFile,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            properties: {},
+            geometry: { type: 'MultiLineString', coordinates: [lonLat(main.slice(0, 7)), lonLat(main.slice(6))] },
+          },
+          { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: lonLat(branch) } },
+        ],
+      }),
+    );
+    const out: string[] = [];
+    const code = await geofencesCommand(
+      [join(dir, 'demo'), '--group', 'modri', '--track', trackFile, '--corridor', '200', '--force'],
+      (text) => out.push(text),
+    );
+    expect(code).toBe(0);
+    // Only the first pair of stations lies on the fixture's track; the others fall back to straight lines.
+    expect(out.join('')).toContain('no track between bav and bar, straight line');
+    expect(out.join('')).not.toContain('between ba and bav');
+    const fences = await loadFences('modri');
+    const corridor = fences.segmentFeatures.find((f) => f.train_i === 0 && f.stop_i === 0)!;
+    const corners = (corridor.data as { corners: GeoPoint[] }).corners;
+    expect(corners.length).toBeLessThanOrEqual(96);
+    for (let i = 0; i < main.length; i++) {
+      const [a, b] = [main[Math.max(0, i - 1)]!, main[Math.min(main.length - 1, i + 1)]!];
+      expect(GeometryUtils.isPointInPolygon(main[i]!, corners)).toBe(true);
+      for (const side of [1000, -1000]) {
+        expect(GeometryUtils.isPointInPolygon(beside(main[i]!, a, b, side), corners)).toBe(false);
+      }
+    }
+    // The branch is not followed.
+    expect(GeometryUtils.isPointInPolygon(branch[1]!, corners)).toBe(false);
+  });
+});
