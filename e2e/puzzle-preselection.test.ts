@@ -3,6 +3,7 @@ import { hexToBytes, sealEnvelope } from '@orvek/core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ActiveScreen } from './pages/active-screen';
+import { PuzzlesScreen } from './pages/puzzles-screen';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone } from './support/browser-session';
 import { launchChromium } from './support/chromium';
@@ -36,8 +37,11 @@ test('a scanned puzzle code hands the puzzles tab the major category and the puz
   const sheet = await active.openScanner();
   await sheet.root.locator('input[type=file]').setInputFiles(png);
   await sheet.waitForClosed();
-  const puzzles = page.getByRole('tabpanel', { name: 'Šifry' }).locator('[data-puzzle-id]');
-  await expect
-    .poll(() => puzzles.evaluate((el) => [el.dataset.initialCategory, el.dataset.puzzleId]).catch(() => null), SETTLE)
-    .toEqual(['major', 'M2']);
+  // The puzzles tab comes to the front on the major list, the found puzzle's card open.
+  await expect.poll(() => active.titleText(), SETTLE).toBe('ORVEK 2026 - Šifry');
+  const puzzles = await new PuzzlesScreen(page).waitFor();
+  expect(await puzzles.selectedCategory()).toBe('Veľké šifry');
+  const found = puzzles.card('Nájdená');
+  await expect.poll(() => found.isExpanded(), SETTLE).toBe(true);
+  await found.answer.waitFor();
 });

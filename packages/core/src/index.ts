@@ -93,3 +93,25 @@ export {
   viewedFileKind,
 } from './utils/ticket-rules';
 export type { VisibleRides, ViewedFileKind } from './utils/ticket-rules';
+export {
+  MAX_PUZZLE_POINTS,
+  STALE_POSITION_MESSAGE,
+  EMPTY_ANSWER_MESSAGE,
+  WRONG_MINOR_ANSWER_MESSAGE,
+  WRONG_MAJOR_ANSWER_MESSAGE,
+  SOLVED_MINOR_PREFIX,
+  SOLVED_MAJOR_MESSAGE,
+  NO_GROUP_STATE_MESSAGE,
+  HINT_BOUGHT_SUFFIX,
+  checkAnswer,
+  minorPuzzlePoints,
+  minorHintStatus,
+  isMajorHintOpen,
+  canAffordHint,
+  nextInChain,
+  hintPurchaseTitle,
+  suggestedFileName,
+  minorPuzzleSections,
+  majorPuzzleSections,
+} from './utils/puzzle-rules';
+export type { AnswerCheck, MinorHintStatus, MinorPuzzleEntry, MinorPuzzleSections } from './utils/puzzle-rules';

@@ -5,9 +5,15 @@ import {
   errorText,
   GroupState,
   LocationTrackingStatus,
+  checkAnswer,
+  MAX_PUZZLE_POINTS,
   mergeGroupStates,
+  nextInChain,
+  type AnswerCheck,
   type DeploymentSettings,
   type MajorPuzzle,
+  type MajorPuzzleHint,
+  type MinorPuzzle,
 } from '@orvek/core';
 import type { Platform, TabPort, TimerHandle } from '../platform/types';
 import { GeofenceRepository } from '../repositories/geofence-repository';
@@ -65,6 +71,9 @@ export interface MajorPuzzleUnlock {
   puzzle: MajorPuzzle | null;
   newlyUnlocked: boolean;
 }
+
+/** What buying a major hint came to. */
+export type HintPurchase = 'bought' | 'noGroupState' | 'tooExpensive';
 
 export interface DeterminedState {
   state: GlobalAppState;
@@ -353,6 +362,59 @@ export class AppStateManager extends ChangeNotifier {
       return { puzzle, newlyUnlocked: true };
     }
     return { puzzle: null, newlyUnlocked: false };
+  }
+
+  /** A right answer, given a fresh position, marks the puzzle solved and adds `points`; saved at once. */
+  submitMinorSolution(puzzle: MinorPuzzle, answer: string, points: number): AnswerCheck {
+    const check = checkAnswer(this.isGpsTrackingHealthy, answer, puzzle.solution);
+    if (check !== 'right') return check;
+    puzzle.solvedAfterHintsCount = puzzle.hintsUsed;
+    const state = this.currentGroupState;
+    if (state !== null) state.puzzlePoints = Math.min(state.puzzlePoints + points, MAX_PUZZLE_POINTS);
+    this.startSave();
+    return check;
+  }
+
+  /** Opens the puzzle's next hint; whether it may open is the card's rule. */
+  openNextMinorHint(puzzle: MinorPuzzle): void {
+    if (puzzle.hintsUsed >= puzzle.hints.length) return;
+    puzzle.hintsUsed += 1;
+    this.startSave();
+  }
+
+  /** Pays the hint's cost from the balance and records it bought. */
+  buyMajorHint(puzzle: MajorPuzzle, hint: MajorPuzzleHint): HintPurchase {
+    const state = this.currentGroupState;
+    if (state === null) return 'noGroupState';
+    if (hint.used || puzzle.solved) return 'bought';
+    if (state.puzzlePoints < hint.cost) return 'tooExpensive';
+    state.puzzlePoints -= hint.cost;
+    puzzle.markHintAsUsed(hint.index);
+    this.startSave();
+    return 'bought';
+  }
+
+  /** A right answer, given a fresh position, solves the puzzle (see `solveMajorPuzzle`). */
+  submitMajorSolution(puzzle: MajorPuzzle, answer: string): AnswerCheck {
+    const check = checkAnswer(this.isGpsTrackingHealthy, answer, puzzle.solution);
+    if (check === 'right') this.solveMajorPuzzle(puzzle);
+    return check;
+  }
+
+  /** Marks the puzzle solved and opens the next ones of the group's chain; no points. */
+  solveMajorPuzzle(puzzle: MajorPuzzle): void {
+    puzzle.solved = true;
+    const groupId = this.currentGroupState?.groupId ?? null;
+    for (const next of nextInChain(this.globalDataRepository.majorPuzzles.values(), puzzle, groupId))
+      next.unlocked = true;
+    this.startSave();
+  }
+
+  /** The puzzle actions change the records at once and do not wait for the save. */
+  private startSave(): void {
+    void this.saveGroupState().catch((error) =>
+      AppLogger.error(`Error saving group state: ${errorText(error)}`, TAG, error),
+    );
   }
 
   setAdminMode(value: boolean): void {

@@ -23,11 +23,11 @@ import { useNavigation } from '../../state/navigation-stack';
 import { NOTICE_CLEARANCE_ANCHOR } from '../../state/notices';
 import { GroupDetailsScreen } from '../group-detail/GroupDetailsScreen';
 import { useQrScannerModal } from './QrScannerModal';
-import { TabPlaceholder } from './tabs/TabPlaceholder';
 
 // The tickets, Leaflet and the map load with their tabs, not with the app.
 const TicketsScreen = lazy(() => import('../tickets/TicketsScreen'));
 const MapScreen = lazy(() => import('../map/MapScreen'));
+const PuzzlesScreen = lazy(() => import('../puzzles/PuzzlesScreen'));
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
 const TAB_LABELS = ['Lístky', 'Šifry', 'Mapa'] as const;
@@ -93,12 +93,9 @@ export function ActiveScreen() {
           <Suspense key="tickets">
             <TicketsScreen />
           </Suspense>,
-          <TabPlaceholder
-            key="puzzles"
-            text="Šifry"
-            initialCategory={preselection?.category}
-            puzzleId={preselection?.puzzleId}
-          />,
+          <Suspense key="puzzles">
+            <PuzzlesScreen initialCategory={preselection?.category} puzzleId={preselection?.puzzleId} />
+          </Suspense>,
           mapOpened ? (
             <Suspense key="map" fallback={null}>
               <MapScreen />

@@ -1,0 +1,95 @@
+import Extension from '@mui/icons-material/Extension';
+import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
+import { Box, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { amber, blue } from '@mui/material/colors';
+import { useState } from 'react';
+import { useAppState } from '../../state/app-context';
+import { useFileViewer } from '../../widgets/file-viewer/ReusableFileViewerScreen';
+import { MajorPuzzlesScreen } from './MajorPuzzlesScreen';
+import { MinorPuzzlesScreen } from './MinorPuzzlesScreen';
+import { PuzzleFileViewerContext } from './puzzle-files';
+import { StarIcon } from './widgets/puzzle-card-parts';
+
+const SEGMENT_SX = {
+  gap: 0.5,
+  minHeight: 48,
+  textTransform: 'none',
+  '&.Mui-selected, &.Mui-selected:hover': { color: blue[900], bgcolor: blue[50] },
+} as const;
+
+export const PuzzleCategory = { minor: 'minor', major: 'major' } as const;
+export type PuzzleCategory = (typeof PuzzleCategory)[keyof typeof PuzzleCategory];
+
+/** The puzzles tab: the switch between the two lists, the group's points, and both lists kept alive. */
+export default function PuzzlesScreen({
+  initialCategory,
+  puzzleId,
+}: {
+  initialCategory?: PuzzleCategory | null;
+  puzzleId?: string | null;
+}) {
+  const manager = useAppState();
+  const [_selectedCategory, setSelectedCategory] = useState<PuzzleCategory>(initialCategory ?? PuzzleCategory.minor);
+  const [_expandedPuzzleId, setExpandedPuzzleId] = useState<string | null>(puzzleId ?? null);
+  // Only a new, different selection from the main screen moves the tab: the same scan again leaves the user's choice.
+  const [previous, setPrevious] = useState({ initialCategory, puzzleId });
+  if (previous.initialCategory !== initialCategory || previous.puzzleId !== puzzleId) {
+    if (initialCategory != null && initialCategory !== previous.initialCategory) setSelectedCategory(initialCategory);
+    if (puzzleId != null && puzzleId !== previous.puzzleId) setExpandedPuzzleId(puzzleId);
+    setPrevious({ initialCategory, puzzleId });
+  }
+  const { open: openViewer, viewer } = useFileViewer();
+  const points = manager.currentGroupState?.puzzlePoints ?? 0;
+  const major = _selectedCategory === PuzzleCategory.major;
+
+  return (
+    <PuzzleFileViewerContext.Provider value={openViewer}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, pb: 0 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={_selectedCategory}
+          onChange={(_, value: PuzzleCategory | null) => value !== null && setSelectedCategory(value)}
+          aria-label="Druh šifier"
+          sx={{ flexGrow: 1 }}
+        >
+          <ToggleButton value={PuzzleCategory.minor} sx={SEGMENT_SX}>
+            <Extension fontSize="small" />
+            Malé šifry
+          </ToggleButton>
+          <ToggleButton value={PuzzleCategory.major} sx={SEGMENT_SX}>
+            <WorkspacePremium fontSize="small" />
+            Veľké šifry
+          </ToggleButton>
+        </ToggleButtonGroup>
+        <Box
+          role="status"
+          aria-label={`Body: ${points}`}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 1.5,
+            py: 0.5,
+            bgcolor: amber[50],
+            border: 1,
+            borderColor: amber[600],
+            borderRadius: 4,
+          }}
+        >
+          <StarIcon />
+          <Typography sx={{ fontWeight: 'bold' }} data-testid="puzzle-points">
+            {points}
+          </Typography>
+        </Box>
+      </Box>
+      <Box hidden={major} role="region" aria-label="Malé šifry">
+        <MinorPuzzlesScreen />
+      </Box>
+      <Box hidden={!major} role="region" aria-label="Veľké šifry">
+        <MajorPuzzlesScreen expandedPuzzleId={major ? _expandedPuzzleId : null} />
+      </Box>
+      {viewer}
+    </PuzzleFileViewerContext.Provider>
+  );
+}

@@ -1,0 +1,187 @@
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  Typography,
+} from '@mui/material';
+import {
+  canAffordHint,
+  EMPTY_ANSWER_MESSAGE,
+  HINT_BOUGHT_SUFFIX,
+  hintPurchaseTitle,
+  HintType,
+  isMajorHintOpen,
+  NO_GROUP_STATE_MESSAGE,
+  SOLVED_MAJOR_MESSAGE,
+  STALE_POSITION_MESSAGE,
+  suggestedFileName,
+  WRONG_MAJOR_ANSWER_MESSAGE,
+  type MajorPuzzle,
+  type MajorPuzzleHint,
+} from '@orvek/core';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useAppServices } from '../../../state/app-context';
+import { useNotice } from '../../../state/notices';
+import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
+import { AnswerRow, GreenText, HintRow, SOLVED_ICON, StarIcon, TaskRow, useTextHintDialog } from './puzzle-card-parts';
+
+/** One found major puzzle: task, answer and hints bought with points. */
+export function MajorPuzzleCard({
+  puzzle,
+  availablePoints,
+  initiallyExpanded,
+}: {
+  puzzle: MajorPuzzle;
+  availablePoints: number;
+  initiallyExpanded: boolean;
+}) {
+  const { manager } = useAppServices();
+  const notice = useNotice();
+  const openViewer = usePuzzleFileViewer();
+  const textHint = useTextHintDialog();
+  const [answer, setAnswer] = useState('');
+  const [expanded, setExpanded] = useState(initiallyExpanded);
+  // A scan that selects this puzzle opens it, even when its card was drawn a moment before.
+  const [wasSelected, setWasSelected] = useState(initiallyExpanded);
+  if (wasSelected !== initiallyExpanded) {
+    setWasSelected(initiallyExpanded);
+    if (initiallyExpanded) setExpanded(true);
+  }
+  const [purchase, setPurchase] = useState<{ hint: MajorPuzzleHint; answer: (yes: boolean) => void } | null>(null);
+  const dialogTitleId = useId();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  const _submitSolution = () => {
+    const check = manager.submitMajorSolution(puzzle, answer);
+    if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
+    else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
+    else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error');
+    else {
+      setAnswer('');
+      notice(SOLVED_MAJOR_MESSAGE, 'success');
+    }
+  };
+
+  const _openPuzzleFile = () =>
+    openViewer({
+      title: puzzle.name,
+      filePath: _getGlobalPuzzleFilePath(puzzle.taskFile),
+      downloadFileName: suggestedFileName('zadanie_', puzzle.name, puzzle.taskFile),
+    });
+
+  const confirm = (hint: MajorPuzzleHint) => new Promise<boolean>((resolve) => setPurchase({ hint, answer: resolve }));
+
+  const _handleHintTap = async (hint: MajorPuzzleHint) => {
+    if (isMajorHintOpen(puzzle, hint)) {
+      if (hint.type === HintType.text) textHint.show(hint.name, hint.content);
+      else
+        openViewer({
+          title: hint.name,
+          filePath: _getGlobalPuzzleFilePath(hint.content),
+          downloadFileName: suggestedFileName('napoveda_', hint.name, hint.content),
+        });
+      return;
+    }
+    if (!canAffordHint(availablePoints, hint)) return;
+    const confirmed = await confirm(hint);
+    if (!confirmed || !mounted.current) return;
+    const outcome = manager.buyMajorHint(puzzle, hint);
+    if (outcome === 'noGroupState') notice(NO_GROUP_STATE_MESSAGE, 'neutral');
+    else if (outcome === 'bought') notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
+  };
+
+  const closeDialog = (yes: boolean) => {
+    purchase?.answer(yes);
+    setPurchase(null);
+  };
+
+  return (
+    <Card elevation={1} sx={{ mb: 1.5 }}>
+      <Accordion
+        disableGutters
+        elevation={0}
+        expanded={expanded}
+        onChange={(_, next) => setExpanded(next)}
+        slotProps={{ heading: { component: 'h3' }, transition: { unmountOnExit: true } }}
+      >
+        <AccordionSummary
+          expandIcon={puzzle.solved ? SOLVED_ICON : <ExpandMore />}
+          sx={
+            puzzle.solved
+              ? { '& .MuiAccordionSummary-expandIconWrapper.Mui-expanded': { transform: 'none' } }
+              : undefined
+          }
+        >
+          <Typography sx={{ fontWeight: 'bold' }}>{puzzle.name}</Typography>
+        </AccordionSummary>
+        <AccordionDetails>
+          <TaskRow envelope={puzzle.envelope} onOpenTask={_openPuzzleFile} />
+          {puzzle.solved ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+              {SOLVED_ICON}
+              <GreenText>Šifra bola úspešne vyriešená!</GreenText>
+            </Box>
+          ) : (
+            <AnswerRow value={answer} onChange={setAnswer} onSubmit={_submitSolution} label="Riešenie šifry" />
+          )}
+          <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>Nápovedy:</Typography>
+          {puzzle.hints.length === 0 ? (
+            <Typography color="text.secondary">K tejto šifre nie sú k dispozícii žiadne nápovedy.</Typography>
+          ) : (
+            <List dense disablePadding>
+              {puzzle.hints.map((hint) => {
+                const open = isMajorHintOpen(puzzle, hint);
+                return (
+                  <HintRow
+                    key={hint.index}
+                    name={hint.name}
+                    type={hint.type}
+                    open={open}
+                    subtitle={
+                      open ? null : (
+                        <>
+                          Cena: <b>{hint.cost}</b> <StarIcon />
+                        </>
+                      )
+                    }
+                    onShow={() => void _handleHintTap(hint)}
+                    unlock={{ enabled: canAffordHint(availablePoints, hint), onClick: () => void _handleHintTap(hint) }}
+                  />
+                );
+              })}
+            </List>
+          )}
+        </AccordionDetails>
+      </Accordion>
+      <Dialog open={purchase !== null} onClose={() => closeDialog(false)} aria-labelledby={dialogTitleId}>
+        <DialogTitle id={dialogTitleId}>{purchase && hintPurchaseTitle(purchase.hint)}</DialogTitle>
+        <DialogContent>
+          <Typography>
+            Chcete použiť <b>{purchase?.hint.cost}</b>
+            <StarIcon /> na odomknutie tejto nápovedy?
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => closeDialog(false)}>Zrušiť</Button>
+          <Button variant="contained" onClick={() => closeDialog(true)}>
+            Odomknúť
+          </Button>
+        </DialogActions>
+      </Dialog>
+      {textHint.element}
+    </Card>
+  );
+}

@@ -1,0 +1,146 @@
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import { Accordion, AccordionDetails, AccordionSummary, Box, Card, Divider, List, Typography } from '@mui/material';
+import { green } from '@mui/material/colors';
+import {
+  HintType,
+  minorHintStatus,
+  minorPuzzlePoints,
+  SOLVED_MINOR_PREFIX,
+  STALE_POSITION_MESSAGE,
+  EMPTY_ANSWER_MESSAGE,
+  suggestedFileName,
+  WRONG_MINOR_ANSWER_MESSAGE,
+  type MinorPuzzleHint,
+  type RouteTrainSegment,
+} from '@orvek/core';
+import { useState } from 'react';
+import { useAppServices } from '../../../state/app-context';
+import { useNotice } from '../../../state/notices';
+import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
+import { AnswerRow, GreenText, HintRow, SOLVED_ICON, StarIcon, TaskRow, useTextHintDialog } from './puzzle-card-parts';
+
+/** One ride's minor puzzle: task, answer, points now and the hints as the train passes their stops. */
+export function MinorPuzzleCard({
+  segment,
+  isCurrent,
+  currentStationIndex,
+}: {
+  segment: RouteTrainSegment;
+  isCurrent: boolean;
+  currentStationIndex: number;
+}) {
+  // Not subscribed: the list redraws every card after each change.
+  const { manager } = useAppServices();
+  const notice = useNotice();
+  const openViewer = usePuzzleFileViewer();
+  const textHint = useTextHintDialog();
+  const [answer, setAnswer] = useState('');
+  const puzzle = segment.minorPuzzle!;
+  const solved = puzzle.solvedAfterHintsCount !== -1;
+  const _getAvailablePoints = () => minorPuzzlePoints(isCurrent, segment.stopCount, currentStationIndex);
+
+  const _submitSolution = () => {
+    const points = _getAvailablePoints();
+    const check = manager.submitMinorSolution(puzzle, answer, points);
+    if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
+    else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
+    else if (check === 'wrong') notice(WRONG_MINOR_ANSWER_MESSAGE, 'error');
+    else notice(`${SOLVED_MINOR_PREFIX}${points})`, 'success');
+  };
+
+  const _openPuzzleFile = () =>
+    openViewer({
+      title: puzzle.name,
+      filePath: _getGlobalPuzzleFilePath(puzzle.taskFile),
+      downloadFileName: suggestedFileName('zadanie_', puzzle.name, puzzle.taskFile),
+    });
+
+  const _handleHintTap = (hint: MinorPuzzleHint) => {
+    if (hint.type === HintType.text) textHint.show(hint.name, hint.content);
+    else
+      openViewer({
+        title: hint.name,
+        filePath: _getGlobalPuzzleFilePath(hint.content),
+        downloadFileName: suggestedFileName('napoveda_', hint.name, hint.content),
+      });
+  };
+
+  const subtitle = `Vlak: ${segment.category} ${segment.number} (${segment.fromStation.name} ➔ ${segment.toStation.name})`;
+  return (
+    <Card
+      elevation={isCurrent ? 6 : 1}
+      sx={{ mb: 1.5, ...(isCurrent ? { border: 2, borderColor: 'primary.main' } : {}) }}
+    >
+      <Accordion
+        disableGutters
+        elevation={0}
+        slotProps={{ heading: { component: 'h3' }, transition: { unmountOnExit: true } }}
+      >
+        <AccordionSummary
+          expandIcon={solved ? SOLVED_ICON : <ExpandMore />}
+          sx={solved ? { '& .MuiAccordionSummary-expandIconWrapper.Mui-expanded': { transform: 'none' } } : undefined}
+        >
+          <Box>
+            <Typography sx={{ fontWeight: 'bold' }}>{puzzle.name}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {subtitle}
+            </Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails>
+          <TaskRow envelope={puzzle.envelope} onOpenTask={_openPuzzleFile} />
+          {solved ? (
+            <Box sx={{ bgcolor: green[50], borderRadius: 1, p: 1.5, mb: 2 }}>
+              <GreenText>Vyriešené s počtom nápovied: {puzzle.solvedAfterHintsCount}</GreenText>
+            </Box>
+          ) : (
+            <>
+              <AnswerRow
+                value={answer}
+                onChange={setAnswer}
+                onSubmit={_submitSolution}
+                placeholder="Zadajte riešenie"
+              />
+              <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1 }}>
+                <Typography>Ak vyriešite teraz, získate:</Typography>
+                <Typography sx={{ fontWeight: 'bold' }} aria-label={`${_getAvailablePoints()} bodov`}>
+                  {_getAvailablePoints()} <StarIcon />
+                </Typography>
+              </Box>
+              <Divider sx={{ mb: 1 }} />
+            </>
+          )}
+          <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>Nápovedy:</Typography>
+          <List dense disablePadding>
+            {puzzle.hints.map((hint, position) => {
+              const status = minorHintStatus(
+                puzzle,
+                position,
+                segment.minorPuzzleHintStops,
+                isCurrent,
+                currentStationIndex,
+              );
+              const stationName = status.stop?.station.name;
+              const subtitle =
+                stationName === undefined
+                  ? null
+                  : `${status.opened ? 'Od stanice: ' : 'Dostupné na stanici: '}${stationName}`;
+              return (
+                <HintRow
+                  key={`${hint.index}-${position}`}
+                  name={hint.name}
+                  type={hint.type}
+                  open={status.opened}
+                  subtitle={subtitle}
+                  onShow={() => _handleHintTap(hint)}
+                  unlock={{ enabled: status.openable, onClick: () => manager.openNextMinorHint(puzzle) }}
+                />
+              );
+            })}
+          </List>
+        </AccordionDetails>
+      </Accordion>
+      {textHint.element}
+    </Card>
+  );
+}

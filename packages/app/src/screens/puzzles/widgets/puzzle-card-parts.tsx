@@ -1,0 +1,189 @@
+import Check from '@mui/icons-material/CheckCircle';
+import Image from '@mui/icons-material/Image';
+import Mail from '@mui/icons-material/Mail';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import Star from '@mui/icons-material/Star';
+import TextSnippet from '@mui/icons-material/TextSnippet';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { amber, blue, blueGrey, green, grey } from '@mui/material/colors';
+import { HintType } from '@orvek/core';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
+
+export const SOLVED_ICON = <Check sx={{ color: green[600] }} titleAccess="Vyriešené" />;
+export const StarIcon = () => <Star sx={{ color: amber[700], fontSize: '1.1em', verticalAlign: 'text-bottom' }} />;
+
+/** The task button and, when the puzzle has one, the envelope box. */
+export function TaskRow({ envelope, onOpenTask }: { envelope: string | null; onOpenTask: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch', mb: 2 }}>
+      <Button variant="outlined" startIcon={<PictureAsPdf />} onClick={onOpenTask} sx={{ flexGrow: 1 }}>
+        Otvoriť zadanie šifry
+      </Button>
+      {envelope !== null && envelope !== '' && (
+        <Tooltip title={`Obálka: ${envelope}`} enterTouchDelay={300}>
+          <Box
+            tabIndex={0}
+            aria-label={`Obálka: ${envelope}`}
+            role="note"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              px: 1,
+              border: 1,
+              borderColor: blueGrey[300],
+              borderRadius: 1,
+              color: blueGrey[700],
+            }}
+          >
+            <Mail fontSize="small" />
+            <Typography sx={{ fontWeight: 'bold' }}>{envelope}</Typography>
+          </Box>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The answer field and "Odoslať". Enter sends too; a phone keyboard must not
+ * correct or capitalise what the group types.
+ */
+export function AnswerRow({
+  value,
+  onChange,
+  onSubmit,
+  label,
+  placeholder,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  onSubmit: () => void;
+  label?: string;
+  placeholder?: string;
+}) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <Box component="form" onSubmit={submit} sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1 }}>
+      <TextField
+        size="small"
+        fullWidth
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        label={label}
+        placeholder={placeholder}
+        slotProps={{
+          htmlInput: {
+            'aria-label': label ?? placeholder,
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
+            enterKeyHint: 'send',
+          },
+        }}
+      />
+      <Button type="submit" variant="contained">
+        Odoslať
+      </Button>
+    </Box>
+  );
+}
+
+export function hintTypeIcon(type: HintType): ReactNode {
+  const sx = { color: blue[900] };
+  if (type === HintType.image) return <Image sx={sx} />;
+  if (type === HintType.file) return <PictureAsPdf sx={sx} />;
+  return <TextSnippet sx={sx} />;
+}
+
+/** One hint: open ones show on tap, closed ones carry their unlock button. */
+export function HintRow({
+  name,
+  type,
+  open,
+  subtitle,
+  onShow,
+  unlock,
+}: {
+  name: string;
+  type: HintType;
+  open: boolean;
+  subtitle: ReactNode;
+  onShow: () => void;
+  unlock: { enabled: boolean; onClick: () => void };
+}) {
+  const rowSx = { bgcolor: open ? blue[50] : grey[100], borderRadius: 1, mb: 0.5 };
+  if (open) {
+    return (
+      <ListItem disablePadding sx={rowSx}>
+        <ListItemButton onClick={onShow}>
+          <ListItemText primary={name} secondary={subtitle} />
+          <ListItemIcon sx={{ minWidth: 0 }}>{hintTypeIcon(type)}</ListItemIcon>
+        </ListItemButton>
+      </ListItem>
+    );
+  }
+  return (
+    <ListItem
+      sx={rowSx}
+      secondaryAction={
+        <Button
+          variant="contained"
+          size="small"
+          disabled={!unlock.enabled}
+          onClick={unlock.onClick}
+          aria-label={`Odomknúť ${name}`}
+        >
+          Odomknúť
+        </Button>
+      }
+    >
+      <ListItemText primary={name} secondary={subtitle} sx={{ pr: 12 }} />
+    </ListItem>
+  );
+}
+
+/** `_showTextHintDialog`: the hint's text, scrollable, with one way out. */
+export function useTextHintDialog(): { show: (title: string, text: string) => void; element: ReactNode } {
+  const [hint, setHint] = useState<{ title: string; text: string } | null>(null);
+  const titleId = useId();
+  const close = () => setHint(null);
+  return {
+    show: (title, text) => setHint({ title, text }),
+    element: (
+      <Dialog open={hint !== null} onClose={close} aria-labelledby={titleId} scroll="paper">
+        <DialogTitle id={titleId}>{hint?.title}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-wrap' }}>{hint?.text}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>Zatvoriť</Button>
+        </DialogActions>
+      </Dialog>
+    ),
+  };
+}
+
+export const GreenText = ({ children }: { children: ReactNode }) => (
+  <Typography component="span" sx={{ fontWeight: 'bold', color: green[800] }}>
+    {children}
+  </Typography>
+);
