@@ -12,21 +12,19 @@ import {
   IconButton,
   Paper,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { blue, purple } from '@mui/material/colors';
-import { lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
-import { GroupDetailsScreen } from '../group-detail/GroupDetailsScreen';
-import { useQrScannerModal } from './QrScannerModal';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
+import { GroupDetailsPage, LazyTab, mapTab, ticketsTab } from './lazy-parts';
 import { TabPlaceholder } from './tabs/TabPlaceholder';
+import { useQrScannerModal } from './use-qr-scanner-modal';
 
-// The tickets, Leaflet and the map load with their tabs, not with the app.
-const TicketsScreen = lazy(() => import('../tickets/TicketsScreen'));
-const MapScreen = lazy(() => import('../map/MapScreen'));
+// The tickets, Leaflet and the map load with their tabs, not with the app (./lazy-parts).
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
 const TAB_LABELS = ['Lístky', 'Šifry', 'Mapa'] as const;
@@ -61,7 +59,7 @@ export function ActiveScreen() {
   useAfterFirstFrame(() => tracking?.startTracking());
 
   const action = (title: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={title}>
+    <LazyTooltip title={title}>
       <IconButton
         aria-label={title}
         onClick={onClick}
@@ -69,7 +67,7 @@ export function ActiveScreen() {
       >
         {icon}
       </IconButton>
-    </Tooltip>
+    </LazyTooltip>
   );
 
   return (
@@ -82,22 +80,14 @@ export function ActiveScreen() {
           </Typography>
           {admin && action('Admin menu', <AdminPanelSettings />, () => {})}
           {action('Naskenovať QR kód', <QrCodeScanner />, () => void scanFromAppBar())}
-          {action('Detail družinky', <Group />, () =>
-            navigation.push((close) => <GroupDetailsScreen onClose={close} />),
-          )}
+          {action('Detail družinky', <Group />, () => navigation.push((close) => <GroupDetailsPage onClose={close} />))}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
         {[
-          <Suspense key="tickets">
-            <TicketsScreen />
-          </Suspense>,
+          <LazyTab key="tickets" module={ticketsTab} />,
           <TabPlaceholder key="puzzles" text="Šifry" />,
-          mapOpened ? (
-            <Suspense key="map" fallback={null}>
-              <MapScreen />
-            </Suspense>
-          ) : null,
+          mapOpened ? <LazyTab key="map" module={mapTab} /> : null,
         ].map((body, index) => (
           <Box
             key={index}
