@@ -349,6 +349,14 @@ async function lazyPartLines(event: BenchEvent): Promise<string[]> {
         await page.addInitScript(seedScript(event.seed));
         await measureStart(page, event.url);
         // What the app fetches once idle after its first screen is not the part's to pay for.
+        await page.waitForFunction(
+          () =>
+            ['InactiveScreen-', 'QrScannerScreen-'].every((name) =>
+              performance.getEntriesByType('resource').some((entry) => entry.name.includes(name)),
+            ),
+          undefined,
+          { timeout: 60_000 },
+        );
         await page.waitForLoadState('networkidle');
         const loaded = new Set<string>();
         page.on('request', (request) => {
