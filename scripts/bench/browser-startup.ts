@@ -45,13 +45,51 @@ const PHONE: BrowserContextOptions = {
   timezoneId: 'Europe/Bratislava',
 };
 
-/** A part of the app that loads its own code when first opened. None is lazy yet. */
+/** A part of the app that loads its own code when first opened. */
 interface LazyPart {
   name: string;
-  /** Opens the part on the active screen; resolves once it shows. */
+  /** Opens the part on the active screen; resolves once it shows and has fetched what it needs. */
   open(page: Page): Promise<void>;
 }
-const LAZY_PARTS: LazyPart[] = [];
+const LAZY_PARTS: LazyPart[] = [
+  {
+    // The sheet, then the reader's JS with the camera and its wasm with the first frame read.
+    name: 'scanner',
+    async open(page) {
+      const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'), { timeout: 60_000 });
+      await page.getByRole('button', { name: 'Naskenovať QR kód' }).click();
+      await page.getByRole('dialog', { name: 'Naskenuj QR kód' }).waitFor({ timeout: 60_000 });
+      await (await wasm).finished();
+    },
+  },
+  {
+    name: 'map tab',
+    async open(page) {
+      await page.getByRole('tab', { name: 'Mapa' }).click();
+      await page.locator('.leaflet-container').waitFor({ state: 'visible', timeout: 60_000 });
+    },
+  },
+  {
+    // A one-page PDF ticket, drawn.
+    name: 'PDF viewer',
+    async open(page) {
+      const holder = 'Jana Nováková';
+      const list = page.getByRole('list', { name: 'Účastníci s lístkami' });
+      const toggle = list
+        .locator('li', { has: page.getByText(holder, { exact: true }) })
+        .first()
+        .getByRole('button')
+        .first();
+      if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+      await page
+        .getByRole('list', { name: `Lístky: ${holder}` })
+        .getByRole('button')
+        .filter({ hasText: '1-3305-zeleni-1.pdf' })
+        .click();
+      await page.locator('[data-page-index="0"][data-drawn="true"]').waitFor({ timeout: 60_000 });
+    },
+  },
+];
 
 interface Timing {
   paint: number;
@@ -292,32 +330,57 @@ function transferLines(files: Transfer[]): string[] {
   return lines;
 }
 
-async function lazyPartLines(browser: Browser, event: BenchEvent): Promise<string[]> {
-  const lines = ['  Lazily loaded parts, on first opening (JS+CSS gzip / brotli, time to show)'];
-  if (LAZY_PARTS.length === 0) return [...lines, '    (none yet)'];
-  for (const part of LAZY_PARTS) {
-    const context = await browser.newContext(PHONE);
-    try {
-      const page = await context.newPage();
-      await page.addInitScript(seedScript(event.seed));
-      await measureStart(page, event.url);
-      const loaded = new Set<string>();
-      page.on('request', (request) => {
-        const type = request.resourceType();
-        if (type === 'script' || type === 'stylesheet') loaded.add(new URL(request.url()).pathname);
-      });
-      const started = Date.now();
-      await part.open(page);
-      const took = Date.now() - started;
-      const files = [...loaded].map(transferOf);
-      const gzip = files.reduce((t, f) => t + f.gzip, 0);
-      const brotli = files.reduce((t, f) => t + f.brotli, 0);
-      lines.push(
-        `    ${pad(part.name, 14)} ${files.length} file(s) gzip ${pad(kb(gzip), 10)} brotli ${pad(kb(brotli), 10)} shows in ${ms(took)}`,
-      );
-    } finally {
-      await context.close();
+/** Fresh phones with a fake camera that says yes: the scanner reads frames and so fetches its wasm. */
+const LAZY_PHONE: BrowserContextOptions = { ...PHONE, permissions: ['geolocation', 'camera'] };
+const FAKE_CAMERA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+
+async function lazyPartLines(event: BenchEvent): Promise<string[]> {
+  const lines = ['  Lazily loaded parts, on first opening (JS, CSS and wasm; gzip / brotli; time to show)'];
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...FAKE_CAMERA_ARGS],
+  });
+  try {
+    for (const part of LAZY_PARTS) {
+      const context = await browser.newContext(LAZY_PHONE);
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(seedScript(event.seed));
+        await measureStart(page, event.url);
+        // What the app fetches once idle after its first screen is not the part's to pay for.
+        await page.waitForFunction(
+          () =>
+            ['InactiveScreen-', 'QrScannerScreen-'].every((name) =>
+              performance.getEntriesByType('resource').some((entry) => entry.name.includes(name)),
+            ),
+          undefined,
+          { timeout: 60_000 },
+        );
+        await page.waitForLoadState('networkidle');
+        const loaded = new Set<string>();
+        page.on('request', (request) => {
+          const type = request.resourceType();
+          const path = new URL(request.url()).pathname;
+          if (type === 'script' || type === 'stylesheet' || path.endsWith('.wasm')) loaded.add(path);
+        });
+        const started = Date.now();
+        await part.open(page);
+        const took = Date.now() - started;
+        const files = [...loaded].map(transferOf);
+        const gzip = files.reduce((t, f) => t + f.gzip, 0);
+        const brotli = files.reduce((t, f) => t + f.brotli, 0);
+        lines.push(
+          `    ${pad(part.name, 14)} ${pad(`${files.length} file(s)`, 11)} gzip ${pad(kb(gzip), 10)} brotli ${pad(kb(brotli), 10)} shows in ${ms(took)}`,
+        );
+        for (const f of files)
+          lines.push(`      ${pad(f.path, 42)} gzip ${pad(kb(f.gzip), 10)} brotli ${kb(f.brotli)}`);
+      } finally {
+        await context.close();
+      }
     }
+  } finally {
+    await browser.close();
   }
   return lines;
 }
@@ -334,7 +397,10 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
   const event = await startDemoEvent();
   const profile = await mkdtemp(join(tmpdir(), 'orvek-bench-profile-'));
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-  const lines = ['Browser start-up (Chromium, 412×915, demo event on loopback)'];
+  const lines = [
+    'Browser start-up (Chromium, 412×915, demo event on loopback)',
+    '  "offline" is Playwright\'s setOffline: the browser refuses every request, the service worker answers from its cache',
+  ];
   try {
     await installInto(profile, event);
     if (options.tracePath) {
@@ -361,7 +427,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       lines.push(...timingLines(`first start online, fresh install with first sync, CPU ${rate}×`, runs, {}));
     }
     lines.push(...transferLines(transfers));
-    lines.push(...(await lazyPartLines(browser, event)));
+    lines.push(...(await lazyPartLines(event)));
   } finally {
     await browser.close();
     await rm(profile, { recursive: true, force: true });

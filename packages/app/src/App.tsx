@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { DeploymentSettings } from '@orvek/core';
 import { useEffect, useState } from 'react';
 import type { Platform } from './platform/types';
-import { AppGatekeeper, LoadingPage, screenModule, useScreen } from './screens/AppGatekeeper';
+import { AppGatekeeper, LazyScreen, LoadingPage, screenModule } from './screens/AppGatekeeper';
 import { AppStateManager } from './services/app-state';
 import { LocationTrackingProvider } from './services/location-service';
 import { loadDeploymentSettings, type SettingsResult } from './services/settings-loader';
@@ -92,6 +92,5 @@ function createServices(platform: Platform, settings: DeploymentSettings): AppSe
 }
 
 function SettingsError(props: { failure: SettingsFailure; onRetry: () => void }) {
-  const SettingsErrorScreen = useScreen(settingsErrorScreen);
-  return SettingsErrorScreen ? <SettingsErrorScreen {...props} /> : <LoadingPage />;
+  return <LazyScreen module={settingsErrorScreen} props={props} />;
 }

@@ -101,3 +101,38 @@ test('a move by copy that runs out of space leaves the source and no file under 
   expect([...(await store.readFile('support', 'archive.raw'))]).toEqual([1, 2, 3]);
   expect(await store.exists('support', 'small.part')).toBe(false);
 });
+
+test('persistent storage is asked on the first run only, and no file access waits for the answer', async () => {
+  const stored = new Map<string, string>();
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => void stored.set(key, value),
+  });
+  let asked = 0;
+  let answer: (granted: boolean) => void = () => {};
+  vi.stubGlobal('navigator', {
+    storage: {
+      persisted: async () => false,
+      persist: () => {
+        asked++;
+        // The browser may take its time (a prompt, a heuristic): the answer comes only when the test says.
+        return new Promise<boolean>((ok) => (answer = ok));
+      },
+      getDirectory: async () => top,
+    },
+  });
+
+  const firstRun = new OpfsFileStore();
+  await firstRun.createDirectory('support', '');
+  await firstRun.writeFile('support', 'a.txt', new Uint8Array([1]));
+  expect(await firstRun.exists('support', 'a.txt')).toBe(true);
+  expect(asked).toBe(1);
+  answer(false);
+  await vi.waitFor(() => expect(stored.size).toBe(1));
+
+  // Refused, and the next runs do not ask again.
+  for (let run = 0; run < 2; run++) {
+    expect([...(await new OpfsFileStore().readFile('support', 'a.txt'))]).toEqual([1]);
+  }
+  expect(asked).toBe(1);
+});

@@ -1,10 +1,11 @@
 import { CircularProgress, Typography } from '@mui/material';
-import { useEffect, useReducer, useState, type ComponentProps, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { GlobalAppState } from '../services/global-app-state';
 import { useAppServices } from '../state/app-context';
 import { useNotice } from '../state/notices';
 import { useNotifier } from '../state/use-notifier';
 import { CenteredPage } from '../widgets/CenteredPage';
+import { ChunkFailure, lazyModule, useLazyModule, type LazyModule } from '../widgets/lazy-module';
 import { ActiveScreen } from './active/ActiveScreen';
 import { AppGatekeeperState } from './app-gatekeeper-state';
 import type { QrScannerScreen } from './qr-scanner/QrScannerScreen';
@@ -28,45 +29,27 @@ const cancelIdle = (id: number) =>
     : // eslint-disable-next-line no-restricted-properties -- as above
       window.clearTimeout(id);
 
-export interface ScreenModule<P> {
-  loaded: ComponentType<P> | null;
-  load(): Promise<ComponentType<P>>;
-}
+export type ScreenModule<P> = LazyModule<ComponentType<P>>;
 
 /** A screen's code, fetched once; a failed fetch is tried again by the next load. */
 export function screenModule<P>(fetch: () => Promise<ComponentType<P>>): ScreenModule<P> {
-  let pending: Promise<ComponentType<P>> | null = null;
-  const module: ScreenModule<P> = {
-    loaded: null,
-    load: () =>
-      (pending ??= fetch().then(
-        (screen) => (module.loaded = screen),
-        (error: unknown) => {
-          pending = null;
-          throw error;
-        },
-      )),
-  };
-  return module;
+  return lazyModule(fetch);
 }
 
 /**
- * The screen once its code is there, none until then (the caller shows the
- * progress indicator). Not React.lazy: Suspense holds a screen back for a while
- * after its fallback has shown.
+ * A screen whose code is fetched when first shown: the progress indicator
+ * until then, and a message with a retry when the code cannot be had.
  */
-export function useScreen<P>(module: ScreenModule<P>): ComponentType<P> | null {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const screen = module.loaded;
-  useEffect(() => {
-    if (screen) return;
-    let live = true;
-    void module.load().then(() => live && rerender());
-    return () => {
-      live = false;
-    };
-  }, [module, screen]);
-  return screen;
+export function LazyScreen<P extends object>({ module, props }: { module: ScreenModule<P>; props: P }) {
+  const { value: Screen, failed } = useLazyModule(module);
+  if (failed) {
+    return (
+      <CenteredPage>
+        <ChunkFailure />
+      </CenteredPage>
+    );
+  }
+  return Screen ? <Screen {...props} /> : <LoadingPage />;
 }
 
 /**
@@ -134,21 +117,21 @@ export function AppGatekeeper() {
 }
 
 function Inactive({ gate }: { gate: AppGatekeeperState }) {
-  const InactiveScreen = useScreen(inactiveScreen);
-  if (!InactiveScreen) return <LoadingPage />;
   const { manager } = gate;
   return (
-    <InactiveScreen
-      message={gate.message}
-      activeAt={gate.appState === GlobalAppState.waitingForTime ? manager.activeAt : null}
-      onRetry={() => void gate.retry()}
-      offerDataClearing={gate.offerDataClearing}
-      onClearData={() => void gate.clearData(() => manager.clearGroupState())}
+    <LazyScreen
+      module={inactiveScreen}
+      props={{
+        message: gate.message,
+        activeAt: gate.appState === GlobalAppState.waitingForTime ? manager.activeAt : null,
+        onRetry: () => void gate.retry(),
+        offerDataClearing: gate.offerDataClearing,
+        onClearData: () => void gate.clearData(() => manager.clearGroupState()),
+      }}
     />
   );
 }
 
 function Scanner(props: ComponentProps<typeof QrScannerScreen>) {
-  const Screen = useScreen(scannerScreen);
-  return Screen ? <Screen {...props} /> : <LoadingPage />;
+  return <LazyScreen module={scannerScreen} props={props} />;
 }

@@ -219,6 +219,8 @@ export class ApiService {
     }
     const readBack = this.verifiedReadBack;
     this.verifiedReadBack = null;
+    // A failed fetch of the code escapes (the gate offers a retry): it says nothing about the data.
+    await this.datasetDecoder.loadCode();
     try {
       const raw = readBack ?? (await this.platform.files.readFile('support', this.getRawDatasetFile()));
       await this.datasetDecoder.processAndSaveDataset(raw, dataset, state);

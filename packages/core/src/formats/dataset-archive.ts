@@ -4,6 +4,9 @@ import { bytesToHex, hexToBytes, utf8Encode } from '../crypto/bytes';
 import { deriveGroupKey } from '../crypto/keys';
 import { FormatError } from '../errors';
 import { crc32 } from './crc32';
+import { GLOBAL_ENTRY, GLOBAL_KEY_FILE, groupEntryName, isSafeGroupId } from './dataset-names';
+
+export { GLOBAL_ENTRY, GLOBAL_KEY_FILE, groupEntryName, isSafeEntryName, isSafeGroupId } from './dataset-names';
 
 /**
  * The dataset archive, both ways:
@@ -12,24 +15,6 @@ import { crc32 } from './crc32';
  *   group     = encryptBlob(group key, ZIP of the group's files + "global_key.txt")
  *   global    = encryptBlob(global key, ZIP of the event-wide files)
  */
-export const GLOBAL_ENTRY = 'global.enc';
-export const GLOBAL_KEY_FILE = 'global_key.txt';
-
-export function groupEntryName(groupId: string): string {
-  return `${groupId}.enc`;
-}
-
-/** A group id names one directory: never empty, ".", "..", or with a "/". */
-export function isSafeGroupId(groupId: string): boolean {
-  return groupId !== '' && groupId !== '.' && groupId !== '..' && !groupId.includes('/');
-}
-
-/** An entry name that stays below the directory it is unpacked into. */
-export function isSafeEntryName(name: string): boolean {
-  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name)) return false;
-  return !name.split(/[/\\]/).includes('..');
-}
-
 export interface ZipEntry {
   name: string;
   data: Uint8Array;

@@ -1,23 +1,22 @@
 import { pathSegments } from '../file-paths';
 import type { FileEntry, FileRoot, FileStore } from '../types';
 
+/** Set once the browser has been asked to keep the storage: it is asked on the first run only. */
+const PERSIST_ASKED_KEY = 'orvek.persistent_storage_asked';
+
 /**
  * Files in the Origin Private File System, one top directory per root. The
- * browser is asked once to keep the storage persistent, so a full phone does
- * not evict the dataset mid-event.
+ * browser is asked once, on the first run, to keep the storage persistent, so
+ * a full phone does not evict the dataset mid-event; no file access waits for
+ * its answer.
  */
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
   private top(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= (async () => {
-      try {
-        if (!(await navigator.storage.persisted())) await navigator.storage.persist();
-      } catch {
-        // persistence is a wish, not a requirement
-      }
-      return navigator.storage.getDirectory();
-    })();
+    if (this.rootHandle) return this.rootHandle;
+    this.rootHandle = navigator.storage.getDirectory();
+    void askPersistenceOnce();
     return this.rootHandle;
   }
 
@@ -214,4 +213,14 @@ const dirKey = (root: FileRoot, segments: string[]) => [root, ...segments].join(
 
 function ignoreMissing(error: unknown): void {
   if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+}
+
+async function askPersistenceOnce(): Promise<void> {
+  try {
+    if (localStorage.getItem(PERSIST_ASKED_KEY) !== null) return;
+    if (!(await navigator.storage.persisted())) await navigator.storage.persist();
+    localStorage.setItem(PERSIST_ASKED_KEY, '1');
+  } catch {
+    // persistence is a wish, not a requirement
+  }
 }

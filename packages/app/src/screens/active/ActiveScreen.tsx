@@ -12,22 +12,19 @@ import {
   IconButton,
   Paper,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { blue, purple } from '@mui/material/colors';
-import { lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
 import { NOTICE_CLEARANCE_ANCHOR } from '../../state/notices';
-import { GroupDetailsScreen } from '../group-detail/GroupDetailsScreen';
-import { useQrScannerModal } from './QrScannerModal';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
+import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab } from './lazy-parts';
+import { useQrScannerModal } from './use-qr-scanner-modal';
 
-// The tickets, Leaflet and the map load with their tabs, not with the app.
-const TicketsScreen = lazy(() => import('../tickets/TicketsScreen'));
-const MapScreen = lazy(() => import('../map/MapScreen'));
-const PuzzlesScreen = lazy(() => import('../puzzles/PuzzlesScreen'));
+// The tickets, puzzles, Leaflet and the map load with their tabs, not with the app (./lazy-parts).
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
 const TAB_LABELS = ['Lístky', 'Šifry', 'Mapa'] as const;
@@ -43,8 +40,9 @@ export function ActiveScreen() {
   const [preselection, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
-  const [mapOpened, setMapOpened] = useState(false);
-  if (selectedTab === 2 && !mapOpened) setMapOpened(true);
+  // A tab's code is fetched when it is first opened; from then on it is kept alive.
+  const [opened, setOpened] = useState<readonly boolean[]>([true, false, false]);
+  if (!opened[selectedTab]) setOpened(opened.map((was, index) => was || index === selectedTab));
   const admin = manager.isAdminMode;
   const ids = useId();
   const tabId = (index: number) => `${ids}-tab-${index}`;
@@ -62,7 +60,7 @@ export function ActiveScreen() {
   useAfterFirstFrame(() => tracking?.startTracking());
 
   const action = (title: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={title}>
+    <LazyTooltip title={title}>
       <IconButton
         aria-label={title}
         onClick={onClick}
@@ -70,7 +68,7 @@ export function ActiveScreen() {
       >
         {icon}
       </IconButton>
-    </Tooltip>
+    </LazyTooltip>
   );
 
   return (
@@ -83,24 +81,20 @@ export function ActiveScreen() {
           </Typography>
           {admin && action('Admin menu', <AdminPanelSettings />, () => {})}
           {action('Naskenovať QR kód', <QrCodeScanner />, () => void scanFromAppBar())}
-          {action('Detail družinky', <Group />, () =>
-            navigation.push((close) => <GroupDetailsScreen onClose={close} />),
-          )}
+          {action('Detail družinky', <Group />, () => navigation.push((close) => <GroupDetailsPage onClose={close} />))}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
         {[
-          <Suspense key="tickets">
-            <TicketsScreen />
-          </Suspense>,
-          <Suspense key="puzzles">
-            <PuzzlesScreen initialCategory={preselection?.category} puzzleId={preselection?.puzzleId} />
-          </Suspense>,
-          mapOpened ? (
-            <Suspense key="map" fallback={null}>
-              <MapScreen />
-            </Suspense>
+          <LazyTab key="tickets" module={ticketsTab} props={{}} />,
+          opened[1] ? (
+            <LazyTab
+              key="puzzles"
+              module={puzzlesTab}
+              props={{ initialCategory: preselection?.category, puzzleId: preselection?.puzzleId }}
+            />
           ) : null,
+          opened[2] ? <LazyTab key="map" module={mapTab} props={{}} /> : null,
         ].map((body, index) => (
           <Box
             key={index}

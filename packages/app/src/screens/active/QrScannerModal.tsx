@@ -1,7 +1,7 @@
 import Close from '@mui/icons-material/Close';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import { Box, CircularProgress, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AppStateManager } from '../../services/app-state';
 import { ScannerSheetHandler } from '../../services/qr-scan-handlers';
 import { adminKeyHashOf, qrCryptoFor } from '../../services/qr-scan-keys';
@@ -19,63 +19,6 @@ const TEXTS: Record<QrScannerMode, { heading: string; instruction: string }> = {
   },
   regular: { heading: 'Načítanie QR kódu', instruction: 'Umiestni QR kód približne do štvorca.' },
 };
-
-export interface QrScannerModalOptions {
-  mode?: QrScannerMode;
-  /** The main screen passes it, so puzzle codes can be unlocked. */
-  stateManager?: AppStateManager | null;
-}
-
-interface OpenRequest {
-  id: number;
-  mode: QrScannerMode;
-  stateManager: AppStateManager | null;
-  resolve: (result: QrScanResult | null) => void;
-}
-
-/**
- * The scanner sheet for the calling screen: `show` opens it and resolves with
- * its result, or null when the user closed it; `element` goes into the screen.
- */
-export function useQrScannerModal(): {
-  show: (options?: QrScannerModalOptions) => Promise<QrScanResult | null>;
-  element: ReactNode;
-} {
-  const [request, setRequest] = useState<OpenRequest | null>(null);
-  const nextId = useRef(1);
-  const pending = useRef<OpenRequest | null>(null);
-
-  const show = useCallback((options: QrScannerModalOptions = {}) => {
-    pending.current?.resolve(null);
-    return new Promise<QrScanResult | null>((resolve) => {
-      const next: OpenRequest = {
-        id: nextId.current++,
-        mode: options.mode ?? 'regular',
-        stateManager: options.stateManager ?? null,
-        resolve,
-      };
-      pending.current = next;
-      setRequest(next);
-    });
-  }, []);
-
-  // A screen that goes away while its sheet is open gets no result.
-  useEffect(() => () => pending.current?.resolve(null), []);
-
-  const element = request ? (
-    <QrScannerModal
-      key={request.id}
-      mode={request.mode}
-      stateManager={request.stateManager}
-      onClose={(result) => {
-        pending.current = null;
-        setRequest(null);
-        request.resolve(result);
-      }}
-    />
-  ) : null;
-  return { show, element };
-}
 
 /** A bottom sheet of 80 % height with the camera, reading puzzle and admin codes or a group's state. */
 export function QrScannerModal({

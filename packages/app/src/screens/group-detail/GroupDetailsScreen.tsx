@@ -33,7 +33,7 @@ import { useAppServices, useAppState } from '../../state/app-context';
 import { useNotice } from '../../state/notices';
 import { PushedPage } from '../../widgets/PushedPage';
 import { QrCodeView } from '../../widgets/QrCodeView';
-import { useQrScannerModal } from '../active/QrScannerModal';
+import { useQrScannerModal } from '../active/use-qr-scanner-modal';
 import { buildStateQr, datasetIdLine, type StateQr } from './group-details-state';
 
 const BACKGROUND_IN_BROWSER =
