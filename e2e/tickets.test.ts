@@ -165,6 +165,18 @@ describe('on the demo event, offline after the first sync', () => {
     await viewer.close();
   });
 
+  test('dragging the bar after the end plays on from there', async () => {
+    const viewer = await tickets.holder('Peter Šimko').openTicket(AUDIO_TICKET);
+    await poll(() => viewer.duration.textContent()).not.toBe('0:00');
+    await viewer.playButton.click();
+    await viewer.replayButton.waitFor(SETTLE);
+    const from = await viewer.seekTo(0.3);
+    await poll(() => viewer.positionS()).toBeGreaterThan(from);
+    await viewer.pauseButton.click();
+    await viewer.playButton.waitFor(SETTLE);
+    await viewer.close();
+  });
+
   test('a missing file shows its path; an unreadable image says so', async () => {
     await tickets.selectRide('R 611');
     await changeStoredFile(page, 'data/groups/zeleni/tickets/2-611-zeleni-1.pdf', null);
