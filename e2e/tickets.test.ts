@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument, rgb } from 'pdf-lib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { generateDemoSources, timetable } from '../demo/generate';
@@ -18,6 +19,16 @@ const START_MINUTE = 9 * 60;
 const at = (hhmm: string) => new Date(`2026-06-01T${hhmm}:00+02:00`);
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const AUDIO_TICKET = 'zvukovy-listok.wav';
+const LONG_TICKET = 'dlhy-listok.pdf';
+
+/** A4 pages, each with a band of ink. */
+async function longPdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) {
+    doc.addPage([595, 842]).drawRectangle({ x: 0, y: 700, width: 595, height: 142, color: rgb(0.2, 0.4, 0.9) });
+  }
+  return doc.save();
+}
 
 const browser = useChromium();
 let server: EventServer;
@@ -28,10 +39,18 @@ beforeAll(async () => {
   await generateDemoSources(sources, { startMinute: START_MINUTE });
   // A short audio file among Peter's tickets for the first ride.
   const participantsPath = join(sources, 'groups/zeleni/participants.json');
-  const participants = JSON.parse(await readFile(participantsPath, 'utf8')) as { tickets: Record<string, string[]> }[];
-  participants[1]!.tickets['3305']!.push(AUDIO_TICKET);
+  const participants = JSON.parse(await readFile(participantsPath, 'utf8')) as {
+    first_name: string;
+    tickets: Record<string, string[]>;
+  }[];
+  const member = (first: string) => participants.find((p) => p.first_name === first)!;
+  member('Peter').tickets['3305']!.push(AUDIO_TICKET);
+  // And a long ticket bundle among Jana's.
+  member('Jana').tickets['3305']!.push(LONG_TICKET);
   await writeFile(participantsPath, JSON.stringify(participants));
-  await writeFile(join(sources, 'groups/zeleni/tickets', AUDIO_TICKET), morseWav('sos'));
+  const ticketsDir = join(sources, 'groups/zeleni/tickets');
+  await writeFile(join(ticketsDir, AUDIO_TICKET), morseWav('sos'));
+  await writeFile(join(ticketsDir, LONG_TICKET), await longPdf(40));
   server = await EventServer.startRunning(sources);
 });
 afterAll(async () => {
@@ -146,6 +165,22 @@ describe('on the demo event, offline after the first sync', () => {
     );
     await page.goBack();
     await viewer.root.waitFor({ state: 'detached' });
+  });
+
+  test('the page line follows the scroll through a 40-page bundle to its last page', async () => {
+    // A tall phone: the last page starts lower than the upper third of the view when scrolled to the end.
+    await page.setViewportSize({ width: 412, height: 915 });
+    try {
+      const viewer = await tickets.holder('Jana Nováková').openTicket(LONG_TICKET);
+      await poll(() => viewer.pageLine.textContent()).toBe('Strana 1 z 40');
+      await viewer.scrollPdfToPage(19);
+      await poll(() => viewer.pageLine.textContent()).toBe('Strana 20 z 40');
+      await viewer.scrollPdfToEnd();
+      await poll(() => viewer.pageLine.textContent()).toBe('Strana 40 z 40');
+      await viewer.close();
+    } finally {
+      await page.setViewportSize({ width: 412, height: 860 });
+    }
   });
 
   test('an image ticket decodes', async () => {

@@ -66,6 +66,15 @@ export class ReusableFileViewerScreen {
     });
   }
 
+  /** Scrolls the PDF so the page at `index` (zero-based) stands at the top. */
+  async scrollPdfToPage(index: number): Promise<void> {
+    await this.pdfPages.nth(index).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  }
+
+  async scrollPdfToEnd(): Promise<void> {
+    await this.root.getByTestId('pdf-scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  }
+
   /** The naturally decoded width of the shown image, 0 if it did not decode. */
   imageWidth(): Promise<number> {
     return this.root.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth);

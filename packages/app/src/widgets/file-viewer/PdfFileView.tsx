@@ -140,15 +140,17 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
     return a && b ? { d: Math.hypot(a.x - b.x, a.y - b.y), x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } : null;
   };
 
-  // The current page: the one across the upper third of the view.
+  // The current page: the one across the upper third of the view; the last one once scrolled to the end,
+  // where a short last page never reaches that line. Page tops are measured from the scroller (positioned).
   const reportPage = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const line = el.scrollTop + el.clientHeight / 3;
     const pages = el.querySelectorAll<HTMLElement>('[data-page-index]');
+    const atEnd = el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    const line = el.scrollTop + el.clientHeight / 3;
     let page = 0;
     for (const p of pages) {
-      if (p.offsetTop <= line) page = Number(p.dataset.pageIndex);
+      if (atEnd || p.offsetTop <= line) page = Number(p.dataset.pageIndex);
       else break;
     }
     callbacks.current.onPageChange(page);
@@ -171,6 +173,10 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
     <Box
       ref={scroller}
       data-testid="pdf-scroller"
+      // Focusable, so a keyboard scrolls a document longer than the view.
+      tabIndex={0}
+      role="region"
+      aria-label="Dokument"
       onScroll={() => {
         cancelAnimationFrame(scrollFrame.current);
         scrollFrame.current = requestAnimationFrame(reportPage);
@@ -195,7 +201,7 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
         pointers.current.delete(e.pointerId);
         pinch.current = null;
       }}
-      sx={{ flexGrow: 1, minHeight: 0, overflow: 'auto', bgcolor: BACKGROUND, touchAction: 'pan-x pan-y' }}
+      sx={{ position: 'relative', flexGrow: 1, minHeight: 0, overflow: 'auto', bgcolor: BACKGROUND, touchAction: 'pan-x pan-y' }}
     >
       <Box sx={{ width: `${zoom * 100}%` }}>
         {aspects.map((aspect, index) => (
