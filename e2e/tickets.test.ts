@@ -20,6 +20,7 @@ const at = (hhmm: string) => new Date(`2026-06-01T${hhmm}:00+02:00`);
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const AUDIO_TICKET = 'zvukovy-listok.wav';
 const LONG_TICKET = 'dlhy-listok.pdf';
+const BROKEN_PDF = 'poskodeny-listok.pdf';
 
 /** A4 pages, each with a band of ink. */
 async function longPdf(pages: number): Promise<Uint8Array> {
@@ -46,11 +47,12 @@ beforeAll(async () => {
   const member = (first: string) => participants.find((p) => p.first_name === first)!;
   member('Peter').tickets['3305']!.push(AUDIO_TICKET);
   // And a long ticket bundle among Jana's.
-  member('Jana').tickets['3305']!.push(LONG_TICKET);
+  member('Jana').tickets['3305']!.push(LONG_TICKET, BROKEN_PDF);
   await writeFile(participantsPath, JSON.stringify(participants));
   const ticketsDir = join(sources, 'groups/zeleni/tickets');
   await writeFile(join(ticketsDir, AUDIO_TICKET), morseWav('sos'));
   await writeFile(join(ticketsDir, LONG_TICKET), await longPdf(40));
+  await writeFile(join(ticketsDir, BROKEN_PDF), '%PDF-1.7\nnot a document');
   server = await EventServer.startRunning(sources);
 });
 afterAll(async () => {
@@ -212,7 +214,7 @@ describe('on the demo event, offline after the first sync', () => {
     await viewer.close();
   });
 
-  test('a missing file shows its path; an unreadable image says so', async () => {
+  test('a missing file shows its path; an unreadable image or PDF says so', async () => {
     await tickets.selectRide('R 611');
     await changeStoredFile(page, 'data/groups/zeleni/tickets/2-611-zeleni-1.pdf', null);
     const missing = await tickets.holder('Jana Nováková').openTicket('2-611-zeleni-1.pdf');
@@ -227,6 +229,12 @@ describe('on the demo event, offline after the first sync', () => {
     const broken = await tickets.holder('Peter Šimko').openTicket('2-611-zeleni-2.png');
     await poll(() => broken.bodyText()).toContain('Súbor sa nepodarilo načítať.');
     await broken.close();
+
+    await tickets.selectRide('Os 3305');
+    const brokenPdf = await tickets.holder('Jana Nováková').openTicket(BROKEN_PDF);
+    await poll(() => brokenPdf.bodyText()).toContain('Súbor sa nepodarilo načítať.');
+    expect(await brokenPdf.pageLine.count()).toBe(0);
+    await brokenPdf.close();
   });
 });
 

@@ -1,9 +1,10 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { debugPrint, errorText } from '@orvek/core';
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../state/app-context';
+import { FILE_NOT_DECODED } from './file-viewer-labels';
 
 // Served from our own assets and precached with the app: works offline.
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -48,6 +49,7 @@ const isSafeLink = (url: string) => /^(https?:|mailto:)/i.test(url);
 export default function PdfFileView({ filePath, onPageCount, onPageChange }: PdfFileViewProps) {
   const { platform } = useAppServices();
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
+  const [failed, setFailed] = useState(false);
   /** Height over width of each page; the first page's until a page is looked at. */
   const [aspects, setAspects] = useState<number[]>([]);
   const [zoom, setZoom] = useState(1);
@@ -77,6 +79,7 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
         callbacks.current.onPageCount(loaded.numPages);
       } catch (error) {
         debugPrint(`Error opening PDF: ${errorText(error)}`);
+        if (current) setFailed(true);
       }
     })();
     return () => {
@@ -161,6 +164,13 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
     scroller.current?.querySelector<HTMLElement>(`[data-page-index="${index}"]`)?.scrollIntoView();
   }, []);
 
+  if (failed) {
+    return (
+      <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+        <Typography align="center">{FILE_NOT_DECODED}</Typography>
+      </Box>
+    );
+  }
   if (doc === null) {
     return (
       <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center' }}>
