@@ -21,6 +21,7 @@ import {
   LOCKED_NOTICE_MS,
   LOCKED_RIDE_NOTICE,
   stopsSheetOf,
+  storedSelection,
   ticketViewerRequest,
   type HolderEntry,
   type RideChip,
@@ -43,6 +44,9 @@ export default function TicketsScreen() {
     lastVisibleTrainIndex: manager.lastVisibleTrainIndex,
     selectedNumber: _selectedTrainNumber,
   });
+  // The fallback is written back during the build (React re-renders before committing).
+  const kept = storedSelection(_selectedTrainNumber, view);
+  if (kept !== _selectedTrainNumber) setSelectedTrainNumber(kept);
 
   if (view.kind === 'message') {
     return (
