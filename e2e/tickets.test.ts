@@ -142,6 +142,15 @@ describe('on the demo event, offline after the first sync', () => {
     await poll(() => tickets.selectedChipCount()).toBe(1);
   });
 
+  test('members start collapsed on each ride', async () => {
+    await tickets.selectRide('Os 3305');
+    await tickets.holder('Jana Nováková').expand();
+    await tickets.selectRide('R 611');
+    await poll(() => tickets.holder('Jana Nováková').toggle.getAttribute('aria-expanded')).toBe('false');
+    await tickets.selectRide('Os 3305');
+    await poll(() => tickets.holder('Jana Nováková').toggle.getAttribute('aria-expanded')).toBe('false');
+  });
+
   test('the stops sheet lists the ride stop by stop and closes with back', async () => {
     const stops = await tickets.openStops();
     const hhmm = (m: number | undefined) =>

@@ -114,7 +114,7 @@ export default function TicketsScreen() {
       </Box>
       <Label>Účastníci s lístkami</Label>
       {details.holders.length > 0 ? (
-        <TicketHolderList holders={details.holders} onOpenTicket={_openTicketViewer} />
+        <TicketHolderList rideNumber={details.ride.number} holders={details.holders} onOpenTicket={_openTicketViewer} />
       ) : (
         <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: grey[600] }}>
           <FolderOff sx={{ fontSize: 48 }} />
