@@ -165,6 +165,13 @@ describe('on the demo event, offline after the first sync', () => {
     expect(await appBarTitle(page)).toBe('ORVEK 2026 - Lístky');
   });
 
+  test('a swipe down closes the stops sheet', async () => {
+    const stops = await tickets.openStops();
+    await stops.swipeDown();
+    expect(await appBarTitle(page)).toBe('ORVEK 2026 - Lístky');
+    expect(await tickets.rideCard.isVisible()).toBe(true);
+  });
+
   test('a PDF ticket opens with its page count and a drawn page, and is saved under its name', async () => {
     const viewer = await tickets.holder('Jana Nováková').openTicket('1-3305-zeleni-1.pdf');
     await poll(() => viewer.pageLine.textContent()).toBe('Strana 1 z 1');
