@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument, rgb } from 'pdf-lib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { generateDemoSources, timetable } from '../demo/generate';
@@ -18,6 +19,17 @@ const START_MINUTE = 9 * 60;
 const at = (hhmm: string) => new Date(`2026-06-01T${hhmm}:00+02:00`);
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const AUDIO_TICKET = 'zvukovy-listok.wav';
+const LONG_TICKET = 'dlhy-listok.pdf';
+const BROKEN_PDF = 'poskodeny-listok.pdf';
+
+/** A4 pages, each with a band of ink. */
+async function longPdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) {
+    doc.addPage([595, 842]).drawRectangle({ x: 0, y: 700, width: 595, height: 142, color: rgb(0.2, 0.4, 0.9) });
+  }
+  return doc.save();
+}
 
 const browser = useChromium();
 let server: EventServer;
@@ -28,10 +40,19 @@ beforeAll(async () => {
   await generateDemoSources(sources, { startMinute: START_MINUTE });
   // A short audio file among Peter's tickets for the first ride.
   const participantsPath = join(sources, 'groups/zeleni/participants.json');
-  const participants = JSON.parse(await readFile(participantsPath, 'utf8')) as { tickets: Record<string, string[]> }[];
-  participants[1]!.tickets['3305']!.push(AUDIO_TICKET);
+  const participants = JSON.parse(await readFile(participantsPath, 'utf8')) as {
+    first_name: string;
+    tickets: Record<string, string[]>;
+  }[];
+  const member = (first: string) => participants.find((p) => p.first_name === first)!;
+  member('Peter').tickets['3305']!.push(AUDIO_TICKET);
+  // And a long ticket bundle among Jana's.
+  member('Jana').tickets['3305']!.push(LONG_TICKET, BROKEN_PDF);
   await writeFile(participantsPath, JSON.stringify(participants));
-  await writeFile(join(sources, 'groups/zeleni/tickets', AUDIO_TICKET), morseWav('sos'));
+  const ticketsDir = join(sources, 'groups/zeleni/tickets');
+  await writeFile(join(ticketsDir, AUDIO_TICKET), morseWav('sos'));
+  await writeFile(join(ticketsDir, LONG_TICKET), await longPdf(40));
+  await writeFile(join(ticketsDir, BROKEN_PDF), '%PDF-1.7\nnot a document');
   server = await EventServer.startRunning(sources);
 });
 afterAll(async () => {
@@ -121,6 +142,15 @@ describe('on the demo event, offline after the first sync', () => {
     await poll(() => tickets.selectedChipCount()).toBe(1);
   });
 
+  test('members start collapsed on each ride', async () => {
+    await tickets.selectRide('Os 3305');
+    await tickets.holder('Jana Nováková').expand();
+    await tickets.selectRide('R 611');
+    await poll(() => tickets.holder('Jana Nováková').toggle.getAttribute('aria-expanded')).toBe('false');
+    await tickets.selectRide('Os 3305');
+    await poll(() => tickets.holder('Jana Nováková').toggle.getAttribute('aria-expanded')).toBe('false');
+  });
+
   test('the stops sheet lists the ride stop by stop and closes with back', async () => {
     const stops = await tickets.openStops();
     const hhmm = (m: number | undefined) =>
@@ -135,6 +165,13 @@ describe('on the demo event, offline after the first sync', () => {
     expect(await appBarTitle(page)).toBe('ORVEK 2026 - Lístky');
   });
 
+  test('a swipe down closes the stops sheet', async () => {
+    const stops = await tickets.openStops();
+    await stops.swipeDown();
+    expect(await appBarTitle(page)).toBe('ORVEK 2026 - Lístky');
+    expect(await tickets.rideCard.isVisible()).toBe(true);
+  });
+
   test('a PDF ticket opens with its page count and a drawn page, and is saved under its name', async () => {
     const viewer = await tickets.holder('Jana Nováková').openTicket('1-3305-zeleni-1.pdf');
     await poll(() => viewer.pageLine.textContent()).toBe('Strana 1 z 1');
@@ -146,6 +183,22 @@ describe('on the demo event, offline after the first sync', () => {
     );
     await page.goBack();
     await viewer.root.waitFor({ state: 'detached' });
+  });
+
+  test('the page line follows the scroll through a 40-page bundle to its last page', async () => {
+    // A tall phone: the last page starts lower than the upper third of the view when scrolled to the end.
+    await page.setViewportSize({ width: 412, height: 915 });
+    try {
+      const viewer = await tickets.holder('Jana Nováková').openTicket(LONG_TICKET);
+      await poll(() => viewer.pageLine.textContent()).toBe('Strana 1 z 40');
+      await viewer.scrollPdfToPage(19);
+      await poll(() => viewer.pageLine.textContent()).toBe('Strana 20 z 40');
+      await viewer.scrollPdfToEnd();
+      await poll(() => viewer.pageLine.textContent()).toBe('Strana 40 z 40');
+      await viewer.close();
+    } finally {
+      await page.setViewportSize({ width: 412, height: 860 });
+    }
   });
 
   test('an image ticket decodes', async () => {
@@ -165,7 +218,19 @@ describe('on the demo event, offline after the first sync', () => {
     await viewer.close();
   });
 
-  test('a missing file shows its path; an unreadable image says so', async () => {
+  test('dragging the bar after the end plays on from there', async () => {
+    const viewer = await tickets.holder('Peter Šimko').openTicket(AUDIO_TICKET);
+    await poll(() => viewer.duration.textContent()).not.toBe('0:00');
+    await viewer.playButton.click();
+    await viewer.replayButton.waitFor(SETTLE);
+    const from = await viewer.seekTo(0.3);
+    await poll(() => viewer.positionS()).toBeGreaterThan(from);
+    await viewer.pauseButton.click();
+    await viewer.playButton.waitFor(SETTLE);
+    await viewer.close();
+  });
+
+  test('a missing file shows its path; an unreadable image or PDF says so', async () => {
     await tickets.selectRide('R 611');
     await changeStoredFile(page, 'data/groups/zeleni/tickets/2-611-zeleni-1.pdf', null);
     const missing = await tickets.holder('Jana Nováková').openTicket('2-611-zeleni-1.pdf');
@@ -180,6 +245,12 @@ describe('on the demo event, offline after the first sync', () => {
     const broken = await tickets.holder('Peter Šimko').openTicket('2-611-zeleni-2.png');
     await poll(() => broken.bodyText()).toContain('Súbor sa nepodarilo načítať.');
     await broken.close();
+
+    await tickets.selectRide('Os 3305');
+    const brokenPdf = await tickets.holder('Jana Nováková').openTicket(BROKEN_PDF);
+    await poll(() => brokenPdf.bodyText()).toContain('Súbor sa nepodarilo načítať.');
+    expect(await brokenPdf.pageLine.count()).toBe(0);
+    await brokenPdf.close();
   });
 });
 

@@ -13,6 +13,9 @@ export class ReusableFileViewerScreen {
   readonly pdfPages: Locator;
   readonly image: Locator;
   readonly playButton: Locator;
+  readonly pauseButton: Locator;
+  readonly replayButton: Locator;
+  readonly seekBar: Locator;
   readonly position: Locator;
   readonly duration: Locator;
   /** The viewer's snack bar. */
@@ -30,6 +33,9 @@ export class ReusableFileViewerScreen {
     this.pdfPages = this.root.locator('[data-page-index]');
     this.image = this.root.getByRole('img').and(this.root.locator('img'));
     this.playButton = this.root.getByRole('button', { name: 'Prehrať', exact: true });
+    this.pauseButton = this.root.getByRole('button', { name: 'Pozastaviť', exact: true });
+    this.replayButton = this.root.getByRole('button', { name: 'Prehrať znova', exact: true });
+    this.seekBar = this.root.getByRole('slider', { name: 'Pozícia prehrávania' });
     this.position = this.root.getByTestId('audio-position');
     this.duration = this.root.getByTestId('audio-duration');
     this.notice = this.root.getByRole('alert');
@@ -60,9 +66,31 @@ export class ReusableFileViewerScreen {
     });
   }
 
+  /** Scrolls the PDF so the page at `index` (zero-based) stands at the top. */
+  async scrollPdfToPage(index: number): Promise<void> {
+    await this.pdfPages.nth(index).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  }
+
+  async scrollPdfToEnd(): Promise<void> {
+    await this.root.getByTestId('pdf-scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  }
+
   /** The naturally decoded width of the shown image, 0 if it did not decode. */
   imageWidth(): Promise<number> {
     return this.root.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+  }
+
+  /** The audio position in seconds, as the bar holds it. */
+  async positionS(): Promise<number> {
+    return Number(await this.seekBar.getAttribute('aria-valuenow'));
+  }
+
+  /** Taps the audio bar at `fraction` of its length; resolves with the position tapped, in seconds. */
+  async seekTo(fraction: number): Promise<number> {
+    const box = await this.seekBar.locator('xpath=ancestor::*[contains(@class, "MuiSlider-root")]').boundingBox();
+    if (!box) throw new Error('The audio bar is not shown');
+    await this.page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+    return this.positionS();
   }
 
   /** Saves a copy; resolves with the browser's download. */

@@ -116,6 +116,33 @@ export class StopsSheet {
     );
   }
 
+  /** Drags the sheet down by its handle with one finger. */
+  async swipeDown(): Promise<void> {
+    const box = await this.root.boundingBox();
+    if (!box) throw new Error('The stops sheet is not shown');
+    const x = box.x + box.width / 2;
+    const y = box.y + 8;
+    await this.root.evaluate(
+      (sheet, [x, y, distance]) => {
+        const touch = (dy: number) => new Touch({ identifier: 1, target: sheet, clientX: x!, clientY: y! + dy });
+        const send = (target: EventTarget, type: string, dy: number) =>
+          target.dispatchEvent(
+            new TouchEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              touches: type === 'touchend' ? [] : [touch(dy)],
+              changedTouches: [touch(dy)],
+            }),
+          );
+        send(sheet, 'touchstart', 0);
+        for (let dy = 20; dy <= distance!; dy += 20) send(sheet, 'touchmove', dy);
+        send(sheet, 'touchend', distance!);
+      },
+      [x, y, box.height] as const,
+    );
+    await this.root.waitFor({ state: 'detached' });
+  }
+
   async closeWithBack(): Promise<void> {
     await this.page.goBack();
     await this.root.waitFor({ state: 'detached' });

@@ -4,6 +4,7 @@ import {
   _getFullFilePath,
   buildTicketsView,
   stopsSheetOf,
+  storedSelection,
   ticketViewerRequest,
   type TicketsInputs,
 } from '../src/screens/tickets/tickets-labels';
@@ -72,6 +73,20 @@ describe('what the tickets tab shows', () => {
     const view = rides(buildTicketsView(inputs({ selectedNumber: '200', lastVisibleTrainIndex: 0 })));
     expect(view.selectedNumber).toBe('100');
     expect(view.chips[0]).toEqual({ number: '100', title: 'Os 100', times: '09:00 ➔ 24:05', isBus: false, selected: true });
+  });
+
+  test('the fallback is kept: a chosen ride that is hidden and shows again stays unselected', () => {
+    let stored: string | null = '200';
+    const shown = [2, 0, 2].map((lastVisibleTrainIndex) => {
+      const view = rides(buildTicketsView(inputs({ lastVisibleTrainIndex, selectedNumber: stored })));
+      stored = storedSelection(stored, view);
+      return view.selectedNumber;
+    });
+    expect(shown).toEqual(['200', '100', '100']);
+  });
+
+  test('no visible ride leaves the stored selection alone', () => {
+    expect(storedSelection('200', buildTicketsView(inputs({ lastVisibleTrainIndex: -1 })))).toBe('200');
   });
 
   test.each([

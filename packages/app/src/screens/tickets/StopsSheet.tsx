@@ -4,7 +4,7 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
 import Train from '@mui/icons-material/Train';
-import { Box, Divider, Drawer, List, ListItem, ListItemIcon, Typography } from '@mui/material';
+import { Box, Divider, List, ListItem, ListItemIcon, SwipeableDrawer, Typography } from '@mui/material';
 import { green, grey, indigo, red } from '@mui/material/colors';
 import { useId } from 'react';
 import { useBackClosable } from '../../widgets/use-back-closable';
@@ -22,10 +22,13 @@ export function StopsSheet({ sheet, onClose }: { sheet: StopsSheetModel | null; 
   useBackClosable(sheet !== null, onClose);
   const headerId = useId();
   return (
-    <Drawer
+    // A swipe down on the sheet closes it; it opens only from the ride card.
+    <SwipeableDrawer
       anchor="bottom"
       open={sheet !== null}
       onClose={onClose}
+      onOpen={() => {}}
+      disableSwipeToOpen
       slotProps={{
         paper: {
           role: 'dialog',
@@ -51,7 +54,7 @@ export function StopsSheet({ sheet, onClose }: { sheet: StopsSheetModel | null; 
           </List>
         </Box>
       )}
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 

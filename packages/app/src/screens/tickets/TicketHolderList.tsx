@@ -10,16 +10,19 @@ import type { HolderEntry, TicketRow } from './tickets-labels';
 
 /** The members holding tickets for the ride; each opens to its ticket files. */
 export function TicketHolderList({
+  rideNumber,
   holders,
   onOpenTicket,
 }: {
+  rideNumber: string;
   holders: HolderEntry[];
   onOpenTicket: (holder: HolderEntry, ticket: TicketRow) => void;
 }) {
   return (
     <List aria-label="Účastníci s lístkami" sx={{ flexGrow: 1, py: 0 }}>
-      {holders.map((holder) => (
-        <HolderItem key={holder.fullName} holder={holder} onOpenTicket={onOpenTicket} />
+      {/* Keyed per ride and position: each ride starts collapsed, and two members of one name stay apart. */}
+      {holders.map((holder, i) => (
+        <HolderItem key={`${rideNumber}/${i}`} holder={holder} onOpenTicket={onOpenTicket} />
       ))}
     </List>
   );

@@ -21,6 +21,7 @@ import {
   LOCKED_NOTICE_MS,
   LOCKED_RIDE_NOTICE,
   stopsSheetOf,
+  storedSelection,
   ticketViewerRequest,
   type HolderEntry,
   type RideChip,
@@ -43,6 +44,9 @@ export default function TicketsScreen() {
     lastVisibleTrainIndex: manager.lastVisibleTrainIndex,
     selectedNumber: _selectedTrainNumber,
   });
+  // The fallback is written back during the build (React re-renders before committing).
+  const kept = storedSelection(_selectedTrainNumber, view);
+  if (kept !== _selectedTrainNumber) setSelectedTrainNumber(kept);
 
   if (view.kind === 'message') {
     return (
@@ -110,7 +114,7 @@ export default function TicketsScreen() {
       </Box>
       <Label>Účastníci s lístkami</Label>
       {details.holders.length > 0 ? (
-        <TicketHolderList holders={details.holders} onOpenTicket={_openTicketViewer} />
+        <TicketHolderList rideNumber={details.ride.number} holders={details.holders} onOpenTicket={_openTicketViewer} />
       ) : (
         <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: grey[600] }}>
           <FolderOff sx={{ fontSize: 48 }} />

@@ -119,6 +119,14 @@ export function buildTicketsView(inputs: TicketsInputs): TicketsView {
   };
 }
 
+/**
+ * The selection to keep after a build: the fallback to the first visible ride
+ * is kept too, so a chosen ride that was hidden and shows again is not picked again.
+ */
+export function storedSelection(stored: string | null, view: TicketsView): string | null {
+  return view.kind === 'rides' ? view.selectedNumber : stored;
+}
+
 function holderEntry(participant: Participant, ride: RouteTrainSegment): HolderEntry {
   const paths = participant.tickets.get(ride.number) ?? [];
   const fullName = participant.fullName;

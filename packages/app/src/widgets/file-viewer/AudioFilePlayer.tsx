@@ -135,9 +135,17 @@ export function AudioFilePlayer({ filePath }: { filePath: string }) {
             onChange={(_, value) => setDragS(value as number)}
             onChangeCommitted={(_, value) => {
               const player = _player.current;
-              if (player) player.currentTime = value as number;
-              setSnapshot((s) => ({ ...s, positionS: value as number, processing: s.processing === 'completed' ? 'ready' : s.processing }));
               setDragS(null);
+              if (!player) return;
+              player.currentTime = value as number;
+              setSnapshot((s) => ({ ...s, positionS: value as number, processing: s.processing === 'completed' ? 'ready' : s.processing }));
+              // After the end the element stands paused while the player still reads as playing: go on from here.
+              if (snapshot.playing && player.paused) {
+                void player.play().catch((error) => {
+                  debugPrint(`Error playing audio: ${errorText(error)}`);
+                  setSnapshot((s) => ({ ...s, playing: false }));
+                });
+              }
             }}
           />
         </Box>

@@ -1,9 +1,10 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { debugPrint, errorText } from '@orvek/core';
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../state/app-context';
+import { FILE_NOT_DECODED } from './file-viewer-labels';
 
 // Served from our own assets and precached with the app: works offline.
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -48,6 +49,7 @@ const isSafeLink = (url: string) => /^(https?:|mailto:)/i.test(url);
 export default function PdfFileView({ filePath, onPageCount, onPageChange }: PdfFileViewProps) {
   const { platform } = useAppServices();
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
+  const [failed, setFailed] = useState(false);
   /** Height over width of each page; the first page's until a page is looked at. */
   const [aspects, setAspects] = useState<number[]>([]);
   const [zoom, setZoom] = useState(1);
@@ -77,6 +79,7 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
         callbacks.current.onPageCount(loaded.numPages);
       } catch (error) {
         debugPrint(`Error opening PDF: ${errorText(error)}`);
+        if (current) setFailed(true);
       }
     })();
     return () => {
@@ -140,15 +143,17 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
     return a && b ? { d: Math.hypot(a.x - b.x, a.y - b.y), x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } : null;
   };
 
-  // The current page: the one across the upper third of the view.
+  // The current page: the one across the upper third of the view; the last one once scrolled to the end,
+  // where a short last page never reaches that line. Page tops are measured from the scroller (positioned).
   const reportPage = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const line = el.scrollTop + el.clientHeight / 3;
     const pages = el.querySelectorAll<HTMLElement>('[data-page-index]');
+    const atEnd = el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    const line = el.scrollTop + el.clientHeight / 3;
     let page = 0;
     for (const p of pages) {
-      if (p.offsetTop <= line) page = Number(p.dataset.pageIndex);
+      if (atEnd || p.offsetTop <= line) page = Number(p.dataset.pageIndex);
       else break;
     }
     callbacks.current.onPageChange(page);
@@ -159,6 +164,13 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
     scroller.current?.querySelector<HTMLElement>(`[data-page-index="${index}"]`)?.scrollIntoView();
   }, []);
 
+  if (failed) {
+    return (
+      <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+        <Typography align="center">{FILE_NOT_DECODED}</Typography>
+      </Box>
+    );
+  }
   if (doc === null) {
     return (
       <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center' }}>
@@ -171,6 +183,10 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
     <Box
       ref={scroller}
       data-testid="pdf-scroller"
+      // Focusable, so a keyboard scrolls a document longer than the view.
+      tabIndex={0}
+      role="region"
+      aria-label="Dokument"
       onScroll={() => {
         cancelAnimationFrame(scrollFrame.current);
         scrollFrame.current = requestAnimationFrame(reportPage);
@@ -195,7 +211,7 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
         pointers.current.delete(e.pointerId);
         pinch.current = null;
       }}
-      sx={{ flexGrow: 1, minHeight: 0, overflow: 'auto', bgcolor: BACKGROUND, touchAction: 'pan-x pan-y' }}
+      sx={{ position: 'relative', flexGrow: 1, minHeight: 0, overflow: 'auto', bgcolor: BACKGROUND, touchAction: 'pan-x pan-y' }}
     >
       <Box sx={{ width: `${zoom * 100}%` }}>
         {aspects.map((aspect, index) => (
