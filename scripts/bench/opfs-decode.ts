@@ -21,6 +21,16 @@ export async function runOpfsDecodeBench(): Promise<string[]> {
     format: 'esm',
     outfile: join(page, 'bench.js'),
     logLevel: 'silent',
+    // Asset URLs (the scanner's wasm) are Vite's; the decode page never opens a scanner.
+    plugins: [
+      {
+        name: 'asset-url-stub',
+        setup(b) {
+          b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path, namespace: 'asset-url' }));
+          b.onLoad({ filter: /.*/, namespace: 'asset-url' }, () => ({ contents: 'export default "";', loader: 'js' }));
+        },
+      },
+    ],
   });
   await writeFile(join(page, 'index.html'), '<!doctype html><script type="module" src="bench.js"></script>');
   await writeSources(join(work, 'sources'));
