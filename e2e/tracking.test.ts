@@ -37,6 +37,8 @@ let server: EventServer;
 let sources: string;
 let context: BrowserContext;
 let page: Page;
+/** Replies the phone has had to its pings. */
+let answered = 0;
 
 beforeAll(async () => {
   // Decoding the phone's stored state logs every puzzle state it reads.
@@ -57,6 +59,10 @@ afterEach(async () => {
 async function openPhone(groupId: string, time: Date, place: { latitude: number; longitude: number }, prefs = {}) {
   context = await newPhone(browser(), { permissions: ['geolocation'], geolocation: place });
   page = await context.newPage();
+  answered = 0;
+  page.on('console', (message) => {
+    if (message.text() === '[API_SERVICE] Ping sent successfully.') answered++;
+  });
   await page.clock.install({ time });
   await page.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -89,6 +95,15 @@ async function storedProgress(): Promise<[number, number]> {
   return [state.lastTrainIndex, state.lastStationIndex];
 }
 
+/**
+ * The stored pings the phone has had its reply to. The server stores a ping before it
+ * answers; one still out holds the timer's ping back, and a fast-forwarded clock would
+ * fire its time limit at once.
+ */
+function answeredPings(groupId: string) {
+  return pings(groupId).slice(0, answered);
+}
+
 function pings(groupId: string) {
   const store = SqlitePingStore.openReadOnly(pingsDbPath(server.event));
   if (store === null) return [];
@@ -108,7 +123,7 @@ async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
 
 test('along the route: stations and track move the progress, and the server stores the pings', async () => {
   await openPhone('modri', at('09:10'), station('ba'));
-  await poll(() => pings('modri')).toEqual([['appStart', 0, 0]]);
+  await poll(() => answeredPings('modri')).toEqual([['appStart', 0, 0]]);
   await poll(activeWatches).toBe(1);
 
   // Into the Pezinok circle (ride 0, stop 4): progress moves, but less than a minute since the last ping.
@@ -116,21 +131,21 @@ test('along the route: stations and track move the progress, and the server stor
   await poll(storedProgress).toEqual([0, 4]);
   await page.clock.fastForward(61_000);
   await context.setGeolocation(nudge(station('pk')));
-  await poll(() => pings('modri')).toEqual([
+  await poll(() => answeredPings('modri')).toEqual([
     ['appStart', 0, 0],
     ['gpsFix', 0, 4],
   ]);
 
   // Quiet for seven minutes: the timer pings.
   await page.clock.fastForward('07:00');
-  await poll(() => pings('modri').at(-1)).toEqual(['periodic', 0, 4]);
+  await poll(() => answeredPings('modri').at(-1)).toEqual(['periodic', 0, 4]);
 
   // On the track from Trnava, which counts from 09:18: the next ride.
   await context.setGeolocation(between('tt', 'lp'));
   await poll(storedProgress).toEqual([1, 0]);
   await page.clock.fastForward(61_000);
   await context.setGeolocation(nudge(between('tt', 'lp')));
-  await poll(() => pings('modri').at(-1)).toEqual(['gpsFix', 1, 0]);
+  await poll(() => answeredPings('modri').at(-1)).toEqual(['gpsFix', 1, 0]);
 
   // Background tracking is on by default: a hidden page keeps its stream requested.
   await setVisibility('hidden');
