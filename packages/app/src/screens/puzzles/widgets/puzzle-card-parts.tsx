@@ -81,10 +81,14 @@ export function AnswerRow({
     onSubmit();
   };
   return (
-    <Box component="form" onSubmit={submit} sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1 }}>
+    // With large text the field takes the whole row and "Odoslať" moves under it, so neither is squeezed.
+    <Box
+      component="form"
+      onSubmit={submit}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', justifyContent: 'flex-end', mb: 1 }}
+    >
       <TextField
-        size="small"
-        fullWidth
+        sx={{ flex: '1 1 12em', minWidth: 0 }}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         label={label}
@@ -100,7 +104,7 @@ export function AnswerRow({
           },
         }}
       />
-      <Button type="submit" variant="contained">
+      <Button type="submit" variant="contained" sx={{ flex: '0 0 auto' }}>
         Odoslať
       </Button>
     </Box>
