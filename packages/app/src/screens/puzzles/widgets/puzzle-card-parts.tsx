@@ -138,29 +138,27 @@ export function HintRow({
   if (open) {
     return (
       <ListItem disablePadding sx={rowSx}>
-        <ListItemButton onClick={onShow}>
+        <ListItemButton onClick={onShow} sx={{ minHeight: 48 }}>
           <ListItemText primary={name} secondary={subtitle} />
           <ListItemIcon sx={{ minWidth: 0 }}>{hintTypeIcon(type)}</ListItemIcon>
         </ListItemButton>
       </ListItem>
     );
   }
+  // The button sits in the row's flow, not over it: with large text it moves under the text.
   return (
-    <ListItem
-      sx={rowSx}
-      secondaryAction={
-        <Button
-          variant="contained"
-          size="small"
-          disabled={!unlock.enabled}
-          onClick={unlock.onClick}
-          aria-label={`Odomknúť ${name}`}
-        >
-          Odomknúť
-        </Button>
-      }
-    >
-      <ListItemText primary={name} secondary={subtitle} sx={{ pr: 12 }} />
+    <ListItem sx={{ ...rowSx, flexWrap: 'wrap', justifyContent: 'flex-end', columnGap: 1 }}>
+      <ListItemText primary={name} secondary={subtitle} sx={{ flex: '1 1 10em', minWidth: 0 }} />
+      <Button
+        variant="contained"
+        size="small"
+        disabled={!unlock.enabled}
+        onClick={unlock.onClick}
+        aria-label={`Odomknúť ${name}`}
+        sx={{ flex: '0 0 auto' }}
+      >
+        Odomknúť
+      </Button>
     </ListItem>
   );
 }
