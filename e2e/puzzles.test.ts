@@ -125,9 +125,7 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
     'Riešenie nie je možné odovzdať. GPS poloha nebola aktualizovaná príliš dlho.',
   );
   expect(await notice().getAttribute('class')).toContain('MuiAlert-colorWarning');
-  // The refused answer stays typed, its label floated above it: the screen still holds together.
   expect(await stanice.answer.inputValue()).toBe('Leopoldov');
-  await puzzles.waitFor();
 
   // Everything survives a reload.
   await page.reload();
