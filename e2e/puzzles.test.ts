@@ -7,7 +7,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
 import { STATIONS } from '../demo/plan';
 import { ActiveScreen } from './pages/active-screen';
-import { PuzzlesScreen } from './pages/puzzles-screen';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 import { SETTLE } from './support/wait';
@@ -67,8 +66,7 @@ const notice = () => page.getByRole('alert').last();
 
 test('a group plays on the train: hints by stops, points by an early answer, bought hints and the chain', async () => {
   const active = await openPhone();
-  await active.tabs.goToPuzzles();
-  const puzzles = await new PuzzlesScreen(page).waitFor();
+  const puzzles = await active.openPuzzles();
   expect(await puzzles.selectedCategory()).toBe('Malé šifry');
   expect(await puzzles.points()).toBe(25);
   await poll(() => puzzles.sectionTitles()).toEqual(['Aktuálna šifra']);
@@ -127,11 +125,11 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
     'Riešenie nie je možné odovzdať. GPS poloha nebola aktualizovaná príliš dlho.',
   );
   expect(await notice().getAttribute('class')).toContain('MuiAlert-colorWarning');
+  expect(await stanice.answer.inputValue()).toBe('Leopoldov');
 
   // Everything survives a reload.
   await page.reload();
-  await (await untilActive()).tabs.goToPuzzles();
-  const again = await new PuzzlesScreen(page).waitFor();
+  const again = await (await untilActive()).openPuzzles();
   expect(await again.points()).toBe(11);
   const solvedCard = await again.card('Malokarpatské vinice').expand();
   expect(await solvedCard.root.textContent()).toContain('Vyriešené s počtom nápovied: 1');

@@ -5,6 +5,7 @@ import { SETTLE, textNow, waitForScreen } from '../support/wait';
 import { GroupDetailsScreen } from './group-details-screen';
 import { QR_SCANNER_SHEET, QrScannerModal } from './qr-scanner-modal';
 import { MapScreen } from './map-screen';
+import { PuzzlesScreen } from './puzzles-screen';
 import { TicketsScreen } from './tickets-screen';
 
 export type TabName = 'Lístky' | 'Šifry' | 'Mapa';
@@ -117,6 +118,13 @@ export class ActiveScreen {
   async openTickets(): Promise<TicketsScreen> {
     await this.tabs.tab('Lístky').click();
     return new TicketsScreen(this.page).waitFor();
+  }
+
+  /** Switches to the puzzles tab; the app bar names it. */
+  async openPuzzles(): Promise<PuzzlesScreen> {
+    await this.tabs.tab('Šifry').click();
+    await expect.poll(() => this.titleText(), SETTLE).toBe('ORVEK 2026 - Šifry');
+    return new PuzzlesScreen(this.page).waitFor();
   }
 
   async openGroupDetails(): Promise<GroupDetailsScreen> {

@@ -28,6 +28,7 @@ export class PuzzleCard {
   async expand(): Promise<this> {
     if (!(await this.isExpanded())) await this.header.click();
     await this.answer.or(this.root.getByText('Nápovedy:')).first().waitFor();
+    await checkA11y(this.root.page());
     return this;
   }
 

@@ -190,11 +190,19 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
       return null;
     }
 
-    /** Screen-reader-only text: a box of a pixel or less. */
+    /**
+     * Text that is not shown: screen-reader-only (a box of a pixel or less), or
+     * drawn invisible (hidden, or fully transparent itself or by an ancestor), as
+     * the copy of a field's label that sizes the gap in its outline.
+     */
     function isVisuallyHidden(element: Element): boolean {
+      // Visibility is inherited and a child may turn it back on: the text's own element decides.
+      if (getComputedStyle(element).visibility !== 'visible') return true;
       for (let e: Element | null = element; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (parseFloat(style.opacity) === 0) return true;
         const r = e.getBoundingClientRect();
-        if (getComputedStyle(e).position === 'absolute' && r.width <= 1 && r.height <= 1) return true;
+        if (style.position === 'absolute' && r.width <= 1 && r.height <= 1) return true;
       }
       return false;
     }

@@ -81,10 +81,14 @@ export function AnswerRow({
     onSubmit();
   };
   return (
-    <Box component="form" onSubmit={submit} sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1 }}>
+    // With large text the field takes the whole row and "Odoslať" moves under it, so neither is squeezed.
+    <Box
+      component="form"
+      onSubmit={submit}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', justifyContent: 'flex-end', mb: 1 }}
+    >
       <TextField
-        size="small"
-        fullWidth
+        sx={{ flex: '1 1 12em', minWidth: 0 }}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         label={label}
@@ -100,7 +104,7 @@ export function AnswerRow({
           },
         }}
       />
-      <Button type="submit" variant="contained">
+      <Button type="submit" variant="contained" sx={{ flex: '0 0 auto' }}>
         Odoslať
       </Button>
     </Box>
@@ -134,29 +138,27 @@ export function HintRow({
   if (open) {
     return (
       <ListItem disablePadding sx={rowSx}>
-        <ListItemButton onClick={onShow}>
+        <ListItemButton onClick={onShow} sx={{ minHeight: 48 }}>
           <ListItemText primary={name} secondary={subtitle} />
           <ListItemIcon sx={{ minWidth: 0 }}>{hintTypeIcon(type)}</ListItemIcon>
         </ListItemButton>
       </ListItem>
     );
   }
+  // The button sits in the row's flow, not over it: with large text it moves under the text.
   return (
-    <ListItem
-      sx={rowSx}
-      secondaryAction={
-        <Button
-          variant="contained"
-          size="small"
-          disabled={!unlock.enabled}
-          onClick={unlock.onClick}
-          aria-label={`Odomknúť ${name}`}
-        >
-          Odomknúť
-        </Button>
-      }
-    >
-      <ListItemText primary={name} secondary={subtitle} sx={{ pr: 12 }} />
+    <ListItem sx={{ ...rowSx, flexWrap: 'wrap', justifyContent: 'flex-end', columnGap: 1 }}>
+      <ListItemText primary={name} secondary={subtitle} sx={{ flex: '1 1 10em', minWidth: 0 }} />
+      <Button
+        variant="contained"
+        size="small"
+        disabled={!unlock.enabled}
+        onClick={unlock.onClick}
+        aria-label={`Odomknúť ${name}`}
+        sx={{ flex: '0 0 auto' }}
+      >
+        Odomknúť
+      </Button>
     </ListItem>
   );
 }
