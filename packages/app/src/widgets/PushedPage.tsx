@@ -1,6 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Dialog, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Dialog, Toolbar, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
+import { BackButton } from './BackButton';
 import { useBackClosable } from './use-back-closable';
 
 /** A full-screen page pushed over the current one, closed by its arrow or by back. */
@@ -21,11 +21,7 @@ export function PushedPage({
     <Dialog fullScreen open={open} onClose={onClose} aria-labelledby={titleId}>
       <AppBar position="sticky" color="default">
         <Toolbar>
-          <Tooltip title="Späť">
-            <IconButton edge="start" aria-label="Späť" onClick={onClose}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
+          <BackButton onClick={onClose} />
           <Typography id={titleId} variant="h6" component="h2" sx={{ ml: 1 }}>
             {title}
           </Typography>

@@ -22,7 +22,14 @@ const THUMB_SX = {
     width: TOUCH_TARGET_PX,
     height: TOUCH_TARGET_PX,
     bgcolor: 'transparent',
-    '&::before': { width: 20, height: 20, top: '50%', left: '50%', transform: 'translate(-50%, -50%)', bgcolor: 'currentColor' },
+    '&::before': {
+      width: 20,
+      height: 20,
+      top: '50%',
+      left: '50%',
+      transform: 'translate(-50%, -50%)',
+      bgcolor: 'currentColor',
+    },
     '&::after': { display: 'none' },
     '&:hover, &.Mui-active': { boxShadow: 'none' },
     '&.Mui-focusVisible': { boxShadow: 'none', outline: '3px solid rgba(0, 0, 0, 0.87)', outlineOffset: -6 },
@@ -103,7 +110,11 @@ export function AudioFilePlayer({ filePath }: { filePath: string }) {
       void player.play().catch(() => setSnapshot((s) => ({ ...s, playing: false })));
     }
   };
-  const icon = { play: <PlayArrow fontSize="large" />, pause: <Pause fontSize="large" />, replay: <Replay fontSize="large" /> };
+  const icon = {
+    play: <PlayArrow fontSize="large" />,
+    pause: <Pause fontSize="large" />,
+    replay: <Replay fontSize="large" />,
+  };
 
   return (
     <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
@@ -138,7 +149,11 @@ export function AudioFilePlayer({ filePath }: { filePath: string }) {
               setDragS(null);
               if (!player) return;
               player.currentTime = value as number;
-              setSnapshot((s) => ({ ...s, positionS: value as number, processing: s.processing === 'completed' ? 'ready' : s.processing }));
+              setSnapshot((s) => ({
+                ...s,
+                positionS: value as number,
+                processing: s.processing === 'completed' ? 'ready' : s.processing,
+              }));
               // After the end the element stands paused while the player still reads as playing: go on from here.
               if (snapshot.playing && player.paused) {
                 void player.play().catch((error) => {

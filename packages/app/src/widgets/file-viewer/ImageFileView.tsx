@@ -31,7 +31,9 @@ export function ImageFileView({ filePath }: { filePath: string }) {
 
   const zoomTo = (scale: number, from: View): View => {
     const s = Math.min(MAX_SCALE, Math.max(1, scale));
-    return s === 1 ? { scale: 1, x: 0, y: 0 } : { scale: s, x: (from.x * s) / from.scale, y: (from.y * s) / from.scale };
+    return s === 1
+      ? { scale: 1, x: 0, y: 0 }
+      : { scale: s, x: (from.x * s) / from.scale, y: (from.y * s) / from.scale };
   };
   const spread = () => {
     const [a, b] = [...pointers.current.values()];

@@ -95,7 +95,9 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
   }, [platform, zoom, drawZoom]);
 
   const setAspect = useCallback((index: number, aspect: number) => {
-    setAspects((list) => (Math.abs((list[index] ?? 0) - aspect) < 1e-6 ? list : list.map((a, i) => (i === index ? aspect : a))));
+    setAspects((list) =>
+      Math.abs((list[index] ?? 0) - aspect) < 1e-6 ? list : list.map((a, i) => (i === index ? aspect : a)),
+    );
   }, []);
 
   /** Zooms about a point of the scroller (client coordinates), keeping it under the fingers. */
@@ -108,7 +110,12 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
       const rect = el.getBoundingClientRect();
       const px = clientX - rect.left;
       const py = clientY - rect.top;
-      pendingAnchor.current = { fx: (el.scrollLeft + px) / (el.scrollWidth || 1), fy: (el.scrollTop + py) / (el.scrollHeight || 1), px, py };
+      pendingAnchor.current = {
+        fx: (el.scrollLeft + px) / (el.scrollWidth || 1),
+        fy: (el.scrollTop + py) / (el.scrollHeight || 1),
+        px,
+        py,
+      };
       return clamped;
     });
   }, []);
@@ -211,7 +218,14 @@ export default function PdfFileView({ filePath, onPageCount, onPageChange }: Pdf
         pointers.current.delete(e.pointerId);
         pinch.current = null;
       }}
-      sx={{ position: 'relative', flexGrow: 1, minHeight: 0, overflow: 'auto', bgcolor: BACKGROUND, touchAction: 'pan-x pan-y' }}
+      sx={{
+        position: 'relative',
+        flexGrow: 1,
+        minHeight: 0,
+        overflow: 'auto',
+        bgcolor: BACKGROUND,
+        touchAction: 'pan-x pan-y',
+      }}
     >
       <Box sx={{ width: `${zoom * 100}%` }}>
         {aspects.map((aspect, index) => (

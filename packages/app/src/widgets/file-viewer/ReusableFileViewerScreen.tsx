@@ -1,10 +1,21 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import ErrorIcon from '@mui/icons-material/Error';
-import { Alert, AppBar, Box, CircularProgress, Dialog, IconButton, Snackbar, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  Alert,
+  AppBar,
+  Box,
+  CircularProgress,
+  Dialog,
+  IconButton,
+  Snackbar,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { viewedFileKind } from '@orvek/core';
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../state/app-context';
+import { BackButton } from '../BackButton';
 import { useBackClosable } from '../use-back-closable';
 import { AudioFilePlayer } from './AudioFilePlayer';
 import {
@@ -63,7 +74,15 @@ export function ReusableFileViewerScreen({
 
 type Existence = 'waiting' | 'exists' | 'missing';
 
-function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest; onClose: () => void; titleId: string }) {
+function ViewerPage({
+  request,
+  onClose,
+  titleId,
+}: {
+  request: FileViewerRequest;
+  onClose: () => void;
+  titleId: string;
+}) {
   const { platform } = useAppServices();
   // Inside the dialog: the app's own notices sit behind it, hidden from assistive technology.
   const [notice, setNotice] = useState<(DownloadOutcome & { id: number }) | null>(null);
@@ -97,7 +116,12 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
   const onPageChange = useCallback((page: number) => setCurrentPage((p) => (p === page ? p : page || 0)), []);
 
   let body: ReactNode;
-  if (existence === 'waiting') body = <Centered><CircularProgress aria-label="Načítava sa" /></Centered>;
+  if (existence === 'waiting')
+    body = (
+      <Centered>
+        <CircularProgress aria-label="Načítava sa" />
+      </Centered>
+    );
   else if (existence === 'missing') {
     body = (
       <Centered>
@@ -109,7 +133,13 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
     );
   } else if (kind === 'pdf') {
     body = (
-      <Suspense fallback={<Centered><CircularProgress aria-label="Načítava sa" /></Centered>}>
+      <Suspense
+        fallback={
+          <Centered>
+            <CircularProgress aria-label="Načítava sa" />
+          </Centered>
+        }
+      >
         <PdfFileView key={filePath} filePath={filePath} onPageCount={onPageCount} onPageChange={onPageChange} />
       </Suspense>
     );
@@ -127,11 +157,7 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
     >
       <AppBar position="static" color="default">
         <Toolbar>
-          <Tooltip title="Späť">
-            <IconButton edge="start" aria-label="Späť" onClick={onClose}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
+          <BackButton onClick={onClose} />
           <Box sx={{ ml: 1, flexGrow: 1, minWidth: 0 }}>
             {/* Wraps rather than cuts under large text. */}
             <Typography id={titleId} variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
@@ -176,7 +202,16 @@ function ViewerPage({ request, onClose, titleId }: { request: FileViewerRequest;
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box
+      sx={{
+        flexGrow: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
       {children}
     </Box>
   );

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useAppServices } from '../../state/app-context';
 
-export type StoredFile = { status: 'loading' } | { status: 'ready'; bytes: Uint8Array } | { status: 'failed'; error: unknown };
+export type StoredFile =
+  { status: 'loading' } | { status: 'ready'; bytes: Uint8Array } | { status: 'failed'; error: unknown };
 
 /** The bytes of a file in the support root, read once per path; never from the network. */
 export function useStoredFile(filePath: string): StoredFile {
