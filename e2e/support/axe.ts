@@ -74,9 +74,12 @@ export function smallTouchTargets(page: Page): Promise<string[]> {
       if (control.closest('[aria-hidden="true"], [inert]')) continue;
       const box = control.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue; // not rendered
-      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+      // The layout size, not the drawn one: a notice still growing in is scaled down for a moment.
+      const width = control.offsetWidth ?? box.width;
+      const height = control.offsetHeight ?? box.height;
+      if (width + 0.5 < min || height + 0.5 < min) {
         const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? control.tagName;
-        small.push(`"${name}" ${box.width.toFixed(0)}×${box.height.toFixed(0)}`);
+        small.push(`"${name}" ${width.toFixed(0)}×${height.toFixed(0)}`);
       }
     }
     return small;
