@@ -100,17 +100,17 @@ async function storedProgress(): Promise<[number, number]> {
  * answers; one still out holds the timer's ping back, and a fast-forwarded clock would
  * fire its time limit at once.
  */
-function answeredPings(groupId: string) {
-  return pings(groupId).slice(0, answered);
+async function answeredPings(groupId: string) {
+  return (await pings(groupId)).slice(0, answered);
 }
 
-function pings(groupId: string) {
+async function pings(groupId: string) {
   const store = SqlitePingStore.openReadOnly(pingsDbPath(server.event));
   if (store === null) return [];
   try {
-    return store.groupPings(groupId).map((p) => [p.reason, p.lastTrainIndex, p.lastStationIndex]);
+    return (await store.groupPings(groupId)).map((p) => [p.reason, p.lastTrainIndex, p.lastStationIndex]);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -138,14 +138,14 @@ test('along the route: stations and track move the progress, and the server stor
 
   // Quiet for seven minutes: the timer pings.
   await page.clock.fastForward('07:00');
-  await poll(() => answeredPings('modri').at(-1)).toEqual(['periodic', 0, 4]);
+  await poll(async () => (await answeredPings('modri')).at(-1)).toEqual(['periodic', 0, 4]);
 
   // On the track from Trnava, which counts from 09:18: the next ride.
   await context.setGeolocation(between('tt', 'lp'));
   await poll(storedProgress).toEqual([1, 0]);
   await page.clock.fastForward(61_000);
   await context.setGeolocation(nudge(between('tt', 'lp')));
-  await poll(() => answeredPings('modri').at(-1)).toEqual(['gpsFix', 1, 0]);
+  await poll(async () => (await answeredPings('modri')).at(-1)).toEqual(['gpsFix', 1, 0]);
 
   // Background tracking is on by default: a hidden page keeps its stream requested.
   await setVisibility('hidden');
@@ -160,7 +160,7 @@ test('along the route: stations and track move the progress, and the server stor
       .trim()
       .split('\n')
       .map((line) => line.split('  ').slice(1, 4)),
-  ).toEqual(pings('modri').map(([reason, train, stop]) => ['modri', reason, `ride ${train} stop ${stop}`]));
+  ).toEqual((await pings('modri')).map(([reason, train, stop]) => ['modri', reason, `ride ${train} stop ${stop}`]));
 });
 
 test('without background tracking a hidden page stops tracking and a visible one catches up', async () => {

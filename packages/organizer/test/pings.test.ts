@@ -14,6 +14,7 @@ import { buildPingRequest, type PingRequest } from '../../app/src/services/statu
 import { buildDataset } from '../src/build/build-dataset';
 import type { EventSecrets } from '../src/build/event-secrets';
 import { EventFolder } from '../src/event/event-folder';
+import type { PingRecord } from '../src/pings/ping-body';
 import { pingsCommand } from '../src/pings/pings-command';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
@@ -61,13 +62,13 @@ async function post(request: PingRequest): Promise<number> {
   return reply.status;
 }
 
-function stored(): ReturnType<SqlitePingStore['groupPings']> {
+async function stored(): Promise<PingRecord[]> {
   const store = SqlitePingStore.openReadOnly(pingsDbPath(event));
   if (store === null) return [];
   try {
-    return [...store.groupPings('g1'), ...store.groupPings('g2')];
+    return [...(await store.groupPings('g1')), ...(await store.groupPings('g2'))];
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -95,7 +96,7 @@ describe('POST /app/ping', () => {
 
   test("the app's own ping is accepted and stored with the decoded state", async () => {
     expect(await post(await pingRequest())).toBe(200);
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       expect.objectContaining({
         groupId: 'g1',
         reason: 'gpsFix',
@@ -182,13 +183,13 @@ describe('POST /app/ping', () => {
     ],
   ])('%s: %i and nothing stored', async (_name, make, status) => {
     expect(await post(await make())).toBe(status);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   test('a ping without a position is stored with neither coordinate', async () => {
     const r = await pingRequest();
     expect(await post({ ...r, body: r.body.replace('"lat":48.2,"lon":17.2', '"lat":null,"lon":null') })).toBe(200);
-    expect(stored().map((p) => [p.lat, p.lon, p.accuracy])).toEqual([[null, null, 6]]);
+    expect((await stored()).map((p) => [p.lat, p.lon, p.accuracy])).toEqual([[null, null, 6]]);
   });
 
   test('compares tokens of any length without failing', async () => {
@@ -210,11 +211,7 @@ describe('the ping database', () => {
       1,
     ]);
     db.close();
-    expect(
-      stored()
-        .filter((p) => p.groupId === 'g2')
-        .map((p) => p.reason),
-    ).toEqual(['appStart', 'gpsFix']);
+    expect((await stored()).filter((p) => p.groupId === 'g2').map((p) => p.reason)).toEqual(['appStart', 'gpsFix']);
   });
 
   test('orvek pings prints the latest of each group, one group in full, or JSON', async () => {
@@ -232,9 +229,7 @@ describe('the ping database', () => {
     ]);
     expect(latest[0]).toContain('ride 1 stop 2');
     expect(JSON.parse(await run('--group', 'g1', '--json')).map((p: { reason: string }) => p.reason)).toEqual(
-      stored()
-        .filter((p) => p.groupId === 'g1')
-        .map((p) => p.reason),
+      (await stored()).filter((p) => p.groupId === 'g1').map((p) => p.reason),
     );
     const text = await run('--json');
     expect(text).not.toContain(secrets.groupSeeds.g1);
@@ -320,8 +315,8 @@ describe('orvek serve', () => {
       // The last connection closing checkpoints the log into the database and removes it.
       expect(existsSync(wal)).toBe(false);
       const store = SqlitePingStore.openReadOnly(pingsDbPath(folder))!;
-      expect(store.groupPings('g1').map((p) => p.reason)).toEqual(['appStart']);
-      store.close();
+      expect((await store.groupPings('g1')).map((p) => p.reason)).toEqual(['appStart']);
+      await store.close();
     } finally {
       await rm(folder.root, { recursive: true, force: true });
     }

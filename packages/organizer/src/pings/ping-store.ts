@@ -19,10 +19,11 @@ export interface PingStore {
   /** Resolves once the ping is committed. */
   add(ping: PingRecord): Promise<void>;
   /** The newest ping of each group, by group id. */
-  latestByGroup(): GroupLatest[];
-  /** One group's pings, oldest first. */
-  groupPings(groupId: string): PingRecord[];
-  close(): void;
+  latestByGroup(): Promise<GroupLatest[]>;
+  /** One group's newest `limit` pings (all without it), oldest first. */
+  groupPings(groupId: string, limit?: number): Promise<PingRecord[]>;
+  /** Commits what is pending, then lets go of the database. */
+  close(): Promise<void>;
 }
 
 // Each entry moves the schema up by one version; the version is the database's user_version.
@@ -132,7 +133,7 @@ export class SqlitePingStore implements PingStore {
     batch.forEach(({ done }) => done());
   }
 
-  latestByGroup(): GroupLatest[] {
+  async latestByGroup(): Promise<GroupLatest[]> {
     return this.db
       .prepare(
         `SELECT ${COLUMNS}, (SELECT COUNT(*) FROM pings AS c WHERE c.group_id = p.group_id) AS pingCount
@@ -141,11 +142,19 @@ export class SqlitePingStore implements PingStore {
       .all() as GroupLatest[];
   }
 
-  groupPings(groupId: string): PingRecord[] {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM pings WHERE group_id = ? ORDER BY id`).all(groupId) as PingRecord[];
+  async groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {
+    if (limit === undefined) {
+      return this.db
+        .prepare(`SELECT ${COLUMNS} FROM pings WHERE group_id = ? ORDER BY id`)
+        .all(groupId) as PingRecord[];
+    }
+    const newest = this.db
+      .prepare(`SELECT ${COLUMNS} FROM pings WHERE group_id = ? ORDER BY id DESC LIMIT ?`)
+      .all(groupId, Math.max(0, Math.floor(limit))) as PingRecord[];
+    return newest.reverse();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.pending.length > 0) this.flush();
     this.db.close();
   }

@@ -45,9 +45,9 @@ export async function pingsCommand(args: string[], out: (text: string) => void):
   let rows: (PingRecord | GroupLatest)[] = [];
   if (store !== null) {
     try {
-      rows = values.group === undefined ? store.latestByGroup() : store.groupPings(values.group);
+      rows = values.group === undefined ? await store.latestByGroup() : await store.groupPings(values.group);
     } finally {
-      store.close();
+      await store.close();
     }
   }
   if (values.json) out(`${JSON.stringify(rows, null, 2)}\n`);

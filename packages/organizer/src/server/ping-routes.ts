@@ -24,7 +24,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
   const store = options.store ?? SqlitePingStore.open(pingsDbPath(options.event));
   const tokens = new PingTokenChecker(pingTokensPath(options.event));
   const now = options.now ?? Date.now;
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => store.close());
 
   app.post(
     '/app/ping',
