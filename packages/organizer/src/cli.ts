@@ -7,6 +7,7 @@ import { checkEventSources, formatProblem } from './check/check-event';
 import { codesCommand, CODES_USAGE } from './codes/codes-command';
 import { EventFolder } from './event/event-folder';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
+import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { createServer } from './server/create-server';
 
@@ -135,12 +136,14 @@ async function serve(args: string[]): Promise<number> {
     process.stderr.write('serve needs --event DIR\n');
     return 1;
   }
+  const event = new EventFolder(resolve(values.event));
   const server = await createServer({
-    event: new EventFolder(resolve(values.event)),
+    event,
     ...(values.app ? { appDir: resolve(values.app) } : {}),
   });
   const address = await server.listen({ port: Number(values.port), host: values.host });
   process.stdout.write(`ORVEK server listening on ${address}\n`);
+  process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
   // Ctrl-C or a stop from the service manager: answer what is in flight, then close the database cleanly.
   // A second signal while closing is not caught and ends the process at once.
   return new Promise((done) => {

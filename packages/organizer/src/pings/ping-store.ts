@@ -26,40 +26,86 @@ export interface PingStore {
   close(): Promise<void>;
 }
 
-// Each entry moves the schema up by one version; the version is the database's user_version.
-const MIGRATIONS: string[] = [
-  `CREATE TABLE pings (
-     id INTEGER PRIMARY KEY,
-     received_at INTEGER NOT NULL,
-     group_id TEXT NOT NULL,
-     reason TEXT NOT NULL,
-     lat REAL,
-     lon REAL,
-     accuracy REAL,
-     last_train_index INTEGER NOT NULL,
-     last_station_index INTEGER NOT NULL,
-     puzzle_points INTEGER NOT NULL,
-     minor_solved INTEGER NOT NULL,
-     major_solved INTEGER NOT NULL,
-     battery_level INTEGER NOT NULL,
-     battery_state TEXT NOT NULL,
-     platform TEXT NOT NULL,
-     device_model TEXT NOT NULL,
-     device_id TEXT NOT NULL,
-     device_name TEXT NOT NULL
-   );
-   CREATE INDEX pings_by_group ON pings (group_id, id);`,
+/**
+ * Each entry moves the schema up by one version, in both dialects at once so
+ * the two stores keep one schema: SQLite keeps the version as its
+ * user_version, PostgreSQL in the table schema_version.
+ */
+export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
+  {
+    sqlite: `CREATE TABLE pings (
+       id INTEGER PRIMARY KEY,
+       received_at INTEGER NOT NULL,
+       group_id TEXT NOT NULL,
+       reason TEXT NOT NULL,
+       lat REAL,
+       lon REAL,
+       accuracy REAL,
+       last_train_index INTEGER NOT NULL,
+       last_station_index INTEGER NOT NULL,
+       puzzle_points INTEGER NOT NULL,
+       minor_solved INTEGER NOT NULL,
+       major_solved INTEGER NOT NULL,
+       battery_level INTEGER NOT NULL,
+       battery_state TEXT NOT NULL,
+       platform TEXT NOT NULL,
+       device_model TEXT NOT NULL,
+       device_id TEXT NOT NULL,
+       device_name TEXT NOT NULL
+     );
+     CREATE INDEX pings_by_group ON pings (group_id, id);`,
+    // SQLite's REAL is a double; PostgreSQL's is not.
+    postgres: `CREATE TABLE pings (
+       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       received_at BIGINT NOT NULL,
+       group_id TEXT NOT NULL,
+       reason TEXT NOT NULL,
+       lat DOUBLE PRECISION,
+       lon DOUBLE PRECISION,
+       accuracy DOUBLE PRECISION,
+       last_train_index INTEGER NOT NULL,
+       last_station_index INTEGER NOT NULL,
+       puzzle_points INTEGER NOT NULL,
+       minor_solved INTEGER NOT NULL,
+       major_solved INTEGER NOT NULL,
+       battery_level INTEGER NOT NULL,
+       battery_state TEXT NOT NULL,
+       platform TEXT NOT NULL,
+       device_model TEXT NOT NULL,
+       device_id TEXT NOT NULL,
+       device_name TEXT NOT NULL
+     );
+     CREATE INDEX pings_by_group ON pings (group_id, id);`,
+  },
 ];
+
+/** The stored columns in the order of PingRecord's fields, with their PostgreSQL types. */
+export const PING_COLUMNS: [column: string, field: keyof PingRecord, postgresType: string][] = [
+  ['received_at', 'receivedAt', 'bigint'],
+  ['group_id', 'groupId', 'text'],
+  ['reason', 'reason', 'text'],
+  ['lat', 'lat', 'float8'],
+  ['lon', 'lon', 'float8'],
+  ['accuracy', 'accuracy', 'float8'],
+  ['last_train_index', 'lastTrainIndex', 'int'],
+  ['last_station_index', 'lastStationIndex', 'int'],
+  ['puzzle_points', 'puzzlePoints', 'int'],
+  ['minor_solved', 'minorSolved', 'int'],
+  ['major_solved', 'majorSolved', 'int'],
+  ['battery_level', 'batteryLevel', 'int'],
+  ['battery_state', 'batteryState', 'text'],
+  ['platform', 'platform', 'text'],
+  ['device_model', 'deviceModel', 'text'],
+  ['device_id', 'deviceId', 'text'],
+  ['device_name', 'deviceName', 'text'],
+];
+
+/** The select list of a PingRecord from table alias `p`. */
+export const SELECT_PING = PING_COLUMNS.map(([column, field]) => `p.${column} AS "${field}"`).join(', ');
 
 const BUSY_TIMEOUT_MS = 5000;
 
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
-
-const COLUMNS = `received_at AS receivedAt, group_id AS groupId, reason, lat, lon, accuracy,
-  last_train_index AS lastTrainIndex, last_station_index AS lastStationIndex, puzzle_points AS puzzlePoints,
-  minor_solved AS minorSolved, major_solved AS majorSolved, battery_level AS batteryLevel,
-  battery_state AS batteryState, platform, device_model AS deviceModel, device_id AS deviceId,
-  device_name AS deviceName`;
 
 /** Pings in one SQLite file in the event folder, in WAL mode so the CLI can read while the server writes. */
 export class SqlitePingStore implements PingStore {
@@ -68,12 +114,8 @@ export class SqlitePingStore implements PingStore {
 
   private constructor(private readonly db: Database.Database) {
     this.insert = db.prepare(
-      `INSERT INTO pings (received_at, group_id, reason, lat, lon, accuracy, last_train_index, last_station_index,
-         puzzle_points, minor_solved, major_solved, battery_level, battery_state, platform, device_model, device_id,
-         device_name)
-       VALUES (@receivedAt, @groupId, @reason, @lat, @lon, @accuracy, @lastTrainIndex, @lastStationIndex,
-         @puzzlePoints, @minorSolved, @majorSolved, @batteryLevel, @batteryState, @platform, @deviceModel, @deviceId,
-         @deviceName)`,
+      `INSERT INTO pings (${PING_COLUMNS.map(([column]) => column).join(', ')})
+       VALUES (${PING_COLUMNS.map(([, field]) => `@${field}`).join(', ')})`,
     );
   }
 
@@ -136,8 +178,9 @@ export class SqlitePingStore implements PingStore {
   async latestByGroup(): Promise<GroupLatest[]> {
     return this.db
       .prepare(
-        `SELECT ${COLUMNS}, (SELECT COUNT(*) FROM pings AS c WHERE c.group_id = p.group_id) AS pingCount
-         FROM pings AS p WHERE id IN (SELECT MAX(id) FROM pings GROUP BY group_id) ORDER BY group_id`,
+        `SELECT ${SELECT_PING}, c.n AS "pingCount"
+         FROM (SELECT MAX(id) AS id, COUNT(*) AS n FROM pings GROUP BY group_id) AS c JOIN pings AS p ON p.id = c.id
+         ORDER BY p.group_id`,
       )
       .all() as GroupLatest[];
   }
@@ -145,11 +188,11 @@ export class SqlitePingStore implements PingStore {
   async groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {
     if (limit === undefined) {
       return this.db
-        .prepare(`SELECT ${COLUMNS} FROM pings WHERE group_id = ? ORDER BY id`)
+        .prepare(`SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = ? ORDER BY id`)
         .all(groupId) as PingRecord[];
     }
     const newest = this.db
-      .prepare(`SELECT ${COLUMNS} FROM pings WHERE group_id = ? ORDER BY id DESC LIMIT ?`)
+      .prepare(`SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = ? ORDER BY id DESC LIMIT ?`)
       .all(groupId, Math.max(0, Math.floor(limit))) as PingRecord[];
     return newest.reverse();
   }
@@ -190,7 +233,7 @@ function migrate(db: Database.Database): void {
       throw new Error(`The pings database has schema version ${version}, newer than this server knows`);
     }
     if (version === MIGRATIONS.length) return false;
-    db.exec(MIGRATIONS[version]!);
+    db.exec(MIGRATIONS[version]!.sqlite);
     db.pragma(`user_version = ${version + 1}`);
     return true;
   });

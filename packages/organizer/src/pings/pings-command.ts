@@ -2,10 +2,12 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { EventFolder } from '../event/event-folder';
 import type { PingRecord } from './ping-body';
-import { pingsDbPath, SqlitePingStore, type GroupLatest } from './ping-store';
+import { openPingStoreReadOnly, pingStoreSettingFromEnv } from './open-ping-store';
+import type { GroupLatest } from './ping-store';
 
 export const PINGS_USAGE =
-  '  pings EVENT [--group ID] [--json]                     the latest ping of each group; with --group, all of its pings';
+  '  pings EVENT [--group ID] [--json]                     the latest ping of each group; with --group, all of its pings\n' +
+  '                                                        (from the PostgreSQL database DATABASE_URL when set)';
 
 // Texts come from phones: a control character (or a bidi override) would drive the organiser's terminal.
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
@@ -29,7 +31,7 @@ function line(ping: PingRecord | GroupLatest): string {
   return parts.join('  ');
 }
 
-/** `orvek pings EVENT`: reads the event's ping database, never writes it. */
+/** `orvek pings EVENT`: reads the event's ping database (DATABASE_URL's when set), never writes it. */
 export async function pingsCommand(args: string[], out: (text: string) => void): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
@@ -41,7 +43,7 @@ export async function pingsCommand(args: string[], out: (text: string) => void):
     process.stderr.write('pings needs EVENT (the event folder)\n');
     return 1;
   }
-  const store = SqlitePingStore.openReadOnly(pingsDbPath(new EventFolder(resolve(eventDir))));
+  const store = await openPingStoreReadOnly(new EventFolder(resolve(eventDir)), pingStoreSettingFromEnv());
   let rows: (PingRecord | GroupLatest)[] = [];
   if (store !== null) {
     try {

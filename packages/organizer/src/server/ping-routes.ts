@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { parsePingBody, PingBodyError } from '../pings/ping-body';
-import { pingsDbPath, SqlitePingStore, type PingStore } from '../pings/ping-store';
+import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
+import type { PingStore } from '../pings/ping-store';
 import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
 
 /** Far above a real ping (about 2 KB with the largest group state). */
@@ -9,8 +10,10 @@ export const PING_BODY_LIMIT = 16 * 1024;
 
 export interface PingRoutesOptions {
   event: EventFolder;
-  /** Defaults to the SQLite file in the event folder. */
+  /** Opened here when not given; closed with the server either way. */
   store?: PingStore;
+  /** Where to open the store; by default DATABASE_URL, else the SQLite file in the event folder. */
+  storeSetting?: PingStoreSetting;
   now?: () => number;
 }
 
@@ -21,7 +24,8 @@ export interface PingRoutesOptions {
  */
 export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: FastifyInstance, options) => {
   await options.event.ensure();
-  const store = options.store ?? SqlitePingStore.open(pingsDbPath(options.event));
+  const store =
+    options.store ?? (await openPingStore(options.event, options.storeSetting ?? pingStoreSettingFromEnv()));
   const tokens = new PingTokenChecker(pingTokensPath(options.event));
   const now = options.now ?? Date.now;
   app.addHook('onClose', () => store.close());
