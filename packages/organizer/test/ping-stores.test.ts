@@ -1,12 +1,21 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { GroupState, LocationTrackingStatus } from '@orvek/core';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
+import { buildPingRequest } from '../../app/src/services/status-ping';
+import { buildDataset } from '../src/build/build-dataset';
+import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
 import { SqlitePingStore, type PingStore } from '../src/pings/ping-store';
 import { PostgresPingStore } from '../src/pings/postgres-ping-store';
+import { writeFixtureSources } from './support/fixture-sources';
 import { postgresSkipReason, queryDatabase, TestDatabases } from './support/test-postgres';
 
 /** One kind of store, reached by a place: a file path or a database URL. */
@@ -248,15 +257,64 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
   });
 });
 
-describe.skipIf(postgresSkip !== null)('PostgreSQL connection errors', () => {
-  test('name the server and database, never the password', async () => {
-    const url = (await databases.create()).replace(/\/(orvek_test_\w+)/, '/$1_missing');
-    const withPassword = url.replace(/^(postgres(?:ql)?:\/\/)([^:@/]*)(?::[^@/]*)?@/, '$1$2:s3cr3t-pw@');
-    const error = await PostgresPingStore.open(withPassword).then(
+/** The URL with a password in it: the test server trusts its local users, so any password connects. */
+const withPassword = (url: string) => url.replace(/^(postgres(?:ql)?:\/\/)([^:@/]*)(?::[^@/]*)?@/, '$1$2:s3cr3t-pw@');
+
+describe.skipIf(postgresSkip !== null)('with DATABASE_URL', () => {
+  test('connection errors name the server and database, never the password', async () => {
+    const url = withPassword((await databases.create()).replace(/\/(orvek_test_\w+)/, '/$1_missing'));
+    expect(url).toContain('s3cr3t-pw');
+    const error = await PostgresPingStore.open(url).then(
       () => null,
       (e: unknown) => e as Error,
     );
     expect(error?.message).toMatch(/^Cannot use the ping database \(PostgreSQL .*\/orvek_test_\w+_missing\): /);
     expect(error?.message).not.toContain('s3cr3t-pw');
+  });
+
+  test('orvek serve stores the pings there and says where without the password; orvek pings reads them', async () => {
+    const url = withPassword(await databases.create());
+    const sources = await writeFixtureSources(['g1']);
+    const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-pg-serve-')));
+    folders.push(sources, event.root);
+    const { secrets } = await buildDataset(sources, event, { serverBaseUrl: 'http://127.0.0.1:1' });
+    const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+    const env = { ...process.env, DATABASE_URL: url };
+    const child = spawn(process.execPath, [bin, 'serve', '--event', event.root, '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = once(child, 'exit');
+    try {
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec((await lines.next()).value as string)![1]!;
+      const where = (await lines.next()).value as string;
+      expect(where).toMatch(/^Pings stored in PostgreSQL \S+\/orvek_test_\w+$/);
+      expect(where).not.toContain('s3cr3t-pw');
+
+      const device = {
+        device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: '' }) },
+        battery: { level: async () => 55, state: async () => 'discharging' as const },
+      };
+      const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 7);
+      const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
+      const settings = { serverBaseUrl: address, appSecret: secrets.appSecret };
+      const request = await buildPingRequest(device, settings, state, status, 'appStart');
+      const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
+      expect(reply.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    expect(errors).not.toContain('s3cr3t-pw');
+    expect(existsSync(join(event.root, 'pings.sqlite'))).toBe(false);
+
+    const pings = spawnSync(process.execPath, [bin, 'pings', event.root, '--json'], { env, encoding: 'utf8' });
+    expect(pings.status).toBe(0);
+    expect(JSON.parse(pings.stdout).map((p: PingRecord) => [p.groupId, p.reason, p.puzzlePoints])).toEqual([
+      ['g1', 'appStart', 7],
+    ]);
   });
 });
