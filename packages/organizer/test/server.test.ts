@@ -135,16 +135,25 @@ describe('the server delivers like a production server', () => {
     }
   });
 
-  test('the dataset has a strong ETag from its hash; If-None-Match gets 304; HEAD sends no body', async () => {
+  test('the dataset has a strong ETag from its hash; If-None-Match gets 304, If-Match 412; HEAD sends no body', async () => {
     const hash = (await event.readConfigJson())!.dataset as { sha256hash: string };
     const reply = await fetchRaw(`${url}/app/dataset`);
     expect(createHash('sha256').update(reply.body).digest('hex')).toBe(hash.sha256hash);
-    expect([reply.headers.etag, reply.headers['cache-control']]).toEqual([`"${hash.sha256hash}"`, 'no-store']);
+    expect([reply.headers.etag, reply.headers['cache-control']]).toEqual([`"${hash.sha256hash}"`, 'no-cache']);
 
     const again = await fetchRaw(`${url}/app/dataset`, { headers: { 'if-none-match': reply.headers.etag! } });
     expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, reply.headers.etag]);
     const other = await fetchRaw(`${url}/app/dataset`, { headers: { 'if-none-match': '"another"' } });
     expect(other.status).toBe(200);
+    // A cache asking for the version it knows of gets that one or none.
+    for (const [ifMatch, status] of [
+      [reply.headers.etag!, 200],
+      ['"another"', 412],
+      [`W/${reply.headers.etag!}`, 412],
+      ['*', 200],
+    ] as const) {
+      expect((await fetchRaw(`${url}/app/dataset`, { headers: { 'if-match': ifMatch } })).status).toBe(status);
+    }
 
     const head = await fetchRaw(`${url}/app/dataset`, { method: 'HEAD' });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([

@@ -5,7 +5,13 @@ import { errorText } from '@orvek/core';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { fileIdentity, PublishedEvent } from './published-event';
-import { matchesIfNoneMatch, Representation, sendRepresentation } from './representation';
+import {
+  failsIfMatch,
+  matchesIfNoneMatch,
+  Representation,
+  revalidateEachTime,
+  sendRepresentation,
+} from './representation';
 import { pingRoutes } from './ping-routes';
 import { AppFiles } from './static-files';
 
@@ -113,7 +119,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         return plainText(reply, 404);
       }
       const etag = `"${archive.sha256hash}"`;
-      reply.header('cache-control', 'no-store').header('etag', etag);
+      revalidateEachTime(reply, etag);
+      if (failsIfMatch(request, etag)) {
+        lease.release();
+        return plainText(reply, 412);
+      }
       if (matchesIfNoneMatch(request, etag)) {
         lease.release();
         return reply.code(304).send();

@@ -111,3 +111,25 @@ export async function sendRepresentation(
   reply.header('content-length', body.length).type(contentType);
   return reply.send(request.method === 'HEAD' ? undefined : body);
 }
+
+/**
+ * For a body that changes without its URL changing (the dataset archive): any
+ * cache may keep it but must ask each time whether its ETag still holds.
+ */
+export function revalidateEachTime(reply: FastifyReply, etag: string): FastifyReply {
+  return reply.header('cache-control', 'no-cache').header('etag', etag);
+}
+
+/**
+ * Whether an If-Match header names another version than `etag`: a cache that
+ * asked for the version it was told of must not get a newer one under that name.
+ */
+export function failsIfMatch(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-match'];
+  if (!header) return false;
+  // Weak validators never match here: the comparison is strong.
+  return !header
+    .split(',')
+    .map((tag) => tag.trim())
+    .some((tag) => tag === '*' || tag === etag);
+}

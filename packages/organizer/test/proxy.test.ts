@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildDataset } from '../src/build/build-dataset';
+import { EventFolder } from '../src/event/event-folder';
+import { createServer } from '../src/server/create-server';
+import { writeFixtureSources } from './support/fixture-sources';
+import { fetchRaw } from './support/http-client';
+import { NginxProxy, nginxSkipReason } from './support/nginx-proxy';
+
+const skip = nginxSkipReason();
+
+let sources: string;
+let appDir: string;
+let event: EventFolder;
+let server: FastifyInstance;
+let proxy: NginxProxy;
+/** What the server itself answered, by "METHOD path status". */
+const answered = new Map<string, number>();
+const count = (key: string) => answered.get(key) ?? 0;
+/** The If-Match of each archive download that reached the server. */
+const ifMatch: (string | undefined)[] = [];
+
+const sha256 = (body: Buffer) => createHash('sha256').update(body).digest('hex');
+const configuredHash = async () => ((await event.readConfigJson())!.dataset as { sha256hash: string }).sha256hash;
+
+describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
+  beforeAll(async () => {
+    sources = await writeFixtureSources(['g1', 'g2']);
+    appDir = await mkdtemp(join(tmpdir(), 'orvek-proxied-app-'));
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>ORVEK</title>');
+    await writeFile(join(appDir, 'assets', 'index-B1a2C3d4.js'), 'export const x = 1;\n'.repeat(100));
+    event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-proxied-')));
+    await buildDataset(sources, event, { serverBaseUrl: 'http://127.0.0.1' });
+    server = await createServer({ event, appDir });
+    server.addHook('onResponse', async (request, reply) => {
+      const key = `${request.method} ${request.url} ${reply.statusCode}`;
+      answered.set(key, count(key) + 1);
+      if (request.method === 'GET' && request.url === '/app/dataset') ifMatch.push(request.headers['if-match']);
+    });
+    const upstream = new URL(await server.listen({ port: 0, host: '127.0.0.1' })).host;
+    proxy = await NginxProxy.start(upstream);
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+    await server?.close();
+    for (const dir of [sources, appDir, event?.root]) if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('100 phones downloading at once get identical archives, fetched from the server once', async () => {
+    const replies = await Promise.all(Array.from({ length: 100 }, () => fetchRaw(`${proxy.url}/app/dataset`)));
+    const hash = await configuredHash();
+    expect(replies.map((r) => r.status)).toEqual(Array(100).fill(200));
+    expect(new Set(replies.map((r) => sha256(r.body)))).toEqual(new Set([hash]));
+    expect(new Set(replies.map((r) => r.headers.etag))).toEqual(new Set([`"${hash}"`]));
+    expect(replies[0]!.headers['cache-control']).toBe('no-cache');
+    // Each download asked the server which archive is in force; only one fetched it.
+    expect([count('GET /app/dataset 200'), count('HEAD /app/dataset 200')]).toEqual([1, 100]);
+    // Asked for the version it would file the copy under: a newer one would be refused, not misfiled.
+    expect(ifMatch).toEqual([`"${hash}"`]);
+  });
+
+  test('a republished archive is served on the very next request', async () => {
+    const before = await fetchRaw(`${proxy.url}/app/dataset`);
+    expect(before.headers['x-cache-status']).toBe('HIT');
+    const old = await configuredHash();
+    await buildDataset(sources, event, { serverBaseUrl: 'http://127.0.0.1' });
+    const hash = await configuredHash();
+    expect(hash).not.toBe(old);
+
+    const after = await fetchRaw(`${proxy.url}/app/dataset`);
+    expect([after.status, sha256(after.body), after.headers.etag]).toEqual([200, hash, `"${hash}"`]);
+    const again = await fetchRaw(`${proxy.url}/app/dataset`);
+    expect([sha256(again.body), again.headers['x-cache-status']]).toEqual([hash, 'HIT']);
+  });
+
+  test('the configuration and the pings always reach the server; hashed assets are served from the cache', async () => {
+    const before = { config: count('GET /app 200'), ping: count('POST /app/ping 401') };
+    for (let i = 0; i < 3; i++) {
+      const config = await fetchRaw(`${proxy.url}/app`);
+      expect([config.status, config.headers['cache-control']]).toEqual([200, 'no-store']);
+      const ping = await fetchRaw(`${proxy.url}/app/ping`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-group-id': 'g1', authorization: 'Bearer nope' },
+      });
+      expect(ping.status).toBe(401);
+      await fetchRaw(`${proxy.url}/assets/index-B1a2C3d4.js`);
+    }
+    expect([count('GET /app 200') - before.config, count('POST /app/ping 401') - before.ping]).toEqual([3, 3]);
+    expect(count('GET /assets/index-B1a2C3d4.js 200')).toBe(1);
+  });
+
+  test("with no archive published the phone gets the server's own 404", async () => {
+    await rm(event.datasetPath);
+    const reply = await fetchRaw(`${proxy.url}/app/dataset`);
+    expect([reply.status, reply.body.toString()]).toEqual([404, 'Not Found']);
+  });
+});

@@ -1,0 +1,132 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const EXAMPLE_CONFIG = fileURLToPath(new URL('../../../../docs/deploy/nginx.conf', import.meta.url));
+
+/** The nginx binary, or null when it is not installed. */
+export function nginxBinary(): string | null {
+  for (const candidate of [process.env.NGINX_PATH, '/usr/sbin/nginx']) {
+    if (candidate && existsSync(candidate)) return candidate;
+  }
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '' ? found.stdout.trim() : null;
+}
+
+/** Why the proxy tests are skipped, or null when they run. Under CI a missing nginx is a failure. */
+export function nginxSkipReason(): string | null {
+  if (nginxBinary() !== null) return null;
+  if (process.env.CI === 'true') throw new Error('CI=true but nginx is not installed: .ci/run installs nginx-light');
+  const reason = 'nginx proxy tests skipped: nginx is not installed (apt-get install nginx-light)';
+  process.stderr.write(`${reason}\n`);
+  return reason;
+}
+
+/**
+ * The example configuration with its deployment values replaced: each must
+ * occur exactly once, so the example and this test cannot drift apart unseen.
+ */
+export function templated(example: string, values: { upstream: string; listen: string; cacheDir: string }): string {
+  const replacements: [string, string][] = [
+    ['server 127.0.0.1:8080;', `server ${values.upstream};`],
+    ['listen 80;', `listen ${values.listen};`],
+    ['/var/cache/nginx/orvek ', `${values.cacheDir} `],
+  ];
+  let text = example;
+  for (const [from, to] of replacements) {
+    const count = text.split(from).length - 1;
+    if (count !== 1) throw new Error(`The example configuration has "${from}" ${count} times, not once`);
+    text = text.replace(from, to);
+  }
+  return text;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** nginx in the foreground with the example configuration, everything it writes under a temporary folder. */
+export class NginxProxy {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly prefix: string,
+    readonly url: string,
+  ) {}
+
+  static async start(upstream: string): Promise<NginxProxy> {
+    const binary = nginxBinary();
+    if (binary === null) throw new Error('nginx is not installed');
+    const prefix = await mkdtemp(join(tmpdir(), 'orvek-nginx-'));
+    const example = await readFile(EXAMPLE_CONFIG, 'utf8');
+    for (let attempt = 0; ; attempt += 1) {
+      const port = await freePort();
+      const site = templated(example, { upstream, listen: `127.0.0.1:${port}`, cacheDir: join(prefix, 'cache') });
+      await mkdir(join(prefix, 'temp'), { recursive: true });
+      // One process, no privileges dropped: its files are this user's. Debian's built-in paths are outside the prefix.
+      await writeFile(
+        join(prefix, 'nginx.conf'),
+        `daemon off;
+master_process off;
+pid ${join(prefix, 'nginx.pid')};
+error_log ${join(prefix, 'error.log')} warn;
+events { worker_connections 1024; }
+http {
+  access_log ${join(prefix, 'access.log')};
+  client_body_temp_path ${join(prefix, 'temp', 'body')};
+  proxy_temp_path ${join(prefix, 'temp', 'proxy')};
+  fastcgi_temp_path ${join(prefix, 'temp', 'fastcgi')};
+  uwsgi_temp_path ${join(prefix, 'temp', 'uwsgi')};
+  scgi_temp_path ${join(prefix, 'temp', 'scgi')};
+${site}
+}
+`,
+      );
+      const child = spawn(binary, ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', join(prefix, 'nginx.conf')], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      let exited = false;
+      child.once('exit', () => (exited = true));
+      while (!exited && !(await accepts(port))) await new Promise((resolve) => setImmediate(resolve));
+      if (!exited) return new NginxProxy(child, prefix, `http://127.0.0.1:${port}`);
+      const log = await readFile(join(prefix, 'error.log'), 'utf8').catch(() => '');
+      // Another process took the port between our look and nginx's bind: try another.
+      if (!/Address already in use/.test(log + errors) || attempt >= 3) {
+        await rm(prefix, { recursive: true, force: true });
+        throw new Error(`nginx did not start: ${errors}${log}`);
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = once(this.child, 'exit');
+      this.child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(this.prefix, { recursive: true, force: true });
+  }
+}
