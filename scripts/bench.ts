@@ -14,6 +14,7 @@ const benches = [
   runDatasetBench,
   runOpfsDecodeBench,
   runPingBench,
+  async () => (await import('./bench/pings-stores')).runPingStoresBench(),
   runQrCodeBench,
   runMapBench,
   runFileViewerBench,

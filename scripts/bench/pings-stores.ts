@@ -1,0 +1,226 @@
+// The two ping stores side by side: ingestion through the reference server at the same load, and the
+// dashboard's latest-state query over 1,000 groups x 100 pings. PostgreSQL runs in a scratch database
+// on the server named by ORVEK_BENCH_DATABASE_URL (else ORVEK_TEST_DATABASE_URL, as .ci/run sets it);
+// without one its lines say so.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppLogger, GroupState, LocationTrackingStatus } from '@orvek/core';
+import pg from 'pg';
+import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
+import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { EventFolder } from '../../packages/organizer/src/event/event-folder';
+import type { PingRecord } from '../../packages/organizer/src/pings/ping-body';
+import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/organizer/src/pings/ping-store';
+import { PostgresPingStore } from '../../packages/organizer/src/pings/postgres-ping-store';
+import { createServer } from '../../packages/organizer/src/server/create-server';
+import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
+
+const CONCURRENCY = 16;
+const REQUESTS = 4000;
+const WARM_UP = 500;
+const GROUPS = 1000;
+const PINGS_EACH = 100;
+const QUERY_RUNS = 15;
+
+const ADMIN_URL = process.env.ORVEK_BENCH_DATABASE_URL || process.env.ORVEK_TEST_DATABASE_URL || '';
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/** Keeps CONCURRENCY pings in flight over kept-alive connections until `total` have answered. */
+async function load(url: string, ping: PingRequest, total: number): Promise<Load> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const target = new URL(url);
+  const body = Buffer.from(ping.body);
+  const headers = { ...ping.headers, 'Content-Length': String(body.length) };
+  const latencies: number[] = [];
+  let failed = 0;
+  let started = 0;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const t0 = performance.now();
+      const req = request(
+        { agent, host: target.hostname, port: target.port, path: '/app/ping', method: 'POST', headers },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            latencies.push(performance.now() - t0);
+            if (res.statusCode !== 200) failed++;
+            resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const worker = async () => {
+    while (started < total) {
+      started++;
+      await one();
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]!;
+  return { rps: total / seconds, p50: pct(0.5), p99: pct(0.99), failed };
+}
+
+/** A scratch database on the bench server, dropped by the returned function. */
+async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `orvek_bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: ADMIN_URL });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  return {
+    url: ADMIN_URL.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(\/[^?#]*)?/i, `$1/${name}`),
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** The reference server on a fresh event, its pings going where `databaseUrl` says (SQLite without one). */
+async function ingestion(databaseUrl: string | null): Promise<Load> {
+  const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-bench-stores-')));
+  const sources = await writeFixtureSources(['g1']);
+  // The server takes the store from the environment, as `orvek serve` does.
+  const saved = process.env.DATABASE_URL;
+  if (databaseUrl === null) delete process.env.DATABASE_URL;
+  else process.env.DATABASE_URL = databaseUrl;
+  const server = await createServer({ event }).finally(() => {
+    if (saved === undefined) delete process.env.DATABASE_URL;
+    else process.env.DATABASE_URL = saved;
+  });
+  try {
+    const url = await server.listen({ port: 0, host: '127.0.0.1' });
+    const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
+    const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 10);
+    const status = new LocationTrackingStatus({ position: { lat: 48.3, lon: 17.3 }, accuracyMeters: 8 });
+    const device = {
+      device: { describe: async () => ({ model: 'Bench phone', id: 'bench', name: '' }) },
+      battery: { level: async () => 70, state: async () => 'discharging' as const },
+    };
+    const settings = { serverBaseUrl: url, appSecret: secrets.appSecret };
+    const ping = await buildPingRequest(device, settings, state, status, 'gpsFix');
+    await load(url, ping, WARM_UP);
+    const runs = [await load(url, ping, REQUESTS), await load(url, ping, REQUESTS)];
+    return runs.sort((a, b) => b.rps - a.rps)[0]!;
+  } finally {
+    await server.close();
+    await rm(event.root, { recursive: true, force: true });
+    await rm(sources, { recursive: true, force: true });
+  }
+}
+
+function benchPing(groupId: string, n: number): PingRecord {
+  return {
+    receivedAt: 1_780_000_000_000 + n * 60_000,
+    groupId,
+    reason: 'periodic',
+    lat: 48.1 + n / 1000,
+    lon: 17.1 + n / 1000,
+    accuracy: 12,
+    lastTrainIndex: n % 7,
+    lastStationIndex: n % 11,
+    puzzlePoints: n,
+    minorSolved: n % 5,
+    majorSolved: n % 3,
+    batteryLevel: 100 - (n % 100),
+    batteryState: 'BatteryState.discharging',
+    platform: 'android',
+    deviceModel: 'Bench phone',
+    deviceId: `device-${groupId}`,
+    deviceName: '',
+  };
+}
+
+/** Fills the store with GROUPS x PINGS_EACH pings, interleaved as phones send them, then times the query. */
+async function latestState(store: PingStore): Promise<{ fillSeconds: number; median: number; track: number }> {
+  const t0 = performance.now();
+  const pending: Promise<void>[] = [];
+  for (let n = 0; n < PINGS_EACH; n++) {
+    for (let g = 0; g < GROUPS; g++) pending.push(store.add(benchPing(`group-${String(g).padStart(4, '0')}`, n)));
+  }
+  await Promise.all(pending);
+  const fillSeconds = (performance.now() - t0) / 1000;
+  const rows = await store.latestByGroup();
+  if (rows.length !== GROUPS || rows.some((row) => row.pingCount !== PINGS_EACH)) {
+    throw new Error(`expected ${GROUPS} groups of ${PINGS_EACH} pings, got ${rows.length}`);
+  }
+  const times: number[] = [];
+  for (let i = 0; i < QUERY_RUNS; i++) {
+    const t = performance.now();
+    await store.latestByGroup();
+    times.push(performance.now() - t);
+  }
+  const tracks: number[] = [];
+  for (let i = 0; i < QUERY_RUNS; i++) {
+    const t = performance.now();
+    await store.groupPings(`group-${String(i * 37).padStart(4, '0')}`, 50);
+    tracks.push(performance.now() - t);
+  }
+  const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  return { fillSeconds, median: median(times), track: median(tracks) };
+}
+
+const ingestionLine = (name: string, r: Load) =>
+  `  ${name}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms${r.failed ? ` (${r.failed} not 200)` : ''}`;
+const queryLine = (name: string, r: { fillSeconds: number; median: number; track: number }) =>
+  `  ${name}: latest state ${r.median.toFixed(1)} ms, one group's last 50 ${r.track.toFixed(2)} ms (filled in ${r.fillSeconds.toFixed(1)} s)`;
+
+export async function runPingStoresBench(): Promise<string[]> {
+  AppLogger.setSink(() => {});
+  AppLogger.setDebugSink(() => {});
+  const lines = [
+    `ping stores: POST /app/ping through the reference server, ${CONCURRENCY} in flight, ${REQUESTS} pings (target: p99 <= 20 ms)`,
+  ];
+  const skipped =
+    '  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)';
+  lines.push(ingestionLine('SQLite WAL', await ingestion(null)));
+  if (ADMIN_URL) {
+    const db = await scratchDatabase();
+    try {
+      lines.push(ingestionLine('PostgreSQL', await ingestion(db.url)));
+    } finally {
+      await db.drop();
+    }
+  } else lines.push(skipped);
+
+  lines.push(
+    `ping stores: the dashboard's query over ${GROUPS} groups x ${PINGS_EACH} pings, median of ${QUERY_RUNS} (target: <= 100 ms)`,
+  );
+  const folder = await mkdtemp(join(tmpdir(), 'orvek-bench-latest-'));
+  const sqlite = SqlitePingStore.open(pingsDbPath(new EventFolder(folder)));
+  try {
+    lines.push(queryLine('SQLite', await latestState(sqlite)));
+  } finally {
+    await sqlite.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+  if (ADMIN_URL) {
+    const db = await scratchDatabase();
+    const postgres = await PostgresPingStore.open(db.url);
+    try {
+      lines.push(queryLine('PostgreSQL', await latestState(postgres)));
+    } finally {
+      await postgres.close();
+      await db.drop();
+    }
+  } else lines.push(skipped);
+  return lines;
+}
