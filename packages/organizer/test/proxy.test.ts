@@ -78,8 +78,8 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
     expect([sha256(again.body), again.headers['x-cache-status']]).toEqual([hash, 'HIT']);
   });
 
-  test('the configuration and the pings always reach the server; hashed assets are served from the cache', async () => {
-    const before = { config: count('GET /app 200'), ping: count('POST /app/ping 401') };
+  test('the configuration, the pings and the page always reach the server; hashed assets come from the cache', async () => {
+    const before = { config: count('GET /app 200'), ping: count('POST /app/ping 401'), page: count('GET / 200') };
     for (let i = 0; i < 3; i++) {
       const config = await fetchRaw(`${proxy.url}/app`);
       expect([config.status, config.headers['cache-control']]).toEqual([200, 'no-store']);
@@ -89,8 +89,14 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
       });
       expect(ping.status).toBe(401);
       await fetchRaw(`${proxy.url}/assets/index-B1a2C3d4.js`);
+      // A new build of the app is seen at once.
+      expect((await fetchRaw(`${proxy.url}/`)).headers['cache-control']).toBe('no-cache');
     }
-    expect([count('GET /app 200') - before.config, count('POST /app/ping 401') - before.ping]).toEqual([3, 3]);
+    expect([
+      count('GET /app 200') - before.config,
+      count('POST /app/ping 401') - before.ping,
+      count('GET / 200') - before.page,
+    ]).toEqual([3, 3, 3]);
     expect(count('GET /assets/index-B1a2C3d4.js 200')).toBe(1);
   });
 
