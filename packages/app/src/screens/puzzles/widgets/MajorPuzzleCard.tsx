@@ -142,11 +142,12 @@ export function MajorPuzzleCard({
             <Typography color="text.secondary">K tejto šifre nie sú k dispozícii žiadne nápovedy.</Typography>
           ) : (
             <List dense disablePadding>
-              {puzzle.hints.map((hint) => {
+              {puzzle.hints.map((hint, position) => {
                 const open = isMajorHintOpen(puzzle, hint);
                 return (
                   <HintRow
-                    key={hint.index}
+                    // Two hints may share an index in a dataset.
+                    key={`${hint.index}-${position}`}
                     name={hint.name}
                     type={hint.type}
                     open={open}
