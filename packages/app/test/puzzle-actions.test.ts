@@ -83,12 +83,12 @@ const major = (id: string) => manager.globalDataRepository.majorPuzzles.get(id)!
 
 describe('what each puzzle action records', () => {
   test('opening a minor hint: byte 0 of its state only', async () => {
-    expect(await recorded(() => manager.openNextMinorHint(minor('a')))).toEqual({ [minorAt(0)]: 1 });
+    expect(await recorded(() => manager.openNextMinorHint(minor('a'), 0))).toEqual({ [minorAt(0)]: 1 });
   });
 
   test('solving a minor puzzle after two hints: byte 1 of its state and the points', async () => {
-    await recorded(() => manager.openNextMinorHint(minor('a')));
-    await recorded(() => manager.openNextMinorHint(minor('a')));
+    await recorded(() => manager.openNextMinorHint(minor('a'), 0));
+    await recorded(() => manager.openNextMinorHint(minor('a'), 1));
     let check = '';
     const diff = await recorded(() => (check = manager.submitMinorSolution(minor('a'), ' zlty KON ', 7)));
     expect(check).toBe('right');
@@ -130,6 +130,26 @@ describe('what each puzzle action records', () => {
     expect(major('M1').usedHintMap).toBe(0);
     expect(manager.submitMinorSolution(minor('b'), 'x', 1)).toBe('right');
     expect(minor('b').solvedAfterHintsCount).toBe(0);
+  });
+});
+
+// The list redraws only once the save has notified: a second tap or Enter can come before.
+describe('a repeated tap before the list redraws', () => {
+  test('"Odomknúť" twice on the same hint row opens that hint only', async () => {
+    const diff = await recorded(() => {
+      manager.openNextMinorHint(minor('a'), 0);
+      manager.openNextMinorHint(minor('a'), 0);
+    });
+    expect([diff, minor('a').hintsUsed]).toEqual([{ [minorAt(0)]: 1 }, 1]);
+  });
+
+  test('a right answer sent twice earns its points once', async () => {
+    const checks: string[] = [];
+    const diff = await recorded(() => {
+      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7));
+      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7));
+    });
+    expect([checks, diff]).toEqual([['right', 'solvedAlready'], { [minorAt(0) + 1]: 0, [POINTS[1]!]: 12 }]);
   });
 });
 
