@@ -32,6 +32,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
+import { drawnCardExpansion, initialCardExpansion } from '../puzzles-screen-state';
 import { AnswerRow, GreenText, HintRow, SOLVED_ICON, StarIcon, TaskRow, useTextHintDialog } from './puzzle-card-parts';
 
 /** One found major puzzle: task, answer and hints bought with points. */
@@ -39,23 +40,24 @@ export function MajorPuzzleCard({
   puzzle,
   availablePoints,
   initiallyExpanded,
+  handDown,
 }: {
   puzzle: MajorPuzzle;
   availablePoints: number;
   initiallyExpanded: boolean;
+  /** Which scan's puzzle the list opens; a card already drawn opens only when it changes to its own. */
+  handDown: number;
 }) {
   const { manager } = useAppServices();
   const notice = useNotice();
   const openViewer = usePuzzleFileViewer();
   const textHint = useTextHintDialog();
   const [answer, setAnswer] = useState('');
-  const [expanded, setExpanded] = useState(initiallyExpanded);
-  // A scan that selects this puzzle opens it, even when its card was drawn a moment before.
-  const [wasSelected, setWasSelected] = useState(initiallyExpanded);
-  if (wasSelected !== initiallyExpanded) {
-    setWasSelected(initiallyExpanded);
-    if (initiallyExpanded) setExpanded(true);
-  }
+  const [expansion, setExpansion] = useState(() => initialCardExpansion(initiallyExpanded, handDown));
+  const drawn = drawnCardExpansion(expansion, initiallyExpanded, handDown);
+  if (drawn !== expansion) setExpansion(drawn);
+  const expanded = drawn.expanded;
+  const setExpanded = (next: boolean) => setExpansion({ ...drawn, expanded: next });
   const [purchase, setPurchase] = useState<{ hint: MajorPuzzleHint; answer: (yes: boolean) => void } | null>(null);
   const dialogTitleId = useId();
   const mounted = useRef(true);
