@@ -107,6 +107,13 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await poll(() => puzzles.sectionTitles()).toEqual(['Aktuálna šifra']);
 
   const vinice = await puzzles.card('Malokarpatské vinice').expand();
+  expect(await vinice.keyboardHints()).toEqual({
+    autocapitalize: 'off',
+    autocorrect: 'off',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    enterkeyhint: 'send',
+  });
   const task = await vinice.openTask();
   expect((await task.download()).suggestedFilename()).toBe('zadanie_Malokarpatské_vinice.pdf');
   await task.close();
@@ -130,6 +137,12 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await expect.poll(() => hintDialog.textContent()).toContain('Odroda je modrá');
   await hintDialog.getByRole('button', { name: 'Zatvoriť' }).click();
   await hintDialog.waitFor({ state: 'detached' });
+  // The phone's back action closes the hint too, and leaves the app where it was.
+  await vinice.openedHint('Nápoveda').click();
+  await hintDialog.waitFor();
+  await page.goBack();
+  await hintDialog.waitFor({ state: 'detached' });
+  await puzzles.waitFor();
 
   // A wrong answer keeps the text; a right one, differently accented and cased, adds the points.
   await vinice.submit('Frankovk');
@@ -161,8 +174,16 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   // The first of the group's chain is open; its hint costs 20 of the 31 points.
   await puzzles.select('Veľké šifry');
   const hodiny = await puzzles.card('Staničné hodiny').expand();
-  await hodiny.unlockButton('Nápoveda').click();
   const buy = page.getByRole('dialog', { name: 'Odomknúť nápoveda?' });
+  // Dismissed by Escape or by the phone's back action: nothing is bought.
+  for (const dismiss of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+    await hodiny.unlockButton('Nápoveda').click();
+    await buy.waitFor();
+    await dismiss();
+    await buy.waitFor({ state: 'detached' });
+    expect(await puzzles.points()).toBe(31);
+  }
+  await hodiny.unlockButton('Nápoveda').click();
   await expect.poll(() => buy.textContent()).toContain('Chcete použiť 20 na odomknutie tejto nápovedy?');
   await buy.getByRole('button', { name: 'Odomknúť' }).click();
   await poll(() => puzzles.points()).toBe(11);

@@ -51,6 +51,18 @@ export class PuzzleCard {
     return new ReusableFileViewerScreen(this.root.page(), hintName).waitFor();
   }
 
+  /** What the answer field asks of a phone keyboard. */
+  keyboardHints(): Promise<Record<string, string | null>> {
+    return this.answer.evaluate((input) =>
+      Object.fromEntries(
+        ['autocapitalize', 'autocorrect', 'autocomplete', 'spellcheck', 'enterkeyhint'].map((name) => [
+          name,
+          input.getAttribute(name),
+        ]),
+      ),
+    );
+  }
+
   /** Types the answer and sends it with the keyboard's Enter. */
   async submit(answer: string): Promise<void> {
     await this.answer.fill(answer);

@@ -18,7 +18,7 @@ const PUZZLES = {
     { id: 'M1', name: 'M1', solution: 'Štart', task_file: 't.pdf', order: { g1: 1, g2: 1 }, hints: hints([3, 4]) },
     { id: 'M2', name: 'M2', solution: 'dva', task_file: 't.pdf', order: { g1: 2, g2: 3 }, hints: [] },
     { id: 'M3', name: 'M3', solution: 'tri', task_file: 't.pdf', order: { g1: 2 }, hints: [] },
-    { id: 'M4', name: 'M4', solution: 'styri', task_file: 't.pdf', order: { g2: 2 }, hints: [] },
+    { id: 'M4', name: 'M4', solution: 'styri', task_file: 't.pdf', code: 'M4-kod', order: { g2: 2 }, hints: [] },
   ],
 };
 
@@ -103,6 +103,10 @@ describe('what each puzzle action records', () => {
     // M1 was open as the first of the chain: 0x80 → 0xC0; M2 and M3 (order 2 for g1) open, M4 (g2 only) not.
     expect(diff).toEqual({ [majorAt(0)]: 0xc0, [majorAt(1)]: 0x80, [majorAt(2)]: 0x80 });
     expect(manager.currentGroupState?.lastTrainIndex).toBe(2);
+  });
+
+  test('finding a major puzzle by its code: its unlocked bit only', async () => {
+    expect(await recorded(() => manager.unlockMajorPuzzle('M4-kod'))).toEqual({ [majorAt(3)]: 0x80 });
   });
 
   test('buying a major hint: its bit and the points; bought again changes nothing', async () => {

@@ -30,6 +30,7 @@ import {
 } from '@orvek/core';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
+import { useBackClosable } from '../../../widgets/use-back-closable';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
 import { drawnCardExpansion, initialCardExpansion } from '../puzzles-screen-state';
@@ -109,6 +110,8 @@ export function MajorPuzzleCard({
     purchase?.answer(yes);
     setPurchase(null);
   };
+  // The phone's back action is a refusal, like a tap outside.
+  useBackClosable(purchase !== null, () => closeDialog(false));
 
   return (
     <Card elevation={1} sx={{ mb: 1.5 }}>
