@@ -204,9 +204,14 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   const found = puzzles.card(trencin.name);
   await poll(() => found.isExpanded()).toBe(true);
   await found.collapse();
+  await stanice.answer.fill('Leo');
   await puzzles.select('Malé šifry');
   await puzzles.select('Veľké šifry');
-  expect([await found.isExpanded(), await stanice.isExpanded()]).toEqual([false, true]);
+  expect([await found.isExpanded(), await stanice.isExpanded(), await stanice.answer.inputValue()]).toEqual([
+    false,
+    true,
+    'Leo',
+  ]);
 
   // Eleven minutes without a fix: answers are refused, in orange.
   await page.clock.fastForward('11:00');
