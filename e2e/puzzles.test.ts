@@ -1,14 +1,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger, bytesToBase64, GroupState } from '@orvek/core';
-import type { BrowserContext, Page } from 'playwright-core';
+import { AppLogger, bytesToBase64, GroupState, hexToBytes, openEnvelope, sealEnvelope, utf8Encode } from '@orvek/core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
-import { STATIONS } from '../demo/plan';
+import { MAJOR_PUZZLES, STATIONS } from '../demo/plan';
 import { ActiveScreen } from './pages/active-screen';
-import { newPhone, useChromium } from './support/browser-session';
+import type { GroupDetailsScreen } from './pages/group-details-screen';
+import { newPhone } from './support/browser-session';
+import { launchChromium } from './support/chromium';
 import { EventServer } from './support/event-server';
+import { fakeCameraArgs, fakeCameraVideo, qrPng, readSymbols, symbolDir } from './support/symbols';
 import { SETTLE } from './support/wait';
 
 const at = (hhmm: string) => new Date(`2026-06-01T${hhmm}:00+02:00`);
@@ -18,27 +21,39 @@ const station = (id: string) => {
 };
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, SETTLE);
 
-const browser = useChromium();
 let server: EventServer;
 let sources: string;
+let symbols: string;
+let qrKey: Uint8Array;
+let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+// The code printed on the platform at Trenčín; the phone's camera sees it whenever the scanner is open.
+const trencin = MAJOR_PUZZLES.find((p) => p.code === 'ORVEK-TN-0419')!;
 
 beforeAll(async () => {
   AppLogger.setSink(() => {});
   sources = await mkdtemp(join(tmpdir(), 'orvek-puzzles-'));
   await generateDemoSources(sources, { startMinute: 9 * 60 });
   server = await EventServer.startRunning(sources);
+  qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
+  const code = await sealEnvelope(qrKey, Uint8Array.from([0xa5, 0x00, ...utf8Encode(trencin.code!)]));
+  symbols = await symbolDir();
+  browser = await launchChromium(fakeCameraArgs((await fakeCameraVideo(symbols, 'trencin', await qrPng(code))).y4m));
 });
 afterAll(async () => {
   await context?.close();
+  await browser?.close();
   await server?.stop();
   await rm(sources, { recursive: true, force: true });
+  if (symbols) await rm(symbols, { recursive: true, force: true });
 });
 
 /** A phone of the group "zeleni" with 25 points saved, at Bratislava at 09:02, on its main screen. */
 async function openPhone(): Promise<ActiveScreen> {
-  context = await newPhone(browser(), {
+  context = await newPhone(browser, {
+    // Its service worker keeps the app for the offline reload.
+    serviceWorkers: 'allow',
     permissions: ['geolocation'],
     geolocation: station('ba'),
     viewport: { width: 412, height: 860 },
@@ -64,16 +79,47 @@ async function untilActive(): Promise<ActiveScreen> {
 
 const notice = () => page.getByRole('alert').last();
 
+/** The group state in the QR code of a group detail page, as another phone would read it. */
+async function stateInQr(details: GroupDetailsScreen): Promise<GroupState> {
+  await details.stateQr.waitFor();
+  const [symbol] = await readSymbols(await details.page.screenshot());
+  return GroupState.fromBytes(await openEnvelope(qrKey, symbol!));
+}
+
+/** Waits until the app's service worker controls the page, so a reload works without the network. */
+async function untilServiceWorkerControls(): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
 test('a group plays on the train: hints by stops, points by an early answer, bought hints and the chain', async () => {
   const active = await openPhone();
+  await untilServiceWorkerControls();
   const puzzles = await active.openPuzzles();
   expect(await puzzles.selectedCategory()).toBe('Malé šifry');
   expect(await puzzles.points()).toBe(25);
   await poll(() => puzzles.sectionTitles()).toEqual(['Aktuálna šifra']);
 
   const vinice = await puzzles.card('Malokarpatské vinice').expand();
+  expect(await vinice.keyboardHints()).toEqual({
+    autocapitalize: 'off',
+    autocorrect: 'off',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    enterkeyhint: 'send',
+  });
+  const task = await vinice.openTask();
+  expect((await task.download()).suggestedFilename()).toBe('zadanie_Malokarpatské_vinice.pdf');
+  await task.close();
   // Ride 0 has 7 stops; at the first one a right answer is worth 8.
-  expect(await vinice.pointsOffered()).toBe(8);
+  // Read once the viewer has gone and the screen below is in the accessibility tree again.
+  await poll(() => vinice.pointsOffered()).toBe(8);
   const bar = STATIONS.find((s) => s.id === 'bar')!.name;
   await expect
     .poll(() => vinice.hintRowText('Nápoveda').first().textContent())
@@ -91,6 +137,12 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await expect.poll(() => hintDialog.textContent()).toContain('Odroda je modrá');
   await hintDialog.getByRole('button', { name: 'Zatvoriť' }).click();
   await hintDialog.waitFor({ state: 'detached' });
+  // The phone's back action closes the hint too, and leaves the app where it was.
+  await vinice.openedHint('Nápoveda').click();
+  await hintDialog.waitFor();
+  await page.goBack();
+  await hintDialog.waitFor({ state: 'detached' });
+  await puzzles.waitFor();
 
   // A wrong answer keeps the text; a right one, differently accented and cased, adds the points.
   await vinice.submit('Frankovk');
@@ -99,24 +151,67 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await vinice.submit('  FRÁNKOVKA ');
   await poll(() => puzzles.points()).toBe(31);
   await poll(() => notice().textContent()).toBe('Správne riešenie! Šifra bola vyriešená. (+6)');
+  // The points earned in bold, then a star.
+  expect(await notice().locator('b').textContent()).toBe('6');
+  expect(await notice().locator('b + svg').count()).toBe(1);
   await poll(() => puzzles.sectionTitles()).toEqual(['Vyriešené šifry']);
-  await poll(() => puzzles.card('Malokarpatské vinice').root.textContent()).toContain('Vyriešené s počtom nápovied: 1');
+  await poll(() => vinice.root.textContent()).toContain('Vyriešené s počtom nápovied: 1');
+
+  // Solved, it is no longer the current puzzle: its next hint opens at once, an image shown in the viewer.
+  await vinice.unlockButton('Mapa viníc').click();
+  const map = await vinice.openFileHint('Mapa viníc');
+  await poll(() => map.imageWidth()).toBeGreaterThan(0);
+  expect((await map.download()).suggestedFilename()).toBe('napoveda_Mapa_viníc.png');
+  await map.close();
+  expect(await vinice.root.textContent()).toContain('Vyriešené s počtom nápovied: 1');
+
+  // Another tab of the phone shows the group detail: its state QR follows what this tab does.
+  const other = await context.newPage();
+  await other.goto(server.url);
+  const otherDetails = await (await new ActiveScreen(other).waitFor()).openGroupDetails();
+  await poll(async () => (await stateInQr(otherDetails)).puzzlePoints).toBe(31);
 
   // The first of the group's chain is open; its hint costs 20 of the 31 points.
   await puzzles.select('Veľké šifry');
   const hodiny = await puzzles.card('Staničné hodiny').expand();
-  await hodiny.unlockButton('Nápoveda').click();
   const buy = page.getByRole('dialog', { name: 'Odomknúť nápoveda?' });
+  // Dismissed by Escape or by the phone's back action: nothing is bought.
+  for (const dismiss of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+    await hodiny.unlockButton('Nápoveda').click();
+    await buy.waitFor();
+    await dismiss();
+    await buy.waitFor({ state: 'detached' });
+    expect(await puzzles.points()).toBe(31);
+  }
+  await hodiny.unlockButton('Nápoveda').click();
   await expect.poll(() => buy.textContent()).toContain('Chcete použiť 20 na odomknutie tejto nápovedy?');
   await buy.getByRole('button', { name: 'Odomknúť' }).click();
   await poll(() => puzzles.points()).toBe(11);
   await poll(() => notice().textContent()).toBe('Nápoveda bola odomknutá!');
   await hodiny.openedHint('Nápoveda').waitFor();
+  await poll(async () => (await stateInQr(otherDetails)).puzzlePoints).toBe(11);
+  await other.close();
 
   await hodiny.submit('dvanast');
   await poll(() => notice().textContent()).toBe('Správne riešenie! Šifra bola vyriešená.');
   await poll(() => puzzles.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
   const stanice = await puzzles.card('Stanice v šifre').expand();
+
+  // The code on the platform: the found puzzle's card opens; closed by the user, switching lists keeps it closed.
+  const sheet = await active.openScanner();
+  await sheet.waitForClosed();
+  await poll(() => notice().textContent()).toBe(`Našli ste hlavnú šifru ${trencin.name}.`);
+  const found = puzzles.card(trencin.name);
+  await poll(() => found.isExpanded()).toBe(true);
+  await found.collapse();
+  await stanice.answer.fill('Leo');
+  await puzzles.select('Malé šifry');
+  await puzzles.select('Veľké šifry');
+  expect([await found.isExpanded(), await stanice.isExpanded(), await stanice.answer.inputValue()]).toEqual([
+    false,
+    true,
+    'Leo',
+  ]);
 
   // Eleven minutes without a fix: answers are refused, in orange.
   await page.clock.fastForward('11:00');
@@ -127,12 +222,18 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   expect(await notice().getAttribute('class')).toContain('MuiAlert-colorWarning');
   expect(await stanice.answer.inputValue()).toBe('Leopoldov');
 
-  // Everything survives a reload.
+  // Everything survives a reload, with the network gone.
+  await context.setOffline(true);
   await page.reload();
   const again = await (await untilActive()).openPuzzles();
   expect(await again.points()).toBe(11);
   const solvedCard = await again.card('Malokarpatské vinice').expand();
   expect(await solvedCard.root.textContent()).toContain('Vyriešené s počtom nápovied: 1');
+  await solvedCard.openedHint('Mapa viníc').waitFor();
   await again.select('Veľké šifry');
   await poll(() => again.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
+  // The found puzzle is kept too; the solved card's title carries its check mark's "Vyriešené".
+  const cards = again.shownList().getByRole('heading', { level: 3 });
+  expect(await cards.allTextContents()).toEqual(['Stanice v šifre', trencin.name, 'Staničné hodinyVyriešené']);
+  await context.setOffline(false);
 });

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/axe';
 import { textNow, waitForScreen } from '../support/wait';
+import { ReusableFileViewerScreen } from './file-viewer-screen';
 
 export type PuzzleCategoryName = 'Malé šifry' | 'Veľké šifry';
 
@@ -30,6 +31,36 @@ export class PuzzleCard {
     await this.answer.or(this.root.getByText('Nápovedy:')).first().waitFor();
     await checkA11y(this.root.page());
     return this;
+  }
+
+  async collapse(): Promise<this> {
+    if (await this.isExpanded()) await this.header.click();
+    await this.send.or(this.root.getByText('Nápovedy:')).first().waitFor({ state: 'detached' });
+    return this;
+  }
+
+  /** "Otvoriť zadanie šifry": the task in the file viewer, titled with the puzzle's name. */
+  async openTask(): Promise<ReusableFileViewerScreen> {
+    await this.root.getByRole('button', { name: 'Otvoriť zadanie šifry' }).click();
+    return new ReusableFileViewerScreen(this.root.page(), this.name).waitFor();
+  }
+
+  /** Taps an opened image or file hint: it shows in the file viewer, titled with the hint's name. */
+  async openFileHint(hintName: string): Promise<ReusableFileViewerScreen> {
+    await this.openedHint(hintName).click();
+    return new ReusableFileViewerScreen(this.root.page(), hintName).waitFor();
+  }
+
+  /** What the answer field asks of a phone keyboard. */
+  keyboardHints(): Promise<Record<string, string | null>> {
+    return this.answer.evaluate((input) =>
+      Object.fromEntries(
+        ['autocapitalize', 'autocorrect', 'autocomplete', 'spellcheck', 'enterkeyhint'].map((name) => [
+          name,
+          input.getAttribute(name),
+        ]),
+      ),
+    );
   }
 
   /** Types the answer and sends it with the keyboard's Enter. */

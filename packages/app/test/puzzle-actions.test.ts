@@ -18,7 +18,7 @@ const PUZZLES = {
     { id: 'M1', name: 'M1', solution: 'Štart', task_file: 't.pdf', order: { g1: 1, g2: 1 }, hints: hints([3, 4]) },
     { id: 'M2', name: 'M2', solution: 'dva', task_file: 't.pdf', order: { g1: 2, g2: 3 }, hints: [] },
     { id: 'M3', name: 'M3', solution: 'tri', task_file: 't.pdf', order: { g1: 2 }, hints: [] },
-    { id: 'M4', name: 'M4', solution: 'styri', task_file: 't.pdf', order: { g2: 2 }, hints: [] },
+    { id: 'M4', name: 'M4', solution: 'styri', task_file: 't.pdf', code: 'M4-kod', order: { g2: 2 }, hints: [] },
   ],
 };
 
@@ -83,12 +83,12 @@ const major = (id: string) => manager.globalDataRepository.majorPuzzles.get(id)!
 
 describe('what each puzzle action records', () => {
   test('opening a minor hint: byte 0 of its state only', async () => {
-    expect(await recorded(() => manager.openNextMinorHint(minor('a')))).toEqual({ [minorAt(0)]: 1 });
+    expect(await recorded(() => manager.openNextMinorHint(minor('a'), 0))).toEqual({ [minorAt(0)]: 1 });
   });
 
   test('solving a minor puzzle after two hints: byte 1 of its state and the points', async () => {
-    await recorded(() => manager.openNextMinorHint(minor('a')));
-    await recorded(() => manager.openNextMinorHint(minor('a')));
+    await recorded(() => manager.openNextMinorHint(minor('a'), 0));
+    await recorded(() => manager.openNextMinorHint(minor('a'), 1));
     let check = '';
     const diff = await recorded(() => (check = manager.submitMinorSolution(minor('a'), ' zlty KON ', 7)));
     expect(check).toBe('right');
@@ -103,6 +103,10 @@ describe('what each puzzle action records', () => {
     // M1 was open as the first of the chain: 0x80 → 0xC0; M2 and M3 (order 2 for g1) open, M4 (g2 only) not.
     expect(diff).toEqual({ [majorAt(0)]: 0xc0, [majorAt(1)]: 0x80, [majorAt(2)]: 0x80 });
     expect(manager.currentGroupState?.lastTrainIndex).toBe(2);
+  });
+
+  test('finding a major puzzle by its code: its unlocked bit only', async () => {
+    expect(await recorded(() => manager.unlockMajorPuzzle('M4-kod'))).toEqual({ [majorAt(3)]: 0x80 });
   });
 
   test('buying a major hint: its bit and the points; bought again changes nothing', async () => {
@@ -130,6 +134,26 @@ describe('what each puzzle action records', () => {
     expect(major('M1').usedHintMap).toBe(0);
     expect(manager.submitMinorSolution(minor('b'), 'x', 1)).toBe('right');
     expect(minor('b').solvedAfterHintsCount).toBe(0);
+  });
+});
+
+// The list redraws only once the save has notified: a second tap or Enter can come before.
+describe('a repeated tap before the list redraws', () => {
+  test('"Odomknúť" twice on the same hint row opens that hint only', async () => {
+    const diff = await recorded(() => {
+      manager.openNextMinorHint(minor('a'), 0);
+      manager.openNextMinorHint(minor('a'), 0);
+    });
+    expect([diff, minor('a').hintsUsed]).toEqual([{ [minorAt(0)]: 1 }, 1]);
+  });
+
+  test('a right answer sent twice earns its points once', async () => {
+    const checks: string[] = [];
+    const diff = await recorded(() => {
+      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7));
+      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7));
+    });
+    expect([checks, diff]).toEqual([['right', 'solvedAlready'], { [minorAt(0) + 1]: 0, [POINTS[1]!]: 12 }]);
   });
 });
 

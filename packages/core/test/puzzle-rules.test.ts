@@ -140,6 +140,17 @@ describe('major hints', () => {
     expect(puzzle.usedHintMap).toBe(0b100001);
   });
 
+  test('markHintAsUsed marks only the first of hints that share an index', () => {
+    const puzzle = major('A', null, [
+      { index: 3, cost: 1 },
+      { index: 3, cost: 2 },
+      { index: 4, cost: 1 },
+    ]);
+    puzzle.markHintAsUsed(3);
+    puzzle.markHintAsUsed(3);
+    expect([puzzle.usedHintMap, puzzle.hints.map((h) => h.used)]).toEqual([0b1000, [true, false, false]]);
+  });
+
   test.each([
     [3, 3, true],
     [3, 4, false],

@@ -364,8 +364,13 @@ export class AppStateManager extends ChangeNotifier {
     return { puzzle: null, newlyUnlocked: false };
   }
 
-  /** A right answer, given a fresh position, marks the puzzle solved and adds `points`; saved at once. */
-  submitMinorSolution(puzzle: MinorPuzzle, answer: string, points: number): AnswerCheck {
+  /**
+   * A right answer, given a fresh position, marks the puzzle solved and adds
+   * `points`; saved at once. `solvedAlready`: an answer sent again before the
+   * card redrew as solved, which changes nothing.
+   */
+  submitMinorSolution(puzzle: MinorPuzzle, answer: string, points: number): AnswerCheck | 'solvedAlready' {
+    if (puzzle.solvedAfterHintsCount !== -1) return 'solvedAlready';
     const check = checkAnswer(this.isGpsTrackingHealthy, answer, puzzle.solution);
     if (check !== 'right') return check;
     puzzle.solvedAfterHintsCount = puzzle.hintsUsed;
@@ -375,9 +380,13 @@ export class AppStateManager extends ChangeNotifier {
     return check;
   }
 
-  /** Opens the puzzle's next hint; whether it may open is the card's rule. */
-  openNextMinorHint(puzzle: MinorPuzzle): void {
-    if (puzzle.hintsUsed >= puzzle.hints.length) return;
+  /**
+   * Opens the hint at `position` of the puzzle's list when it is the next in
+   * turn, so a second tap on a row before the list redraws opens nothing more.
+   * Whether it is available is the card's rule.
+   */
+  openNextMinorHint(puzzle: MinorPuzzle, position: number): void {
+    if (position !== puzzle.hintsUsed || puzzle.hintsUsed >= puzzle.hints.length) return;
     puzzle.hintsUsed += 1;
     this.startSave();
   }

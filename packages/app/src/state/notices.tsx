@@ -6,12 +6,13 @@ export type NoticeKind = 'success' | 'error' | 'warning' | 'info' | 'neutral';
 
 interface Notice {
   id: number;
-  message: string;
+  /** Mostly a text; a notice may carry bold figures and icons. */
+  message: ReactNode;
   kind: NoticeKind;
   durationMs: number;
 }
 
-type ShowNotice = (message: string, kind?: NoticeKind, durationMs?: number) => void;
+type ShowNotice = (message: ReactNode, kind?: NoticeKind, durationMs?: number) => void;
 
 const NoticeContext = createContext<ShowNotice>(() => {});
 

@@ -123,9 +123,13 @@ export class MajorPuzzle {
     for (const hint of this.hints) hint.used = (mask & (1 << hint.index)) !== 0;
   }
 
+  /** Records the hint with this index bought: its bit, and the first hint of that index. Once only. */
   markHintAsUsed(index: number): void {
-    this.mask |= 1 << index;
-    for (const hint of this.hints) if (hint.index === index) hint.used = true;
+    const bit = 1 << index;
+    if ((this.mask & bit) !== 0) return;
+    this.mask |= bit;
+    const hint = this.hints.find((candidate) => candidate.index === index);
+    if (hint) hint.used = true;
   }
 
   /** The puzzle's place in the group's chain, or null. */

@@ -4,8 +4,17 @@ import type { ReactNode } from 'react';
 import { useAppState } from '../../state/app-context';
 import { MajorPuzzleCard } from './widgets/MajorPuzzleCard';
 
-/** The major puzzles found so far, in dataset order: unsolved ones first. */
-export function MajorPuzzlesScreen({ expandedPuzzleId }: { expandedPuzzleId: string | null }) {
+/**
+ * The major puzzles found so far, in dataset order: unsolved ones first.
+ * `handDown` counts the puzzles handed down by scans (see `drawnCardExpansion`).
+ */
+export function MajorPuzzlesScreen({
+  expandedPuzzleId,
+  handDown,
+}: {
+  expandedPuzzleId: string | null;
+  handDown: number;
+}) {
   const manager = useAppState();
   const points = manager.currentGroupState?.puzzlePoints ?? 0;
   const { unsolved, solved } = majorPuzzleSections(manager.globalDataRepository.majorPuzzles.values());
@@ -34,6 +43,7 @@ export function MajorPuzzlesScreen({ expandedPuzzleId }: { expandedPuzzleId: str
           puzzle={puzzle}
           availablePoints={points}
           initiallyExpanded={puzzle.id === expandedPuzzleId}
+          handDown={handDown}
         />,
       );
     }

@@ -8,6 +8,13 @@ import { useFileViewer } from '../../widgets/file-viewer/ReusableFileViewerScree
 import { MajorPuzzlesScreen } from './MajorPuzzlesScreen';
 import { MinorPuzzlesScreen } from './MinorPuzzlesScreen';
 import { PuzzleFileViewerContext } from './puzzle-files';
+import {
+  initialSelection,
+  listExpandedPuzzleId,
+  PuzzleCategory,
+  updatedSelection,
+  type PuzzlesScreenParams,
+} from './puzzles-screen-state';
 import { StarIcon } from './widgets/puzzle-card-parts';
 
 const SEGMENT_SX = {
@@ -17,27 +24,20 @@ const SEGMENT_SX = {
   '&.Mui-selected, &.Mui-selected:hover': { color: blue[900], bgcolor: blue[50] },
 } as const;
 
-export const PuzzleCategory = { minor: 'minor', major: 'major' } as const;
-export type PuzzleCategory = (typeof PuzzleCategory)[keyof typeof PuzzleCategory];
+export { PuzzleCategory } from './puzzles-screen-state';
 
 /** The puzzles tab: the switch between the two lists, the group's points, and both lists kept alive. */
-export default function PuzzlesScreen({
-  initialCategory,
-  puzzleId,
-}: {
-  initialCategory?: PuzzleCategory | null;
-  puzzleId?: string | null;
-}) {
+export default function PuzzlesScreen({ initialCategory, puzzleId }: PuzzlesScreenParams) {
   const manager = useAppState();
-  const [_selectedCategory, setSelectedCategory] = useState<PuzzleCategory>(initialCategory ?? PuzzleCategory.minor);
-  const [_expandedPuzzleId, setExpandedPuzzleId] = useState<string | null>(puzzleId ?? null);
-  // Only a new, different selection from the main screen moves the tab: the same scan again leaves the user's choice.
-  const [previous, setPrevious] = useState({ initialCategory, puzzleId });
+  const [selection, setSelection] = useState(() => initialSelection({ initialCategory, puzzleId }));
+  // didUpdateWidget, while drawing: the parameters are compared with those of the last draw.
+  const [previous, setPrevious] = useState<PuzzlesScreenParams>({ initialCategory, puzzleId });
   if (previous.initialCategory !== initialCategory || previous.puzzleId !== puzzleId) {
-    if (initialCategory != null && initialCategory !== previous.initialCategory) setSelectedCategory(initialCategory);
-    if (puzzleId != null && puzzleId !== previous.puzzleId) setExpandedPuzzleId(puzzleId);
+    setSelection(updatedSelection(selection, previous, { initialCategory, puzzleId }));
     setPrevious({ initialCategory, puzzleId });
   }
+  const _selectedCategory = selection.category;
+  const setSelectedCategory = (category: PuzzleCategory) => setSelection({ ...selection, category });
   const { open: openViewer, viewer } = useFileViewer();
   const points = manager.currentGroupState?.puzzlePoints ?? 0;
   const major = _selectedCategory === PuzzleCategory.major;
@@ -87,7 +87,7 @@ export default function PuzzlesScreen({
         <MinorPuzzlesScreen />
       </Box>
       <Box hidden={!major} role="region" aria-label="Veľké šifry">
-        <MajorPuzzlesScreen expandedPuzzleId={major ? _expandedPuzzleId : null} />
+        <MajorPuzzlesScreen expandedPuzzleId={listExpandedPuzzleId(selection)} handDown={selection.handDowns} />
       </Box>
       {viewer}
     </PuzzleFileViewerContext.Provider>

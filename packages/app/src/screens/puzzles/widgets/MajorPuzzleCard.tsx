@@ -30,8 +30,10 @@ import {
 } from '@orvek/core';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
+import { useBackClosable } from '../../../widgets/use-back-closable';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
+import { drawnCardExpansion, initialCardExpansion } from '../puzzles-screen-state';
 import { AnswerRow, GreenText, HintRow, SOLVED_ICON, StarIcon, TaskRow, useTextHintDialog } from './puzzle-card-parts';
 
 /** One found major puzzle: task, answer and hints bought with points. */
@@ -39,23 +41,24 @@ export function MajorPuzzleCard({
   puzzle,
   availablePoints,
   initiallyExpanded,
+  handDown,
 }: {
   puzzle: MajorPuzzle;
   availablePoints: number;
   initiallyExpanded: boolean;
+  /** Which scan's puzzle the list opens; a card already drawn opens only when it changes to its own. */
+  handDown: number;
 }) {
   const { manager } = useAppServices();
   const notice = useNotice();
   const openViewer = usePuzzleFileViewer();
   const textHint = useTextHintDialog();
   const [answer, setAnswer] = useState('');
-  const [expanded, setExpanded] = useState(initiallyExpanded);
-  // A scan that selects this puzzle opens it, even when its card was drawn a moment before.
-  const [wasSelected, setWasSelected] = useState(initiallyExpanded);
-  if (wasSelected !== initiallyExpanded) {
-    setWasSelected(initiallyExpanded);
-    if (initiallyExpanded) setExpanded(true);
-  }
+  const [expansion, setExpansion] = useState(() => initialCardExpansion(initiallyExpanded, handDown));
+  const drawn = drawnCardExpansion(expansion, initiallyExpanded, handDown);
+  if (drawn !== expansion) setExpansion(drawn);
+  const expanded = drawn.expanded;
+  const setExpanded = (next: boolean) => setExpansion({ ...drawn, expanded: next });
   const [purchase, setPurchase] = useState<{ hint: MajorPuzzleHint; answer: (yes: boolean) => void } | null>(null);
   const dialogTitleId = useId();
   const mounted = useRef(true);
@@ -107,6 +110,8 @@ export function MajorPuzzleCard({
     purchase?.answer(yes);
     setPurchase(null);
   };
+  // The phone's back action is a refusal, like a tap outside.
+  useBackClosable(purchase !== null, () => closeDialog(false));
 
   return (
     <Card elevation={1} sx={{ mb: 1.5 }}>
@@ -142,11 +147,12 @@ export function MajorPuzzleCard({
             <Typography color="text.secondary">K tejto šifre nie sú k dispozícii žiadne nápovedy.</Typography>
           ) : (
             <List dense disablePadding>
-              {puzzle.hints.map((hint) => {
+              {puzzle.hints.map((hint, position) => {
                 const open = isMajorHintOpen(puzzle, hint);
                 return (
                   <HintRow
-                    key={hint.index}
+                    // Two hints may share an index in a dataset.
+                    key={`${hint.index}-${position}`}
                     name={hint.name}
                     type={hint.type}
                     open={open}

@@ -45,7 +45,15 @@ export function MinorPuzzleCard({
     if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
     else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
     else if (check === 'wrong') notice(WRONG_MINOR_ANSWER_MESSAGE, 'error');
-    else notice(`${SOLVED_MINOR_PREFIX}${points})`, 'success');
+    else if (check === 'right')
+      notice(
+        <>
+          {SOLVED_MINOR_PREFIX}
+          <b>{points}</b>
+          <StarIcon />)
+        </>,
+        'success',
+      );
   };
 
   const _openPuzzleFile = () =>
@@ -133,7 +141,7 @@ export function MinorPuzzleCard({
                   open={status.opened}
                   subtitle={subtitle}
                   onShow={() => _handleHintTap(hint)}
-                  unlock={{ enabled: status.openable, onClick: () => manager.openNextMinorHint(puzzle) }}
+                  unlock={{ enabled: status.openable, onClick: () => manager.openNextMinorHint(puzzle, position) }}
                 />
               );
             })}

@@ -22,6 +22,7 @@ import {
 import { amber, blue, blueGrey, green, grey } from '@mui/material/colors';
 import { HintType } from '@orvek/core';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useBackClosable } from '../../../widgets/use-back-closable';
 
 export const SOLVED_ICON = <Check sx={{ color: green[600] }} titleAccess="Vyriešené" />;
 export const StarIcon = () => <Star sx={{ color: amber[700], fontSize: '1.1em', verticalAlign: 'text-bottom' }} />;
@@ -168,6 +169,7 @@ export function useTextHintDialog(): { show: (title: string, text: string) => vo
   const [hint, setHint] = useState<{ title: string; text: string } | null>(null);
   const titleId = useId();
   const close = () => setHint(null);
+  useBackClosable(hint !== null, close);
   return {
     show: (title, text) => setHint({ title, text }),
     element: (
