@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { fileIdentity, PublishedEvent } from './published-event';
 import { matchesIfNoneMatch, Representation, sendRepresentation } from './representation';
+import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from '../dashboard/dashboard-routes';
+import { pingsDbPath, SqlitePingStore } from '../pings/ping-store';
 import { pingRoutes } from './ping-routes';
 import { AppFiles } from './static-files';
 
@@ -39,6 +41,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Where the details of failed requests go (never to the client); standard error by default. */
   logError?: (line: string) => void;
+  /** The organisers' dashboard: where its built page is, and its limits. */
+  dashboard?: Pick<DashboardOptions, 'dir' | 'now' | 'loginLimits' | 'sessionLimits' | 'liveIntervalMs'>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -134,7 +138,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     },
   });
 
-  await app.register(pingRoutes, { event });
+  // One store for the phones' pings and the dashboard that reads them.
+  await event.ensure();
+  const store = SqlitePingStore.open(pingsDbPath(event));
+  const names = watchPingsForNames(app, event, logError);
+  await app.register(pingRoutes, { event, store });
+  await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError });
 
   let settings: { identity: string; representation: Representation } | null = null;
   app.route({
