@@ -78,14 +78,16 @@ function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
   return (
     <Shell title="ORVEK dashboard: log in">
       <Box component="form" onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography component="label" htmlFor="organiser-password" variant="body1">
+          Organiser password
+        </Typography>
         <TextField
-          label="Organiser password"
+          id="organiser-password"
           type="password"
           autoComplete="current-password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           autoFocus
-          required
         />
         {message && (
           <Alert severity="error" role="alert">

@@ -122,11 +122,7 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1, md: 2 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box
-          component="section"
-          aria-label="Map of the groups"
-          sx={{ height: { xs: 300, md: 360 }, borderRadius: 1, overflow: 'hidden' }}
-        >
+        <Box component="section" aria-label="Map of the groups" sx={{ height: { xs: 340, md: 400 } }}>
           <GroupMap
             groups={groups}
             tileUrl={tileUrl}
