@@ -18,6 +18,8 @@ function FitOnce({ points }: { points: [number, number][] }) {
   useEffect(() => {
     if (done.current || points.length === 0) return;
     done.current = true;
+    // The container may have been sized after the map was made.
+    map.invalidateSize();
     map.fitBounds(points, { padding: [40, 40], maxZoom: 13 });
   }, [map, points]);
   return null;
