@@ -70,11 +70,18 @@ async function loggedIn(): Promise<string> {
 
 async function ping(
   groupId: string,
-  options: { train?: number; station?: number; battery?: number; at?: { lat: number; lon: number } } = {},
+  options: {
+    train?: number;
+    station?: number;
+    battery?: number;
+    at?: { lat: number; lon: number };
+    /** A state carrying another seed, under the group's true token. */
+    forgedSeed?: string;
+  } = {},
 ): Promise<void> {
   const state = GroupState.knownPuzzles(
     groupId,
-    secrets.groupSeeds[groupId]!,
+    options.forgedSeed ?? secrets.groupSeeds[groupId]!,
     options.train ?? 0,
     options.station ?? 1,
     new Map([
@@ -96,6 +103,17 @@ async function ping(
     status,
     'gpsFix',
   );
+  if (options.forgedSeed !== undefined) {
+    const honest = GroupState.knownPuzzles(groupId, secrets.groupSeeds[groupId]!, 0, 0, new Map(), new Map(), 0);
+    const real = await buildPingRequest(
+      device,
+      { serverBaseUrl: url, appSecret: secrets.appSecret },
+      honest,
+      status,
+      'gpsFix',
+    );
+    request.headers.Authorization = real.headers.Authorization!;
+  }
   const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
   await reply.arrayBuffer();
   expect(reply.status).toBe(200);
@@ -221,6 +239,9 @@ describe('with a password set', () => {
       lowBattery: false,
     });
     expect(JSON.stringify(await rows(cookie))).not.toContain(secrets.groupSeeds.g1!);
+    // Accepted under g2's own token, but the state carries another seed: that teaches no names.
+    await ping('g2', { forgedSeed: 'f'.repeat(32) });
+    expect((await rows(cookie))[1]).toMatchObject({ groupId: 'g2', name: null, lastPing: { count: 1 } });
   });
 
   test("a group's track lists its recent positions, oldest first", async () => {
@@ -229,9 +250,12 @@ describe('with a password set', () => {
     await ping('g2', { at: { lat: 48.2, lon: 17.2 } });
     const reply = await call('/dashboard/api/groups/g2/track', { cookie });
     expect((reply.json as DashboardTrack).points.map((p) => [p.lat, p.lon])).toEqual([
+      [48.28, 17.27],
       [48.16, 17.11],
       [48.2, 17.2],
     ]);
+    // Its own true pings name it.
+    expect((await rows(cookie))[1]!.name).toBe('Družinka g2');
   });
 
   test('the live feed sends the table at once and again when a ping arrives', async () => {
