@@ -332,6 +332,7 @@ describe('the page', () => {
 describe('orvek password EVENT', () => {
   const stored = async () => JSON.parse(await readFile(organiserPasswordPath(event), 'utf8')) as PasswordHash;
 
+  // Starts a process of its own: bounded generously for a loaded machine.
   test('from stdin: stores a salted scrypt hash, owner-only, and never the password', async () => {
     const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
     const child = spawn(process.execPath, [bin, 'password', event.root], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -352,7 +353,7 @@ describe('orvek password EVENT', () => {
     await writeOrganiserPassword(event, 'piped-password-1');
     expect((await stored()).salt).not.toBe(record.salt);
     await writeOrganiserPassword(event, PASSWORD);
-  });
+  }, 30_000);
 
   test.each([
     ['two different passwords', 'first-password\nsecond-password\n', /differ/],

@@ -157,8 +157,8 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
 
   // The page itself is public: it holds no data and asks for the login first.
   const dir = options.dir ?? DEFAULT_DASHBOARD_DIR;
+  // Compressed on first request, not at start: few open it, and a start stays light.
   const files = existsSync(dir) ? await AppFiles.open(dir) : null;
-  if (files) void files.precompress().catch(() => {});
   app.get(DASHBOARD_PATH, async (_request, reply) => reply.redirect(`${DASHBOARD_PATH}/`, 302));
   app.route({
     method: ['GET', 'HEAD'],
