@@ -58,6 +58,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['packages/dashboard/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+  {
     // Services and repositories get the platform through their constructor and know nothing of React.
     files: ['packages/app/src/services/**', 'packages/app/src/repositories/**'],
     rules: {

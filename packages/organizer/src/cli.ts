@@ -5,6 +5,7 @@ import { generateDemoSources } from '../../../demo/generate';
 import { buildDataset } from './build/build-dataset';
 import { checkEventSources, formatProblem } from './check/check-event';
 import { codesCommand, CODES_USAGE } from './codes/codes-command';
+import { passwordCommand, PASSWORD_USAGE } from './dashboard/password-command';
 import { EventFolder } from './event/event-folder';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
@@ -21,6 +22,7 @@ Commands:
 ${GEOFENCES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
+${PASSWORD_USAGE}
 
 Options:
   --verbose   also print debug lines (anywhere on the command line, for any command)
@@ -49,6 +51,8 @@ export async function main(argv: string[]): Promise<number> {
       return codesCommand(rest, (text) => process.stdout.write(text));
     case 'pings':
       return pingsCommand(rest, (text) => process.stdout.write(text));
+    case 'password':
+      return passwordCommand(rest);
     case undefined:
     case '--help':
     case '-h':

@@ -12,6 +12,8 @@ import {
   revalidateEachTime,
   sendRepresentation,
 } from './representation';
+import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from '../dashboard/dashboard-routes';
+import { openPingStore, pingStoreSettingFromEnv } from '../pings/open-ping-store';
 import { pingRoutes } from './ping-routes';
 import { AppFiles } from './static-files';
 
@@ -45,6 +47,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Where the details of failed requests go (never to the client); standard error by default. */
   logError?: (line: string) => void;
+  /** The organisers' dashboard: where its built page is, and its limits. */
+  dashboard?: Pick<DashboardOptions, 'dir' | 'now' | 'loginLimits' | 'sessionLimits' | 'liveIntervalMs'>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -144,7 +148,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     },
   });
 
-  await app.register(pingRoutes, { event });
+  // One store for the phones' pings and the dashboard that reads them.
+  await event.ensure();
+  const store = await openPingStore(event, pingStoreSettingFromEnv());
+  const names = watchPingsForNames(app, event, logError);
+  await app.register(pingRoutes, { event, store });
+  await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError });
 
   let settings: { identity: string; representation: Representation } | null = null;
   app.route({

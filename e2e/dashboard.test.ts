@@ -1,0 +1,175 @@
+import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { buildPingRequest } from '../packages/app/src/services/status-ping';
+import { writeOrganiserPassword } from '../packages/organizer/src/dashboard/organiser-password';
+import type { PingRecord } from '../packages/organizer/src/pings/ping-body';
+import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
+import { DashboardPage } from './pages/dashboard-page';
+import { useChromium } from './support/browser-session';
+import { EventServer } from './support/event-server';
+import { SETTLE } from './support/wait';
+
+const PASSWORD = 'organise-the-trip';
+const browser = useChromium();
+let server: EventServer;
+let context: BrowserContext;
+let page: Page;
+
+/** A phone's ping, as the app sends it, with the group's own token. */
+async function ping(groupId: string, at: { lat: number; lon: number }, battery = 64, station = 1): Promise<void> {
+  const state = GroupState.knownPuzzles(
+    groupId,
+    server.secrets.groupSeeds[groupId]!,
+    0,
+    station,
+    new Map([
+      ['M1', new MajorPuzzleState(true, true, 0)],
+      ['M2', new MajorPuzzleState(false, false, 0)],
+    ]),
+    new Map([['m1', new MinorPuzzleState(0, 0)]]),
+    40,
+  );
+  const phone = {
+    device: { describe: async () => ({ model: 'Pixel 8', id: 'shiba', name: '' }) },
+    battery: { level: async () => battery, state: async () => 'discharging' as const },
+  };
+  const request = await buildPingRequest(
+    phone,
+    { serverBaseUrl: server.url, appSecret: server.secrets.appSecret },
+    state,
+    new LocationTrackingStatus({ position: at, accuracyMeters: 30 }),
+    'gpsFix',
+  );
+  const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
+  await reply.arrayBuffer();
+  expect(reply.status).toBe(200);
+}
+
+/** A ping stored as if it had arrived `ageMs` ago. */
+async function storedPing(groupId: string, ageMs: number): Promise<void> {
+  const record: PingRecord = {
+    receivedAt: Date.now() - ageMs,
+    groupId,
+    reason: 'periodic',
+    lat: 48.37,
+    lon: 17.58,
+    accuracy: 50,
+    lastTrainIndex: 0,
+    lastStationIndex: 2,
+    puzzlePoints: 5,
+    minorSolved: 0,
+    majorSolved: 0,
+    batteryLevel: 80,
+    batteryState: 'BatteryState.full',
+    platform: 'android',
+    deviceModel: 'Moto',
+    deviceId: 'moto',
+    deviceName: '',
+  };
+  const store = await SqlitePingStore.open(pingsDbPath(server.event));
+  try {
+    await store.add(record);
+  } finally {
+    await store.close();
+  }
+}
+
+beforeAll(async () => {
+  server = await EventServer.startRunning();
+});
+afterAll(async () => {
+  await server.stop();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openDashboard(viewport = { width: 1280, height: 800 }): Promise<DashboardPage> {
+  context = await browser().newContext({ viewport, serviceWorkers: 'block' });
+  page = await context.newPage();
+  return new DashboardPage(page, server.url).open();
+}
+
+describe('the organisers’ dashboard', () => {
+  test('without a password it says how to set one and shows no data', async () => {
+    const dashboard = await openDashboard();
+    await dashboard.noPasswordNotice.waitFor(SETTLE);
+    expect(await page.locator('main').innerText()).toContain('npx orvek password EVENT');
+    expect(await dashboard.table.count()).toBe(0);
+    await dashboard.checkA11y();
+  });
+
+  test('after login, pings appear live without a reload; a quiet group and a low battery are marked', async () => {
+    await writeOrganiserPassword(server.event, PASSWORD);
+    const dashboard = await openDashboard();
+    await dashboard.waitForLogin();
+    await dashboard.logIn('not-the-password');
+    await expect.poll(() => dashboard.loginError.textContent(), SETTLE).toBe('Wrong password.');
+    await dashboard.logIn(PASSWORD);
+    await dashboard.table.waitFor(SETTLE);
+    // A reload would lose this mark.
+    await page.evaluate(() => ((globalThis as { notReloaded?: boolean }).notReloaded = true));
+
+    await ping('g1', { lat: 48.16, lon: 17.11 }, 15, 0);
+    await expect
+      .poll(() => dashboard.row('g1'), SETTLE)
+      .toMatchObject({
+        group: expect.stringContaining('Družinka g1'),
+        members: 'Eva Nová',
+        battery: expect.stringMatching(/^15 % discharging\s+Low battery$/),
+        device: 'Pixel 8 · shiba',
+        rideAndStop: 'Os 2001 Bratislava hl. st. → Trnava; at Bratislava hl. st.',
+        points: '40',
+        minorSolved: '1',
+        majorSolved: '1',
+        stale: false,
+        lowBattery: true,
+      });
+    expect((await dashboard.row('g1'))!.lastPing).toMatch(/^\d+ s ago \(gpsFix\)$/);
+
+    // Heard from eleven minutes ago only: stale, and said so in words.
+    await storedPing('g2', 11 * 60_000);
+    await expect
+      .poll(() => dashboard.row('g2'), SETTLE)
+      .toMatchObject({
+        group: 'g2',
+        lastPing: expect.stringMatching(/^11 min ago \(periodic\)\s+Stale$/),
+        stale: true,
+        lowBattery: false,
+      });
+    expect(await dashboard.mapLabels()).toEqual(expect.arrayContaining(['Družinka g1', 'g2 (stale)']));
+
+    // The track of the selected group grows as it moves.
+    await dashboard.select('Družinka g1');
+    await ping('g1', { lat: 48.28, lon: 17.27 }, 14, 1);
+    await expect.poll(() => dashboard.trackPoints(), SETTLE).toBe(2);
+    await expect
+      .poll(async () => (await dashboard.row('g1'))?.rideAndStop, SETTLE)
+      .toBe('Os 2001 Bratislava hl. st. → Trnava; at Pezinok');
+    expect(await page.evaluate(() => (globalThis as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    await dashboard.checkA11y();
+  });
+
+  test('time passing makes a group stale without any new data', async () => {
+    await writeOrganiserPassword(server.event, PASSWORD);
+    await ping('g1', { lat: 48.3, lon: 17.3 });
+    const dashboard = await openDashboard();
+    await page.clock.install();
+    await dashboard.open();
+    await dashboard.logInAndWait(PASSWORD);
+    await expect.poll(async () => (await dashboard.row('g1'))?.stale, SETTLE).toBe(false);
+    await page.clock.fastForward('10:30');
+    await expect.poll(async () => (await dashboard.row('g1'))?.stale, SETTLE).toBe(true);
+  });
+
+  test('on a phone the dashboard is usable too', async () => {
+    await writeOrganiserPassword(server.event, PASSWORD);
+    const dashboard = await openDashboard({ width: 390, height: 844 });
+    await dashboard.logInAndWait(PASSWORD);
+    await expect.poll(() => dashboard.row('g1'), SETTLE).not.toBeNull();
+    await dashboard.checkA11y();
+    await dashboard.logoutButton.click();
+    await dashboard.passwordField.waitFor(SETTLE);
+  });
+});

@@ -1,0 +1,120 @@
+import type { Locator, Page } from 'playwright-core';
+import { checkA11y } from '../support/axe';
+import { textNow, waitForScreen } from '../support/wait';
+
+/** A group's row as the organiser reads it. */
+export interface DashboardRow {
+  group: string;
+  members: string;
+  lastPing: string;
+  battery: string;
+  device: string;
+  rideAndStop: string;
+  points: string;
+  minorSolved: string;
+  majorSolved: string;
+  stale: boolean;
+  lowBattery: boolean;
+}
+
+/** The organisers' dashboard at /dashboard/: its login, its map and its table of groups. */
+export class DashboardPage {
+  readonly heading: Locator;
+  readonly passwordField: Locator;
+  readonly loginButton: Locator;
+  readonly logoutButton: Locator;
+  readonly loginError: Locator;
+  readonly noPasswordNotice: Locator;
+  readonly table: Locator;
+  readonly map: Locator;
+
+  constructor(
+    readonly page: Page,
+    private readonly baseUrl: string,
+  ) {
+    this.heading = page.getByRole('heading', { level: 1 });
+    this.passwordField = page.getByLabel('Organiser password');
+    this.loginButton = page.getByRole('button', { name: 'Log in' });
+    this.logoutButton = page.getByRole('button', { name: 'Log out' });
+    this.loginError = page.getByRole('alert');
+    this.noPasswordNotice = page.getByText('No organiser password is set');
+    this.table = page.getByRole('table', { name: 'Groups' });
+    this.map = page.getByRole('region', { name: 'Map of the groups' });
+  }
+
+  async open(): Promise<this> {
+    await this.page.goto(`${this.baseUrl}/dashboard/`);
+    return this;
+  }
+
+  async waitForLogin(): Promise<this> {
+    await waitForScreen(this.passwordField, 'The login page');
+    await checkA11y(this.page);
+    return this;
+  }
+
+  async logIn(password: string): Promise<void> {
+    await this.passwordField.fill(password);
+    await this.loginButton.click();
+  }
+
+  /** Logs in and waits for the table. */
+  async logInAndWait(password: string): Promise<this> {
+    await this.waitForLogin();
+    await this.logIn(password);
+    await waitForScreen(this.table, 'The dashboard');
+    return this;
+  }
+
+  checkA11y(): Promise<void> {
+    return checkA11y(this.page);
+  }
+
+  rowOf(groupId: string): Locator {
+    return this.table.locator(`tbody tr[data-group="${groupId}"]`);
+  }
+
+  /** The row as it reads now, or null while the group is not listed. */
+  async row(groupId: string): Promise<DashboardRow | null> {
+    const row = this.rowOf(groupId);
+    if ((await row.count()) === 0) return null;
+    const cells = await row.locator('th, td').evaluateAll((all) => all.map((c) => (c as HTMLElement).innerText.trim()));
+    const [group, members, lastPing, battery, device, rideAndStop, points, minorSolved, majorSolved] =
+      cells as string[];
+    return {
+      group: group!,
+      members: members!,
+      lastPing: lastPing!,
+      battery: battery!,
+      device: device!,
+      rideAndStop: rideAndStop!,
+      points: points!,
+      minorSolved: minorSolved!,
+      majorSolved: majorSolved!,
+      stale: (await row.getAttribute('data-stale')) === 'true',
+      lowBattery: (await row.getAttribute('data-low-battery')) === 'true',
+    };
+  }
+
+  /** Shows the group's track on the map. */
+  async select(groupName: string): Promise<void> {
+    await this.table.getByRole('button', { name: groupName, exact: true }).click();
+  }
+
+  /** Group labels on the map. */
+  async mapLabels(): Promise<string[]> {
+    return this.map.locator('.leaflet-tooltip').evaluateAll((all) => all.map((e) => e.textContent ?? ''));
+  }
+
+  /** Number of points of the selected group's track line (0 without one). */
+  async trackPoints(): Promise<number> {
+    return this.map.locator('.leaflet-overlay-pane path[stroke="#6a1b9a"][fill="none"]').evaluateAll((paths) => {
+      const d = paths[0]?.getAttribute('d') ?? '';
+      return (d.match(/[ML]/g) ?? []).length;
+    });
+  }
+
+  connectionState(): Promise<string | null> {
+    return textNow(this.page.getByRole('status'));
+  }
+}

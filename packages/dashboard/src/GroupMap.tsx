@@ -1,0 +1,111 @@
+import AddIcon from '@mui/icons-material/Add';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { Box, IconButton, Link, Paper } from '@mui/material';
+import { DomEvent, type LatLngBoundsExpression } from 'leaflet';
+import { Fragment, useEffect, useRef } from 'react';
+import { Circle, CircleMarker, MapContainer, Polyline, TileLayer, Tooltip, useMap } from 'react-leaflet';
+import type { DashboardGroup, TrackPoint } from './api';
+
+const SLOVAKIA: LatLngBoundsExpression = [
+  [47.7, 16.8],
+  [49.6, 22.6],
+];
+
+/** Frames the groups once, when their positions first arrive. */
+function FitOnce({ points }: { points: [number, number][] }) {
+  const map = useMap();
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || points.length === 0) return;
+    done.current = true;
+    // The container may have been sized after the map was made.
+    map.invalidateSize();
+    map.fitBounds(points, { padding: [40, 40], maxZoom: 13 });
+  }, [map, points]);
+  return null;
+}
+
+/** Finger-sized zoom buttons instead of Leaflet's small ones. */
+function ZoomButtons() {
+  const map = useMap();
+  const box = useRef<HTMLDivElement>(null);
+  // Presses on the buttons are not drags or clicks on the map beneath.
+  useEffect(() => {
+    if (box.current) DomEvent.disableClickPropagation(box.current);
+  }, []);
+  return (
+    <Paper
+      ref={box}
+      sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1000, display: 'flex', flexDirection: 'column' }}
+      elevation={2}
+    >
+      <IconButton aria-label="Zoom in" onClick={() => map.zoomIn()} sx={{ width: 48, height: 48 }}>
+        <AddIcon />
+      </IconButton>
+      <IconButton aria-label="Zoom out" onClick={() => map.zoomOut()} sx={{ width: 48, height: 48 }}>
+        <RemoveIcon />
+      </IconButton>
+    </Paper>
+  );
+}
+
+export function GroupMap(props: {
+  groups: DashboardGroup[];
+  tileUrl: string | null;
+  selected: string | null;
+  track: TrackPoint[];
+  onSelect: (groupId: string) => void;
+  isStale: (group: DashboardGroup) => boolean;
+}) {
+  const placed = props.groups.filter((g) => g.position !== null);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <MapContainer
+        bounds={SLOVAKIA}
+        style={{ flexGrow: 1, width: '100%' }}
+        zoomControl={false}
+        attributionControl={false}
+      >
+        {props.tileUrl && <TileLayer url={props.tileUrl} />}
+        <ZoomButtons />
+        <FitOnce points={placed.map((g) => [g.position!.lat, g.position!.lon])} />
+        {props.track.length > 1 && (
+          <Polyline positions={props.track.map((p) => [p.lat, p.lon])} pathOptions={{ color: '#6a1b9a', weight: 3 }} />
+        )}
+        {placed.map((g) => {
+          const { lat, lon, accuracy } = g.position!;
+          const color = props.isStale(g) ? '#8a4b00' : g.groupId === props.selected ? '#6a1b9a' : '#1f5fbf';
+          return (
+            <Fragment key={g.groupId}>
+              {accuracy !== null && accuracy > 0 && (
+                <Circle center={[lat, lon]} radius={accuracy} pathOptions={{ color, weight: 1, fillOpacity: 0.12 }} />
+              )}
+              <CircleMarker
+                center={[lat, lon]}
+                radius={8}
+                pathOptions={{ color, fillColor: color, fillOpacity: 0.9 }}
+                eventHandlers={{ click: () => props.onSelect(g.groupId) }}
+              >
+                <Tooltip permanent direction="top" offset={[0, -8]}>
+                  {g.name ?? g.groupId}
+                  {props.isStale(g) ? ' (stale)' : ''}
+                </Tooltip>
+              </CircleMarker>
+            </Fragment>
+          );
+        })}
+      </MapContainer>
+      <Box sx={{ typography: 'caption', textAlign: 'right' }}>
+        Map data ©{' '}
+        <Link
+          href="https://www.openstreetmap.org/copyright"
+          target="_blank"
+          rel="noreferrer"
+          sx={{ display: 'inline-flex', alignItems: 'center', minHeight: 48, minWidth: 48 }}
+        >
+          OpenStreetMap contributors
+        </Link>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,226 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { EventFolder } from '../event/event-folder';
+import type { PingStore } from '../pings/ping-store';
+import { pingTokensPath } from '../pings/ping-tokens';
+import { fileIdentity } from '../server/published-event';
+import { sendRepresentation } from '../server/representation';
+import { AppFiles } from '../server/static-files';
+import type { DashboardTrack, SessionState } from './dashboard-types';
+import { EventNames } from './event-names';
+import { LiveFeed } from './live-feed';
+import { MAX_PASSWORD_LENGTH, OrganiserPassword, organiserPasswordPath, verifyPassword } from './organiser-password';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_SESSION_LIMITS,
+  LoginLimiter,
+  Sessions,
+  type LoginLimits,
+  type SessionLimits,
+} from './sessions';
+import { dashboardSnapshot, trackPoints } from './view-model';
+
+/** The built dashboard page, next to this package in the repository. */
+export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../../dashboard/dist');
+
+export const DASHBOARD_PATH = '/dashboard';
+const API = `${DASHBOARD_PATH}/api`;
+export const SESSION_COOKIE = 'orvek_dashboard';
+const TRACK_LIMIT = 500;
+/** Password checks running at once; more are turned away rather than queued. */
+const CONCURRENT_CHECKS = 4;
+
+export interface DashboardOptions {
+  event: EventFolder;
+  store: PingStore;
+  /** From `watchPingsForNames`, registered before the ping route. */
+  names: EventNames;
+  /** The built page; the default is this repository's build. */
+  dir?: string;
+  now?: () => number;
+  loginLimits?: Partial<LoginLimits>;
+  sessionLimits?: Partial<SessionLimits>;
+  /** How often the live feed looks for new pings. */
+  liveIntervalMs?: number;
+  logError?: (line: string) => void;
+}
+
+/**
+ * Learns the names of each group from its accepted pings. A hook on the root,
+ * so it must be added before the ping route is: the route itself is untouched
+ * and the phone's reply is already sent when this runs.
+ */
+export function watchPingsForNames(
+  app: FastifyInstance,
+  event: EventFolder,
+  logError?: (line: string) => void,
+): EventNames {
+  const names = new EventNames(event, logError);
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'POST' || reply.statusCode !== 200 || request.routeOptions.url !== '/app/ping') return;
+    const groupId = request.headers['x-group-id'];
+    if (typeof groupId !== 'string') return;
+    await names.learnFromPing(groupId, request.body, request.headers.authorization).catch(() => {});
+  });
+  return names;
+}
+
+/** The organisers' dashboard: its page, login, and the data behind the login. */
+export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app, options) => {
+  const { event, store, names } = options;
+  const now = options.now ?? Date.now;
+  const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const password = new OrganiserPassword(organiserPasswordPath(event));
+  const sessions = new Sessions({ ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }, now);
+  const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now);
+  const groupIds = new GroupIds(pingTokensPath(event));
+  let checking = 0;
+
+  const snapshot = async () =>
+    dashboardSnapshot(await groupIds.get(), await store.latestByGroup(), await names.names(), now());
+  const currentHash = async () => (await password.get())?.hash ?? null;
+  const hasSession = async (request: FastifyRequest) => sessions.check(sessionToken(request), await currentHash());
+
+  const feed = new LiveFeed(snapshot, options.liveIntervalMs ?? 2_000, logError);
+  app.addHook('preClose', async () => feed.close());
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-frame-options', 'DENY').header('content-security-policy', "frame-ancestors 'none'");
+    reply.header('referrer-policy', 'same-origin').header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith(`${API}/`)) reply.header('cache-control', 'no-store');
+  });
+
+  // Every data endpoint sits behind this check.
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await hasSession(request))) return reply.code(401).send({ error: 'login required' });
+  };
+
+  app.get(`${API}/session`, async (request): Promise<SessionState> => {
+    const hash = await currentHash();
+    return { passwordSet: hash !== null, loggedIn: sessions.check(sessionToken(request), hash) };
+  });
+
+  app.post(`${API}/login`, { bodyLimit: 4 * MAX_PASSWORD_LENGTH + 256 }, async (request, reply) => {
+    const client = request.ip;
+    const wait = limiter.admit(client);
+    if (wait > 0 || checking >= CONCURRENT_CHECKS) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
+      return reply.code(429).send({ error: 'too many attempts; wait before trying again' });
+    }
+    const stored = await password.get();
+    if (stored === null) return reply.code(409).send({ error: 'no password is set' });
+    const given = (request.body as { password?: unknown } | null)?.password;
+    if (typeof given !== 'string') return reply.code(400).send({ error: 'password must be a text' });
+    checking += 1;
+    let right: boolean;
+    try {
+      right = await verifyPassword(given, stored);
+    } finally {
+      checking -= 1;
+    }
+    if (!right) {
+      limiter.failed(client);
+      return reply.code(401).send({ error: 'wrong password' });
+    }
+    limiter.succeeded(client);
+    const token = sessions.open(stored.hash);
+    const maxAge = Math.floor({ ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }.maxAgeMs / 1000);
+    reply.header('set-cookie', cookie(request, token, maxAge));
+    return reply.code(204).send();
+  });
+
+  app.post(`${API}/logout`, async (request, reply) => {
+    sessions.close(sessionToken(request));
+    await feed.recheck();
+    reply.header('set-cookie', cookie(request, '', 0));
+    return reply.code(204).send();
+  });
+
+  app.get(`${API}/groups`, { onRequest: requireSession }, async () => snapshot());
+
+  app.get<{ Params: { groupId: string } }>(
+    `${API}/groups/:groupId/track`,
+    { onRequest: requireSession },
+    async (request): Promise<DashboardTrack> => {
+      const { groupId } = request.params;
+      return { groupId, points: trackPoints(await store.groupPings(groupId), TRACK_LIMIT) };
+    },
+  );
+
+  app.get(`${API}/live`, { onRequest: requireSession }, async (request, reply) => {
+    const token = sessionToken(request)!;
+    reply.hijack();
+    feed.subscribe(reply.raw, async () => sessions.check(token, await currentHash()));
+  });
+
+  // The page itself is public: it holds no data and asks for the login first.
+  const dir = options.dir ?? DEFAULT_DASHBOARD_DIR;
+  // Compressed on first request, not at start: few open it, and a start stays light.
+  const files = existsSync(dir) ? await AppFiles.open(dir) : null;
+  app.get(DASHBOARD_PATH, async (_request, reply) => reply.redirect(`${DASHBOARD_PATH}/`, 302));
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${DASHBOARD_PATH}/*`,
+    handler: async (request, reply) => {
+      const path = request.url.slice(DASHBOARD_PATH.length);
+      if (path.startsWith('/api/')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      const file = files && (await files.find(path));
+      if (!file) {
+        const text = files ? 'Not Found' : 'The dashboard is not built: run npm run build.';
+        return reply.code(404).type('text/plain; charset=utf-8').send(text);
+      }
+      reply.header('cache-control', file.cacheControl);
+      return sendRepresentation(request, reply, file.representation, file.contentType);
+    },
+  });
+};
+
+function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const part of header.split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SESSION_COOKIE) return value.join('=');
+  }
+  return undefined;
+}
+
+/** Secure when the page came over HTTPS, directly or through a proxy that says so. */
+function cookie(request: FastifyRequest, token: string, maxAgeSeconds: number): string {
+  const forwarded = request.headers['x-forwarded-proto'];
+  const https =
+    request.protocol === 'https' || (typeof forwarded === 'string' && forwarded.split(',')[0]!.trim() === 'https');
+  return [
+    `${SESSION_COOKIE}=${token}`,
+    `Path=${DASHBOARD_PATH}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    `Max-Age=${maxAgeSeconds}`,
+    ...(https ? ['Secure'] : []),
+  ].join('; ');
+}
+
+/** The event's group ids, from the token file every build writes. */
+class GroupIds {
+  private stamp: string | null = null;
+  private ids: string[] = [];
+
+  constructor(private readonly path: string) {}
+
+  async get(): Promise<string[]> {
+    const stamp = await fileIdentity(this.path).catch(() => null);
+    if (stamp === null) return [];
+    if (stamp !== this.stamp) {
+      try {
+        const json = JSON.parse(await readFile(this.path, 'utf8')) as { groups?: Record<string, unknown> };
+        this.ids = Object.keys(json.groups ?? {});
+      } catch {
+        this.ids = [];
+      }
+      this.stamp = stamp;
+    }
+    return this.ids;
+  }
+}

@@ -1,0 +1,57 @@
+// What the dashboard's data endpoints send; the page imports these types too.
+
+export const STALE_AFTER_MS = 10 * 60_000;
+export const LOW_BATTERY_PERCENT = 20;
+
+export interface DashboardGroup {
+  groupId: string;
+  /** From the group's name.txt; null until known. */
+  name: string | null;
+  members: string[];
+  lastPing: {
+    /** Server time, ms since the epoch. */
+    receivedAt: number;
+    reason: string;
+    count: number;
+  } | null;
+  position: { lat: number; lon: number; accuracy: number | null } | null;
+  /** Level null when the phone reads none. */
+  battery: { level: number | null; state: string } | null;
+  device: { platform: string; model: string; id: string; name: string } | null;
+  ride: { index: number; label: string | null } | null;
+  stop: { index: number; name: string | null } | null;
+  points: number | null;
+  minorSolved: number | null;
+  majorSolved: number | null;
+  /** As of `serverTime`; the page recomputes it as time passes. */
+  stale: boolean;
+  lowBattery: boolean;
+}
+
+export interface DashboardSnapshot {
+  serverTime: number;
+  groups: DashboardGroup[];
+}
+
+export interface TrackPoint {
+  receivedAt: number;
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+}
+
+export interface DashboardTrack {
+  groupId: string;
+  points: TrackPoint[];
+}
+
+export interface SessionState {
+  passwordSet: boolean;
+  loggedIn: boolean;
+}
+
+export const isStale = (receivedAt: number | null | undefined, now: number): boolean =>
+  receivedAt === null || receivedAt === undefined || now - receivedAt > STALE_AFTER_MS;
+
+export const isLowBattery = (level: number | null | undefined): boolean =>
+  level !== null && level !== undefined && level >= 0 && level < LOW_BATTERY_PERCENT;

@@ -1,0 +1,206 @@
+import { timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import {
+  AppLogger,
+  base64ToBytes,
+  decryptBlob,
+  deriveGroupKey,
+  deriveGroupToken,
+  fileTable,
+  GLOBAL_ENTRY,
+  GLOBAL_KEY_FILE,
+  GroupState,
+  groupEntryName,
+  hexToBytes,
+  JsonReader,
+  parseJsonText,
+  parseParticipants,
+  parsePuzzles,
+  parseStations,
+  parseTrains,
+  readZip,
+  rideStops,
+  RouteInfo,
+  unwrapRawArchive,
+  utf8Decode,
+  type RouteReferences,
+} from '@orvek/core';
+import type { EventFolder } from '../event/event-folder';
+import { fileIdentity } from '../server/published-event';
+
+/** What the dashboard shows of a group instead of its indexes. */
+export interface GroupNames {
+  name: string | null;
+  members: string[];
+  /** By ride index: the train and its ends, and the stop names counted from the boarding stop. */
+  rides: { label: string; stops: string[] }[];
+}
+
+interface Published {
+  key: string;
+  appSecret: string;
+  globalSalt: string;
+  finalPackageKey: string | null;
+  archivePath: string;
+}
+
+const MAX_NAME = 200;
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim().slice(0, MAX_NAME);
+
+/**
+ * Names for the dashboard, decoded from the published archive. A group's
+ * package opens only with its seed, which the server is not given: it learns
+ * each group's seed from that group's own accepted pings (checked against the
+ * bearer token) and keeps it in memory only. Until a group has pinged since the
+ * server started, the dashboard shows its id and indexes.
+ */
+export class EventNames {
+  private readonly seeds = new Map<string, string>();
+  private decoded = new Map<string, GroupNames | null>();
+  private decodedKey = '';
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly event: EventFolder,
+    private readonly logError: (line: string) => void = () => {},
+  ) {}
+
+  /**
+   * From a ping the server accepted: the seed in its group state counts only
+   * when it makes the very token the ping was authorised with.
+   */
+  async learnFromPing(groupId: string, body: unknown, authorization: string | undefined): Promise<void> {
+    if (this.seeds.has(groupId) || typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return;
+    const groupStatus = (body as { groupStatus?: unknown } | null)?.groupStatus;
+    if (typeof groupStatus !== 'string') return;
+    const published = await this.published();
+    if (published === null) return;
+    let state: GroupState;
+    const restore = AppLogger.setSink(() => {});
+    try {
+      state = GroupState.fromBytes(base64ToBytes(groupStatus));
+    } catch {
+      return;
+    } finally {
+      AppLogger.setSink(restore);
+    }
+    if (state.groupId !== groupId) return;
+    const expected = Buffer.from(await deriveGroupToken(published.appSecret, state.groupSeed), 'utf8');
+    const presented = Buffer.from(authorization.slice(7), 'utf8');
+    if (expected.length === presented.length && timingSafeEqual(expected, presented)) {
+      this.seeds.set(groupId, state.groupSeed);
+    }
+  }
+
+  /** Names of every group whose seed is known, for the archive published now. */
+  async names(): Promise<Map<string, GroupNames>> {
+    const run = this.work.then(() => this.decodePending());
+    this.work = run.catch(() => {});
+    await run;
+    const names = new Map<string, GroupNames>();
+    for (const [groupId, value] of this.decoded) if (value !== null) names.set(groupId, value);
+    return names;
+  }
+
+  private async decodePending(): Promise<void> {
+    const published = await this.published();
+    if (published === null) return;
+    if (published.key !== this.decodedKey) {
+      this.decoded = new Map();
+      this.decodedKey = published.key;
+    }
+    const pending = [...this.seeds.keys()].filter((groupId) => !this.decoded.has(groupId));
+    if (pending.length === 0) return;
+    let outer: Map<string, Uint8Array>;
+    try {
+      const raw = new Uint8Array(await readFile(published.archivePath));
+      outer = fileTable(readZip(await unwrapRawArchive(raw, published.finalPackageKey)));
+    } catch (error) {
+      this.logError(`The dashboard cannot read the published archive: ${(error as Error).message}`);
+      for (const groupId of pending) this.decoded.set(groupId, null);
+      return;
+    }
+    let global: Omit<RouteReferences, 'warn'> | null = null;
+    for (const groupId of pending) {
+      try {
+        const entry = outer.get(groupEntryName(groupId));
+        if (entry === undefined) throw new Error('the archive has no package for it');
+        const key = await deriveGroupKey(published.appSecret, this.seeds.get(groupId)!, published.globalSalt);
+        const files = fileTable(readZip(await decryptBlob(entry, key)));
+        global ??= await decodeGlobal(outer, files);
+        this.decoded.set(groupId, decodeGroup(files, global));
+      } catch (error) {
+        this.logError(
+          `The dashboard cannot decode the names of group ${JSON.stringify(groupId)}: ${(error as Error).message}`,
+        );
+        this.decoded.set(groupId, null);
+      }
+    }
+  }
+
+  private async published(): Promise<Published | null> {
+    try {
+      const [settingsText, configText] = await Promise.all([
+        readFile(this.event.settingsPath, 'utf8'),
+        readFile(this.event.configPath, 'utf8'),
+      ]);
+      const settings = JSON.parse(settingsText) as { appSecret?: unknown };
+      const dataset = (JSON.parse(configText) as { dataset?: Record<string, unknown> | null }).dataset;
+      const hash = dataset?.sha256hash;
+      if (typeof settings.appSecret !== 'string' || typeof dataset?.globalSalt !== 'string' || typeof hash !== 'string')
+        return null;
+      const kept = /^[0-9a-f]{64}$/.test(hash) ? this.event.archivePath(hash) : this.event.datasetPath;
+      const archivePath = (await fileIdentity(kept)) !== null ? kept : this.event.datasetPath;
+      const finalPackageKey = typeof dataset.finalPackageKey === 'string' ? dataset.finalPackageKey : null;
+      return {
+        key: `${hash}|${await fileIdentity(archivePath)}|${settings.appSecret.length}`,
+        appSecret: settings.appSecret,
+        globalSalt: dataset.globalSalt,
+        finalPackageKey,
+        archivePath,
+      };
+    } catch {
+      return null;
+    }
+  }
+}
+
+const json = (files: Map<string, Uint8Array>, name: string): unknown => {
+  const data = files.get(name);
+  if (data === undefined) throw new Error(`${name} is missing`);
+  return parseJsonText(utf8Decode(data));
+};
+
+async function decodeGlobal(
+  outer: Map<string, Uint8Array>,
+  groupFiles: Map<string, Uint8Array>,
+): Promise<Omit<RouteReferences, 'warn'>> {
+  const keyText = groupFiles.get(GLOBAL_KEY_FILE);
+  const entry = outer.get(GLOBAL_ENTRY);
+  if (keyText === undefined || entry === undefined) throw new Error('the global package is missing');
+  const files = fileTable(readZip(await decryptBlob(entry, hexToBytes(utf8Decode(keyText).trim()))));
+  const stations = parseStations(json(files, 'stations.json'));
+  return {
+    stations,
+    trains: parseTrains(json(files, 'trains.json'), stations),
+    minorPuzzles: parsePuzzles(json(files, 'puzzles.json')).minorPuzzles,
+  };
+}
+
+function decodeGroup(files: Map<string, Uint8Array>, global: Omit<RouteReferences, 'warn'>): GroupNames {
+  const nameFile = files.get('name.txt');
+  const name = nameFile === undefined ? '' : oneLine(utf8Decode(nameFile));
+  const members = files.has('participants.json')
+    ? parseParticipants(json(files, 'participants.json')).map((p) => oneLine(p.fullName))
+    : [];
+  const route = files.has('route.json')
+    ? RouteInfo.fromJson(JsonReader.object(json(files, 'route.json')), { ...global, warn: () => {} })
+    : null;
+  const rides = (route?.trains ?? []).map((ride) => ({
+    label: oneLine(`${ride.category} ${ride.number} ${ride.fromStation.name} → ${ride.toStation.name}`),
+    stops: (rideStops(ride) ?? [ride.fromStation, ride.toStation].map((station) => ({ station }))).map((stop) =>
+      oneLine(stop.station.name),
+    ),
+  }));
+  return { name: name === '' ? null : name, members, rides };
+}

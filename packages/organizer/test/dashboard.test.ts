@@ -1,0 +1,371 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildPingRequest } from '../../app/src/services/status-ping';
+import { buildDataset } from '../src/build/build-dataset';
+import type { EventSecrets } from '../src/build/event-secrets';
+import type { DashboardGroup, DashboardSnapshot, DashboardTrack } from '../src/dashboard/dashboard-types';
+import {
+  organiserPasswordPath,
+  verifyPassword,
+  writeOrganiserPassword,
+  type PasswordHash,
+} from '../src/dashboard/organiser-password';
+import { passwordCommand, processInput } from '../src/dashboard/password-command';
+import { EventFolder } from '../src/event/event-folder';
+import { createServer } from '../src/server/create-server';
+import { writeFixtureSources } from './support/fixture-sources';
+import { fetchRaw } from './support/http-client';
+
+const PASSWORD = 'vlak-ide-o-8';
+const MINUTE = 60_000;
+
+let event: EventFolder;
+let sources: string;
+let pageDir: string;
+let server: FastifyInstance;
+let url: string;
+let secrets: EventSecrets;
+let clock = Date.UTC(2026, 4, 1, 8, 0);
+const errors: string[] = [];
+
+interface Reply {
+  status: number;
+  headers: Headers;
+  json: unknown;
+}
+
+async function call(
+  path: string,
+  init: { method?: string; cookie?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.cookie) headers.cookie = init.cookie;
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  const reply = await fetch(`${url}${path}`, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    redirect: 'manual',
+  });
+  const text = await reply.text();
+  return { status: reply.status, headers: reply.headers, json: text.startsWith('{') ? JSON.parse(text) : text };
+}
+
+const login = (password: string, headers?: Record<string, string>) =>
+  call('/dashboard/api/login', { method: 'POST', body: { password }, headers });
+
+async function loggedIn(): Promise<string> {
+  const reply = await login(PASSWORD);
+  expect(reply.status).toBe(204);
+  return reply.headers.get('set-cookie')!.split(';')[0]!;
+}
+
+async function ping(
+  groupId: string,
+  options: {
+    train?: number;
+    station?: number;
+    battery?: number;
+    at?: { lat: number; lon: number };
+    /** A state carrying another seed, under the group's true token. */
+    forgedSeed?: string;
+  } = {},
+): Promise<void> {
+  const state = GroupState.knownPuzzles(
+    groupId,
+    options.forgedSeed ?? secrets.groupSeeds[groupId]!,
+    options.train ?? 0,
+    options.station ?? 1,
+    new Map([
+      ['M1', new MajorPuzzleState(true, true, 0)],
+      ['M2', new MajorPuzzleState(true, false, 0)],
+    ]),
+    new Map([['m1', new MinorPuzzleState(1, 1)]]),
+    25,
+  );
+  const device = {
+    device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: 'Evin telefón' }) },
+    battery: { level: async () => options.battery ?? 55, state: async () => 'discharging' as const },
+  };
+  const status = new LocationTrackingStatus({ position: options.at ?? { lat: 48.28, lon: 17.27 }, accuracyMeters: 12 });
+  const request = await buildPingRequest(
+    device,
+    { serverBaseUrl: url, appSecret: secrets.appSecret },
+    state,
+    status,
+    'gpsFix',
+  );
+  if (options.forgedSeed !== undefined) {
+    const honest = GroupState.knownPuzzles(groupId, secrets.groupSeeds[groupId]!, 0, 0, new Map(), new Map(), 0);
+    const real = await buildPingRequest(
+      device,
+      { serverBaseUrl: url, appSecret: secrets.appSecret },
+      honest,
+      status,
+      'gpsFix',
+    );
+    request.headers.Authorization = real.headers.Authorization!;
+  }
+  const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
+  await reply.arrayBuffer();
+  expect(reply.status).toBe(200);
+}
+
+const rows = async (cookie: string) => {
+  const reply = await call('/dashboard/api/groups', { cookie });
+  expect(reply.status).toBe(200);
+  return (reply.json as DashboardSnapshot).groups;
+};
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(join(tmpdir(), 'orvek-dashboard-page-'));
+  await mkdir(join(pageDir, 'assets'));
+  await writeFile(join(pageDir, 'index.html'), '<!doctype html><title>ORVEK dashboard</title>');
+  await writeFile(join(pageDir, 'assets/index-Ab12Cd34.js'), 'console.log(1)');
+  event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-')));
+  sources = await writeFixtureSources(['g1', 'g2']);
+  server = await createServer({
+    event,
+    logError: (line) => errors.push(line),
+    dashboard: {
+      dir: pageDir,
+      now: () => clock,
+      liveIntervalMs: 20,
+      loginLimits: { freeFailures: 3, baseDelayMs: 10_000, globalAttempts: 1000 },
+    },
+  });
+  url = await server.listen({ port: 0, host: '127.0.0.1' });
+  secrets = (await buildDataset(sources, event, { serverBaseUrl: url })).secrets;
+});
+afterAll(async () => {
+  await server.close();
+  for (const dir of [event.root, sources, pageDir]) await rm(dir, { recursive: true, force: true });
+});
+
+const DATA_ENDPOINTS = ['/dashboard/api/groups', '/dashboard/api/groups/g1/track', '/dashboard/api/live'];
+
+describe('before a password is set', () => {
+  test('the page says so, no login is possible and no data is served', async () => {
+    expect((await call('/dashboard/api/session')).json).toEqual({ passwordSet: false, loggedIn: false });
+    expect((await login('anything-at-all')).status).toBe(409);
+    for (const path of DATA_ENDPOINTS) expect((await call(path)).status, path).toBe(401);
+  });
+});
+
+describe('with a password set', () => {
+  beforeAll(async () => {
+    await writeOrganiserPassword(event, PASSWORD);
+  });
+
+  test.each<[string, string | undefined]>([
+    ['no cookie', undefined],
+    ['a made-up session', 'orvek_dashboard=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['an empty session', 'orvek_dashboard='],
+  ])('every data endpoint is 401 with %s', async (_name, cookie) => {
+    for (const path of DATA_ENDPOINTS) {
+      const reply = await call(path, { cookie });
+      expect([path, reply.status, reply.headers.get('cache-control')]).toEqual([path, 401, 'no-store']);
+    }
+  });
+
+  test('a wrong password is refused; repeated failures must wait, the right password too', async () => {
+    const start = clock;
+    for (let i = 0; i < 3; i++) expect((await login('wrong-password')).status).toBe(401);
+    const blocked = await login(PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThanOrEqual(10);
+    expect(blocked.headers.get('set-cookie')).toBeNull();
+    clock += 11_000;
+    // One more failure doubles the wait.
+    expect((await login('wrong-again')).status).toBe(401);
+    expect(Number((await login(PASSWORD)).headers.get('retry-after'))).toBeGreaterThanOrEqual(20);
+    clock += 21_000;
+    expect((await login(PASSWORD)).status).toBe(204);
+    // Success forgets the failures.
+    expect((await login('wrong-password')).status).toBe(401);
+    expect((await login(PASSWORD)).status).toBe(204);
+    clock = start + 10 * MINUTE;
+  });
+
+  test.each([
+    ['over plain HTTP', {}, false],
+    ['behind a proxy that says HTTPS', { 'x-forwarded-proto': 'https' }, true],
+  ])('the session cookie %s', async (_name, headers, secure) => {
+    const reply = await login(PASSWORD, headers);
+    const cookie = reply.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^orvek_dashboard=[A-Za-z0-9_-]{43}; /);
+    expect(cookie.split('; ').slice(1).sort()).toEqual(
+      ['HttpOnly', 'Max-Age=86400', 'Path=/dashboard', 'SameSite=Strict', ...(secure ? ['Secure'] : [])].sort(),
+    );
+  });
+
+  test('logged in, the table lists every group with the values of its last ping, named from the event', async () => {
+    const cookie = await loggedIn();
+    expect((await call('/dashboard/api/session', { cookie })).json).toEqual({ passwordSet: true, loggedIn: true });
+    await ping('g1', { station: 0, battery: 60 });
+    await ping('g1', { station: 1, battery: 15 });
+    const [g1, g2] = await rows(cookie);
+    expect(g1).toEqual<DashboardGroup>({
+      groupId: 'g1',
+      name: 'Družinka g1',
+      members: ['Eva Nová'],
+      lastPing: { receivedAt: expect.any(Number), reason: 'gpsFix', count: 2 },
+      position: { lat: 48.28, lon: 17.27, accuracy: 12 },
+      battery: { level: 15, state: 'discharging' },
+      device: { platform: 'android', model: 'Pixel 9', id: 'tokay', name: 'Evin telefón' },
+      ride: { index: 0, label: 'Os 2001 Bratislava hl. st. → Trnava' },
+      stop: { index: 1, name: 'Pezinok' },
+      points: 25,
+      minorSolved: 1,
+      majorSolved: 1,
+      stale: false,
+      lowBattery: true,
+    });
+    // Known from the event, silent so far: listed, stale, nothing else made up.
+    expect(g2).toMatchObject({
+      groupId: 'g2',
+      name: null,
+      lastPing: null,
+      position: null,
+      stale: true,
+      lowBattery: false,
+    });
+    expect(JSON.stringify(await rows(cookie))).not.toContain(secrets.groupSeeds.g1!);
+    // Accepted under g2's own token, but the state carries another seed: that teaches no names.
+    await ping('g2', { forgedSeed: 'f'.repeat(32) });
+    expect((await rows(cookie))[1]).toMatchObject({ groupId: 'g2', name: null, lastPing: { count: 1 } });
+  });
+
+  test("a group's track lists its recent positions, oldest first", async () => {
+    const cookie = await loggedIn();
+    await ping('g2', { at: { lat: 48.16, lon: 17.11 } });
+    await ping('g2', { at: { lat: 48.2, lon: 17.2 } });
+    const reply = await call('/dashboard/api/groups/g2/track', { cookie });
+    expect((reply.json as DashboardTrack).points.map((p) => [p.lat, p.lon])).toEqual([
+      [48.28, 17.27],
+      [48.16, 17.11],
+      [48.2, 17.2],
+    ]);
+    // Its own true pings name it.
+    expect((await rows(cookie))[1]!.name).toBe('Družinka g2');
+  });
+
+  test('the live feed sends the table at once and again when a ping arrives', async () => {
+    const cookie = await loggedIn();
+    const reply = await fetch(`${url}/dashboard/api/live`, { headers: { cookie } });
+    expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let received = '';
+    const snapshots = () =>
+      [...received.matchAll(/event: snapshot\ndata: (.*)\n\n/g)].map((m) => JSON.parse(m[1]!) as DashboardSnapshot);
+    const until = async (done: (all: DashboardSnapshot[]) => boolean) => {
+      while (!done(snapshots())) {
+        const { value, done: ended } = await reader.read();
+        if (ended) throw new Error(`the stream ended after:\n${received}`);
+        received += value;
+      }
+    };
+    await until((all) => all.length === 1);
+    const before = snapshots()[0]!.groups.find((g) => g.groupId === 'g1')!.lastPing!.count;
+    await ping('g1', { station: 2 });
+    await until((all) => all.some((s) => s.groups.find((g) => g.groupId === 'g1')!.lastPing!.count === before + 1));
+    expect(
+      snapshots()
+        .at(-1)!
+        .groups.find((g) => g.groupId === 'g1')!.stop,
+    ).toEqual({ index: 2, name: 'Trnava' });
+    // Logging out ends the stream.
+    await call('/dashboard/api/logout', { method: 'POST', cookie });
+    await until(() => received.includes('event: logout'));
+    await reader.cancel();
+  });
+
+  test('logout and a new password both end a session', async () => {
+    const first = await loggedIn();
+    expect((await call('/dashboard/api/logout', { method: 'POST', cookie: first })).status).toBe(204);
+    expect((await call('/dashboard/api/groups', { cookie: first })).status).toBe(401);
+    const second = await loggedIn();
+    await writeOrganiserPassword(event, 'a-new-password');
+    expect((await call('/dashboard/api/groups', { cookie: second })).status).toBe(401);
+    expect((await login(PASSWORD)).status).toBe(401);
+    expect((await login('a-new-password')).status).toBe(204);
+    await writeOrganiserPassword(event, PASSWORD);
+  });
+
+  test('a session ends after a long idle time', async () => {
+    const cookie = await loggedIn();
+    clock += 9 * 60 * MINUTE;
+    expect((await call('/dashboard/api/groups', { cookie })).status).toBe(401);
+  });
+
+  test('no password or session token reaches the log', async () => {
+    expect(errors.join('\n')).not.toMatch(/vlak-ide|orvek_dashboard=/);
+  });
+});
+
+describe('the page', () => {
+  test.each([
+    ['/dashboard/', 200, 'no-cache'],
+    ['/dashboard/index.html', 200, 'no-cache'],
+    ['/dashboard/assets/index-Ab12Cd34.js', 200, 'public, max-age=31536000, immutable'],
+    ['/dashboard/assets/missing.js', 404, 'no-store'],
+  ])('%s: %i, cache-control %s', async (path, status, cacheControl) => {
+    const reply = await fetchRaw(`${url}${path}`, { headers: { 'accept-encoding': 'gzip' } });
+    expect([reply.status, reply.headers['cache-control'] ?? 'no-store']).toEqual([status, cacheControl]);
+    if (status === 200) expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  test('/dashboard leads to the page', async () => {
+    const reply = await call('/dashboard');
+    expect([reply.status, reply.headers.get('location')]).toEqual([302, '/dashboard/']);
+  });
+});
+
+describe('orvek password EVENT', () => {
+  const stored = async () => JSON.parse(await readFile(organiserPasswordPath(event), 'utf8')) as PasswordHash;
+
+  // Starts a process of its own: bounded generously for a loaded machine.
+  test('from stdin: stores a salted scrypt hash, owner-only, and never the password', async () => {
+    const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+    const child = spawn(process.execPath, [bin, 'password', event.root], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.stdin.end('piped-password-1\npiped-password-1\n');
+    const [code] = await once(child, 'exit');
+    expect(code, output).toBe(0);
+    expect(output).not.toContain('piped-password-1');
+    const record = await stored();
+    expect(record).toMatchObject({ algorithm: 'scrypt', N: 32768, r: 8, p: 1, keyLength: 32 });
+    expect(JSON.stringify(record)).not.toContain('piped-password-1');
+    expect(await verifyPassword('piped-password-1', record)).toBe(true);
+    expect(await verifyPassword('piped-password-2', record)).toBe(false);
+    expect((await stat(organiserPasswordPath(event))).mode & 0o777).toBe(0o600);
+    // The same password twice gets another salt.
+    await writeOrganiserPassword(event, 'piped-password-1');
+    expect((await stored()).salt).not.toBe(record.salt);
+    await writeOrganiserPassword(event, PASSWORD);
+  }, 30_000);
+
+  test.each([
+    ['two different passwords', 'first-password\nsecond-password\n', /differ/],
+    ['a short password', 'short\nshort\n', /at least 8/],
+    ['no input at all', '', /No password/],
+    ['no second line', 'only-once-given\n', /differ/],
+  ])('%s: refused, the password in force stays', async (_name, stdin, message) => {
+    const before = await readFile(organiserPasswordPath(event), 'utf8');
+    const said: string[] = [];
+    const input = processInput(Readable.from([stdin]) as unknown as NodeJS.ReadStream);
+    expect(await passwordCommand([event.root], input, (text) => said.push(text))).toBe(1);
+    expect(said.join('')).toMatch(message);
+    expect(await readFile(organiserPasswordPath(event), 'utf8')).toBe(before);
+  });
+});
