@@ -12,6 +12,7 @@ import {
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoSources, timetable } from '../../../demo/generate';
 import { GROUPS, STATIONS } from '../../../demo/plan';
+import { checkEventSources, formatProblem } from '../src/check/check-event';
 import { geofencesCommand } from '../src/geofences/geofences-command';
 
 const START = 9 * 60;
@@ -144,6 +145,36 @@ describe('orvek geofences on the demo event', () => {
       expect(await readFile(pointsPath('modri'), 'utf8')).toBe(text);
       expect(await geofencesCommand([sources, '--group', 'modri', '--force'], () => {})).toBe(0);
       expect(JSON.parse(await readFile(pointsPath('modri'), 'utf8')).features[0].min_time).toBe(START - 2);
+    }
+  });
+});
+
+describe('whatever orvek geofences writes, orvek check accepts', () => {
+  /** The train zeleni boards at Ilava leaves in the minute the one before arrives there. */
+  const noMinuteToChange = (trains: { id: string; stops: { sid: string; arr?: number; dep?: number }[] }[]) => {
+    const ilava = trains.find((t) => t.id === 'os-3413')!.stops.find((s) => s.sid === 'il')!;
+    ilava.dep = ilava.arr;
+  };
+  test.each([
+    { name: 'no lead', args: ['--lead', '0'] },
+    { name: 'no lead, no minute to change', args: ['--lead', '0'], trains: noMinuteToChange },
+    { name: 'default lead, no minute to change', args: [], trains: noMinuteToChange },
+    { name: 'a long lead', args: ['--lead', '9'] },
+    { name: 'wide circles and corridors', args: ['--station-radius', '400', '--corridor', '500'] },
+  ])('$name', async ({ args, trains }) => {
+    const sources = await mkdtemp(join(tmpdir(), 'orvek-geofences-check-'));
+    try {
+      await generateDemoSources(sources, { startMinute: START });
+      if (trains) {
+        const file = join(sources, 'global', 'trains.json');
+        const json = JSON.parse(await readFile(file, 'utf8'));
+        trains(json);
+        await writeFile(file, JSON.stringify(json));
+      }
+      expect(await geofencesCommand([sources, ...args, '--force'], () => {})).toBe(0);
+      expect((await checkEventSources(sources)).map(formatProblem)).toEqual([]);
+    } finally {
+      await rm(sources, { recursive: true, force: true });
     }
   });
 });

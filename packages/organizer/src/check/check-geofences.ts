@@ -61,7 +61,8 @@ export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], featu
     if (sids[0] !== undefined && sids[0] !== stop.station.id) {
       report(`${path}.stop_i`, stopMismatch(feature.stop_i, stop, sids[0], stops));
     }
-    const due = feature.data instanceof SegmentFeatureData ? stop.departure : stop.arrival;
+    // A group waits at its boarding stop until the train leaves: that circle may count from as late as then.
+    const due = feature.data instanceof SegmentFeatureData || feature.stop_i === 0 ? stop.departure : stop.arrival;
     if (feature.min_time > due) {
       report(
         `${path}.min_time`,

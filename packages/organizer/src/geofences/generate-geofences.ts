@@ -109,10 +109,15 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
       }
       const made = rideFeatures(train_i, stops, options, notes);
       // A change at one station (often on the same train) puts two circles in one place: the
-      // boarding one counts from a minute after the alighting one, so the latest always wins.
+      // boarding one counts from a minute after the alighting one, so the later ride wins. It may
+      // not count from after its train leaves; with no minute between the two, the alighting one
+      // starts a minute sooner.
       const boarding = made.features[0]!;
       const alighting = features.findLast((f) => f.type === 'station');
-      if (alighting && boarding.min_time <= alighting.min_time) boarding.min_time = alighting.min_time + 1;
+      if (alighting && boarding.min_time <= alighting.min_time) {
+        boarding.min_time = Math.min(alighting.min_time + 1, stops[0]!.departure);
+        if (boarding.min_time <= alighting.min_time) alighting.min_time = Math.max(0, boarding.min_time - 1);
+      }
       features.push(...made.features);
       largestGap = Math.max(largestGap, uncoveredStretch(made.lines, made.features));
     });
