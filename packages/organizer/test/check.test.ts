@@ -91,9 +91,10 @@ describe('orvek check on geofences and printed codes', () => {
         f.splice(at('segment', 1, 3), 1);
       });
       const lines = (await checkEventSources(own)).map(formatProblem);
+      expect(lines.join('\n')).not.toContain('ORVEK-ŽA-1');
       expect(lines).toEqual(
         expect.arrayContaining([
-          "global/puzzles.json: $.major[3].unlock_code: Code 'ORVEK-ŽA-1' has the character 'Ž' (U+017D); a printed code carries one byte a character, up to U+00FF",
+          "global/puzzles.json: $.major[3].unlock_code: The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is U+017D; a printed code carries one byte a character, up to U+00FF",
           "groups/cerveni/route.json: $.trains[0].m_p_hints.0.stop_idx: stop 3 of the ride (counted from the boarding stop) is 'sen', not 'sj'; 'sj' is stop 1",
           expect.stringMatching(
             /^groups\/modri\/points\.json: \$\.features\[\d+\]\.min_time: min_time 1439 \(23:59\) is later than the timetable's 09:2\d at 'pn'$/,

@@ -102,6 +102,10 @@ describe('orvek codes', () => {
       process.stderr.write = write;
       await writeFile(file, original);
     }
-    expect(errors.join('')).toContain("Code 'ORVEK-ŽA-1' has the character 'Ž' (U+017D)");
+    // The puzzle and the character's place, never the code itself.
+    expect(errors.join('')).toContain(
+      "The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is U+017D;",
+    );
+    expect(errors.join('')).not.toMatch(/ORVEK|Ž/);
   });
 });

@@ -99,7 +99,7 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
     const cellH = (PAGE[1] - 2 * MARGIN) / rows;
     let page: PDFPage | null = null;
     for (const [i, puzzle] of puzzles.entries()) {
-      const png = await doc.embedPng(await symbolPng(await seal(puzzlePayload(puzzle.code))));
+      const png = await doc.embedPng(await symbolPng(await seal(puzzlePayload(puzzle.id, puzzle.code))));
       if (i % (columns * rows) === 0) page = doc.addPage(PAGE);
       const cell = i % (columns * rows);
       const left = MARGIN + (cell % columns) * cellW;
