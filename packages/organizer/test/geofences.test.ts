@@ -149,6 +149,51 @@ describe('orvek geofences on the demo event', () => {
   });
 });
 
+/** Runs the command with its error output caught. */
+async function run(args: string[]): Promise<{ code: number; errors: string }> {
+  const errors: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((chunk: string) => errors.push(String(chunk)) > 0) as typeof process.stderr.write;
+  try {
+    return { code: await geofencesCommand(args, () => {}), errors: errors.join('') };
+  } finally {
+    process.stderr.write = write;
+  }
+}
+
+describe('orvek geofences refuses what it cannot use, before writing anything', () => {
+  test.each([
+    { args: ['--corridor', '0'], error: "--corridor takes a number above 0 up to 5000, not '0'" },
+    { args: ['--corridor=-300'], error: "--corridor takes a number above 0 up to 5000, not '-300'" },
+    { args: ['--corridor', 'wide'], error: "--corridor takes a number above 0 up to 5000, not 'wide'" },
+    { args: ['--corridor', ''], error: "--corridor takes a number above 0 up to 5000, not ''" },
+    { args: ['--station-radius', '0'], error: "--station-radius takes a number above 0 up to 5000, not '0'" },
+    { args: ['--station-radius', 'NaN'], error: "--station-radius takes a number above 0 up to 5000, not 'NaN'" },
+    { args: ['--lead=-1'], error: "--lead takes a whole number from 0 up to 120, not '-1'" },
+    { args: ['--lead', '1.5'], error: "--lead takes a whole number from 0 up to 120, not '1.5'" },
+    { args: ['--lead', '1e9'], error: "--lead takes a whole number from 0 up to 120, not '1e9'" },
+    {
+      track: '{"type": "LineString", "coordinates": [[17.1, 48.1], [17.2',
+      error: 'track.geojson is not a GeoJSON file: ',
+    },
+    { track: '{"type": "Point", "coordinates": [17.1, 48.1]}', error: 'track.geojson holds no LineString' },
+    {
+      track: '{"type": "LineString", "coordinates": [[48.1, 171], [48.2, 172]]}',
+      error: 'is not a longitude and latitude',
+    },
+  ])('$error', async ({ args, track, error }) => {
+    const before = await readFile(pointsPath('zeleni'), 'utf8');
+    const file = join(dir, 'track.geojson');
+    if (track !== undefined) await writeFile(file, track);
+    const extra = track !== undefined ? ['--track', file] : (args ?? []);
+    const { code, errors } = await run([join(dir, 'demo'), '--group', 'zeleni', '--force', ...extra]);
+    expect(code).toBe(1);
+    expect(errors).toContain(error);
+    expect(errors).not.toMatch(/^SyntaxError/);
+    expect(await readFile(pointsPath('zeleni'), 'utf8')).toBe(before);
+  });
+});
+
 describe('whatever orvek geofences writes, orvek check accepts', () => {
   /** The train zeleni boards at Ilava leaves in the minute the one before arrives there. */
   const noMinuteToChange = (trains: { id: string; stops: { sid: string; arr?: number; dep?: number }[] }[]) => {
