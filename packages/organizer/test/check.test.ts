@@ -88,6 +88,7 @@ describe('orvek check on geofences and printed codes', () => {
         f[at('segment', 2, 1)].data.corners = f[at('segment', 0, 1)].data.corners; // far from its stations
         f[at('station', 3, 0)].min_time = f[at('station', 2, 4)].min_time; // Púchov twice from one minute
         f[at('station', 0, 6)].stop_i = 7; // no ride 0 stop 7; and so stop 6 has no geofence
+        f[at('segment', 1, 0)].data.end_sid = 'pn'; // the corridor from Trnava ends at Leopoldov
         f.splice(at('segment', 1, 3), 1);
       });
       const lines = (await checkEventSources(own)).map(formatProblem);
@@ -109,6 +110,9 @@ describe('orvek check on geofences and printed codes', () => {
             /^groups\/modri\/points\.json: \$\.features\[\d+\]\.stop_i: stop_i 7 cannot be reached: ride 0 has stops 0 to 6/,
           ),
           "groups/modri/points.json: $.features: Stop 6 ('tt') of ride 0 has no geofence",
+          expect.stringMatching(
+            /^groups\/modri\/points\.json: \$\.features\[\d+\]\.data\.end_sid: The corridor from stop 0 ends at stop 1 of the ride, '\w+', not 'pn'$/,
+          ),
         ]),
       );
       // Stop 3 of ride 1 still has its circle: a missing corridor alone is not a stop without a geofence.

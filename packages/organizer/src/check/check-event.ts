@@ -15,6 +15,7 @@ import {
   Participant,
   RouteInfo,
   RouteTrainSegment,
+  SegmentFeatureData,
   Station,
   StringUtils,
   Train,
@@ -198,7 +199,8 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
         report(file, item.at('train_i'), `train_i ${feature.train_i} is outside the route's ${rides} rides`);
       } else if (feature) {
         const data = item.object('data');
-        const sids = ['sid', 'start_sid', 'end_sid'].flatMap((key) => {
+        const keys = feature.data instanceof SegmentFeatureData ? ['start_sid', 'end_sid'] : ['sid'];
+        const sids = keys.flatMap((key) => {
           const value = data.json[key];
           return typeof value === 'string' ? [value] : [];
         });

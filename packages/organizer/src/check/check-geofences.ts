@@ -9,7 +9,7 @@ import {
 } from '@orvek/core';
 import { timedRideStops, type RideStop } from '../geofences/ride-timetable';
 
-/** A parsed feature with where it is in the file and the station ids it names. */
+/** A parsed feature with where it is in the file and the station ids it names: `sid`, or `start_sid` and `end_sid`. */
 export interface LocatedFeature {
   feature: TrainGeofenceFeature;
   path: string;
@@ -60,6 +60,13 @@ export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], featu
     }
     if (sids[0] !== undefined && sids[0] !== stop.station.id) {
       report(`${path}.stop_i`, stopMismatch(feature.stop_i, stop, sids[0], stops));
+    }
+    const next = stops[feature.stop_i + 1];
+    if (feature.data instanceof SegmentFeatureData && next && sids[1] !== undefined && sids[1] !== next.station.id) {
+      report(
+        `${path}.data.end_sid`,
+        `The corridor from stop ${feature.stop_i} ends at stop ${feature.stop_i + 1} of the ride, '${next.station.id}', not '${sids[1]}'`,
+      );
     }
     // A group waits at its boarding stop until the train leaves: that circle may count from as late as then.
     const due = feature.data instanceof SegmentFeatureData || feature.stop_i === 0 ? stop.departure : stop.arrival;
