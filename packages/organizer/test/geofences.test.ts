@@ -275,4 +275,18 @@ describe('orvek geofences --track', () => {
     // The branch is not followed.
     expect(GeometryUtils.isPointInPolygon(branch[1]!, corners)).toBe(false);
   });
+
+  test('the largest gap counts the way from a station to a track that passes 700 m from it', async () => {
+    const trackFile = join(dir, 'track-aside.geojson');
+    const aside = [ba, lerp(ba, bav, 0.5), bav].map((p) => beside(p, ba, bav, 700));
+    await writeFile(trackFile, JSON.stringify({ type: 'LineString', coordinates: lonLat(aside) }));
+    const out: string[] = [];
+    const args = ['--group', 'modri', '--track', trackFile, '--corridor', '200', '--station-radius', '100', '--force'];
+    expect(await geofencesCommand([join(dir, 'demo'), ...args], (text) => out.push(text))).toBe(0);
+    // 700 m to the track, and a fix 100 m (half the corridor) beside that way is outside the 100 m
+    // circle at once and reaches the corridor's rounded end 200 m from the track: √(200² − 100²) ≈ 173 m.
+    const gap = Number(/largest gap (\d+) m/.exec(out.join(''))![1]);
+    expect(gap).toBeGreaterThanOrEqual(500);
+    expect(gap).toBeLessThanOrEqual(550);
+  });
 });

@@ -42,7 +42,10 @@ export interface GroupGeofences {
   routeId: string;
   features: GeofenceFeatureJson[];
   corners: number;
-  /** The longest stretch of the route, in metres, that no feature of its ride covers. */
+  /**
+   * The longest stretch of the route, in metres, that no feature of its ride
+   * covers, on the way from station to station or half a corridor beside it.
+   */
   largestGap: number;
   /** Rides that had to fall back to straight lines, with why. */
   notes: string[];
@@ -81,7 +84,8 @@ export function rideFeatures(
       if (line === null) notes.push(`ride ${train_i}: no track between ${s.id} and ${next.station.id}, straight line`);
     }
     const corners = line ? trackCorridor(line, options.corridor) : straightCorridor(s, next.station, options.corridor);
-    lines.push(line ?? [s, next.station]);
+    // The phone rides from station to station: a track that passes a station at a distance adds the way to it.
+    lines.push(line ? [s, ...line, next.station] : [s, next.station]);
     features.push({
       type: 'segment',
       train_i,
@@ -119,7 +123,7 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
         if (boarding.min_time <= alighting.min_time) alighting.min_time = Math.max(0, boarding.min_time - 1);
       }
       features.push(...made.features);
-      largestGap = Math.max(largestGap, uncoveredStretch(made.lines, made.features));
+      largestGap = Math.max(largestGap, uncoveredStretch(made.lines, made.features, options.corridor / 2));
     });
     const corners = features.reduce((n, f) => n + ('corners' in f.data ? f.data.corners.length : 0), 0);
     return { groupId, routeId, features, corners, largestGap, notes };
@@ -128,27 +132,47 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
 
 /** Metres between samples when measuring gaps along a ride. */
 const GAP_STEP = 25;
+const M_PER_DEG = 111_320;
 
-/** The longest run along the lines with no feature of the ride under it (geometry only, times aside). */
-function uncoveredStretch(lines: GeoPoint[][], features: GeofenceFeatureJson[]): number {
+/**
+ * The longest run along the lines with no feature of the ride under it
+ * (geometry only, times aside), on the line itself and `beside` metres to
+ * either side of it, where a fix off by that much still has to count.
+ */
+function uncoveredStretch(lines: GeoPoint[][], features: GeofenceFeatureJson[], beside: number): number {
   const covered = (p: GeoPoint) =>
     features.some((f) =>
       'corners' in f.data
         ? GeometryUtils.isPointInPolygon(p, f.data.corners)
         : GeometryUtils.distanceInMeters(p, f.data.center) <= f.data.radius_meters,
     );
+  const offsets = [0, beside, -beside];
+  const runs = offsets.map(() => 0);
   let largest = 0;
-  let run = 0;
   for (const line of lines) {
     for (let i = 1; i < line.length; i++) {
       const a = line[i - 1]!;
       const b = line[i]!;
       const length = GeometryUtils.distanceInMeters(a, b);
-      const steps = Math.max(1, Math.ceil(length / GAP_STEP));
-      for (let k = 0; k <= steps; k++) {
-        const f = k / steps;
-        if (covered({ lat: a.lat + f * (b.lat - a.lat), lon: a.lon + f * (b.lon - a.lon) })) run = 0;
-        else largest = Math.max(largest, (run += length / steps));
+      if (length === 0) continue;
+      const kx = M_PER_DEG * Math.cos((a.lat * Math.PI) / 180);
+      // The unit normal of a → b, in degrees per metre.
+      const dx = (b.lon - a.lon) * kx;
+      const dy = (b.lat - a.lat) * M_PER_DEG;
+      const norm = Math.hypot(dx, dy);
+      const normal = { lat: dx / norm / M_PER_DEG, lon: -dy / norm / kx };
+      const steps = Math.ceil(length / GAP_STEP);
+      // Samples in the middle of each step: none lands on the square end of a corridor.
+      for (let k = 0; k < steps; k++) {
+        const f = (k + 0.5) / steps;
+        offsets.forEach((offset, o) => {
+          const p = {
+            lat: a.lat + f * (b.lat - a.lat) + offset * normal.lat,
+            lon: a.lon + f * (b.lon - a.lon) + offset * normal.lon,
+          };
+          if (covered(p)) runs[o] = 0;
+          else largest = Math.max(largest, (runs[o]! += length / steps));
+        });
       }
     }
   }
