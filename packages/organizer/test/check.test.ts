@@ -90,6 +90,11 @@ describe('orvek check on geofences and printed codes', () => {
         f[at('station', 0, 6)].stop_i = 7; // no ride 0 stop 7; and so stop 6 has no geofence
         f[at('segment', 1, 0)].data.end_sid = 'pn'; // the corridor from Trnava ends at Leopoldov
         f.splice(at('segment', 1, 3), 1);
+        // A second corridor from Bratislava hl. st. that lies by Žilina, away from the first.
+        f.push({
+          ...f[at('segment', 0, 0)],
+          data: { ...f[at('segment', 0, 0)].data, corners: f[at('segment', 3, 2)].data.corners },
+        });
       });
       const lines = (await checkEventSources(own)).map(formatProblem);
       expect(lines.join('\n')).not.toContain('ORVEK-ŽA-1');
@@ -110,6 +115,9 @@ describe('orvek check on geofences and printed codes', () => {
             /^groups\/modri\/points\.json: \$\.features\[\d+\]\.stop_i: stop_i 7 cannot be reached: ride 0 has stops 0 to 6/,
           ),
           "groups/modri/points.json: $.features: Stop 6 ('tt') of ride 0 has no geofence",
+          expect.stringMatching(
+            /^groups\/modri\/points\.json: \$\.features\[37\]\.data\.corners: The corridor is apart from \$\.features\[1\], the first one from stop 0$/,
+          ),
           expect.stringMatching(
             /^groups\/modri\/points\.json: \$\.features\[\d+\]\.data\.end_sid: The corridor from stop 0 ends at stop 1 of the ride, '\w+', not 'pn'$/,
           ),

@@ -276,6 +276,34 @@ describe('orvek geofences --track', () => {
     expect(GeometryUtils.isPointInPolygon(branch[1]!, corners)).toBe(false);
   });
 
+  test('a winding track takes several corridors of at most 96 corners that hold it all, and check accepts them', async () => {
+    const sources = await mkdtemp(join(tmpdir(), 'orvek-geofences-winding-'));
+    try {
+      await generateDemoSources(sources, { startMinute: START });
+      // Twelve S-bends 300 m either side of the line from Bratislava hl. st. to Vinohrady.
+      const winding = Array.from({ length: 1201 }, (_, i) =>
+        beside(lerp(ba, bav, i / 1200), ba, bav, 300 * Math.sin((i / 1200) * 24 * Math.PI)),
+      );
+      const trackFile = join(sources, 'winding.geojson');
+      await writeFile(trackFile, JSON.stringify({ type: 'LineString', coordinates: lonLat(winding) }));
+      const args = ['--group', 'modri', '--track', trackFile, '--corridor', '50', '--force'];
+      expect(await geofencesCommand([sources, ...args], () => {})).toBe(0);
+      const fences = RouteGeofences.fromJson(
+        JsonReader.object(JSON.parse(await readFile(join(sources, 'groups', 'modri', 'points.json'), 'utf8'))),
+      );
+      const pieces = fences.segmentFeatures
+        .filter((f) => f.train_i === 0 && f.stop_i === 0)
+        .map((f) => (f.data as { corners: GeoPoint[] }).corners);
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(Math.max(...pieces.map((corners) => corners.length))).toBeLessThanOrEqual(96);
+      const outside = winding.filter((p) => !pieces.some((corners) => GeometryUtils.isPointInPolygon(p, corners)));
+      expect(outside).toEqual([]);
+      expect((await checkEventSources(sources)).map(formatProblem)).toEqual([]);
+    } finally {
+      await rm(sources, { recursive: true, force: true });
+    }
+  });
+
   test('the largest gap counts the way from a station to a track that passes 700 m from it', async () => {
     const trackFile = join(dir, 'track-aside.geojson');
     const aside = [ba, lerp(ba, bav, 0.5), bav].map((p) => beside(p, ba, bav, 700));

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GeometryUtils, type GeoPoint } from '@orvek/core';
 import { writeFileAtomic } from '../event/atomic-file';
-import { straightCorridor, trackCorridor } from './corridor';
+import { straightCorridor, trackCorridors } from './corridor';
 import { readEventTimetable, timedRideStops, type RideStop } from './ride-timetable';
 import type { TrackNetwork } from './track-network';
 
@@ -53,7 +53,7 @@ export interface GroupGeofences {
 
 /**
  * A station circle for every stop of every ride (stopping and passing) and
- * a corridor for every pair of consecutive stops. `stop_i` counts from the
+ * a corridor (along a winding track, a few) for every pair of consecutive stops. `stop_i` counts from the
  * ride's boarding stop; a circle counts from `lead` minutes before the train
  * is due there, a corridor from `lead` minutes before the train leaves its
  * first stop.
@@ -83,16 +83,20 @@ export function rideFeatures(
       line = options.track.path(s, next.station);
       if (line === null) notes.push(`ride ${train_i}: no track between ${s.id} and ${next.station.id}, straight line`);
     }
-    const corners = line ? trackCorridor(line, options.corridor) : straightCorridor(s, next.station, options.corridor);
+    const outlines = line
+      ? trackCorridors(line, options.corridor)
+      : [straightCorridor(s, next.station, options.corridor)];
     // The phone rides from station to station: a track that passes a station at a distance adds the way to it.
     lines.push(line ? [s, ...line, next.station] : [s, next.station]);
-    features.push({
-      type: 'segment',
-      train_i,
-      stop_i,
-      min_time: minute(stop.departure),
-      data: { start_sid: s.id, end_sid: next.station.id, corners },
-    });
+    for (const corners of outlines) {
+      features.push({
+        type: 'segment',
+        train_i,
+        stop_i,
+        min_time: minute(stop.departure),
+        data: { start_sid: s.id, end_sid: next.station.id, corners },
+      });
+    }
   });
   return { features, lines };
 }
