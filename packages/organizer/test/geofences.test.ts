@@ -181,16 +181,26 @@ describe('orvek geofences refuses what it cannot use, before writing anything', 
       track: '{"type": "LineString", "coordinates": [[48.1, 171], [48.2, 172]]}',
       error: 'is not a longitude and latitude',
     },
-  ])('$error', async ({ args, track, error }) => {
+    { source: ['global/trains.json', '[{'], error: 'global/trains.json: SyntaxError: ' },
+    { source: ['global/stations.json', '{"ba": {"id": "ba"}}'], error: 'global/stations.json: ' },
+    { source: ['groups/zeleni/route.json', '{"id": "r"}'], error: 'groups/zeleni/route.json: ' },
+  ])('$error', async ({ args, track, source, error }) => {
     const before = await readFile(pointsPath('zeleni'), 'utf8');
     const file = join(dir, 'track.geojson');
     if (track !== undefined) await writeFile(file, track);
-    const extra = track !== undefined ? ['--track', file] : (args ?? []);
-    const { code, errors } = await run([join(dir, 'demo'), '--group', 'zeleni', '--force', ...extra]);
-    expect(code).toBe(1);
-    expect(errors).toContain(error);
-    expect(errors).not.toMatch(/^SyntaxError/);
-    expect(await readFile(pointsPath('zeleni'), 'utf8')).toBe(before);
+    const broken = source && join(dir, 'demo', source[0]!);
+    const original = broken && (await readFile(broken, 'utf8'));
+    if (broken) await writeFile(broken, source[1]!);
+    try {
+      const extra = track !== undefined ? ['--track', file] : (args ?? []);
+      const { code, errors } = await run([join(dir, 'demo'), '--group', 'zeleni', '--force', ...extra]);
+      expect(code).toBe(1);
+      expect(errors).toContain(error);
+      expect(errors).not.toMatch(/^SyntaxError/);
+      expect(await readFile(pointsPath('zeleni'), 'utf8')).toBe(before);
+    } finally {
+      if (broken) await writeFile(broken, original!);
+    }
   });
 });
 
