@@ -216,10 +216,11 @@ describe('whatever orvek geofences writes, orvek check accepts', () => {
     { name: 'default lead, no minute to change', args: [], trains: noMinuteToChange },
     { name: 'a long lead', args: ['--lead', '9'] },
     { name: 'wide circles and corridors', args: ['--station-radius', '400', '--corridor', '500'] },
-  ])('$name', async ({ args, trains }) => {
+    { name: 'a timetable running past midnight', args: [], start: 23 * 60 + 40 },
+  ])('$name', async ({ args, trains, start }) => {
     const sources = await mkdtemp(join(tmpdir(), 'orvek-geofences-check-'));
     try {
-      await generateDemoSources(sources, { startMinute: START });
+      await generateDemoSources(sources, { startMinute: start ?? START });
       if (trains) {
         const file = join(sources, 'global', 'trains.json');
         const json = JSON.parse(await readFile(file, 'utf8'));

@@ -23,6 +23,7 @@ export interface GeofenceOptions {
 }
 
 export const DEFAULT_CORRIDOR = 300;
+const MINUTES_A_DAY = 24 * 60;
 export const DEFAULT_LEAD = 2;
 /** Names the tool in the files it writes; the app reads only "route_id" and "features". */
 export const GENERATOR_NAME = 'orvek geofences';
@@ -129,6 +130,8 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
       features.push(...made.features);
       largestGap = Math.max(largestGap, uncoveredStretch(made.lines, made.features, options.corridor / 2));
     });
+    // A timetable running past midnight counts on into the next day; the phone reads minutes of its day.
+    for (const feature of features) feature.min_time %= MINUTES_A_DAY;
     const corners = features.reduce((n, f) => n + ('corners' in f.data ? f.data.corners.length : 0), 0);
     return { groupId, routeId, features, corners, largestGap, notes };
   });
