@@ -88,12 +88,19 @@ describe('orvek check on geofences and printed codes', () => {
         f[at('segment', 2, 1)].data.corners = f[at('segment', 0, 1)].data.corners; // far from its stations
         f[at('station', 3, 0)].min_time = f[at('station', 2, 4)].min_time; // Púchov twice from one minute
         f[at('station', 0, 6)].stop_i = 7; // no ride 0 stop 7; and so stop 6 has no geofence
+        f[at('segment', 1, 0)].data.end_sid = 'pn'; // the corridor from Trnava ends at Leopoldov
         f.splice(at('segment', 1, 3), 1);
+        // A second corridor from Bratislava hl. st. that lies by Žilina, away from the first.
+        f.push({
+          ...f[at('segment', 0, 0)],
+          data: { ...f[at('segment', 0, 0)].data, corners: f[at('segment', 3, 2)].data.corners },
+        });
       });
       const lines = (await checkEventSources(own)).map(formatProblem);
+      expect(lines.join('\n')).not.toContain('ORVEK-ŽA-1');
       expect(lines).toEqual(
         expect.arrayContaining([
-          "global/puzzles.json: $.major[3].unlock_code: Code 'ORVEK-ŽA-1' has the character 'Ž' (U+017D); a printed code carries one byte a character, up to U+00FF",
+          "global/puzzles.json: $.major[3].unlock_code: The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is U+017D; a printed code carries one byte a character, up to U+00FF",
           "groups/cerveni/route.json: $.trains[0].m_p_hints.0.stop_idx: stop 3 of the ride (counted from the boarding stop) is 'sen', not 'sj'; 'sj' is stop 1",
           expect.stringMatching(
             /^groups\/modri\/points\.json: \$\.features\[\d+\]\.min_time: min_time 1439 \(23:59\) is later than the timetable's 09:2\d at 'pn'$/,
@@ -108,6 +115,12 @@ describe('orvek check on geofences and printed codes', () => {
             /^groups\/modri\/points\.json: \$\.features\[\d+\]\.stop_i: stop_i 7 cannot be reached: ride 0 has stops 0 to 6/,
           ),
           "groups/modri/points.json: $.features: Stop 6 ('tt') of ride 0 has no geofence",
+          expect.stringMatching(
+            /^groups\/modri\/points\.json: \$\.features\[37\]\.data\.corners: The corridor is apart from \$\.features\[1\], the first one from stop 0$/,
+          ),
+          expect.stringMatching(
+            /^groups\/modri\/points\.json: \$\.features\[\d+\]\.data\.end_sid: The corridor from stop 0 ends at stop 1 of the ride, '\w+', not 'pn'$/,
+          ),
         ]),
       );
       // Stop 3 of ride 1 still has its circle: a missing corridor alone is not a stop without a geofence.

@@ -87,6 +87,75 @@ describe('orvek codes', () => {
     for (const secret of secretTexts()) expect(output).not.toContain(secret);
   });
 
+  test('long names and many members stay clear of the codes and on their own part of the sheet', async () => {
+    const group = join(sources, 'groups', 'cerveni');
+    const files = ['name.txt', 'participants.json', '../../global/puzzles.json'].map((f) => join(group, f));
+    const originals = await Promise.all(files.map((f) => readFile(f, 'utf8')));
+    try {
+      await writeFile(files[0]!, 'Červení vlčiaci z Bratislavy, Trnavy, Trenčína a Žiliny na ceste\n');
+      const members = JSON.parse(originals[1]!);
+      const many = Array.from({ length: 30 }, (_, i) => ({
+        ...members[0],
+        id: `cerveni-x${i}`,
+        first_name: `Maximiliána-Alžbeta ${i}`,
+        last_name: 'Hohenzollern-Sigmaringen-Kráľovská',
+        tickets: {},
+      }));
+      await writeFile(files[1]!, JSON.stringify(many));
+      const puzzles = JSON.parse(originals[2]!);
+      puzzles.major[3].name = 'Tajomstvo hradu nad riekou, ktoré poznajú len najstarší obyvatelia mesta';
+      await writeFile(files[2]!, JSON.stringify(puzzles));
+
+      const pdf = join(dir, 'long.pdf');
+      expect(await codesCommand([sources, '--out', pdf], () => {})).toBe(0);
+      const words = [...String(spawnSync('pdftotext', ['-bbox', pdf, '-']).stdout).matchAll(/<page |<word [^>]*>/g)];
+      let page = -1;
+      const boxes: { page: number; x0: number; y0: number; x1: number; y1: number }[] = [];
+      for (const [tag] of words) {
+        if (tag === '<page ') page++;
+        else {
+          const n = (key: string) => Number(new RegExp(`${key}="([\\d.]+)"`).exec(tag)![1]);
+          boxes.push({ page, x0: n('xMin'), y0: n('yMin'), x1: n('xMax'), y1: n('yMax') });
+        }
+      }
+      // 2 points a pixel: symbols found on the rendered pages, in the text's points.
+      expect(spawnSync('pdftoppm', ['-r', '144', '-png', pdf, join(dir, 'long')]).status).toBe(0);
+      const images = readdirSync(dir)
+        .filter((f) => /^long-\d+\.png$/.test(f))
+        .sort();
+      let found = 0;
+      for (const [p, image] of images.entries()) {
+        const symbols = await readBarcodes(new Blob([await readFile(join(dir, image))]), {
+          ...SCANNER_READER_OPTIONS,
+          maxNumberOfSymbols: 10,
+        });
+        for (const { position, isValid } of symbols.filter((r) => r.isValid)) {
+          expect(isValid).toBe(true);
+          found++;
+          const xs = [position.topLeft.x, position.topRight.x, position.bottomLeft.x, position.bottomRight.x];
+          const ys = [position.topLeft.y, position.topRight.y, position.bottomLeft.y, position.bottomRight.y];
+          // Most of the quiet zone: three of its four modules (a module is 5 to 6 points) around the symbol.
+          const code = {
+            x0: Math.min(...xs) / 2 - 16,
+            x1: Math.max(...xs) / 2 + 16,
+            y0: Math.min(...ys) / 2 - 16,
+            y1: Math.max(...ys) / 2 + 16,
+          };
+          const onIt = boxes.filter(
+            (b) => b.page === p && b.x0 < code.x1 && b.x1 > code.x0 && b.y0 < code.y1 && b.y1 > code.y0,
+          );
+          expect(onIt).toEqual([]);
+        }
+      }
+      expect(found).toBe(5);
+      // Nothing runs off the page (A4: 595 × 842 points) or into the other group's half.
+      expect(boxes.filter((b) => b.x1 > 595 || b.y1 > 842 || b.x0 < 0)).toEqual([]);
+      expect(boxes.filter((b) => b.page === 0 && b.y0 < 421 && b.y1 > 421)).toEqual([]);
+    } finally {
+      await Promise.all(files.map((f, i) => writeFile(f, originals[i]!)));
+    }
+  });
+
   test('a puzzle code with a character above U+00FF is refused, naming it', async () => {
     const file = join(sources, 'global', 'puzzles.json');
     const original = await readFile(file, 'utf8');
@@ -102,6 +171,10 @@ describe('orvek codes', () => {
       process.stderr.write = write;
       await writeFile(file, original);
     }
-    expect(errors.join('')).toContain("Code 'ORVEK-ŽA-1' has the character 'Ž' (U+017D)");
+    // The puzzle and the character's place, never the code itself.
+    expect(errors.join('')).toContain(
+      "The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is U+017D;",
+    );
+    expect(errors.join('')).not.toMatch(/ORVEK|Ž/);
   });
 });

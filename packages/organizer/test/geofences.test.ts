@@ -12,6 +12,7 @@ import {
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoSources, timetable } from '../../../demo/generate';
 import { GROUPS, STATIONS } from '../../../demo/plan';
+import { checkEventSources, formatProblem } from '../src/check/check-event';
 import { geofencesCommand } from '../src/geofences/geofences-command';
 
 const START = 9 * 60;
@@ -148,6 +149,92 @@ describe('orvek geofences on the demo event', () => {
   });
 });
 
+/** Runs the command with its error output caught. */
+async function run(args: string[]): Promise<{ code: number; errors: string }> {
+  const errors: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((chunk: string) => errors.push(String(chunk)) > 0) as typeof process.stderr.write;
+  try {
+    return { code: await geofencesCommand(args, () => {}), errors: errors.join('') };
+  } finally {
+    process.stderr.write = write;
+  }
+}
+
+describe('orvek geofences refuses what it cannot use, before writing anything', () => {
+  test.each([
+    { args: ['--corridor', '0'], error: "--corridor takes a number above 0 up to 5000, not '0'" },
+    { args: ['--corridor=-300'], error: "--corridor takes a number above 0 up to 5000, not '-300'" },
+    { args: ['--corridor', 'wide'], error: "--corridor takes a number above 0 up to 5000, not 'wide'" },
+    { args: ['--corridor', ''], error: "--corridor takes a number above 0 up to 5000, not ''" },
+    { args: ['--station-radius', '0'], error: "--station-radius takes a number above 0 up to 5000, not '0'" },
+    { args: ['--station-radius', 'NaN'], error: "--station-radius takes a number above 0 up to 5000, not 'NaN'" },
+    { args: ['--lead=-1'], error: "--lead takes a whole number from 0 up to 120, not '-1'" },
+    { args: ['--lead', '1.5'], error: "--lead takes a whole number from 0 up to 120, not '1.5'" },
+    { args: ['--lead', '1e9'], error: "--lead takes a whole number from 0 up to 120, not '1e9'" },
+    {
+      track: '{"type": "LineString", "coordinates": [[17.1, 48.1], [17.2',
+      error: 'track.geojson is not a GeoJSON file: ',
+    },
+    { track: '{"type": "Point", "coordinates": [17.1, 48.1]}', error: 'track.geojson holds no LineString' },
+    {
+      track: '{"type": "LineString", "coordinates": [[48.1, 171], [48.2, 172]]}',
+      error: 'is not a longitude and latitude',
+    },
+    { source: ['global/trains.json', '[{'], error: 'global/trains.json: SyntaxError: ' },
+    { source: ['global/stations.json', '{"ba": {"id": "ba"}}'], error: 'global/stations.json: ' },
+    { source: ['groups/zeleni/route.json', '{"id": "r"}'], error: 'groups/zeleni/route.json: ' },
+  ])('$error', async ({ args, track, source, error }) => {
+    const before = await readFile(pointsPath('zeleni'), 'utf8');
+    const file = join(dir, 'track.geojson');
+    if (track !== undefined) await writeFile(file, track);
+    const broken = source && join(dir, 'demo', source[0]!);
+    const original = broken && (await readFile(broken, 'utf8'));
+    if (broken) await writeFile(broken, source[1]!);
+    try {
+      const extra = track !== undefined ? ['--track', file] : (args ?? []);
+      const { code, errors } = await run([join(dir, 'demo'), '--group', 'zeleni', '--force', ...extra]);
+      expect(code).toBe(1);
+      expect(errors).toContain(error);
+      expect(errors).not.toMatch(/^SyntaxError/);
+      expect(await readFile(pointsPath('zeleni'), 'utf8')).toBe(before);
+    } finally {
+      if (broken) await writeFile(broken, original!);
+    }
+  });
+});
+
+describe('whatever orvek geofences writes, orvek check accepts', () => {
+  /** The train zeleni boards at Ilava leaves in the minute the one before arrives there. */
+  const noMinuteToChange = (trains: { id: string; stops: { sid: string; arr?: number; dep?: number }[] }[]) => {
+    const ilava = trains.find((t) => t.id === 'os-3413')!.stops.find((s) => s.sid === 'il')!;
+    ilava.dep = ilava.arr;
+  };
+  test.each([
+    { name: 'no lead', args: ['--lead', '0'] },
+    { name: 'no lead, no minute to change', args: ['--lead', '0'], trains: noMinuteToChange },
+    { name: 'default lead, no minute to change', args: [], trains: noMinuteToChange },
+    { name: 'a long lead', args: ['--lead', '9'] },
+    { name: 'wide circles and corridors', args: ['--station-radius', '400', '--corridor', '500'] },
+    { name: 'a timetable running past midnight', args: [], start: 23 * 60 + 40 },
+  ])('$name', async ({ args, trains, start }) => {
+    const sources = await mkdtemp(join(tmpdir(), 'orvek-geofences-check-'));
+    try {
+      await generateDemoSources(sources, { startMinute: start ?? START });
+      if (trains) {
+        const file = join(sources, 'global', 'trains.json');
+        const json = JSON.parse(await readFile(file, 'utf8'));
+        trains(json);
+        await writeFile(file, JSON.stringify(json));
+      }
+      expect(await geofencesCommand([sources, ...args, '--force'], () => {})).toBe(0);
+      expect((await checkEventSources(sources)).map(formatProblem)).toEqual([]);
+    } finally {
+      await rm(sources, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('orvek geofences --track', () => {
   // A railway from Bratislava hl. st. towards Vinohrady that swings 500 m east of the straight line,
   // in two ways that meet at a shared vertex, and a branch that leaves it.
@@ -198,5 +285,47 @@ describe('orvek geofences --track', () => {
     }
     // The branch is not followed.
     expect(GeometryUtils.isPointInPolygon(branch[1]!, corners)).toBe(false);
+  });
+
+  test('a winding track takes several corridors of at most 96 corners that hold it all, and check accepts them', async () => {
+    const sources = await mkdtemp(join(tmpdir(), 'orvek-geofences-winding-'));
+    try {
+      await generateDemoSources(sources, { startMinute: START });
+      // Twelve S-bends 300 m either side of the line from Bratislava hl. st. to Vinohrady.
+      const winding = Array.from({ length: 1201 }, (_, i) =>
+        beside(lerp(ba, bav, i / 1200), ba, bav, 300 * Math.sin((i / 1200) * 24 * Math.PI)),
+      );
+      const trackFile = join(sources, 'winding.geojson');
+      await writeFile(trackFile, JSON.stringify({ type: 'LineString', coordinates: lonLat(winding) }));
+      const args = ['--group', 'modri', '--track', trackFile, '--corridor', '50', '--force'];
+      expect(await geofencesCommand([sources, ...args], () => {})).toBe(0);
+      const fences = RouteGeofences.fromJson(
+        JsonReader.object(JSON.parse(await readFile(join(sources, 'groups', 'modri', 'points.json'), 'utf8'))),
+      );
+      const pieces = fences.segmentFeatures
+        .filter((f) => f.train_i === 0 && f.stop_i === 0)
+        .map((f) => (f.data as { corners: GeoPoint[] }).corners);
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(Math.max(...pieces.map((corners) => corners.length))).toBeLessThanOrEqual(96);
+      const outside = winding.filter((p) => !pieces.some((corners) => GeometryUtils.isPointInPolygon(p, corners)));
+      expect(outside).toEqual([]);
+      expect((await checkEventSources(sources)).map(formatProblem)).toEqual([]);
+    } finally {
+      await rm(sources, { recursive: true, force: true });
+    }
+  });
+
+  test('the largest gap counts the way from a station to a track that passes 700 m from it', async () => {
+    const trackFile = join(dir, 'track-aside.geojson');
+    const aside = [ba, lerp(ba, bav, 0.5), bav].map((p) => beside(p, ba, bav, 700));
+    await writeFile(trackFile, JSON.stringify({ type: 'LineString', coordinates: lonLat(aside) }));
+    const out: string[] = [];
+    const args = ['--group', 'modri', '--track', trackFile, '--corridor', '200', '--station-radius', '100', '--force'];
+    expect(await geofencesCommand([join(dir, 'demo'), ...args], (text) => out.push(text))).toBe(0);
+    // 700 m to the track, and a fix 100 m (half the corridor) beside that way is outside the 100 m
+    // circle at once and reaches the corridor's rounded end 200 m from the track: √(200² − 100²) ≈ 173 m.
+    const gap = Number(/largest gap (\d+) m/.exec(out.join(''))![1]);
+    expect(gap).toBeGreaterThanOrEqual(500);
+    expect(gap).toBeLessThanOrEqual(550);
   });
 });

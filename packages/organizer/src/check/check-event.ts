@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { unprintableCharacter, unprintableCodeMessage } from '../codes/code-symbols';
+import { unprintableCode } from '../codes/code-symbols';
 import { checkGeofenceFeatures, checkHintStops, type LocatedFeature } from './check-geofences';
 import {
   errorText,
@@ -15,6 +15,7 @@ import {
   Participant,
   RouteInfo,
   RouteTrainSegment,
+  SegmentFeatureData,
   Station,
   StringUtils,
   Train,
@@ -125,8 +126,8 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
         }
       });
       if (puzzle instanceof MajorPuzzle) {
-        const bad = unprintableCharacter(puzzle.code);
-        if (bad !== null) report(puzzlesFile, item.at('unlock_code'), unprintableCodeMessage(puzzle.code, bad));
+        const refusal = unprintableCode(puzzle.id, puzzle.code);
+        if (refusal !== null) report(puzzlesFile, item.at('unlock_code'), refusal);
         for (const group of puzzle.order?.keys() ?? []) {
           if (!groupIds.includes(group))
             report(puzzlesFile, `${item.at('order')}.${group}`, `Order names an unknown group '${group}'`);
@@ -198,7 +199,8 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
         report(file, item.at('train_i'), `train_i ${feature.train_i} is outside the route's ${rides} rides`);
       } else if (feature) {
         const data = item.object('data');
-        const sids = ['sid', 'start_sid', 'end_sid'].flatMap((key) => {
+        const keys = feature.data instanceof SegmentFeatureData ? ['start_sid', 'end_sid'] : ['sid'];
+        const sids = keys.flatMap((key) => {
           const value = data.json[key];
           return typeof value === 'string' ? [value] : [];
         });

@@ -9,7 +9,7 @@ import {
 } from '@orvek/core';
 import { timedRideStops, type RideStop } from '../geofences/ride-timetable';
 
-/** A parsed feature with where it is in the file and the station ids it names. */
+/** A parsed feature with where it is in the file and the station ids it names: `sid`, or `start_sid` and `end_sid`. */
 export interface LocatedFeature {
   feature: TrainGeofenceFeature;
   path: string;
@@ -61,7 +61,15 @@ export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], featu
     if (sids[0] !== undefined && sids[0] !== stop.station.id) {
       report(`${path}.stop_i`, stopMismatch(feature.stop_i, stop, sids[0], stops));
     }
-    const due = feature.data instanceof SegmentFeatureData ? stop.departure : stop.arrival;
+    const next = stops[feature.stop_i + 1];
+    if (feature.data instanceof SegmentFeatureData && next && sids[1] !== undefined && sids[1] !== next.station.id) {
+      report(
+        `${path}.data.end_sid`,
+        `The corridor from stop ${feature.stop_i} ends at stop ${feature.stop_i + 1} of the ride, '${next.station.id}', not '${sids[1]}'`,
+      );
+    }
+    // A group waits at its boarding stop until the train leaves: that circle may count from as late as then.
+    const due = feature.data instanceof SegmentFeatureData || feature.stop_i === 0 ? stop.departure : stop.arrival;
     if (feature.min_time > due) {
       report(
         `${path}.min_time`,
@@ -70,22 +78,50 @@ export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], featu
     }
     if (feature.min_time > 1439)
       report(`${path}.min_time`, `min_time ${feature.min_time} is after the day's last minute`);
-    if (feature.data instanceof SegmentFeatureData) {
-      for (const end of [feature.stop_i, feature.stop_i + 1]) {
-        const circle = features.find(
-          (f) =>
-            f.feature.data instanceof StationFeatureData &&
-            f.feature.train_i === feature.train_i &&
-            f.feature.stop_i === end,
+  }
+  // A winding track may take several corridors for one pair of stops: together they must join up
+  // and reach both stations' circles.
+  const corridors = new Map<string, LocatedFeature[]>();
+  for (const located of features) {
+    const { feature } = located;
+    if (!(feature.data instanceof SegmentFeatureData) || !stopsOf[feature.train_i]?.[feature.stop_i + 1]) continue;
+    const key = `${feature.train_i}:${feature.stop_i}`;
+    corridors.set(key, [...(corridors.get(key) ?? []), located]);
+  }
+  for (const pieces of corridors.values()) {
+    const { train_i, stop_i } = pieces[0]!.feature;
+    const stops = stopsOf[train_i]!;
+    const corners = (f: LocatedFeature) => (f.feature.data as SegmentFeatureData).corners;
+    for (const end of [stop_i, stop_i + 1]) {
+      const circle = features.find(
+        (f) =>
+          f.feature.data instanceof StationFeatureData && f.feature.train_i === train_i && f.feature.stop_i === end,
+      );
+      const data = circle?.feature.data as StationFeatureData | undefined;
+      if (data && !pieces.some((piece) => polygonTouchesCircle(corners(piece), data))) {
+        report(
+          `${pieces[0]!.path}.data.corners`,
+          `The corridor does not touch the circle of stop ${end} ('${stops[end]!.station.id}')`,
         );
-        if (circle && !polygonTouchesCircle(feature.data.corners, circle.feature.data as StationFeatureData)) {
-          report(
-            `${path}.data.corners`,
-            `The corridor does not touch the circle of stop ${end} ('${stops[end]!.station.id}')`,
-          );
-        }
       }
     }
+    const joined = new Set([0]);
+    for (let grown = true; grown;) {
+      grown = false;
+      pieces.forEach((piece, i) => {
+        if (joined.has(i) || ![...joined].some((j) => overlap(piece.feature, pieces[j]!.feature))) return;
+        joined.add(i);
+        grown = true;
+      });
+    }
+    pieces.forEach((piece, i) => {
+      if (!joined.has(i)) {
+        report(
+          `${piece.path}.data.corners`,
+          `The corridor is apart from ${pieces[0]!.path}, the first one from stop ${stop_i}`,
+        );
+      }
+    });
   }
   stopsOf.forEach((stops, train_i) => {
     stops?.forEach((stop, stop_i) => {

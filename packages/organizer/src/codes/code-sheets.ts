@@ -72,17 +72,25 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
         ? parseParticipants(JSON.parse(await readFile(join(dir, 'participants.json'), 'utf8'))).map((p) => p.fullName)
         : [];
       if (i % 2 === 0) page = doc.addPage(PAGE);
-      const top = PAGE[1] - MARGIN - (i % 2) * ((PAGE[1] - 2 * MARGIN) / 2);
+      const half = (PAGE[1] - 2 * MARGIN) / 2;
+      const top = PAGE[1] - MARGIN - (i % 2) * half;
       const png = await doc.embedPng(await symbolPng(await seal(activationPayload(groupId, seed))));
-      page!.drawText(name, { x: MARGIN, y: top - 24, size: 20, font: fonts.bold });
-      page!.drawText(`Družinka ${groupId}`, { x: MARGIN, y: top - 44, size: 11, font: fonts.regular, color: grey });
-      members.forEach((member, m) => {
-        page!.drawText(member, { x: MARGIN, y: top - 72 - m * 16, size: 12, font: fonts.regular });
-      });
       const x = PAGE[0] - MARGIN - ACTIVATION_SIZE;
       const y = top - 20 - ACTIVATION_SIZE;
+      // Text keeps clear of the code and its quiet zone, and of the next group's half.
+      const textWidth = x - MARGIN - 16;
+      const line = (text: string, at: number, size: number, font: PDFFont, color = black) => {
+        const [shown, fit] = fitted(text, font, size, textWidth);
+        page!.drawText(shown, { x: MARGIN, y: at, size: fit.size, font, color });
+      };
+      line(name, top - 24, 20, fonts.bold);
+      line(`Družinka ${groupId}`, top - 44, 11, fonts.regular, grey);
+      const rows = Math.floor((half - 72 - 12) / 16) + 1;
+      const shown =
+        members.length > rows ? [...members.slice(0, rows - 1), `… (+${members.length - rows + 1})`] : members;
+      shown.forEach((member, m) => line(member, top - 72 - m * 16, 12, fonts.regular));
       page!.drawImage(png, { x, y, width: ACTIVATION_SIZE, height: ACTIVATION_SIZE });
-      caption(page!, fonts, `Aktivácia: ${name}`, x + ACTIVATION_SIZE / 2, y - 14);
+      caption(page!, fonts, `Aktivácia: ${name}`, x + ACTIVATION_SIZE / 2, y - 14, ACTIVATION_SIZE + MARGIN);
       summary.activation++;
     }
   }
@@ -99,7 +107,7 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
     const cellH = (PAGE[1] - 2 * MARGIN) / rows;
     let page: PDFPage | null = null;
     for (const [i, puzzle] of puzzles.entries()) {
-      const png = await doc.embedPng(await symbolPng(await seal(puzzlePayload(puzzle.code))));
+      const png = await doc.embedPng(await symbolPng(await seal(puzzlePayload(puzzle.id, puzzle.code))));
       if (i % (columns * rows) === 0) page = doc.addPage(PAGE);
       const cell = i % (columns * rows);
       const left = MARGIN + (cell % columns) * cellW;
@@ -117,8 +125,8 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
       const x = left + (cellW - PUZZLE_SIZE) / 2;
       const y = bottom + cellH - 16 - PUZZLE_SIZE;
       page!.drawImage(png, { x, y, width: PUZZLE_SIZE, height: PUZZLE_SIZE });
-      caption(page!, fonts, puzzle.name, left + cellW / 2, y - 14, true);
-      if (puzzle.envelope) caption(page!, fonts, `Obálka ${puzzle.envelope}`, left + cellW / 2, y - 30);
+      caption(page!, fonts, puzzle.name, left + cellW / 2, y - 14, cellW - 16, true);
+      if (puzzle.envelope) caption(page!, fonts, `Obálka ${puzzle.envelope}`, left + cellW / 2, y - 30, cellW - 16);
       summary.puzzles++;
     }
   }
@@ -139,7 +147,7 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
     const x = (PAGE[0] - ADMIN_SIZE) / 2;
     const y = (PAGE[1] - ADMIN_SIZE) / 2 - 40;
     page.drawImage(png, { x, y, width: ADMIN_SIZE, height: ADMIN_SIZE });
-    caption(page, fonts, 'Admin mode — confidential', PAGE[0] / 2, y - 18, true);
+    caption(page, fonts, 'Admin mode — confidential', PAGE[0] / 2, y - 18, ADMIN_SIZE, true);
     summary.admin = true;
   }
 
@@ -151,10 +159,36 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
 }
 
 const grey = rgb(0.45, 0.45, 0.45);
+const black = rgb(0, 0, 0);
+/** No text on a sheet is set smaller than this. */
+const MIN_TEXT_SIZE = 8;
 
-/** A short line centred under a code. */
-function caption(page: PDFPage, fonts: Fonts, text: string, centre: number, y: number, bold = false): void {
+/**
+ * `text` at `size`, or smaller down to MIN_TEXT_SIZE, so that it fits
+ * `width`; cut short with an ellipsis when even that is too wide.
+ */
+function fitted(text: string, font: PDFFont, size: number, width: number): [string, { size: number }] {
+  const fit = Math.max(MIN_TEXT_SIZE, Math.min(size, (size * width) / Math.max(1, font.widthOfTextAtSize(text, size))));
+  let shown = text;
+  const chars = [...text];
+  while (chars.length > 1 && font.widthOfTextAtSize(shown, fit) > width) {
+    chars.pop();
+    shown = `${chars.join('').trimEnd()}…`;
+  }
+  return [shown, { size: Math.floor(fit * 10) / 10 }];
+}
+
+/** A short line centred under a code, no wider than `width`. */
+function caption(
+  page: PDFPage,
+  fonts: Fonts,
+  text: string,
+  centre: number,
+  y: number,
+  width: number,
+  bold = false,
+): void {
   const f = bold ? fonts.bold : fonts.regular;
-  const size = 11;
-  page.drawText(text, { x: centre - f.widthOfTextAtSize(text, size) / 2, y, size, font: f });
+  const [shown, { size }] = fitted(text, f, 11, width);
+  page.drawText(shown, { x: centre - f.widthOfTextAtSize(shown, size) / 2, y, size, font: f });
 }

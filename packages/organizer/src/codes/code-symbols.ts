@@ -12,20 +12,25 @@ export function activationPayload(groupId: string, seed: string): Uint8Array {
  * A major puzzle's printed code: 0xA5, a byte the phone does not read, then
  * the code one character a byte. A character above U+00FF has no byte.
  */
-export function puzzlePayload(code: string): Uint8Array {
-  const bad = [...code].find((c) => c.codePointAt(0)! > 0xff);
-  if (bad !== undefined) throw new Error(unprintableCodeMessage(code, bad));
+export function puzzlePayload(puzzleId: string, code: string): Uint8Array {
+  const refusal = unprintableCode(puzzleId, code);
+  if (refusal !== null) throw new Error(refusal);
   return Uint8Array.from([MAJOR_PUZZLE_FORMAT, 0, ...[...code].map((c) => c.codePointAt(0)!)]);
 }
 
-/** The character of `code` that a printed code cannot carry, or null. */
-export function unprintableCharacter(code: string): string | null {
-  return [...code].find((c) => c.codePointAt(0)! > 0xff) ?? null;
-}
-
-export function unprintableCodeMessage(code: string, bad: string): string {
-  const point = `U+${bad.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
-  return `Code '${code}' has the character '${bad}' (${point}); a printed code carries one byte a character, up to U+00FF`;
+/**
+ * Why a puzzle's code cannot be printed, or null. It names the puzzle and
+ * the character's place and code point, never the code: the terminal and
+ * the check's report are no place for it.
+ */
+export function unprintableCode(puzzleId: string, code: string): string | null {
+  const at = [...code].findIndex((c) => c.codePointAt(0)! > 0xff);
+  if (at < 0) return null;
+  const point = `U+${[...code][at]!.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+  return (
+    `The code of puzzle '${puzzleId}' cannot be printed: its character ${at + 1} is ${point}; ` +
+    'a printed code carries one byte a character, up to U+00FF'
+  );
 }
 
 /** The payload sealed in the QR envelope under the event's key. */

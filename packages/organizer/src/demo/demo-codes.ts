@@ -57,7 +57,7 @@ export async function writeDemoCodes(event: EventFolder, sourcesDir: string): Pr
   for (const puzzle of parsePuzzles(puzzlesJson).majorPuzzles.values()) {
     if (puzzle.code === '') continue;
     const path = join(dir, `puzzle-${puzzle.id}.png`);
-    await writeAtomically(path, await symbolPng(await seal(puzzlePayload(puzzle.code))));
+    await writeAtomically(path, await symbolPng(await seal(puzzlePayload(puzzle.id, puzzle.code))));
     puzzles.push({ path, label: `finds major puzzle "${puzzle.name}"` });
   }
 

@@ -68,13 +68,33 @@ export function simplifyLine(points: GeoPoint[], tolerance: number): GeoPoint[] 
 }
 
 /**
- * The track from a to b buffered by `halfWidth` metres. The track is first
- * thinned by a quarter of the width and the outline then simplified by at
- * most half of it, so every point of the real track stays at least a
- * quarter of the width inside while the corners stay within MAX_CORNERS.
+ * The track from a to b buffered by `halfWidth` metres, as one outline or,
+ * where the track bends too often for one, as several that overlap where
+ * they meet. The track is first thinned by a quarter of the width and each
+ * outline then simplified by at most half of it, so every point of the real
+ * track stays at least a quarter of the width inside while no outline has
+ * more than MAX_CORNERS corners.
  */
-export function trackCorridor(track: GeoPoint[], halfWidth: number): GeoPoint[] {
+export function trackCorridors(track: GeoPoint[], halfWidth: number): GeoPoint[][] {
   const line = simplifyLine(track, halfWidth / 4);
+  const pieces: GeoPoint[][] = [];
+  const cover = (part: GeoPoint[]): void => {
+    const outline = bufferedOutline(part, halfWidth);
+    if (outline !== null || part.length <= 2) {
+      pieces.push((outline ?? bufferedOutline(part, halfWidth, true)!).map(round6));
+      return;
+    }
+    // Halves that share the middle vertex, so their outlines overlap there.
+    const middle = Math.floor(part.length / 2);
+    cover(part.slice(0, middle + 1));
+    cover(part.slice(middle));
+  };
+  cover(line);
+  return pieces;
+}
+
+/** The line's buffer simplified to at most MAX_CORNERS corners, or null when that would cut into it (unless `anyway`). */
+function bufferedOutline(line: GeoPoint[], halfWidth: number, anyway = false): GeoPoint[] | null {
   const buffered = buffer({ type: 'LineString', coordinates: line.map((p) => [p.lon, p.lat]) }, halfWidth, {
     units: 'meters',
     steps: 4,
@@ -86,9 +106,10 @@ export function trackCorridor(track: GeoPoint[], halfWidth: number): GeoPoint[] 
     geometry.type === 'Polygon' ? [geometry.coordinates[0]!] : geometry.coordinates.map((polygon) => polygon[0]!);
   const ring = rings.reduce((a, b) => (b.length > a.length ? b : a));
   const outline = ring.slice(0, -1).map(([lon, lat]) => ({ lat: lat!, lon: lon! }));
-  for (let tolerance = halfWidth / 16; ; tolerance *= 1.5) {
-    const corners = simplifyRing(outline, Math.min(tolerance, halfWidth / 2));
-    if (corners.length <= MAX_CORNERS || tolerance >= halfWidth / 2) return corners.map(round6);
+  for (let tolerance = halfWidth / 16; ; tolerance = Math.min(tolerance * 1.5, halfWidth / 2)) {
+    const corners = simplifyRing(outline, tolerance);
+    if (corners.length <= MAX_CORNERS) return corners;
+    if (tolerance >= halfWidth / 2) return anyway ? corners : null;
   }
 }
 

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GeometryUtils, type GeoPoint } from '@orvek/core';
 import { writeFileAtomic } from '../event/atomic-file';
-import { straightCorridor, trackCorridor } from './corridor';
+import { straightCorridor, trackCorridors } from './corridor';
 import { readEventTimetable, timedRideStops, type RideStop } from './ride-timetable';
 import type { TrackNetwork } from './track-network';
 
@@ -23,6 +23,7 @@ export interface GeofenceOptions {
 }
 
 export const DEFAULT_CORRIDOR = 300;
+const MINUTES_A_DAY = 24 * 60;
 export const DEFAULT_LEAD = 2;
 /** Names the tool in the files it writes; the app reads only "route_id" and "features". */
 export const GENERATOR_NAME = 'orvek geofences';
@@ -42,7 +43,10 @@ export interface GroupGeofences {
   routeId: string;
   features: GeofenceFeatureJson[];
   corners: number;
-  /** The longest stretch of the route, in metres, that no feature of its ride covers. */
+  /**
+   * The longest stretch of the route, in metres, that no feature of its ride
+   * covers, on the way from station to station or half a corridor beside it.
+   */
   largestGap: number;
   /** Rides that had to fall back to straight lines, with why. */
   notes: string[];
@@ -50,7 +54,7 @@ export interface GroupGeofences {
 
 /**
  * A station circle for every stop of every ride (stopping and passing) and
- * a corridor for every pair of consecutive stops. `stop_i` counts from the
+ * a corridor (along a winding track, a few) for every pair of consecutive stops. `stop_i` counts from the
  * ride's boarding stop; a circle counts from `lead` minutes before the train
  * is due there, a corridor from `lead` minutes before the train leaves its
  * first stop.
@@ -80,15 +84,20 @@ export function rideFeatures(
       line = options.track.path(s, next.station);
       if (line === null) notes.push(`ride ${train_i}: no track between ${s.id} and ${next.station.id}, straight line`);
     }
-    const corners = line ? trackCorridor(line, options.corridor) : straightCorridor(s, next.station, options.corridor);
-    lines.push(line ?? [s, next.station]);
-    features.push({
-      type: 'segment',
-      train_i,
-      stop_i,
-      min_time: minute(stop.departure),
-      data: { start_sid: s.id, end_sid: next.station.id, corners },
-    });
+    const outlines = line
+      ? trackCorridors(line, options.corridor)
+      : [straightCorridor(s, next.station, options.corridor)];
+    // The phone rides from station to station: a track that passes a station at a distance adds the way to it.
+    lines.push(line ? [s, ...line, next.station] : [s, next.station]);
+    for (const corners of outlines) {
+      features.push({
+        type: 'segment',
+        train_i,
+        stop_i,
+        min_time: minute(stop.departure),
+        data: { start_sid: s.id, end_sid: next.station.id, corners },
+      });
+    }
   });
   return { features, lines };
 }
@@ -109,13 +118,20 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
       }
       const made = rideFeatures(train_i, stops, options, notes);
       // A change at one station (often on the same train) puts two circles in one place: the
-      // boarding one counts from a minute after the alighting one, so the latest always wins.
+      // boarding one counts from a minute after the alighting one, so the later ride wins. It may
+      // not count from after its train leaves; with no minute between the two, the alighting one
+      // starts a minute sooner.
       const boarding = made.features[0]!;
       const alighting = features.findLast((f) => f.type === 'station');
-      if (alighting && boarding.min_time <= alighting.min_time) boarding.min_time = alighting.min_time + 1;
+      if (alighting && boarding.min_time <= alighting.min_time) {
+        boarding.min_time = Math.min(alighting.min_time + 1, stops[0]!.departure);
+        if (boarding.min_time <= alighting.min_time) alighting.min_time = Math.max(0, boarding.min_time - 1);
+      }
       features.push(...made.features);
-      largestGap = Math.max(largestGap, uncoveredStretch(made.lines, made.features));
+      largestGap = Math.max(largestGap, uncoveredStretch(made.lines, made.features, options.corridor / 2));
     });
+    // A timetable running past midnight counts on into the next day; the phone reads minutes of its day.
+    for (const feature of features) feature.min_time %= MINUTES_A_DAY;
     const corners = features.reduce((n, f) => n + ('corners' in f.data ? f.data.corners.length : 0), 0);
     return { groupId, routeId, features, corners, largestGap, notes };
   });
@@ -123,27 +139,47 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
 
 /** Metres between samples when measuring gaps along a ride. */
 const GAP_STEP = 25;
+const M_PER_DEG = 111_320;
 
-/** The longest run along the lines with no feature of the ride under it (geometry only, times aside). */
-function uncoveredStretch(lines: GeoPoint[][], features: GeofenceFeatureJson[]): number {
+/**
+ * The longest run along the lines with no feature of the ride under it
+ * (geometry only, times aside), on the line itself and `beside` metres to
+ * either side of it, where a fix off by that much still has to count.
+ */
+function uncoveredStretch(lines: GeoPoint[][], features: GeofenceFeatureJson[], beside: number): number {
   const covered = (p: GeoPoint) =>
     features.some((f) =>
       'corners' in f.data
         ? GeometryUtils.isPointInPolygon(p, f.data.corners)
         : GeometryUtils.distanceInMeters(p, f.data.center) <= f.data.radius_meters,
     );
+  const offsets = [0, beside, -beside];
+  const runs = offsets.map(() => 0);
   let largest = 0;
-  let run = 0;
   for (const line of lines) {
     for (let i = 1; i < line.length; i++) {
       const a = line[i - 1]!;
       const b = line[i]!;
       const length = GeometryUtils.distanceInMeters(a, b);
-      const steps = Math.max(1, Math.ceil(length / GAP_STEP));
-      for (let k = 0; k <= steps; k++) {
-        const f = k / steps;
-        if (covered({ lat: a.lat + f * (b.lat - a.lat), lon: a.lon + f * (b.lon - a.lon) })) run = 0;
-        else largest = Math.max(largest, (run += length / steps));
+      if (length === 0) continue;
+      const kx = M_PER_DEG * Math.cos((a.lat * Math.PI) / 180);
+      // The unit normal of a → b, in degrees per metre.
+      const dx = (b.lon - a.lon) * kx;
+      const dy = (b.lat - a.lat) * M_PER_DEG;
+      const norm = Math.hypot(dx, dy);
+      const normal = { lat: dx / norm / M_PER_DEG, lon: -dy / norm / kx };
+      const steps = Math.ceil(length / GAP_STEP);
+      // Samples in the middle of each step: none lands on the square end of a corridor.
+      for (let k = 0; k < steps; k++) {
+        const f = (k + 0.5) / steps;
+        offsets.forEach((offset, o) => {
+          const p = {
+            lat: a.lat + f * (b.lat - a.lat) + offset * normal.lat,
+            lon: a.lon + f * (b.lon - a.lon) + offset * normal.lon,
+          };
+          if (covered(p)) runs[o] = 0;
+          else largest = Math.max(largest, (runs[o]! += length / steps));
+        });
       }
     }
   }

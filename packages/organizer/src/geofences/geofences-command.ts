@@ -7,10 +7,25 @@ import { readTrackFile } from './track-network';
 export const GEOFENCES_USAGE = `  geofences SOURCES [--group ID] [--station-radius M] [--corridor M] [--track FILE.geojson] [--lead MIN] [--force]
                                                         write each group's points.json from its route and the timetable`;
 
-const positive = (text: string | undefined, name: string, fallback: number): number => {
+/** Metres for a circle or a corridor: beyond this a geofence would take in the neighbouring towns. */
+const MAX_METRES = 5000;
+/** Minutes a feature may count early. */
+const MAX_LEAD = 120;
+
+/** A number option within (or, with `zero`, from) 0 to `max`, or the fallback when absent. */
+const numberOption = (
+  text: string | undefined,
+  name: string,
+  fallback: number,
+  { max, zero = false, whole = false }: { max: number; zero?: boolean; whole?: boolean },
+): number => {
   if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} takes a number of at least 0`);
+  const value = text.trim() === '' ? NaN : Number(text);
+  const fits = Number.isFinite(value) && (zero ? value >= 0 : value > 0) && value <= max;
+  if (!fits || (whole && !Number.isInteger(value))) {
+    const kind = whole ? 'a whole number' : 'a number';
+    throw new Error(`${name} takes ${kind} ${zero ? 'from 0' : 'above 0'} up to ${max}, not '${text}'`);
+  }
   return value;
 };
 
@@ -34,9 +49,11 @@ export async function geofencesCommand(args: string[], print: (text: string) => 
     const stationRadius = values['station-radius'];
     const outcomes = await writeGeofences(resolve(sources), {
       ...(values.group !== undefined ? { group: values.group } : {}),
-      ...(stationRadius !== undefined ? { stationRadius: positive(stationRadius, '--station-radius', 0) } : {}),
-      corridor: positive(values.corridor, '--corridor', DEFAULT_CORRIDOR),
-      lead: Math.round(positive(values.lead, '--lead', DEFAULT_LEAD)),
+      ...(stationRadius !== undefined
+        ? { stationRadius: numberOption(stationRadius, '--station-radius', 0, { max: MAX_METRES }) }
+        : {}),
+      corridor: numberOption(values.corridor, '--corridor', DEFAULT_CORRIDOR, { max: MAX_METRES }),
+      lead: numberOption(values.lead, '--lead', DEFAULT_LEAD, { max: MAX_LEAD, zero: true, whole: true }),
       ...(values.track ? { track: await readTrackFile(resolve(values.track)) } : {}),
       force: values.force,
     });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  errorText,
   GeometryUtils,
   JsonReader,
   parsePuzzles,
@@ -89,14 +90,23 @@ export interface EventTimetable {
 
 /** Reads stations, trains, puzzles and the routes of the groups (all of them, or one). Throws on bad sources. */
 export async function readEventTimetable(root: string, onlyGroup?: string): Promise<EventTimetable> {
-  const json = async (file: string) => JSON.parse(await readFile(join(root, file), 'utf8')) as unknown;
-  const stationsJson = await json('global/stations.json');
-  const stations = parseStations(stationsJson);
+  /** Reads a file and runs a loader on it; whatever goes wrong is said with the file's name. */
+  const load = async <T>(file: string, read: (json: unknown) => T): Promise<T> => {
+    try {
+      return read(JSON.parse(await readFile(join(root, file), 'utf8')));
+    } catch (error) {
+      throw new Error(`${file}: ${errorText(error)} (orvek check ${root} names every problem)`);
+    }
+  };
   const radii = new Map<Station, number>();
-  const stationsRoot = JsonReader.object(stationsJson);
-  for (const key of stationsRoot.keys()) radii.set(stations.get(key)!, stationsRoot.object(key).number('r'));
-  const trains = parseTrains(await json('global/trains.json'), stations);
-  const { minorPuzzles } = parsePuzzles(await json('global/puzzles.json'));
+  const stations = await load('global/stations.json', (json) => {
+    const parsed = parseStations(json);
+    const stationsRoot = JsonReader.object(json);
+    for (const key of stationsRoot.keys()) radii.set(parsed.get(key)!, stationsRoot.object(key).number('r'));
+    return parsed;
+  });
+  const trains = await load('global/trains.json', (json) => parseTrains(json, stations));
+  const { minorPuzzles } = await load('global/puzzles.json', parsePuzzles);
   const groupIds = (await readdir(join(root, 'groups'), { withFileTypes: true }))
     .filter((d) => d.isDirectory() && existsSync(join(root, 'groups', d.name, 'route.json')))
     .map((d) => d.name)
@@ -106,9 +116,13 @@ export async function readEventTimetable(root: string, onlyGroup?: string): Prom
   }
   const groups = [];
   for (const groupId of onlyGroup === undefined ? groupIds : [onlyGroup]) {
-    const routeJson = JsonReader.object(await json(`groups/${groupId}/route.json`));
-    const route = RouteInfo.fromJson(routeJson, { stations, trains, minorPuzzles, warn: () => {} });
-    groups.push({ groupId, routeId: routeJson.string('id'), rides: route.trains });
+    groups.push(
+      await load(`groups/${groupId}/route.json`, (json) => {
+        const routeJson = JsonReader.object(json);
+        const route = RouteInfo.fromJson(routeJson, { stations, trains, minorPuzzles, warn: () => {} });
+        return { groupId, routeId: routeJson.string('id'), rides: route.trains };
+      }),
+    );
   }
   return { stations, radii, groups };
 }

@@ -169,10 +169,13 @@ export async function readTrackFile(path: string): Promise<TrackNetwork> {
   }
   const lines: GeoPoint[][] = [];
   const toLine = (coordinates: unknown): GeoPoint[] => {
-    if (!Array.isArray(coordinates)) throw new Error('A line\'s "coordinates" is not an array');
+    if (!Array.isArray(coordinates)) throw new Error(`${path}: a line's "coordinates" is not an array`);
     return coordinates.map((c: unknown) => {
       if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') {
-        throw new Error('A track position is not [lon, lat]');
+        throw new Error(`${path}: a track position is not [lon, lat]`);
+      }
+      if (Math.abs(c[0]) > 180 || Math.abs(c[1]) > 90) {
+        throw new Error(`${path}: a track position [${c[0]}, ${c[1]}] is not a longitude and latitude`);
       }
       return { lat: c[1], lon: c[0] };
     });
@@ -193,6 +196,13 @@ export async function readTrackFile(path: string): Promise<TrackNetwork> {
     else if (item.type === 'MultiLineString' && Array.isArray(item.coordinates))
       item.coordinates.forEach((c) => lines.push(toLine(c)));
   };
-  visit(JSON.parse(await readFile(path, 'utf8')));
+  let json: unknown;
+  try {
+    json = JSON.parse(await readFile(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`${path} is not a GeoJSON file: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  visit(json);
+  if (lines.length === 0) throw new Error(`${path} holds no LineString or MultiLineString`);
   return new TrackNetwork(lines);
 }
