@@ -1,4 +1,4 @@
-// The demo event: builds the app, writes the demo's sources with today's timetable,
+// The demo event: builds the app and the organisers' dashboard, writes the demo's sources with today's timetable,
 // builds the event from them and serves both.
 import { spawnSync } from 'node:child_process';
 import { relative, resolve } from 'node:path';
@@ -15,7 +15,7 @@ const baseUrl = process.env.SERVER_BASE_URL ?? `http://localhost:${port}`;
 const COUNTDOWN_MS = 2 * 60_000;
 
 if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npm', ['run', 'build', '-w', '@orvek/app'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
@@ -29,6 +29,7 @@ const codes = await writeDemoCodes(event, sourcesDir);
 const server = await createServer({ event, appDir: resolve(root, 'packages/app/dist') });
 await server.listen({ port, host });
 console.log(`\nORVEK demo event is ready: ${baseUrl}\n(the event starts in two minutes; Ctrl+C stops the server)`);
+console.log(`Organisers' dashboard: ${baseUrl}/dashboard/ (set its password first: npx orvek password .events/demo)`);
 // The admin code's file is left out here on purpose: see the README.
 const list = (items: typeof codes.activation) =>
   items.forEach((code) => console.log(`  ${relative(root, code.path)}  ${code.label}`));
