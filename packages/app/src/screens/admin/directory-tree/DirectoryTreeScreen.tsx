@@ -13,6 +13,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { deepPurple } from '@mui/material/colors';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { AdminPage } from '../AdminPage';
@@ -70,15 +71,25 @@ export function DirectoryTreeScreen({ onClose }: { onClose: () => void }) {
       <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         <ToggleButtonGroup
           exclusive
-          fullWidth
-          color="primary"
           aria-label="Storage directory"
           value={selectedType}
           onChange={(_, type: StorageDirectoryType | null) => type && loadDirectory(type)}
-          sx={{ mb: 2 }}
+          // Wraps to a second row under large text rather than cutting a label.
+          sx={{ mb: 2, display: 'flex', flexWrap: 'wrap' }}
         >
           {STORAGE_TYPES.map(({ type, segment }) => (
-            <ToggleButton key={type} value={type} sx={{ gap: 1, minHeight: 48, textTransform: 'none' }}>
+            <ToggleButton
+              key={type}
+              value={type}
+              sx={{
+                flex: '1 1 auto',
+                gap: 1,
+                minHeight: 48,
+                textTransform: 'none',
+                color: 'text.primary',
+                '&.Mui-selected, &.Mui-selected:hover': { color: deepPurple[800], bgcolor: deepPurple[50] },
+              }}
+            >
               {SEGMENT_ICONS[type]}
               {segment}
             </ToggleButton>

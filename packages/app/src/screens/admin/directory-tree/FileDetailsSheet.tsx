@@ -115,7 +115,8 @@ export function FileDetailsSheet({
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: grey[400] }} />
       </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+      {/* Focusable: a long preview is scrolled by keyboard too. */}
+      <Box tabIndex={0} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
           {fileIcon(fileIconKind(extension), 'large')}
           <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
@@ -146,7 +147,7 @@ export function FileDetailsSheet({
 function MetaRow({ label, value, monospace = false }: { label: string; value: string; monospace?: boolean }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, py: 0.5, flexWrap: 'wrap' }}>
-      <Typography component="dt" variant="body2" sx={{ color: 'text.secondary', width: 110, flexShrink: 0 }}>
+      <Typography component="dt" variant="body2" sx={{ color: 'text.secondary', flex: '0 0 auto', minWidth: 110 }}>
         {label}
       </Typography>
       <Typography
@@ -241,7 +242,13 @@ function TextPreviewView({ root, path, extension }: { root: FileRoot; path: stri
     <Box
       component="pre"
       aria-label="File content"
-      sx={{ m: 0, fontFamily: 'monospace', fontSize: '0.8125rem', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+      sx={{
+        m: 0,
+        fontFamily: 'monospace',
+        fontSize: '0.8125rem',
+        whiteSpace: 'break-spaces',
+        overflowWrap: 'anywhere',
+      }}
     >
       {preview.kind === 'empty' ? '(Empty File)' : preview.text}
     </Box>

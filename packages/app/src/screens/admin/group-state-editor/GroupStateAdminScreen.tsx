@@ -138,7 +138,17 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
               >
                 {live.groupId}
               </Typography>
-              <Chip label={`Seed: ${maskedSeed(live.groupSeed)}`} aria-label="Seed hidden" sx={{ maxWidth: '100%' }} />
+              <Chip
+                label={`Seed: ${maskedSeed(live.groupSeed)}`}
+                aria-label="Seed hidden"
+                // Wraps rather than cuts under large text.
+                sx={{
+                  maxWidth: '100%',
+                  height: 'auto',
+                  py: 0.5,
+                  '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
+                }}
+              />
             </Box>
             <Divider sx={{ my: 1.5 }} />
             <Typography sx={{ fontFamily: 'monospace' }}>

@@ -5,9 +5,9 @@ import Logout from '@mui/icons-material/Logout';
 import {
   Avatar,
   Box,
-  Divider,
   Drawer,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemIcon,
@@ -31,14 +31,16 @@ export function AdminMenuModal({ onClose }: { onClose: (action?: AdminMenuAction
   const titleId = useId();
   if (!admin) return null;
 
-  const item = (title: string, subtitle: string, icon: ReactNode, open: () => void) => (
-    <ListItemButton onClick={open} sx={{ minHeight: 64 }}>
-      <ListItemAvatar>
-        <Avatar sx={{ bgcolor: deepPurple[100], color: deepPurple[700] }}>{icon}</Avatar>
-      </ListItemAvatar>
-      <ListItemText primary={title} secondary={subtitle} />
-      <ChevronRight aria-hidden sx={{ color: grey[600] }} />
-    </ListItemButton>
+  const item = (title: string, subtitle: string, icon: ReactNode, open: () => void, divider = false) => (
+    <ListItem disablePadding divider={divider}>
+      <ListItemButton onClick={open} sx={{ minHeight: 64 }}>
+        <ListItemAvatar>
+          <Avatar sx={{ bgcolor: deepPurple[100], color: deepPurple[700] }}>{icon}</Avatar>
+        </ListItemAvatar>
+        <ListItemText primary={title} secondary={subtitle} />
+        <ChevronRight aria-hidden sx={{ color: grey[600] }} />
+      </ListItemButton>
+    </ListItem>
   );
 
   return (
@@ -68,14 +70,19 @@ export function AdminMenuModal({ onClose }: { onClose: (action?: AdminMenuAction
           'Inspect, modify, and export train/station indices and puzzle states',
           <EditNote />,
           () => navigation.push((close) => <LazyAdminLayer module={groupStateAdminScreen} onClose={close} />),
+          true,
         )}
-        <Divider />
-        <ListItemButton onClick={() => onClose(AdminMenuAction.exitAdminMode)} sx={{ minHeight: 56, color: red[700] }}>
-          <ListItemIcon sx={{ color: red[700] }}>
-            <Logout />
-          </ListItemIcon>
-          <ListItemText primary="Disable Admin Mode" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => onClose(AdminMenuAction.exitAdminMode)}
+            sx={{ minHeight: 56, color: red[700] }}
+          >
+            <ListItemIcon sx={{ color: red[700] }}>
+              <Logout />
+            </ListItemIcon>
+            <ListItemText primary="Disable Admin Mode" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Drawer>
   );
