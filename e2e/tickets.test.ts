@@ -86,9 +86,7 @@ async function openPhone(
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       }
     });
     await context.setOffline(true);
@@ -180,7 +178,9 @@ describe('on the demo event, offline after the first sync', () => {
     await poll(() => viewer.pageInk(0)).toBeGreaterThan(0.01);
     const download = await viewer.download();
     expect(download.suggestedFilename()).toBe('listok_3305_Jana_Nováková.pdf');
-    await poll(() => viewer.notice.innerText()).toBe('Súbor bol uložený do stiahnutých: listok_3305_Jana_Nováková.pdf');
+    await poll(() => viewer.notice.innerText()).toBe(
+      'Súbor bol uložený do stiahnutých: listok_3305_Jana_Nováková.pdf',
+    );
     await page.goBack();
     await viewer.root.waitFor({ state: 'detached' });
   });

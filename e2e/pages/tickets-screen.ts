@@ -55,11 +55,7 @@ export class TicketsScreen {
   }
 
   holder(fullName: string): TicketHolder {
-    return new TicketHolder(
-      this.page,
-      this.holders.locator('li', { has: this.page.getByText(fullName, { exact: true }) }).first(),
-      fullName,
-    );
+    return new TicketHolder(this.page, this.holders.locator('li', { has: this.page.getByText(fullName, { exact: true }) }).first(), fullName);
   }
 }
 
