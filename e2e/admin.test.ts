@@ -162,3 +162,87 @@ test('an organiser switches admin mode on, inspects the files, repairs the state
   // Nothing of the seed reached the console.
   expect(consoleLines.filter((line) => line.includes(seed))).toEqual([]);
 });
+
+/** Files put into the phone's documents root, as another part of the app might leave them. */
+const putDocuments = (files: Record<string, number[] | string | null>) =>
+  page.evaluate(async (entries) => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    for (const [name, content] of Object.entries(entries)) {
+      if (content === null) {
+        await documents.getDirectoryHandle(name, { create: true });
+        continue;
+      }
+      const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(typeof content === 'string' ? content : new Uint8Array(content));
+      await writable.close();
+    }
+  }, files);
+
+const GIF_1X1 = [...Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')];
+
+test('the browser shows each kind of file by its rules, reads listings afresh, and writes nothing', async () => {
+  // Runs on from the story above, or on its own.
+  if (page.url() === 'about:blank') await page.goto(server.url);
+  const active = await new ActiveScreen(page).waitFor();
+  // Admin mode again: the camera still sees the admin code.
+  await (await active.openScanner()).waitForClosed();
+  await active.waitForAdminMode();
+  await putDocuments({
+    'notes.txt': '',
+    'bad.json': '{not json',
+    'big.log': 'a'.repeat(512000),
+    'blob.bin': [0x11, 0xff, 0xfe, 0x80],
+    'anim.gif': GIF_1X1,
+    'broken.png': [1, 2, 3, 4],
+    'doc.pdf': '%PDF-1.4',
+    'empty-dir': null,
+  });
+  const tree = await (await AdminMenu.openFrom(active)).openDirectoryTree();
+  await tree.expand('documents');
+  expect(await tree.listedUnder('documents')).toEqual([
+    'empty-dir',
+    'anim.gif',
+    'bad.json',
+    'big.log',
+    'blob.bin',
+    'broken.png',
+    'doc.pdf',
+    'notes.txt',
+  ]);
+  await tree.expand('empty-dir');
+  await tree.dialog.getByText('Empty directory').waitFor();
+
+  const cases: [name: string, shown: string][] = [
+    ['notes.txt', '(Empty File)'],
+    ['bad.json', '{not json'],
+    ['big.log', 'File is too large to auto-preview (> 500 KB).'],
+    ['blob.bin', 'Binary or non-UTF8 file content.'],
+    ['broken.png', 'Failed to render image.'],
+    ['doc.pdf', 'PDF Document'],
+  ];
+  for (const [name, shown] of cases) {
+    const sheet = await tree.openFile(name);
+    await sheet.shows(shown);
+    expect(await sheet.meta('Full Path')).toBe(`/documents/${name}`);
+    await sheet.backWithPlatform();
+  }
+  const big = await tree.openFile('big.log');
+  expect(await big.meta('File Size')).toBe('500.0 KB');
+  await big.backWithPlatform();
+  const gif = await tree.openFile('anim.gif');
+  await expect
+    .poll(
+      () => gif.root.getByRole('img', { name: 'anim.gif' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+      SETTLE,
+    )
+    .toBe(1);
+  await gif.backWithPlatform();
+
+  // A file written meanwhile shows once the tree is drawn again; nothing the browser did changed a file.
+  await putDocuments({ 'later.txt': 'x' });
+  await tree.refresh.click();
+  await tree.expand('documents');
+  expect(await tree.listedUnder('documents')).toContain('later.txt');
+  expect(await opfsText(['documents', 'bad.json'])).toBe('{not json');
+  await tree.backWithPlatform();
+});

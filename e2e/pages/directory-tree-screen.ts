@@ -22,6 +22,11 @@ export class FileDetailsSheet {
     return this;
   }
 
+  /** Shown somewhere in the sheet, once it is there. */
+  async shows(text: string): Promise<void> {
+    await this.root.getByText(text, { exact: true }).waitFor(SETTLE);
+  }
+
   /** The value beside a label: "Full Path", "File Size", "Last Modified". */
   meta(label: 'Full Path' | 'File Size' | 'Last Modified'): Promise<string | null> {
     return this.root.locator('dt', { hasText: label }).locator('xpath=following-sibling::dd[1]').textContent();
@@ -79,6 +84,11 @@ export class DirectoryTreeScreen {
     }
     await checkA11y(this.page);
     return this;
+  }
+
+  /** The names of the rows listed under the directory `name`, top to bottom. */
+  listedUnder(name: string): Promise<string[]> {
+    return this.dialog.getByRole('group', { name, exact: true }).locator(':scope > [role="button"]').allTextContents();
   }
 
   async openFile(name: string): Promise<FileDetailsSheet> {
