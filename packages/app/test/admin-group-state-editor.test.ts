@@ -167,6 +167,14 @@ describe('dirty and revert', () => {
     expect(source.applied).toHaveLength(1);
   });
 
+  test('a second apply while the first runs is refused', async () => {
+    const source = new Source(example());
+    const editor = new GroupStateEditorState(source);
+    editor.setScalar('puzzlePoints', 1);
+    const [first, second] = await Promise.all([editor.saveChanges(), editor.saveChanges()]);
+    expect([first?.ok, second, source.applied.length, editor.isSaving]).toEqual([true, null, 1, false]);
+  });
+
   test('opened without a state: no copy and nothing to apply; a state that turns up is taken once', () => {
     const source = new Source(null);
     const editor = new GroupStateEditorState(source);

@@ -17,11 +17,15 @@ export const groupStateAdminScreen = lazyModule(() =>
  * of the main screen under it; resolves with its action, or null when dismissed.
  */
 export function showAdminMenu(navigation: Navigation): Promise<AdminMenuAction | null> {
+  // A second tap before the sheet is up opens no second sheet.
+  if (menuOpen) return Promise.resolve(null);
+  menuOpen = true;
   return new Promise((resolve) => {
     navigation.push((close) => (
       <LazyAdminLayer
         module={adminMenu}
         onClose={(action: AdminMenuAction | null = null) => {
+          menuOpen = false;
           close();
           resolve(action);
         }}
@@ -29,6 +33,8 @@ export function showAdminMenu(navigation: Navigation): Promise<AdminMenuAction |
     ));
   });
 }
+
+let menuOpen = false;
 
 /** An admin sheet or page once its code is there; the failure over the screen if it cannot be had. */
 export function LazyAdminLayer<A>({

@@ -117,7 +117,7 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
           <Button
             variant="contained"
             startIcon={<Save />}
-            disabled={!dirty}
+            disabled={!dirty || editor.isSaving}
             onClick={() => void saveChanges()}
             sx={{ bgcolor: deepPurple[500], '&:hover': { bgcolor: deepPurple[700] } }}
           >

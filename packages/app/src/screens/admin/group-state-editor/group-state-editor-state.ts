@@ -62,6 +62,7 @@ export interface EditorStateSource {
 export class GroupStateEditorState extends ChangeNotifier {
   private copy: WorkingCopy | null = null;
   private dirty = false;
+  private saving = false;
 
   constructor(private readonly source: EditorStateSource) {
     super();
@@ -172,12 +173,21 @@ export class GroupStateEditorState extends ChangeNotifier {
    */
   async saveChanges(): Promise<OkAndMessage | null> {
     const state = this.derivedState();
-    if (state === null) return null;
-    const result = await this.source.activateFromState(state);
-    if (result.ok) {
-      this.dirty = false;
+    // A second press while one apply runs would activate the same state twice.
+    if (state === null || this.saving) return null;
+    this.saving = true;
+    try {
+      const result = await this.source.activateFromState(state);
+      if (result.ok) this.dirty = false;
+      return result;
+    } finally {
+      this.saving = false;
       this.notifyListeners();
     }
-    return result;
+  }
+
+  /** An apply is running. */
+  get isSaving(): boolean {
+    return this.saving;
   }
 }
