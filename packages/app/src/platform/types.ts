@@ -121,6 +121,19 @@ export interface FileStore {
   /** Moves a file to a new path in the same root, replacing what is there. */
   move(root: FileRoot, from: string, to: string): Promise<void>;
   list(root: FileRoot, path: string): Promise<FileEntry[]>;
+  /** Size, modification time and kind of one entry; rejects when there is none. */
+  stat(root: FileRoot, path: string): Promise<FileStat>;
+  /** Where the root lives, as the platform names it: a path on disk, or the OPFS path in a browser. */
+  rootPath(root: FileRoot): string;
+}
+
+export interface FileStat {
+  /** A link is reported as itself where the platform has links, never followed. */
+  kind: 'file' | 'directory' | 'link';
+  /** Bytes; 0 for a directory. */
+  size: number;
+  /** Epoch milliseconds, when the store knows it. */
+  modified: number | null;
 }
 
 export interface FileEntry {

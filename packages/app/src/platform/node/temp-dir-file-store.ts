@@ -1,7 +1,7 @@
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathSegments } from '../file-paths';
-import type { FileEntry, FileRoot, FileStore } from '../types';
+import type { FileEntry, FileRoot, FileStat, FileStore } from '../types';
 
 /** Files under one directory on disk, one subdirectory per root. */
 export class TempDirFileStore implements FileStore {
@@ -50,5 +50,15 @@ export class TempDirFileStore implements FileStore {
         return { name, isDirectory: info.isDirectory(), size: info.size, modified: info.mtimeMs };
       }),
     );
+  }
+
+  async stat(root: FileRoot, path: string): Promise<FileStat> {
+    const info = await lstat(this.resolve(root, path));
+    const kind = info.isSymbolicLink() ? 'link' : info.isDirectory() ? 'directory' : 'file';
+    return { kind, size: kind === 'directory' ? 0 : info.size, modified: Math.floor(info.mtimeMs) };
+  }
+
+  rootPath(root: FileRoot): string {
+    return join(this.baseDir, root);
   }
 }

@@ -1,5 +1,5 @@
 import { pathSegments } from '../file-paths';
-import type { FileEntry, FileRoot, FileStore } from '../types';
+import type { FileEntry, FileRoot, FileStat, FileStore } from '../types';
 
 /** Set once the browser has been asked to keep the storage: it is asked on the first run only. */
 const PERSIST_ASKED_KEY = 'orvek.persistent_storage_asked';
@@ -206,6 +206,32 @@ export class OpfsFileStore implements FileStore {
       }
     }
     return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  /** OPFS has no links; a file's size and time come from its `File`. */
+  async stat(root: FileRoot, path: string): Promise<FileStat> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) {
+      await this.fresh(root, segments, () => this.directory(root, segments, false));
+      return { kind: 'directory', size: 0, modified: null };
+    }
+    const { parent, name } = this.split(path);
+    return this.fresh(root, parent, async () => {
+      const dir = await this.directory(root, parent, false);
+      try {
+        const file = await (await dir.getFileHandle(name)).getFile();
+        return { kind: 'file', size: file.size, modified: file.lastModified };
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+        await dir.getDirectoryHandle(name);
+        return { kind: 'directory', size: 0, modified: null };
+      }
+    });
+  }
+
+  /** The root's path inside the origin's private file system. */
+  rootPath(root: FileRoot): string {
+    return `/${root}`;
   }
 }
 

@@ -19,8 +19,10 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
-import { NOTICE_CLEARANCE_ANCHOR } from '../../state/notices';
+import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
+import { AdminMenuAction } from '../admin/admin-menu-action';
+import { showAdminMenu } from '../admin/lazy-admin';
 import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab } from './lazy-parts';
 import { useQrScannerModal } from './use-qr-scanner-modal';
 
@@ -40,6 +42,7 @@ export function ActiveScreen() {
   const [preselection, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
+  const showNotice = useNotice();
   // A tab's code is fetched when it is first opened; from then on it is kept alive.
   const [opened, setOpened] = useState<readonly boolean[]>([true, false, false]);
   if (!opened[selectedTab]) setOpened(opened.map((was, index) => was || index === selectedTab));
@@ -55,6 +58,14 @@ export function ActiveScreen() {
       setSelectedTab(1);
       setPreselection({ category: result.isMajorPuzzle ? 'major' : 'minor', puzzleId: result.puzzleId });
     }
+  };
+
+  // The menu lives on the app's page stack and outlives a reload of this screen under it: its way
+  // out of admin mode works even when the screen that opened it has been replaced.
+  const openAdminMenu = async () => {
+    if ((await showAdminMenu(navigation)) !== AdminMenuAction.exitAdminMode) return;
+    manager.setAdminMode(false);
+    showNotice('Admin mode was disabled.', 'neutral', 4000);
   };
 
   useAfterFirstFrame(() => tracking?.startTracking());
@@ -79,7 +90,7 @@ export function ActiveScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, py: 1, color: admin ? 'white' : 'black' }}>
             {TITLES[selectedTab]}
           </Typography>
-          {admin && action('Admin menu', <AdminPanelSettings />, () => {})}
+          {admin && action('Admin menu', <AdminPanelSettings />, () => void openAdminMenu())}
           {action('Naskenovať QR kód', <QrCodeScanner />, () => void scanFromAppBar())}
           {action('Detail družinky', <Group />, () => navigation.push((close) => <GroupDetailsPage onClose={close} />))}
         </Toolbar>

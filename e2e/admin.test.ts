@@ -1,0 +1,248 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppLogger, bytesToBase64, GroupState, hexToBytes, openEnvelope } from '@orvek/core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { generateDemoSources } from '../demo/generate';
+import { STATIONS } from '../demo/plan';
+import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
+import { ActiveScreen } from './pages/active-screen';
+import { AdminMenu } from './pages/admin-menu';
+import { newPhone } from './support/browser-session';
+import { launchChromium } from './support/chromium';
+import { EventServer } from './support/event-server';
+import { fakeCameraArgs, fakeCameraVideo, readSymbols, symbolDir } from './support/symbols';
+import { SETTLE } from './support/wait';
+
+const ba = STATIONS.find((s) => s.id === 'ba')!;
+let server: EventServer;
+let sources: string;
+let dir: string;
+let qrKey: Uint8Array;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  AppLogger.setSink(() => {});
+  sources = await mkdtemp(join(tmpdir(), 'orvek-admin-'));
+  await generateDemoSources(sources, { startMinute: 9 * 60 });
+  server = await EventServer.startRunning(sources);
+  qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
+  dir = await symbolDir();
+  // The printed admin code of the demo, in front of the phone's camera.
+  const { adminPath } = await writeDemoCodes(server.event, sources);
+  const { y4m } = await fakeCameraVideo(dir, 'admin', await readFile(adminPath));
+  browser = await launchChromium(fakeCameraArgs(y4m));
+  context = await newPhone(browser, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: ba.lat, longitude: ba.lon, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+  });
+  page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.clock.install({ time: new Date('2026-06-01T09:02:00+02:00') });
+  const state = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 25);
+  await page.addInitScript((text) => {
+    if (!sessionStorage.getItem('orvek.seeded')) {
+      localStorage.setItem('orvek.saved_group_state', text);
+      sessionStorage.setItem('orvek.seeded', '1');
+    }
+  }, bytesToBase64(state.toBytes()));
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+  await rm(sources, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true });
+});
+
+const notice = () => page.getByRole('alert').last();
+/** What a code on the screen carries, read back with our own decoder and key. */
+const readState = async (png: Buffer) => {
+  const [symbol] = await readSymbols(png);
+  return GroupState.fromBytes(await openEnvelope(qrKey, symbol!));
+};
+
+/** The text of a file in the phone's private storage, as the browser holds it. */
+const opfsText = (path: string[]) =>
+  page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    return (await (await dir.getFileHandle(segments.at(-1)!)).getFile()).text();
+  }, path);
+
+test('an organiser switches admin mode on, inspects the files, repairs the state and hands it on by QR', async () => {
+  const seed = server.secrets.groupSeeds.zeleni!;
+  await page.goto(server.url);
+  const active = await new ActiveScreen(page).waitFor();
+  expect(await active.adminMenuButton.count()).toBe(0);
+  const scanner = await active.openScanner();
+  await scanner.waitForClosed();
+  await active.waitForAdminMode();
+
+  // The directory browser: the OPFS roots by their paths, the group's files, a JSON file pretty-printed.
+  const menu = await AdminMenu.openFrom(active);
+  const tree = await menu.openDirectoryTree();
+  await expect.poll(() => tree.rootPath.textContent(), SETTLE).toBe('/documents');
+  await tree.select('Support');
+  await expect.poll(() => tree.rootPath.textContent(), SETTLE).toBe('/support');
+  await tree.expand('support', 'data', 'groups', 'zeleni');
+  const details = await tree.openFile('route.json');
+  expect(await details.meta('Full Path')).toBe('/support/data/groups/zeleni/route.json');
+  const stored = await opfsText(['support', 'data', 'groups', 'zeleni', 'route.json']);
+  expect(await details.meta('File Size')).toMatch(/^\d+(\.\d)? (B|KB)$/);
+  expect(await details.meta('Last Modified')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  expect(await details.preview.textContent()).toBe(JSON.stringify(JSON.parse(stored), null, 2));
+  await details.backWithPlatform();
+  await tree.backWithPlatform();
+  expect(await menu.isOpen()).toBe(true);
+
+  // The editor: the seed never on screen; nothing to apply before an edit.
+  const editor = await menu.openGroupStateEditor();
+  expect(await editor.groupId.textContent()).toBe('zeleni');
+  expect(await editor.seedChip.textContent()).toBe(`Seed: ${'•'.repeat([...seed].length)}`);
+  expect(await page.locator('body').innerText()).not.toContain(seed);
+  expect([
+    await editor.apply.isDisabled(),
+    await editor.revert.isDisabled(),
+    await editor.revertChanges.isDisabled(),
+  ]).toEqual([true, true, true]);
+  const size = await editor.payloadSize.textContent();
+
+  await editor.stepper('Puzzle Points').stepBy(5);
+  const vinice = await editor.puzzle('Minor', 'minor-01-vinice');
+  expect(await editor.subtitleOf(vinice)).toBe('Hints: 0 | SolvedAfter: Not Solved (-1)');
+  await editor.stepper('Solved After Hints (-1 = Unsolved)', vinice).stepBy(1);
+  expect(await editor.subtitleOf(vinice)).toBe('Hints: 0 | SolvedAfter: 0');
+  expect(await editor.payloadSize.textContent()).toBe(size);
+  await editor.apply.click();
+  await expect.poll(() => notice().textContent(), SETTLE).toBe('Group state successfully updated!');
+  // The start-up sequence ran again under it; the editor is still on top, with nothing left to apply.
+  await expect.poll(() => editor.apply.isDisabled(), SETTLE).toBe(true);
+  expect(await editor.stepper('Puzzle Points').value()).toBe(30);
+
+  // Exported: the edited state, read back with our decoder (once the notice no longer lies over it).
+  await notice().waitFor({ state: 'detached', timeout: SETTLE.timeout });
+  const exported = await editor.openExport();
+  const fromExport = await readState(await exported.code.screenshot());
+  expect([fromExport.groupId, fromExport.groupSeed, fromExport.puzzlePoints]).toEqual(['zeleni', seed, 30]);
+  expect(fromExport.minorPuzzleStateList![0]).toMatchObject({ hintsUsed: 0, solvedAfterHintsCount: 0 });
+  await exported.close();
+  await editor.backWithPlatform();
+  // The menu outlived the reload of the main screen under it.
+  expect(await menu.isOpen()).toBe(true);
+  await menu.backWithPlatform();
+
+  // The game screens show the applied state.
+  const puzzles = await active.openPuzzles();
+  await expect.poll(() => puzzles.points(), SETTLE).toBe(30);
+  await expect.poll(() => puzzles.sectionTitles(), SETTLE).toContain('Vyriešené šifry');
+  const solved = puzzles.card('Malokarpatské vinice');
+  await solved.header.click();
+  await solved.root.getByText('Vyriešené s počtom nápovied: 0').waitFor(SETTLE);
+  const groupDetails = await active.openGroupDetails();
+  await groupDetails.stateQr.waitFor();
+  const shown = await readState(await groupDetails.stateQr.screenshot());
+  expect([shown.puzzlePoints, shown.minorPuzzleStateList![0]!.solvedAfterHintsCount]).toEqual([30, 0]);
+  await groupDetails.backWithPlatform();
+
+  // Leaving admin mode: the notice, the blue bar, and no way back to the tools through history.
+  const again = await AdminMenu.openFrom(active);
+  await again.disableAdminMode();
+  await expect.poll(() => notice().textContent(), SETTLE).toBe('Admin mode was disabled.');
+  await expect.poll(() => active.appBarColor(), SETTLE).toBe('rgb(68, 138, 255)');
+  expect(await active.adminMenuButton.count()).toBe(0);
+  await page.goForward();
+  expect(await page.getByRole('dialog').count()).toBe(0);
+
+  // Nothing of the seed reached the console.
+  expect(consoleLines.filter((line) => line.includes(seed))).toEqual([]);
+});
+
+/** Files put into the phone's documents root, as another part of the app might leave them. */
+const putDocuments = (files: Record<string, number[] | string | null>) =>
+  page.evaluate(async (entries) => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    for (const [name, content] of Object.entries(entries)) {
+      if (content === null) {
+        await documents.getDirectoryHandle(name, { create: true });
+        continue;
+      }
+      const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(typeof content === 'string' ? content : new Uint8Array(content));
+      await writable.close();
+    }
+  }, files);
+
+const GIF_1X1 = [...Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')];
+
+test('the browser shows each kind of file by its rules, reads listings afresh, and writes nothing', async () => {
+  // Runs on from the story above, or on its own.
+  if (page.url() === 'about:blank') await page.goto(server.url);
+  const active = await new ActiveScreen(page).waitFor();
+  // Admin mode again: the camera still sees the admin code.
+  await (await active.openScanner()).waitForClosed();
+  await active.waitForAdminMode();
+  await putDocuments({
+    'notes.txt': '',
+    'bad.json': '{not json',
+    'big.log': 'a'.repeat(512000),
+    'blob.bin': [0x11, 0xff, 0xfe, 0x80],
+    'anim.gif': GIF_1X1,
+    'broken.png': [1, 2, 3, 4],
+    'doc.pdf': '%PDF-1.4',
+    'empty-dir': null,
+  });
+  const tree = await (await AdminMenu.openFrom(active)).openDirectoryTree();
+  await tree.expand('documents');
+  expect(await tree.listedUnder('documents')).toEqual([
+    'empty-dir',
+    'anim.gif',
+    'bad.json',
+    'big.log',
+    'blob.bin',
+    'broken.png',
+    'doc.pdf',
+    'notes.txt',
+  ]);
+  await tree.expand('empty-dir');
+  await tree.dialog.getByText('Empty directory').waitFor();
+
+  const cases: [name: string, shown: string][] = [
+    ['notes.txt', '(Empty File)'],
+    ['bad.json', '{not json'],
+    ['big.log', 'File is too large to auto-preview (> 500 KB).'],
+    ['blob.bin', 'Binary or non-UTF8 file content.'],
+    ['broken.png', 'Failed to render image.'],
+    ['doc.pdf', 'PDF Document'],
+  ];
+  for (const [name, shown] of cases) {
+    const sheet = await tree.openFile(name);
+    await sheet.shows(shown);
+    expect(await sheet.meta('Full Path')).toBe(`/documents/${name}`);
+    await sheet.backWithPlatform();
+  }
+  const big = await tree.openFile('big.log');
+  expect(await big.meta('File Size')).toBe('500.0 KB');
+  await big.backWithPlatform();
+  const gif = await tree.openFile('anim.gif');
+  await expect
+    .poll(
+      () => gif.root.getByRole('img', { name: 'anim.gif' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+      SETTLE,
+    )
+    .toBe(1);
+  await gif.backWithPlatform();
+
+  // A file written meanwhile shows once the tree is drawn again; nothing the browser did changed a file.
+  await putDocuments({ 'later.txt': 'x' });
+  await tree.refresh.click();
+  await tree.expand('documents');
+  expect(await tree.listedUnder('documents')).toContain('later.txt');
+  expect(await opfsText(['documents', 'bad.json'])).toBe('{not json');
+  await tree.backWithPlatform();
+});
