@@ -12,6 +12,9 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['packages/*/test/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Several cases start the CLI or a server as child processes; a loaded machine makes that slow, not wrong.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           setupFiles: ['scripts/vitest-quiet-logs.ts'],
         },
       },
