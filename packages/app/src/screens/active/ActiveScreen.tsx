@@ -21,7 +21,7 @@ import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
 import { NOTICE_CLEARANCE_ANCHOR } from '../../state/notices';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
-import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab } from './lazy-parts';
+import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab, useFirstFramePainted } from './lazy-parts';
 import { useQrScannerModal } from './use-qr-scanner-modal';
 
 // The tickets, puzzles, Leaflet and the map load with their tabs, not with the app (./lazy-parts).
@@ -40,9 +40,11 @@ export function ActiveScreen() {
   const [preselection, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
-  // A tab's code is fetched when it is first opened; from then on it is kept alive.
-  const [opened, setOpened] = useState<readonly boolean[]>([true, false, false]);
-  if (!opened[selectedTab]) setOpened(opened.map((was, index) => was || index === selectedTab));
+  // A tab's code is fetched when it is first opened, the first tab's once the app bar is on
+  // screen; from then on it is kept alive.
+  const [opened, setOpened] = useState<readonly boolean[]>([false, false, false]);
+  const painted = useFirstFramePainted();
+  if (painted && !opened[selectedTab]) setOpened(opened.map((was, index) => was || index === selectedTab));
   const admin = manager.isAdminMode;
   const ids = useId();
   const tabId = (index: number) => `${ids}-tab-${index}`;
@@ -86,7 +88,7 @@ export function ActiveScreen() {
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
         {[
-          <LazyTab key="tickets" module={ticketsTab} props={{}} />,
+          opened[0] ? <LazyTab key="tickets" module={ticketsTab} props={{}} /> : null,
           opened[1] ? (
             <LazyTab
               key="puzzles"
