@@ -9,17 +9,22 @@ import { PrefetchingFileStore } from '../src/services/app-state-prefetch';
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
-/** Real files that let a test wait until every lookup and read started so far has settled. */
+/** Real files that let a test wait until the lookups and reads started have settled. */
 class SettlingStore extends TempDirFileStore {
-  private started: Promise<unknown>[] = [];
+  started: Promise<unknown>[] = [];
   override exists(root: FileRoot, path: string): Promise<boolean> {
     return this.track(super.exists(root, path));
   }
   override readFile(root: FileRoot, path: string): Promise<Uint8Array> {
     return this.track(super.readFile(root, path));
   }
+  /** Until nothing new starts: a chain of reads ahead starts each after the one before. */
   async settled(): Promise<void> {
-    await Promise.allSettled(this.started);
+    for (let seen = -1; seen !== this.started.length;) {
+      seen = this.started.length;
+      await Promise.allSettled(this.started);
+      await new Promise((next) => setImmediate(next));
+    }
   }
   private track<T>(work: Promise<T>): Promise<T> {
     this.started.push(work);
@@ -54,7 +59,10 @@ describe('reads ahead of the start-up sequence', () => {
     ],
   ])('%s through the store drops what was read ahead', async (_, change) => {
     const { disk, store } = await storeWithFile();
-    store.prefetch(['data/a.json'], ['data/a.json']);
+    store.prefetch([
+      ['exists', 'data/a.json'],
+      ['read', 'data/a.json'],
+    ]);
     // The old answers are in before the change.
     await disk.settled();
     await change(store);
@@ -62,9 +70,22 @@ describe('reads ahead of the start-up sequence', () => {
     expect(present ? text(await store.readFile('support', 'data/a.json')) : null).toBe(present ? 'new' : null);
   });
 
+  test('a change stops the chain: nothing more is read ahead of the steps', async () => {
+    const { disk, store } = await storeWithFile();
+    const before = disk.started.length;
+    store.prefetch([
+      ['read', 'data/a.json'],
+      ['exists', 'data/b.json'],
+      ['read', 'data/c.json'],
+    ]);
+    await store.createDirectory('support', 'data/d');
+    await disk.settled();
+    expect(disk.started.length - before).toBe(1);
+  });
+
   test('a read ahead answers its step once; the next read goes to the disk', async () => {
     const { disk, store } = await storeWithFile();
-    store.prefetch([], ['data/a.json']);
+    store.prefetch([['read', 'data/a.json']]);
     expect(text(await store.readFile('support', './data//a.json'))).toBe('old');
     await disk.writeFile('support', 'data/a.json', bytes('new'));
     expect(text(await store.readFile('support', 'data/a.json'))).toBe('new');
@@ -72,7 +93,11 @@ describe('reads ahead of the start-up sequence', () => {
 
   test('a read ahead that fails fails the step that asks, with the store’s own error, and no one else', async () => {
     const { disk, store } = await storeWithFile();
-    store.prefetch(['data/missing.json'], ['data/missing.json', 'data/never-asked.json']);
+    store.prefetch([
+      ['exists', 'data/missing.json'],
+      ['read', 'data/missing.json'],
+      ['read', 'data/never-asked.json'],
+    ]);
     const direct = await disk.readFile('support', 'data/missing.json').catch((error: Error) => error.message);
     expect(await store.exists('support', 'data/missing.json')).toBe(false);
     await expect(store.readFile('support', 'data/missing.json')).rejects.toThrow(direct as string);

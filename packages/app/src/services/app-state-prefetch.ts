@@ -9,50 +9,78 @@ import {
   groupDir,
 } from '../repositories/data-layout';
 
+/** One lookup or read to make ahead, in the support root. */
+export type AheadOfTime = readonly ['exists' | 'read', string];
+
+/** Work started once, by whoever comes first: the chain of reads ahead, or the step that needs it. */
+interface Once<T> {
+  run(): Promise<T>;
+}
+const once = <T>(work: () => Promise<T>): Once<T> => {
+  let started: Promise<T> | null = null;
+  return { run: () => (started ??= work()) };
+};
+
 /**
  * The platform's files, with the lookups and reads that the start-up sequence
- * is about to make started ahead, side by side: on a phone each one is a round
- * trip to the browser's storage, and one after the other they add up.
+ * is about to make started ahead, while it waits for the network, the location
+ * permission or the work of the step before: on a phone each one is a round
+ * trip to the browser's storage, and one after the other they add up. They run
+ * one at a time, in the order the steps need them, so each finds the
+ * directories the one before walked to; a step that asks before the chain got
+ * there starts its own at once.
  *
  * A prefetch has no effect of its own: it writes nothing, logs nothing, and its
  * answer is only taken by the step that asks for the same thing, when it asks.
  * Any change made through this store (a write, a delete, a move, a new
- * directory) drops every answer fetched ahead, since it may have changed them;
- * the caller drops them too when its sequence ends. Other tabs cannot change
- * the files meanwhile: the sequence holds the app's lock, and so does every
- * writer of the dataset.
+ * directory) drops every answer fetched ahead and stops the chain, since it may
+ * have changed them; the caller drops them too when its sequence ends. Other
+ * tabs cannot change the files meanwhile: the sequence holds the app's lock,
+ * and so does every writer of the dataset.
  */
 export class PrefetchingFileStore implements FileStore {
-  private readonly lookups = new Map<string, Promise<boolean>>();
+  private readonly lookups = new Map<string, Once<boolean>>();
   /** Reads are handed out once: the bytes belong to the caller who takes them. */
-  private readonly reads = new Map<string, Promise<Uint8Array>>();
+  private readonly reads = new Map<string, Once<Uint8Array>>();
+  /** Moves on at every drop; a chain of an older one stops. */
+  private generation = 0;
 
   constructor(private readonly files: FileStore) {}
 
-  /** Starts these lookups and reads in the support root. */
-  prefetch(lookups: readonly string[], reads: readonly string[] = []): void {
-    for (const path of lookups) {
+  /** Starts these lookups and reads in the support root, one after the other. */
+  prefetch(work: readonly AheadOfTime[]): void {
+    const chain: Once<unknown>[] = [];
+    for (const [kind, path] of work) {
       const key = keyOf('support', path);
-      if (!this.lookups.has(key)) this.lookups.set(key, this.files.exists('support', path));
+      if (kind === 'exists' && !this.lookups.has(key)) {
+        const lookup = once(() => this.files.exists('support', path));
+        this.lookups.set(key, lookup);
+        chain.push(lookup);
+      } else if (kind === 'read' && !this.reads.has(key)) {
+        const read = once(() => this.files.readFile('support', path));
+        this.reads.set(key, read);
+        chain.push(read);
+      }
     }
-    for (const path of reads) {
-      const key = keyOf('support', path);
-      if (this.reads.has(key)) continue;
-      const read = this.files.readFile('support', path);
-      // A failed read ahead is the asking step's failure, or nobody's: never an unhandled one.
-      read.catch(() => {});
-      this.reads.set(key, read);
-    }
+    const generation = this.generation;
+    void (async () => {
+      for (const step of chain) {
+        if (this.generation !== generation) return;
+        // A failed read ahead is the asking step's failure, or nobody's: never an unhandled one.
+        await step.run().catch(() => {});
+      }
+    })();
   }
 
-  /** Forgets whatever was fetched ahead. */
+  /** Forgets whatever was fetched ahead and stops fetching more. */
   drop(): void {
+    this.generation++;
     this.lookups.clear();
     this.reads.clear();
   }
 
   exists(root: FileRoot, path: string): Promise<boolean> {
-    return this.lookups.get(keyOf(root, path)) ?? this.files.exists(root, path);
+    return this.lookups.get(keyOf(root, path))?.run() ?? this.files.exists(root, path);
   }
 
   readFile(root: FileRoot, path: string): Promise<Uint8Array> {
@@ -60,7 +88,7 @@ export class PrefetchingFileStore implements FileStore {
     const read = this.reads.get(key);
     if (!read) return this.files.readFile(root, path);
     this.reads.delete(key);
-    return read;
+    return read.run();
   }
 
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
@@ -96,10 +124,12 @@ const keyOf = (root: FileRoot, path: string) => `${root}:${pathSegments(path).jo
  * the event-wide files (decode, global data).
  */
 export function prefetchEventFiles(files: PrefetchingFileStore, rawFile: string): void {
-  files.prefetch(
-    [rawFile, DATA_DIR, GLOBAL_COMPLETE_MARKER, GLOBAL_DIR],
-    ['stations.json', 'trains.json', 'puzzles.json'].map((name) => joinPath(GLOBAL_DIR, name)),
-  );
+  const lookups = [rawFile, DATA_DIR, GLOBAL_COMPLETE_MARKER, GLOBAL_DIR];
+  const reads = ['stations.json', 'trains.json', 'puzzles.json'].map((name) => joinPath(GLOBAL_DIR, name));
+  files.prefetch([
+    ...lookups.map((path) => ['exists', path] as const),
+    ...reads.map((path) => ['read', path] as const),
+  ]);
 }
 
 /** What it reads once the saved group state names the group: its marker and files (decode, group data, geofences). */
@@ -108,5 +138,9 @@ export function prefetchGroupFiles(files: PrefetchingFileStore, groupId: string)
   if (!isSafeGroupId(groupId)) return;
   const dir = groupDir(groupId);
   const own = ['route.json', 'participants.json', 'points.json'].map((name) => joinPath(dir, name));
-  files.prefetch([groupCompleteMarker(groupId), dir, ...own], own);
+  files.prefetch([
+    ['exists', groupCompleteMarker(groupId)],
+    ['exists', dir],
+    ...own.flatMap((path) => [['exists', path] as const, ['read', path] as const]),
+  ]);
 }

@@ -146,10 +146,10 @@ export function ActiveScreen() {
 
 /** Runs `callback` once, after the first frame of the calling screen is painted. */
 function useAfterFirstFrame(callback: () => void): void {
+  const painted = useFirstFramePainted();
   useEffect(() => {
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
+    if (painted) callback();
     // Only the first frame counts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [painted]);
 }
