@@ -1,5 +1,7 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { ChunkFailure, ChunkFailurePage, lazyModule, useLazyModule, type LazyModule } from '../../widgets/lazy-module';
+
+export { useFirstFramePainted } from '../../widgets/lazy-module';
 
 // What the main screen opens on demand; each is its own chunk, fetched when first opened.
 export const groupDetailsScreen = lazyModule(() =>
@@ -21,23 +23,4 @@ export function LazyTab<P extends object>({ module, props }: { module: LazyModul
   const { value: Screen, failed } = useLazyModule(module);
   if (failed) return <ChunkFailure />;
   return Screen ? <Screen {...props} /> : null;
-}
-
-/**
- * False until the calling screen's first frame is on screen. A tab's code and its first drawing
- * cost a slow phone a good part of a second: the app bar, with the screen's title, shows first.
- * The message after the animation frame is the first task after that frame's paint.
- */
-export function useFirstFramePainted(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => setPainted(true);
-    const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
-    return () => {
-      cancelAnimationFrame(frame);
-      channel.port1.close();
-    };
-  }, []);
-  return painted;
 }
