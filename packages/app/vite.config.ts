@@ -20,10 +20,11 @@ export default defineConfig({
         scope: './',
         theme_color: '#448aff',
         background_color: '#ffffff',
+        // Bitmaps only: the browser reads the manifest's best icon at every start, and an SVG one is
+        // drawn as a document of its own on the page's main thread, in the middle of the start-up.
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
           // Full-bleed, the train inside the safe circle: launchers cut it to their own shape.
           { src: 'icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
           { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },

@@ -1,9 +1,11 @@
 // `npm run bench:browser`: the start-up figures in real Chromium. `--trace FILE` writes only a
-// Chromium trace of one throttled offline cold start (open it in the Performance panel);
-// `--cold` measures only the offline cold starts.
+// Chromium trace of one offline cold start (open it in the Performance panel), CPU throttled 4×
+// or `--rate N`×; `--cold` measures only the offline cold starts.
 import { runBrowserBench } from './browser-startup';
 
 const traceAt = process.argv.indexOf('--trace');
 const tracePath = traceAt >= 0 ? process.argv[traceAt + 1] : undefined;
+const rateAt = process.argv.indexOf('--rate');
+const traceRate = rateAt >= 0 ? Number(process.argv[rateAt + 1]) : undefined;
 const coldOnly = process.argv.includes('--cold');
-console.log(`\n${(await runBrowserBench({ tracePath, coldOnly })).join('\n')}`);
+console.log(`\n${(await runBrowserBench({ tracePath, traceRate, coldOnly })).join('\n')}`);

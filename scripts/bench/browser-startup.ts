@@ -386,8 +386,10 @@ async function lazyPartLines(event: BenchEvent): Promise<string[]> {
 }
 
 export interface BrowserBenchOptions {
-  /** Only writes a Chromium trace of one throttled offline cold start here. */
+  /** Only writes a Chromium trace of one offline cold start here. */
   tracePath?: string;
+  /** The CPU throttling of the traced start; 4 unless given. */
+  traceRate?: number;
   /** Only the offline cold starts. */
   coldOnly?: boolean;
 }
@@ -404,8 +406,12 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
   try {
     await installInto(profile, event);
     if (options.tracePath) {
-      await coldOfflineStart(profile, event.url, 4, options.tracePath);
-      lines.push(`  trace of a 4× offline cold start: ${options.tracePath}`);
+      const rate = options.traceRate ?? 4;
+      // The first start from the worker's cache compiles the code afresh and writes its code cache;
+      // every later one reads that, as the measured runs do: the traced start is the second.
+      await coldOfflineStart(profile, event.url, rate);
+      await coldOfflineStart(profile, event.url, rate, options.tracePath);
+      lines.push(`  trace of a ${rate}× offline cold start: ${options.tracePath}`);
       return lines;
     }
     for (const rate of [4, 1]) {

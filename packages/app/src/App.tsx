@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { ThemeProvider } from '@mui/material';
 import type { DeploymentSettings } from '@orvek/core';
 import { useEffect, useState } from 'react';
 import type { Platform } from './platform/types';
@@ -60,8 +60,8 @@ export function App({
   );
 
   return (
+    // The baseline styles are static, in index.html: built by script they cost a slow phone's start.
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <NoticeHost>
         {services ? (
           <AppServicesProvider services={services}>

@@ -53,14 +53,19 @@ export function LazyScreen<P extends object>({ module, props }: { module: Screen
 }
 
 /**
- * A progress indicator alone. It only turns (no growing arc), which the
- * compositor draws without the main thread: a slow phone's start-up runs beside it.
+ * A progress indicator alone: the one index.html draws before any script runs, in the same markup
+ * and its static styles, so taking over the page changes nothing on screen and builds no styles.
+ * It only turns (no growing arc), which the compositor draws without the main thread: a slow
+ * phone's start-up runs beside it.
  */
 export function LoadingPage() {
   return (
-    <CenteredPage>
-      <CircularProgress disableShrink aria-label="Načítava sa" />
-    </CenteredPage>
+    <main className="boot">
+      <h1>ORVEK 2026</h1>
+      <svg viewBox="22 22 44 44" role="progressbar" aria-label="Načítava sa">
+        <circle cx="44" cy="44" r="20.2" fill="none" stroke="#1976d2" strokeWidth="3.6" strokeDasharray="80 200" />
+      </svg>
+    </main>
   );
 }
 

@@ -21,6 +21,7 @@ import { GlobalDataRepository } from '../repositories/global-data-repository';
 import { GroupDataRepository } from '../repositories/group-data-repository';
 import { GroupStatePrefs } from '../repositories/group-state-prefs';
 import { ApiService, type OkAndMessage } from './api-service';
+import { PrefetchingFileStore, prefetchEventFiles, prefetchGroupFiles } from './app-state-prefetch';
 import { ChangeNotifier } from './change-notifier';
 import { AppLifecycleDelegate } from './delegates/app-lifecycle-delegate';
 import { RouteProgressDelegate } from './delegates/route-progress-delegate';
@@ -88,6 +89,7 @@ export class AppStateManager extends ChangeNotifier {
   readonly groupDataRepository: GroupDataRepository;
   readonly geofenceRepository: GeofenceRepository;
   private readonly lifecycleDelegate: AppLifecycleDelegate;
+  private readonly files: PrefetchingFileStore;
   currentGroupState: GroupState | null = null;
   isAdminMode = false;
   isBackgroundTrackingEnabled = true;
@@ -117,14 +119,18 @@ export class AppStateManager extends ChangeNotifier {
       this.apiService.sendPing(state, status, reason),
   ) {
     super();
-    this.apiService = new ApiService(platform, settings);
-    this.globalDataRepository = new GlobalDataRepository(platform.files);
-    this.groupDataRepository = new GroupDataRepository(platform.files);
-    this.geofenceRepository = new GeofenceRepository(platform.files);
+    // The manager's own services share one store, so a write by any of them drops what was read ahead.
+    this.files = new PrefetchingFileStore(platform.files);
+    this.apiService = new ApiService({ ...platform, files: this.files }, settings);
+    this.globalDataRepository = new GlobalDataRepository(this.files);
+    this.groupDataRepository = new GroupDataRepository(this.files);
+    this.geofenceRepository = new GeofenceRepository(this.files);
     void this.loadSettings().catch((error) =>
       AppLogger.error(`Error reading settings: ${errorText(error)}`, TAG, error),
     );
-    this.lifecycleDelegate = new AppLifecycleDelegate(this.apiService, this, platform.preferences);
+    this.lifecycleDelegate = new AppLifecycleDelegate(this.apiService, this, platform.preferences, (groupId) =>
+      prefetchGroupFiles(this.files, groupId),
+    );
     this.routeProgressDelegate = new RouteProgressDelegate(this);
     this.routeProgressDelegate.startPeriodicCheck(this.groupDataRepository);
     this.startPeriodicPingTimer();
@@ -184,7 +190,13 @@ export class AppStateManager extends ChangeNotifier {
     const outcome = await this.exclusive(async () => {
       // From here on the files and preferences are as every other tab left them.
       this.otherTabChangesSeen = this.otherTabChanges;
-      const outcome = await this.lifecycleDelegate.determineAppState();
+      prefetchEventFiles(this.files, this.apiService.getRawDatasetFile());
+      let outcome;
+      try {
+        outcome = await this.lifecycleDelegate.determineAppState();
+      } finally {
+        this.files.drop();
+      }
       this.currentGroupState = outcome.groupState;
       this.inForceMark = await GroupStatePrefs.inForceMark(this.platform.preferences);
       this.savedBase = outcome.groupState ? await GroupStatePrefs.savedText(this.platform.preferences) : null;

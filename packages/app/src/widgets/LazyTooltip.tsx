@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { lazyModule } from './lazy-module';
+import { lazyModule, useFirstFramePainted } from './lazy-module';
 
-// Tooltips and their popper are not needed to draw the first frame: they come right after it.
+// Tooltips and their popper are not needed to draw the first frame: they come right after its paint.
 const tooltip = lazyModule(() => import('@mui/material/Tooltip').then((m) => m.default));
 
 /**
@@ -10,19 +10,17 @@ const tooltip = lazyModule(() => import('@mui/material/Tooltip').then((m) => m.d
  */
 export function LazyTooltip({ title, children }: { title: string; children: ReactElement }) {
   const [Tooltip, setTooltip] = useState(() => tooltip.loaded);
+  const painted = useFirstFramePainted();
   useEffect(() => {
-    if (Tooltip) return;
+    if (Tooltip || !painted) return;
     let live = true;
-    const frame = requestAnimationFrame(() =>
-      tooltip.load().then(
-        (loaded) => live && setTooltip(() => loaded),
-        () => {},
-      ),
+    tooltip.load().then(
+      (loaded) => live && setTooltip(() => loaded),
+      () => {},
     );
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
     };
-  }, [Tooltip]);
+  }, [Tooltip, painted]);
   return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
 }

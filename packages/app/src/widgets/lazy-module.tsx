@@ -56,6 +56,25 @@ export function useLazyModule<T>(module: LazyModule<T>): LazyState<T> {
 }
 
 /**
+ * False until the calling screen's first frame is on screen. Code that frame does not draw (a tab,
+ * the tooltips) costs a slow phone a good part of a second to fetch and draw: the screen, with its
+ * title, shows first. The message posted from the animation frame arrives after that frame's paint.
+ */
+export function useFirstFramePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => setPainted(true);
+    const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
+    return () => {
+      cancelAnimationFrame(frame);
+      channel.port1.close();
+    };
+  }, []);
+  return painted;
+}
+
+/**
  * The message where a part's code failed to load. The browser keeps a failed
  * module import failed for the life of the page, so trying again starts the
  * app afresh: that also brings the files of a version that replaced these.

@@ -23,7 +23,7 @@ import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
 import { AdminMenuAction } from '../admin/admin-menu-action';
 import { showAdminMenu } from '../admin/lazy-admin';
-import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab } from './lazy-parts';
+import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab, useFirstFramePainted } from './lazy-parts';
 import { useQrScannerModal } from './use-qr-scanner-modal';
 
 // The tickets, puzzles, Leaflet and the map load with their tabs, not with the app (./lazy-parts).
@@ -43,9 +43,11 @@ export function ActiveScreen() {
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
   const showNotice = useNotice();
-  // A tab's code is fetched when it is first opened; from then on it is kept alive.
-  const [opened, setOpened] = useState<readonly boolean[]>([true, false, false]);
-  if (!opened[selectedTab]) setOpened(opened.map((was, index) => was || index === selectedTab));
+  // A tab's code is fetched when it is first opened, the first tab's once the app bar is on
+  // screen; from then on it is kept alive.
+  const [opened, setOpened] = useState<readonly boolean[]>([false, false, false]);
+  const painted = useFirstFramePainted();
+  if (painted && !opened[selectedTab]) setOpened(opened.map((was, index) => was || index === selectedTab));
   const admin = manager.isAdminMode;
   const ids = useId();
   const tabId = (index: number) => `${ids}-tab-${index}`;
@@ -97,7 +99,7 @@ export function ActiveScreen() {
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
         {[
-          <LazyTab key="tickets" module={ticketsTab} props={{}} />,
+          opened[0] ? <LazyTab key="tickets" module={ticketsTab} props={{}} /> : null,
           opened[1] ? (
             <LazyTab
               key="puzzles"
@@ -155,10 +157,10 @@ export function ActiveScreen() {
 
 /** Runs `callback` once, after the first frame of the calling screen is painted. */
 function useAfterFirstFrame(callback: () => void): void {
+  const painted = useFirstFramePainted();
   useEffect(() => {
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
+    if (painted) callback();
     // Only the first frame counts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [painted]);
 }

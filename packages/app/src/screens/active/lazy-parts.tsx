@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 import { ChunkFailure, ChunkFailurePage, lazyModule, useLazyModule, type LazyModule } from '../../widgets/lazy-module';
 
+export { useFirstFramePainted } from '../../widgets/lazy-module';
+
 // What the main screen opens on demand; each is its own chunk, fetched when first opened.
 export const groupDetailsScreen = lazyModule(() =>
   import('../group-detail/GroupDetailsScreen').then((m) => m.GroupDetailsScreen),

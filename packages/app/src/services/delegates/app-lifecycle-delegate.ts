@@ -37,6 +37,8 @@ export class AppLifecycleDelegate {
     private readonly apiService: ApiService,
     private readonly repositories: Repositories,
     private readonly preferences: Preferences,
+    /** Told the group as soon as the saved state names it, so its files can be read ahead. */
+    private readonly groupKnown: (groupId: string) => void = () => {},
   ) {}
 
   async determineAppState(): Promise<StartupOutcome> {
@@ -50,6 +52,7 @@ export class AppLifecycleDelegate {
     const groupState = await GroupStatePrefs.loadFromPrefs(this.preferences);
     if (groupState === null) this.apiService.releaseReadBack();
     if (groupState === null) return stop(GlobalAppState.noStateLoaded, NO_STATE_MESSAGE);
+    this.groupKnown(groupState.groupId);
 
     const decoded = await this.apiService.decodeDatasetForGroup(groupState);
     if (!decoded.ok) return stop(GlobalAppState.inactive, decoded.message, decoded.offerDataClearing);
