@@ -57,7 +57,9 @@ export class LiveFeed {
     const ofSession = [...this.subscribers].filter((s) => s.session === session).length;
     if (ofSession >= this.limits.perSession || this.subscribers.size >= this.limits.total) {
       // The page backs off and tries again; the browser's own retry is a minute away.
-      response.end(`retry: 60000\nevent: full\ndata: ${JSON.stringify({ perSession: ofSession >= this.limits.perSession })}\n\n`);
+      response.end(
+        `retry: 60000\nevent: full\ndata: ${JSON.stringify({ perSession: ofSession >= this.limits.perSession })}\n\n`,
+      );
       return;
     }
     response.write('retry: 3000\n\n');
