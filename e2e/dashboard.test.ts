@@ -1,10 +1,19 @@
 import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildPingRequest } from '../packages/app/src/services/status-ping';
 import { writeOrganiserPassword } from '../packages/organizer/src/dashboard/organiser-password';
 import type { PingRecord } from '../packages/organizer/src/pings/ping-body';
+import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
+import { createServer } from '../packages/organizer/src/server/create-server';
 import { DashboardPage } from './pages/dashboard-page';
 import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
@@ -85,10 +94,32 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function openDashboard(viewport = { width: 1280, height: 800 }): Promise<DashboardPage> {
+async function openDashboard(viewport = { width: 1280, height: 800 }, base = server.url): Promise<DashboardPage> {
   context = await browser().newContext({ viewport, serviceWorkers: 'block' });
   page = await context.newPage();
-  return new DashboardPage(page, server.url).open();
+  return new DashboardPage(page, base).open();
+}
+
+/** A reverse proxy as nginx acts: 502 while the server behind it is down. */
+async function startProxy(upstreamPort: number): Promise<{ url: string; server: Server }> {
+  const proxy = createHttpServer((request, response) => {
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port: upstreamPort, path: request.url, method: request.method, headers: request.headers },
+      (reply) => {
+        response.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(response);
+        reply.once('aborted', () => response.destroy());
+      },
+    );
+    upstream.once('error', () => {
+      if (response.headersSent) return void response.destroy();
+      response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>502 Bad Gateway</h1>');
+    });
+    request.pipe(upstream);
+  });
+  proxy.listen(0, '127.0.0.1');
+  await once(proxy, 'listening');
+  return { url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`, server: proxy };
 }
 
 describe('the organisers’ dashboard', () => {
@@ -108,6 +139,10 @@ describe('the organisers’ dashboard', () => {
     await expect.poll(() => dashboard.loginError.textContent(), SETTLE).toBe('Wrong password.');
     await dashboard.logIn(PASSWORD);
     await dashboard.table.waitFor(SETTLE);
+    // Never heard from: said in words, without a stale mark as well.
+    await expect
+      .poll(() => dashboard.row('g2'), SETTLE)
+      .toMatchObject({ lastPing: 'No ping yet', stale: false, lowBattery: false });
     // A reload would lose this mark.
     await page.evaluate(() => ((globalThis as { notReloaded?: boolean }).notReloaded = true));
 
@@ -161,6 +196,41 @@ describe('the organisers’ dashboard', () => {
     await expect.poll(async () => (await dashboard.row('g1'))?.stale, SETTLE).toBe(false);
     await page.clock.fastForward('10:30');
     await expect.poll(async () => (await dashboard.row('g1'))?.stale, SETTLE).toBe(true);
+  });
+
+  test('a restart of the server behind a proxy is waited out; the page comes back without a reload', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-e2e-restart-')));
+    await writeOrganiserPassword(folder, PASSWORD);
+    let upstream: FastifyInstance | null = await createServer({ event: folder });
+    await upstream.listen({ port: 0, host: '127.0.0.1' });
+    const port = (upstream.server.address() as AddressInfo).port;
+    const proxy = await startProxy(port);
+    try {
+      const dashboard = await openDashboard(undefined, proxy.url);
+      await dashboard.logInAndWait(PASSWORD);
+      // An event with no groups yet says so.
+      await dashboard.noGroups.waitFor(SETTLE);
+      await expect.poll(() => dashboard.connectionState(), SETTLE).toBe('Live');
+      await page.evaluate(() => ((globalThis as { notReloaded?: boolean }).notReloaded = true));
+
+      await upstream.close();
+      upstream = null;
+      await expect.poll(() => dashboard.connectionState(), SETTLE).toBe('Reconnecting…');
+      upstream = await createServer({ event: folder });
+      await upstream.listen({ port, host: '127.0.0.1' });
+
+      // The restart ended the session: the page asks for the password again, then goes on live.
+      await dashboard.logInAndWait(PASSWORD);
+      await dashboard.noGroups.waitFor(SETTLE);
+      await expect.poll(() => dashboard.connectionState(), SETTLE).toBe('Live');
+      expect(await page.evaluate(() => (globalThis as { notReloaded?: boolean }).notReloaded)).toBe(true);
+      await dashboard.checkA11y();
+    } finally {
+      await upstream?.close();
+      proxy.server.closeAllConnections();
+      proxy.server.close();
+      await rm(folder.root, { recursive: true, force: true });
+    }
   });
 
   test('on a phone the dashboard is usable too', async () => {

@@ -27,6 +27,10 @@ export class DashboardPage {
   readonly noPasswordNotice: Locator;
   readonly table: Locator;
   readonly map: Locator;
+  /** What the table says while the event has no groups. */
+  readonly noGroups: Locator;
+  /** What the page says while it cannot reach the server at all. */
+  readonly unreachable: Locator;
 
   constructor(
     readonly page: Page,
@@ -40,6 +44,8 @@ export class DashboardPage {
     this.noPasswordNotice = page.getByText('No organiser password is set');
     this.table = page.getByRole('table', { name: 'Groups' });
     this.map = page.getByRole('region', { name: 'Map of the groups' });
+    this.noGroups = this.table.getByText('No groups yet.');
+    this.unreachable = page.getByText('The server cannot be reached; trying again…');
   }
 
   async open(): Promise<this> {
@@ -114,6 +120,7 @@ export class DashboardPage {
     });
   }
 
+  /** "Live", "Reconnecting…" and the like, from the top bar. */
   connectionState(): Promise<string | null> {
     return textNow(this.page.getByRole('status'));
   }

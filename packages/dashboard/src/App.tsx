@@ -1,20 +1,45 @@
 import { Alert, Box, Button, CircularProgress, Container, Paper, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { fetchSession, login, type SessionState } from './api';
+import { backOff, fetchSession, login, type SessionState } from './api';
 import { Dashboard } from './Dashboard';
 
 export function App() {
   const [session, setSession] = useState<SessionState | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const refresh = useCallback(() => {
-    fetchSession().then(setSession, () => setError('The server cannot be reached. Reload the page to try again.'));
-  }, []);
-  useEffect(refresh, [refresh]);
+  const [unreachable, setUnreachable] = useState(false);
+  const [asked, setAsked] = useState(0);
+  const refresh = useCallback(() => setAsked((n) => n + 1), []);
 
-  if (error)
+  // A server restarting (or a proxy answering for it meanwhile) is waited out, not a dead end.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let current = true;
+    const ask = (attempt: number) => {
+      fetchSession().then(
+        (state) => {
+          if (!current) return;
+          setUnreachable(false);
+          setSession(state);
+        },
+        () => {
+          if (!current) return;
+          setUnreachable(true);
+          timer = setTimeout(() => ask(attempt + 1), backOff(attempt));
+        },
+      );
+    };
+    ask(0);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [asked]);
+
+  if (unreachable)
     return (
       <Shell title="ORVEK dashboard">
-        <Alert severity="error">{error}</Alert>
+        <Alert severity="warning" role="status">
+          The server cannot be reached; trying again…
+        </Alert>
       </Shell>
     );
   if (session === null) {

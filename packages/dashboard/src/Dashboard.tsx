@@ -14,8 +14,9 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
+  backOff,
   fetchGroups,
   fetchTileUrl,
   fetchTrack,
@@ -36,6 +37,27 @@ interface Received {
   skew: number;
 }
 
+type Connection = 'live' | 'reconnecting' | 'unavailable' | 'full';
+
+const CONNECTION_TEXT: Record<Connection, string> = {
+  live: 'Live',
+  reconnecting: 'Reconnecting…',
+  unavailable: 'Not updating: the pings cannot be read',
+  full: 'Too many dashboards open; trying again',
+};
+
+const COLUMNS = [
+  'Group',
+  'Members',
+  'Last ping',
+  'Battery',
+  'Device',
+  'Ride and stop',
+  'Points',
+  'Minor solved',
+  'Major solved',
+];
+
 function ageText(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
   if (s < 60) return `${s} s ago`;
@@ -50,30 +72,70 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
   const [selected, setSelected] = useState<string | null>(null);
   const [track, setTrack] = useState<TrackPoint[]>([]);
   const [tileUrl, setTileUrl] = useState<string | null>(null);
-  const [connection, setConnection] = useState<'live' | 'reconnecting'>('live');
+  const [connection, setConnection] = useState<Connection>('live');
 
   useEffect(() => {
     void fetchTileUrl().then(setTileUrl);
   }, []);
 
-  // The table as the server sends it, live; a lost connection is retried by the browser.
+  // The table as the server sends it, live. The browser retries a dropped stream by itself but gives up on
+  // a refused one (a proxy's 502 while the server restarts): then this tries again, waiting longer each time.
   useEffect(() => {
+    let source: EventSource | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let attempt = 0;
+    let ended = false;
     const take = (snapshot: DashboardSnapshot) => setReceived({ snapshot, skew: snapshot.serverTime - Date.now() });
-    fetchGroups().then(take, (error: unknown) => error instanceof LoginRequired && onLoggedOut());
-    const source = new EventSource(LIVE_URL);
-    source.addEventListener('snapshot', (event) => {
-      setConnection('live');
-      take(JSON.parse((event as MessageEvent<string>).data) as DashboardSnapshot);
-    });
-    source.addEventListener('logout', () => {
-      source.close();
-      onLoggedOut();
-    });
-    source.onerror = () => {
-      setConnection('reconnecting');
-      if (source.readyState === EventSource.CLOSED) onLoggedOut();
+    const retry = (state: Connection, atLeastMs = 0) => {
+      source?.close();
+      source = null;
+      setConnection(state);
+      timer = setTimeout(connect, Math.max(atLeastMs, backOff(attempt)));
+      attempt += 1;
     };
-    return () => source.close();
+    const connect = () => {
+      if (ended) return;
+      // The table first: it also tells a session the restart ended from a server that is still away.
+      fetchGroups().then(
+        (snapshot) => {
+          if (ended) return;
+          take(snapshot);
+          listen();
+        },
+        (error: unknown) => {
+          if (ended) return;
+          if (error instanceof LoginRequired) onLoggedOut();
+          else retry('reconnecting');
+        },
+      );
+    };
+    const listen = () => {
+      const live = new EventSource(LIVE_URL);
+      source = live;
+      live.addEventListener('snapshot', (event) => {
+        attempt = 0;
+        setConnection('live');
+        take(JSON.parse((event as MessageEvent<string>).data) as DashboardSnapshot);
+      });
+      live.addEventListener('unavailable', () => setConnection('unavailable'));
+      live.addEventListener('full', () => retry('full', 10_000));
+      live.addEventListener('logout', () => {
+        ended = true;
+        live.close();
+        onLoggedOut();
+      });
+      live.onerror = () => {
+        if (source !== live) return;
+        if (live.readyState === EventSource.CLOSED) retry('reconnecting');
+        else setConnection('reconnecting');
+      };
+    };
+    connect();
+    return () => {
+      ended = true;
+      clearTimeout(timer);
+      source?.close();
+    };
   }, [onLoggedOut]);
 
   // Ages and staleness move on between updates.
@@ -87,10 +149,14 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
   const selectedGroup = groups.find((g) => g.groupId === selected) ?? null;
   const selectedPings = selectedGroup?.lastPing?.count ?? 0;
 
+  // A new ping of the selected group refreshes its track in the background.
+  const trackOf = useRef<string | null>(null);
   useEffect(() => {
+    const background = selected !== null && trackOf.current === selected;
+    trackOf.current = selected;
     if (selected === null) return setTrack([]);
     let current = true;
-    fetchTrack(selected).then(
+    fetchTrack(selected, background).then(
       (t) => current && setTrack(t.points),
       () => {},
     );
@@ -109,7 +175,7 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
             ORVEK dashboard
           </Typography>
           <Typography variant="body2" role="status" aria-live="polite">
-            {connection === 'live' ? 'Live' : 'Reconnecting…'}
+            {CONNECTION_TEXT[connection]}
           </Typography>
           <Button
             color="inherit"
@@ -139,17 +205,7 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
           <Table size="small" aria-label="Groups">
             <TableHead>
               <TableRow>
-                {[
-                  'Group',
-                  'Members',
-                  'Last ping',
-                  'Battery',
-                  'Device',
-                  'Ride and stop',
-                  'Points',
-                  'Minor solved',
-                  'Major solved',
-                ].map((h) => (
+                {COLUMNS.map((h) => (
                   <TableCell key={h} component="th" scope="col">
                     {h}
                   </TableCell>
@@ -157,6 +213,14 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
               </TableRow>
             </TableHead>
             <TableBody>
+              {received !== null && groups.length === 0 && (
+                <TableRow>
+                  <TableCell colSpan={COLUMNS.length}>
+                    No groups yet. They are listed once the event is built with orvek build, or as soon as a phone sends
+                    its first ping.
+                  </TableCell>
+                </TableRow>
+              )}
               {groups.map((g) => {
                 const stale = isStale(g.lastPing?.receivedAt, serverNow);
                 const low = isLowBattery(g.battery?.level);

@@ -22,7 +22,14 @@ async function getJson<T>(path: string): Promise<T> {
 
 export const fetchSession = () => getJson<SessionState>('/session');
 export const fetchGroups = () => getJson<DashboardSnapshot>('/groups');
-export const fetchTrack = (groupId: string) => getJson<DashboardTrack>(`/groups/${encodeURIComponent(groupId)}/track`);
+/** `background` for a refresh the page makes by itself: it does not count as the organiser being there. */
+export const fetchTrack = (groupId: string, background = false) =>
+  getJson<DashboardTrack>(`/groups/${encodeURIComponent(groupId)}/track${background ? '?background=1' : ''}`);
+
+/** Waits before the next try, doubling up to half a minute. */
+export function backOff(attempt: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5));
+}
 
 export type LoginOutcome = 'ok' | 'wrong' | 'wait' | 'no-password' | 'failed';
 

@@ -19,6 +19,7 @@ Commands:
   build SOURCES --out DIR [--server-url URL] [--wrap]   check, then build the dataset archive and settings into an event folder
   demo --out DIR [--start HH:MM]                        write the demo event's sources, first train at HH:MM (default: in 4 minutes)
   serve --event DIR [--app DIR] [--port N] [--host H]   serve an event and the built app
+        [--trust-proxy ADDR[,ADDR]]                     believe X-Forwarded-For from these proxies (e.g. 127.0.0.1)
 ${GEOFENCES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
@@ -134,16 +135,26 @@ async function serve(args: string[]): Promise<number> {
       app: { type: 'string' },
       port: { type: 'string', default: process.env.PORT ?? '8080' },
       host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
+      'trust-proxy': { type: 'string' },
     },
   });
   if (!values.event) {
     process.stderr.write('serve needs --event DIR\n');
     return 1;
   }
+  const trustProxy = (values['trust-proxy'] ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  if (values['trust-proxy'] !== undefined && trustProxy.length === 0) {
+    process.stderr.write('--trust-proxy needs the address of the proxy, such as 127.0.0.1\n');
+    return 1;
+  }
   const event = new EventFolder(resolve(values.event));
   const server = await createServer({
     event,
     ...(values.app ? { appDir: resolve(values.app) } : {}),
+    ...(trustProxy.length > 0 ? { trustProxy } : {}),
   });
   const address = await server.listen({ port: Number(values.port), host: values.host });
   process.stdout.write(`ORVEK server listening on ${address}\n`);

@@ -1,17 +1,27 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildPingRequest } from '../../app/src/services/status-ping';
 import { buildDataset } from '../src/build/build-dataset';
 import type { EventSecrets } from '../src/build/event-secrets';
-import type { DashboardGroup, DashboardSnapshot, DashboardTrack } from '../src/dashboard/dashboard-types';
+import { dashboardRoutes } from '../src/dashboard/dashboard-routes';
+import {
+  isLowBattery,
+  isStale,
+  STALE_AFTER_MS,
+  type DashboardGroup,
+  type DashboardSnapshot,
+  type DashboardTrack,
+} from '../src/dashboard/dashboard-types';
+import { EventNames } from '../src/dashboard/event-names';
 import {
   organiserPasswordPath,
   verifyPassword,
@@ -20,6 +30,8 @@ import {
 } from '../src/dashboard/organiser-password';
 import { passwordCommand, processInput } from '../src/dashboard/password-command';
 import { EventFolder } from '../src/event/event-folder';
+import type { PingStore } from '../src/pings/ping-store';
+import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
@@ -44,12 +56,12 @@ interface Reply {
 
 async function call(
   path: string,
-  init: { method?: string; cookie?: string; body?: unknown; headers?: Record<string, string> } = {},
+  init: { method?: string; cookie?: string; body?: unknown; headers?: Record<string, string>; base?: string } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...init.headers };
   if (init.cookie) headers.cookie = init.cookie;
   if (init.body !== undefined) headers['content-type'] = 'application/json';
-  const reply = await fetch(`${url}${path}`, {
+  const reply = await fetch(`${init.base ?? url}${path}`, {
     method: init.method ?? 'GET',
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -59,11 +71,11 @@ async function call(
   return { status: reply.status, headers: reply.headers, json: text.startsWith('{') ? JSON.parse(text) : text };
 }
 
-const login = (password: string, headers?: Record<string, string>) =>
-  call('/dashboard/api/login', { method: 'POST', body: { password }, headers });
+const login = (password: string, headers?: Record<string, string>, base?: string) =>
+  call('/dashboard/api/login', { method: 'POST', body: { password }, headers, base });
 
-async function loggedIn(): Promise<string> {
-  const reply = await login(PASSWORD);
+async function loggedIn(base?: string): Promise<string> {
+  const reply = await login(PASSWORD, undefined, base);
   expect(reply.status).toBe(204);
   return reply.headers.get('set-cookie')!.split(';')[0]!;
 }
@@ -117,6 +129,33 @@ async function ping(
   const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
   await reply.arrayBuffer();
   expect(reply.status).toBe(200);
+}
+
+/** The live feed as a reader sees it. */
+async function openLive(cookie: string, base = url) {
+  const reply = await fetch(`${base}/dashboard/api/live`, { headers: { cookie } });
+  expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const stream = {
+    received: '',
+    ended: false,
+    snapshots: () =>
+      [...stream.received.matchAll(/event: snapshot\ndata: (.*)\n\n/g)].map(
+        (m) => JSON.parse(m[1]!) as DashboardSnapshot,
+      ),
+    /** Reads until `done` holds; false when the stream ended first. */
+    until: async (done: () => boolean): Promise<boolean> => {
+      while (!done()) {
+        if (stream.ended) return false;
+        const { value, done: ended } = await reader.read();
+        if (ended) stream.ended = true;
+        else stream.received += value;
+      }
+      return true;
+    },
+    close: () => reader.cancel(),
+  };
+  return stream;
 }
 
 const rows = async (cookie: string) => {
@@ -195,6 +234,15 @@ describe('with a password set', () => {
     clock = start + 10 * MINUTE;
   });
 
+  test('without a trusted proxy, a client cannot escape its wait by naming another address', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await login('wrong-password', { 'x-forwarded-for': `203.0.113.${i}` })).status).toBe(401);
+    }
+    expect((await login(PASSWORD, { 'x-forwarded-for': '198.51.100.1' })).status).toBe(429);
+    clock += 11_000;
+    expect((await login(PASSWORD)).status).toBe(204);
+  });
+
   test.each([
     ['over plain HTTP', {}, false],
     ['behind a proxy that says HTTPS', { 'x-forwarded-proto': 'https' }, true],
@@ -229,13 +277,13 @@ describe('with a password set', () => {
       stale: false,
       lowBattery: true,
     });
-    // Known from the event, silent so far: listed, stale, nothing else made up.
+    // Known from the event, silent so far: listed, not yet stale (it has no ping to be late with), nothing made up.
     expect(g2).toMatchObject({
       groupId: 'g2',
       name: null,
       lastPing: null,
       position: null,
-      stale: true,
+      stale: false,
       lowBattery: false,
     });
     expect(JSON.stringify(await rows(cookie))).not.toContain(secrets.groupSeeds.g1!);
@@ -260,32 +308,56 @@ describe('with a password set', () => {
 
   test('the live feed sends the table at once and again when a ping arrives', async () => {
     const cookie = await loggedIn();
-    const reply = await fetch(`${url}/dashboard/api/live`, { headers: { cookie } });
-    expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let received = '';
-    const snapshots = () =>
-      [...received.matchAll(/event: snapshot\ndata: (.*)\n\n/g)].map((m) => JSON.parse(m[1]!) as DashboardSnapshot);
-    const until = async (done: (all: DashboardSnapshot[]) => boolean) => {
-      while (!done(snapshots())) {
-        const { value, done: ended } = await reader.read();
-        if (ended) throw new Error(`the stream ended after:\n${received}`);
-        received += value;
-      }
-    };
-    await until((all) => all.length === 1);
-    const before = snapshots()[0]!.groups.find((g) => g.groupId === 'g1')!.lastPing!.count;
+    const live = await openLive(cookie);
+    const g1Count = (snapshot: DashboardSnapshot) => snapshot.groups.find((g) => g.groupId === 'g1')!.lastPing!.count;
+    expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
+    const before = g1Count(live.snapshots()[0]!);
     await ping('g1', { station: 2 });
-    await until((all) => all.some((s) => s.groups.find((g) => g.groupId === 'g1')!.lastPing!.count === before + 1));
+    expect(await live.until(() => live.snapshots().some((s) => g1Count(s) === before + 1))).toBe(true);
     expect(
-      snapshots()
+      live
+        .snapshots()
         .at(-1)!
         .groups.find((g) => g.groupId === 'g1')!.stop,
     ).toEqual({ index: 2, name: 'Trnava' });
     // Logging out ends the stream.
     await call('/dashboard/api/logout', { method: 'POST', cookie });
-    await until(() => received.includes('event: logout'));
-    await reader.cancel();
+    expect(await live.until(() => live.received.includes('event: logout'))).toBe(true);
+    await live.close();
+  });
+
+  test('an open live feed does not keep an idle session alive', async () => {
+    const cookie = await loggedIn();
+    const live = await openLive(cookie);
+    const count = () =>
+      live
+        .snapshots()
+        .at(-1)
+        ?.groups.find((g) => g.groupId === 'g1')?.lastPing?.count ?? 0;
+    expect(await live.until(() => live.snapshots().length > 0)).toBe(true);
+    // An hour at a time with the feed checking in between, nobody at the keyboard.
+    for (let hour = 1; hour <= 9 && !live.received.includes('event: logout'); hour++) {
+      clock += 60 * MINUTE;
+      const seen = count();
+      await ping('g1', { station: 1 });
+      await live.until(() => count() > seen || live.received.includes('event: logout'));
+    }
+    expect(live.received).toContain('event: logout');
+    expect((await call('/dashboard/api/groups', { cookie })).status).toBe(401);
+    await live.close();
+  });
+
+  test("the page's own refreshes of a track leave the idle time running; a user's request restarts it", async () => {
+    const cookie = await loggedIn();
+    clock += 5 * 60 * MINUTE;
+    expect((await call('/dashboard/api/groups/g1/track?background=1', { cookie })).status).toBe(200);
+    clock += 4 * 60 * MINUTE;
+    expect((await call('/dashboard/api/groups/g1/track?background=1', { cookie })).status).toBe(401);
+    const other = await loggedIn();
+    clock += 5 * 60 * MINUTE;
+    expect((await call('/dashboard/api/groups/g1/track', { cookie: other })).status).toBe(200);
+    clock += 4 * 60 * MINUTE;
+    expect((await call('/dashboard/api/groups', { cookie: other })).status).toBe(200);
   });
 
   test('logout and a new password both end a session', async () => {
@@ -308,6 +380,208 @@ describe('with a password set', () => {
 
   test('no password or session token reaches the log', async () => {
     expect(errors.join('\n')).not.toMatch(/vlak-ide|orvek_dashboard=/);
+  });
+});
+
+describe('staleness and battery at their thresholds', () => {
+  const at = Date.UTC(2026, 4, 1, 9, 0);
+  test.each<{ name: string; age: number | null; stale: boolean }>([
+    { name: 'no ping yet', age: null, stale: false },
+    { name: '9:59.999 ago', age: STALE_AFTER_MS - 1, stale: false },
+    { name: 'exactly 10:00 ago', age: STALE_AFTER_MS, stale: true },
+    { name: '10:01 ago', age: STALE_AFTER_MS + 1000, stale: true },
+  ])('last ping $name: stale $stale', ({ age, stale }) => {
+    expect(isStale(age === null ? null : at - age, at)).toBe(stale);
+  });
+  test.each<[number | null, boolean]>([
+    [19, true],
+    [20, false],
+    [-1, false],
+    [null, false],
+  ])('battery %s: low %s', (level, low) => {
+    expect(isLowBattery(level)).toBe(low);
+  });
+});
+
+describe('behind a trusted reverse proxy', () => {
+  let proxied: FastifyInstance;
+  let base: string;
+  let folder: EventFolder;
+  let proxyClock = Date.UTC(2026, 4, 2, 8, 0);
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+
+  beforeAll(async () => {
+    folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-proxied-')));
+    await writeOrganiserPassword(folder, PASSWORD);
+    proxied = await createServer({
+      event: folder,
+      trustProxy: ['127.0.0.1'],
+      logError: (line) => errors.push(line),
+      dashboard: {
+        dir: pageDir,
+        now: () => proxyClock,
+        liveIntervalMs: 20,
+        loginLimits: { freeFailures: 2, baseDelayMs: 60_000, globalAttempts: 3, globalWindowMs: 60_000 },
+        liveLimits: { perSession: 2, total: 3 },
+      },
+    });
+    base = await proxied.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await proxied.close();
+    await rm(folder.root, { recursive: true, force: true });
+  });
+
+  test('malformed login requests are refused without counting toward any limit', async () => {
+    for (const body of [{ nope: 1 }, { password: 5 }, null]) {
+      for (let i = 0; i < 10; i++) {
+        expect((await call('/dashboard/api/login', { method: 'POST', body, base })).status).toBe(400);
+      }
+    }
+    expect((await login(PASSWORD, undefined, base)).status).toBe(204);
+  });
+
+  test("one client's failures make that client wait, not the organiser at another address", async () => {
+    for (let i = 0; i < 2; i++) expect((await login('wrong-password', from('203.0.113.5'), base)).status).toBe(401);
+    expect((await login(PASSWORD, from('203.0.113.5'), base)).status).toBe(429);
+    expect((await login(PASSWORD, from('198.51.100.7'), base)).status).toBe(204);
+  });
+
+  test('failures from many addresses hold back new addresses, not one the organiser used lately', async () => {
+    proxyClock += 2 * MINUTE;
+    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+      expect((await login('wrong-password', from(address), base)).status).toBe(401);
+    }
+    const fresh = await login(PASSWORD, from('192.0.2.99'), base);
+    expect(fresh.status).toBe(429);
+    expect(Number(fresh.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await login(PASSWORD, from('198.51.100.7'), base)).status).toBe(204);
+    proxyClock += 2 * MINUTE;
+    expect((await login(PASSWORD, from('192.0.2.99'), base)).status).toBe(204);
+  });
+
+  test('live streams are capped per session and overall; a stream turned away is told so', async () => {
+    const [first, second] = [await loggedIn(base), await loggedIn(base)];
+    const open = [await openLive(first, base), await openLive(first, base)];
+    for (const live of open) expect(await live.until(() => live.snapshots().length > 0)).toBe(true);
+    const third = await openLive(first, base);
+    await third.until(() => third.ended);
+    expect(third.received).toContain('event: full\ndata: {"perSession":true}');
+    open.push(await openLive(second, base));
+    expect(await open[2]!.until(() => open[2]!.snapshots().length > 0)).toBe(true);
+    const overall = await openLive(second, base);
+    await overall.until(() => overall.ended);
+    expect(overall.received).toContain('event: full\ndata: {"perSession":false}');
+    for (const live of open) await live.close();
+  });
+});
+
+describe('while the ping store cannot be read', () => {
+  test('the live feed says so once, logs once, and recovers', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-outage-')));
+    await writeOrganiserPassword(folder, PASSWORD);
+    const real = SqlitePingStore.open(pingsDbPath(folder));
+    let down = false;
+    let reads = 0;
+    // The real store, with its database made unreachable at will.
+    const store: PingStore = {
+      add: (p) => real.add(p),
+      groupPings: (id, limit) => real.groupPings(id, limit),
+      close: () => real.close(),
+      latestByGroup: async () => {
+        reads += 1;
+        if (down) throw new Error('connection refused');
+        return real.latestByGroup();
+      },
+    };
+    const log: string[] = [];
+    const app = Fastify();
+    await app.register(dashboardRoutes, {
+      event: folder,
+      store,
+      names: new EventNames(folder),
+      dir: pageDir,
+      liveIntervalMs: 10,
+      logError: (line) => log.push(line),
+    });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const live = await openLive(await loggedIn(base), base);
+      expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
+      down = true;
+      expect(await live.until(() => live.received.includes('event: unavailable'))).toBe(true);
+      const failedAt = reads;
+      await expect.poll(() => reads).toBeGreaterThan(failedAt + 5);
+      down = false;
+      expect(await live.until(() => live.snapshots().length === 2)).toBe(true);
+      expect(log).toEqual([
+        "The dashboard's live feed cannot read the pings: connection refused",
+        "The dashboard's live feed reads the pings again.",
+      ]);
+      await live.close();
+    } finally {
+      await app.close();
+      await real.close();
+      await rm(folder.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the groups' names", () => {
+  test('the published archive is opened once per dataset; one that fails is tried again only after a republish', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-names-')));
+    const own = await writeFixtureSources(['g1', 'g2', 'g3']);
+    try {
+      const built = await buildDataset(own, folder, { serverBaseUrl: 'http://127.0.0.1:9' });
+      let reads = 0;
+      let broken = true;
+      const names = new EventNames(
+        folder,
+        () => {},
+        async (path) => {
+          reads += 1;
+          if (broken) throw new Error('unreadable');
+          return new Uint8Array(await readFile(path));
+        },
+      );
+      const learn = async (groupId: string) => {
+        const state = GroupState.knownPuzzles(
+          groupId,
+          built.secrets.groupSeeds[groupId]!,
+          0,
+          0,
+          new Map(),
+          new Map(),
+          0,
+        );
+        const device = {
+          device: { describe: async () => ({ model: '', id: '', name: '' }) },
+          battery: { level: async () => 50, state: async () => 'discharging' as const },
+        };
+        const request = await buildPingRequest(
+          device,
+          { serverBaseUrl: 'http://127.0.0.1:9', appSecret: built.secrets.appSecret },
+          state,
+          LocationTrackingStatus.initial,
+          'periodic',
+        );
+        await names.learnFromPing(groupId, JSON.parse(request.body as string), request.headers.Authorization);
+      };
+      const named = async () => [...(await names.names()).entries()].map(([id, n]) => `${id}: ${n.name}`);
+
+      await learn('g1');
+      expect([await named(), reads]).toEqual([[], 1]);
+      await learn('g2');
+      expect([await named(), reads]).toEqual([[], 1]);
+      broken = false;
+      await buildDataset(own, folder, { serverBaseUrl: 'http://127.0.0.1:9' });
+      expect([await named(), reads]).toEqual([['g1: Družinka g1', 'g2: Družinka g2'], 2]);
+      await learn('g3');
+      expect([await named(), reads]).toEqual([['g1: Družinka g1', 'g2: Družinka g2', 'g3: Družinka g3'], 2]);
+    } finally {
+      await rm(folder.root, { recursive: true, force: true });
+      await rm(own, { recursive: true, force: true });
+    }
   });
 });
 
@@ -354,6 +628,24 @@ describe('orvek password EVENT', () => {
     expect((await stored()).salt).not.toBe(record.salt);
     await writeOrganiserPassword(event, PASSWORD);
   }, 30_000);
+
+  test.each([
+    ['a folder that does not exist', 'typo'],
+    ['an empty folder', 'empty'],
+  ])('%s is refused and not created', async (_name, name) => {
+    const parent = await mkdtemp(join(tmpdir(), 'orvek-password-'));
+    try {
+      if (name === 'empty') await mkdir(join(parent, name));
+      const said: string[] = [];
+      const input = processInput(Readable.from(['some-password\nsome-password\n']) as unknown as NodeJS.ReadStream);
+      expect(await passwordCommand([join(parent, name)], input, (text) => said.push(text))).toBe(1);
+      expect(said.join('')).toMatch(/is not an event folder/);
+      expect(existsSync(join(parent, name, 'organiser-password.json'))).toBe(false);
+      expect(existsSync(join(parent, name))).toBe(name === 'empty');
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
 
   test.each([
     ['two different passwords', 'first-password\nsecond-password\n', /differ/],

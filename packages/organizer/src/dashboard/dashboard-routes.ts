@@ -10,7 +10,7 @@ import { sendRepresentation } from '../server/representation';
 import { AppFiles } from '../server/static-files';
 import type { DashboardTrack, SessionState } from './dashboard-types';
 import { EventNames } from './event-names';
-import { LiveFeed } from './live-feed';
+import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveLimits } from './live-feed';
 import { MAX_PASSWORD_LENGTH, OrganiserPassword, organiserPasswordPath, verifyPassword } from './organiser-password';
 import {
   DEFAULT_LOGIN_LIMITS,
@@ -44,6 +44,7 @@ export interface DashboardOptions {
   sessionLimits?: Partial<SessionLimits>;
   /** How often the live feed looks for new pings. */
   liveIntervalMs?: number;
+  liveLimits?: Partial<LiveLimits>;
   logError?: (line: string) => void;
 }
 
@@ -81,9 +82,17 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
   const snapshot = async () =>
     dashboardSnapshot(await groupIds.get(), await store.latestByGroup(), await names.names(), now());
   const currentHash = async () => (await password.get())?.hash ?? null;
-  const hasSession = async (request: FastifyRequest) => sessions.check(sessionToken(request), await currentHash());
+  // What the page asks for by itself (`?background=1`, the live feed) leaves the idle time running.
+  const hasSession = async (request: FastifyRequest) => {
+    const background = (request.query as { background?: unknown } | null)?.background === '1';
+    const hash = await currentHash();
+    return background ? sessions.valid(sessionToken(request), hash) : sessions.check(sessionToken(request), hash);
+  };
 
-  const feed = new LiveFeed(snapshot, options.liveIntervalMs ?? 2_000, logError);
+  const feed = new LiveFeed(snapshot, options.liveIntervalMs ?? 2_000, logError, {
+    ...DEFAULT_LIVE_LIMITS,
+    ...options.liveLimits,
+  });
   app.addHook('preClose', async () => feed.close());
 
   app.addHook('onRequest', async (request, reply) => {
@@ -104,15 +113,18 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
 
   app.post(`${API}/login`, { bodyLimit: 4 * MAX_PASSWORD_LENGTH + 256 }, async (request, reply) => {
     const client = request.ip;
-    const wait = limiter.admit(client);
-    if (wait > 0 || checking >= CONCURRENT_CHECKS) {
+    const tooMany = (wait: number) => {
       reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
       return reply.code(429).send({ error: 'too many attempts; wait before trying again' });
-    }
+    };
+    const wait = limiter.admit(client);
+    if (wait > 0) return tooMany(wait);
     const stored = await password.get();
     if (stored === null) return reply.code(409).send({ error: 'no password is set' });
     const given = (request.body as { password?: unknown } | null)?.password;
     if (typeof given !== 'string') return reply.code(400).send({ error: 'password must be a text' });
+    // scrypt takes tens of megabytes each: more at once are turned away, not queued.
+    if (checking >= CONCURRENT_CHECKS) return tooMany(1000);
     checking += 1;
     let right: boolean;
     try {
@@ -145,14 +157,16 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
     { onRequest: requireSession },
     async (request): Promise<DashboardTrack> => {
       const { groupId } = request.params;
-      return { groupId, points: trackPoints(await store.groupPings(groupId), TRACK_LIMIT) };
+      return { groupId, points: trackPoints(await store.groupPings(groupId, TRACK_LIMIT), TRACK_LIMIT) };
     },
   );
 
-  app.get(`${API}/live`, { onRequest: requireSession }, async (request, reply) => {
-    const token = sessionToken(request)!;
+  app.get(`${API}/live`, async (request, reply) => {
+    const token = sessionToken(request);
+    const session = sessions.id(token, await currentHash());
+    if (session === null) return reply.code(401).send({ error: 'login required' });
     reply.hijack();
-    feed.subscribe(reply.raw, async () => sessions.check(token, await currentHash()));
+    feed.subscribe(reply.raw, session, async () => sessions.valid(token, await currentHash()));
   });
 
   // The page itself is public: it holds no data and asks for the login first.

@@ -23,7 +23,7 @@ export interface DashboardGroup {
   points: number | null;
   minorSolved: number | null;
   majorSolved: number | null;
-  /** As of `serverTime`; the page recomputes it as time passes. */
+  /** As of `serverTime`; the page recomputes it as time passes. False before a first ping. */
   stale: boolean;
   lowBattery: boolean;
 }
@@ -50,8 +50,9 @@ export interface SessionState {
   loggedIn: boolean;
 }
 
+/** Quiet for the whole `STALE_AFTER_MS` or longer; a group that never pinged is "No ping yet", not stale. */
 export const isStale = (receivedAt: number | null | undefined, now: number): boolean =>
-  receivedAt === null || receivedAt === undefined || now - receivedAt > STALE_AFTER_MS;
+  receivedAt !== null && receivedAt !== undefined && now - receivedAt >= STALE_AFTER_MS;
 
 export const isLowBattery = (level: number | null | undefined): boolean =>
   level !== null && level !== undefined && level >= 0 && level < LOW_BATTERY_PERCENT;

@@ -58,11 +58,16 @@ export class EventNames {
   private readonly seeds = new Map<string, string>();
   private decoded = new Map<string, GroupNames | null>();
   private decodedKey = '';
+  /** The published archive opened once per dataset; null when it could not be read (tried again on a republish). */
+  private outer: { key: string; files: Map<string, Uint8Array> | null } | null = null;
+  private global: Omit<RouteReferences, 'warn'> | null = null;
   private work: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly event: EventFolder,
     private readonly logError: (line: string) => void = () => {},
+    private readonly readArchive: (path: string) => Promise<Uint8Array> = async (path) =>
+      new Uint8Array(await readFile(path)),
   ) {}
 
   /**
@@ -111,31 +116,43 @@ export class EventNames {
     }
     const pending = [...this.seeds.keys()].filter((groupId) => !this.decoded.has(groupId));
     if (pending.length === 0) return;
-    let outer: Map<string, Uint8Array>;
-    try {
-      const raw = new Uint8Array(await readFile(published.archivePath));
-      outer = fileTable(readZip(await unwrapRawArchive(raw, published.finalPackageKey)));
-    } catch (error) {
-      this.logError(`The dashboard cannot read the published archive: ${(error as Error).message}`);
+    const outer = await this.openOuter(published);
+    if (outer === null) {
       for (const groupId of pending) this.decoded.set(groupId, null);
       return;
     }
-    let global: Omit<RouteReferences, 'warn'> | null = null;
     for (const groupId of pending) {
       try {
         const entry = outer.get(groupEntryName(groupId));
         if (entry === undefined) throw new Error('the archive has no package for it');
         const key = await deriveGroupKey(published.appSecret, this.seeds.get(groupId)!, published.globalSalt);
         const files = fileTable(readZip(await decryptBlob(entry, key)));
-        global ??= await decodeGlobal(outer, files);
-        this.decoded.set(groupId, decodeGroup(files, global));
+        this.global ??= await decodeGlobal(outer, files);
+        this.decoded.set(groupId, decodeGroup(files, this.global));
       } catch (error) {
         this.logError(
           `The dashboard cannot decode the names of group ${JSON.stringify(groupId)}: ${(error as Error).message}`,
         );
         this.decoded.set(groupId, null);
       }
+      // Many groups at once do not hold up the phones' requests.
+      await new Promise((next) => setImmediate(next));
     }
+  }
+
+  private async openOuter(published: Published): Promise<Map<string, Uint8Array> | null> {
+    if (this.outer?.key === published.key) return this.outer.files;
+    this.global = null;
+    let files: Map<string, Uint8Array> | null;
+    try {
+      const raw = await this.readArchive(published.archivePath);
+      files = fileTable(readZip(await unwrapRawArchive(raw, published.finalPackageKey)));
+    } catch (error) {
+      this.logError(`The dashboard cannot read the published archive: ${(error as Error).message}`);
+      files = null;
+    }
+    this.outer = { key: published.key, files };
+    return files;
   }
 
   private async published(): Promise<Published | null> {

@@ -1,6 +1,8 @@
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { EventFolder } from '../event/event-folder';
+import { pingTokensPath } from '../pings/ping-tokens';
 import {
   MAX_PASSWORD_LENGTH,
   organiserPasswordPath,
@@ -29,6 +31,11 @@ export async function passwordCommand(
     return 1;
   }
   const event = new EventFolder(resolve(eventDir));
+  // A mistyped folder must not become a new, empty event that the server never reads.
+  if (!(await isEventFolder(event))) {
+    out(`${event.root} is not an event folder (one that orvek build wrote); nothing changed.\n`);
+    return 1;
+  }
   const password = await input.ask('Organiser password: ');
   if (password === null || password === '') {
     out('No password given; nothing changed.\n');
@@ -47,6 +54,18 @@ export async function passwordCommand(
   await writeOrganiserPassword(event, password);
   out(`Password set in ${organiserPasswordPath(event)}; sessions of an earlier password end.\n`);
   return 0;
+}
+
+async function isEventFolder(event: EventFolder): Promise<boolean> {
+  const found = await Promise.all(
+    [event.settingsPath, event.configPath, pingTokensPath(event)].map((path) =>
+      stat(path).then(
+        (info) => info.isFile(),
+        () => false,
+      ),
+    ),
+  );
+  return found.some(Boolean);
 }
 
 /** A terminal is read key by key with echo off; piped input line by line. */

@@ -48,19 +48,33 @@ export class Sessions {
     return token;
   }
 
-  /** True for a live session opened under the password now set; its idle time starts over. */
+  /** True for a live session opened under the password now set; its idle time starts over (a user's request). */
   check(token: string | undefined, passwordHash: string | null): boolean {
-    if (token === undefined || passwordHash === null || token.length > 100) return false;
+    const session = this.find(token, passwordHash);
+    if (session !== null) session.usedAt = this.now();
+    return session !== null;
+  }
+
+  /** Like `check`, but leaves the idle time running: for what the page does on its own, such as the live feed. */
+  valid(token: string | undefined, passwordHash: string | null): boolean {
+    return this.find(token, passwordHash) !== null;
+  }
+
+  /** A stable name for the session behind a token, for counting its streams; null without a live session. */
+  id(token: string | undefined, passwordHash: string | null): string | null {
+    return this.find(token, passwordHash) === null ? null : digest(token!);
+  }
+
+  private find(token: string | undefined, passwordHash: string | null): Session | null {
+    if (token === undefined || passwordHash === null || token.length > 100) return null;
     const key = digest(token);
     const session = this.sessions.get(key);
-    if (session === undefined) return false;
-    const now = this.now();
-    if (this.expired(session, now) || session.passwordHash !== passwordHash) {
+    if (session === undefined) return null;
+    if (this.expired(session, this.now()) || session.passwordHash !== passwordHash) {
       this.sessions.delete(key);
-      return false;
+      return null;
     }
-    session.usedAt = now;
-    return true;
+    return session;
   }
 
   close(token: string | undefined): void {
@@ -89,11 +103,13 @@ export interface LoginLimits {
   maxDelayMs: number;
   /** A client's failures are forgotten this long after its last one. */
   forgetMs: number;
-  /** All addresses together: at most this many attempts per `globalWindowMs`. */
+  /** All addresses together: at most this many failed attempts per `globalWindowMs`. */
   globalAttempts: number;
   globalWindowMs: number;
   /** Addresses tracked at once; the oldest are forgotten beyond this. */
   maxClients: number;
+  /** An address that logged in this recently is not held back by the others' failures. */
+  knownForMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -104,6 +120,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   globalAttempts: 30,
   globalWindowMs: 60_000,
   maxClients: 10_000,
+  knownForMs: 24 * 60 * 60_000,
 };
 
 interface ClientRecord {
@@ -115,34 +132,41 @@ interface ClientRecord {
 
 /**
  * Login attempts per client address, with a growing wait after repeated
- * failures, and a ceiling on all attempts together so that many addresses
- * (or many clients behind one proxy) cannot guess quickly either.
+ * failures, and a ceiling on failures from all addresses together so that
+ * many addresses cannot guess quickly either. Only wrong passwords count: a
+ * malformed request costs the guesser nothing and the organiser nothing. An
+ * address the organiser logged in from lately stays admitted while others
+ * are held back.
  */
 export class LoginLimiter {
   private readonly clients = new Map<string, ClientRecord>();
-  private recent: number[] = [];
+  private readonly known = new Map<string, number>();
+  private recentFailures: number[] = [];
 
   constructor(
     private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds the client must still wait, or 0 when it may try now (the attempt is counted). */
+  /** Milliseconds the client must still wait, or 0 when it may try now. Counts nothing. */
   admit(client: string): number {
     const now = this.now();
     const record = this.clients.get(client);
     if (record !== undefined && now - record.lastFailureAt > this.limits.forgetMs) this.clients.delete(client);
     else if (record !== undefined && record.blockedUntil > now) return record.blockedUntil - now;
-    this.recent = this.recent.filter((at) => now - at < this.limits.globalWindowMs);
-    if (this.recent.length >= this.limits.globalAttempts) {
-      return this.limits.globalWindowMs - (now - this.recent[0]!);
+    const knownAt = this.known.get(client);
+    if (knownAt !== undefined && now - knownAt <= this.limits.knownForMs) return 0;
+    this.recentFailures = this.recentFailures.filter((at) => now - at < this.limits.globalWindowMs);
+    if (this.recentFailures.length >= this.limits.globalAttempts) {
+      return this.limits.globalWindowMs - (now - this.recentFailures[0]!);
     }
-    this.recent.push(now);
     return 0;
   }
 
   failed(client: string): void {
     const now = this.now();
+    this.recentFailures.push(now);
+    if (this.recentFailures.length > this.limits.globalAttempts) this.recentFailures.shift();
     let record = this.clients.get(client);
     if (record === undefined) {
       if (this.clients.size >= this.limits.maxClients) this.clients.delete(this.clients.keys().next().value!);
@@ -159,5 +183,8 @@ export class LoginLimiter {
 
   succeeded(client: string): void {
     this.clients.delete(client);
+    this.known.delete(client);
+    if (this.known.size >= this.limits.maxClients) this.known.delete(this.known.keys().next().value!);
+    this.known.set(client, this.now());
   }
 }

@@ -47,8 +47,13 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Where the details of failed requests go (never to the client); standard error by default. */
   logError?: (line: string) => void;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed, so that a client's
+   * address is its own and not the proxy's; none by default, so that no client can name its own address.
+   */
+  trustProxy?: string[];
   /** The organisers' dashboard: where its built page is, and its limits. */
-  dashboard?: Pick<DashboardOptions, 'dir' | 'now' | 'loginLimits' | 'sessionLimits' | 'liveIntervalMs'>;
+  dashboard?: Pick<DashboardOptions, 'dir' | 'now' | 'loginLimits' | 'sessionLimits' | 'liveIntervalMs' | 'liveLimits'>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -65,6 +70,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     // HEAD is answered by each route itself, without reading the body.
     exposeHeadRoutes: false,
+    ...(options.trustProxy !== undefined && options.trustProxy.length > 0 ? { trustProxy: options.trustProxy } : {}),
     http: {
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       requestTimeout: limits.requestTimeoutMs,
