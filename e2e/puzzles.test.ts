@@ -194,6 +194,8 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   // The dialog gave focus back to a buy button that is gone: it is on the opened row instead.
   await poll(() => puzzles.focusedText()).toBe('Nápoveda');
   await poll(async () => (await stateInQr(otherDetails)).puzzlePoints).toBe(11);
+  // The other tab stays open for later; a tab in the background draws no animations.
+  await page.bringToFront();
 
   await hodiny.submit('dvanast');
   await poll(() => notice().textContent()).toBe('Správne riešenie! Šifra bola vyriešená.');
@@ -237,6 +239,7 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await (await otherPuzzles.card('Stanice v šifre').expand()).unlockButton('Nápoveda', 1).click();
   await other.getByRole('dialog', { name: 'Odomknúť nápoveda?' }).getByRole('button', { name: 'Odomknúť' }).click();
   await poll(() => puzzles.points()).toBe(6);
+  await page.bringToFront();
   await buy.getByRole('button', { name: 'Odomknúť' }).click();
   await poll(() => notice().textContent()).toBe('Na odomknutie tejto nápovedy už nemáte dosť bodov.');
   expect(await puzzles.points()).toBe(6);

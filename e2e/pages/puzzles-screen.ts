@@ -130,7 +130,8 @@ export class PuzzlesScreen {
 
   /** The balance on the badge; readable under an open dialog too. */
   async points(): Promise<number> {
-    return Number(await textNow(this.panel.getByTestId('puzzle-points')));
+    // Not through the tab panel: an open dialog hides it from the accessibility tree.
+    return Number(await this.page.getByTestId('puzzle-points').textContent());
   }
 
   /** The text of what has keyboard focus; none when focus has fallen to the page itself. */
