@@ -98,6 +98,7 @@ async function untilServiceWorkerControls(): Promise<void> {
   });
 }
 
+// One long game on two tabs, each screen checked for accessibility at two text sizes.
 test('a group plays on the train: hints by stops, points by an early answer, bought hints and the chain', async () => {
   const active = await openPhone();
   await untilServiceWorkerControls();
@@ -269,4 +270,4 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   const cards = again.shownList().getByRole('heading', { level: 3 });
   expect(await cards.allTextContents()).toEqual(['Stanice v šifre', trencin.name, 'Staničné hodinyVyriešené']);
   await context.setOffline(false);
-});
+}, 120_000);
