@@ -98,6 +98,7 @@ async function untilServiceWorkerControls(): Promise<void> {
   });
 }
 
+// One long game on two tabs, each screen checked for accessibility at two text sizes.
 test('a group plays on the train: hints by stops, points by an early answer, bought hints and the chain', async () => {
   const active = await openPhone();
   await untilServiceWorkerControls();
@@ -119,19 +120,21 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await task.close();
   // Ride 0 has 7 stops; at the first one a right answer is worth 8.
   // Read once the viewer has gone and the screen below is in the accessibility tree again.
-  await poll(() => vinice.pointsOffered()).toBe(8);
+  await poll(() => vinice.pointsOffered()).toBe('8 bodov');
   const bar = STATIONS.find((s) => s.id === 'bar')!.name;
   await expect
     .poll(() => vinice.hintRowText('Nápoveda').first().textContent())
     .toContain(`Dostupné na stanici: ${bar}`);
-  expect(await vinice.unlockButton('Nápoveda').isDisabled()).toBe(true);
+  expect(await vinice.unlockButton('Nápoveda', 1).isDisabled()).toBe(true);
 
   // The train passes the hint's stop (stop 2): it can be opened, and then read.
   await page.clock.fastForward('05:00');
   await context.setGeolocation(station('bar'));
-  await poll(() => vinice.unlockButton('Nápoveda').isEnabled()).toBe(true);
-  expect(await vinice.pointsOffered()).toBe(6);
-  await vinice.unlockButton('Nápoveda').click();
+  await poll(() => vinice.unlockButton('Nápoveda', 1).isEnabled()).toBe(true);
+  expect(await vinice.pointsOffered()).toBe('6 bodov');
+  // From the keyboard: the button gives way to the opened row, and focus goes with it.
+  await vinice.unlockButton('Nápoveda', 1).press('Enter');
+  await poll(() => puzzles.focusedText()).toBe(`NápovedaOd stanice: ${bar}`);
   await vinice.openedHint('Nápoveda').click();
   const hintDialog = page.getByRole('dialog', { name: 'Nápoveda' });
   await expect.poll(() => hintDialog.textContent()).toContain('Odroda je modrá');
@@ -155,10 +158,11 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   expect(await notice().locator('b').textContent()).toBe('6');
   expect(await notice().locator('b + svg').count()).toBe(1);
   await poll(() => puzzles.sectionTitles()).toEqual(['Vyriešené šifry']);
-  await poll(() => vinice.root.textContent()).toContain('Vyriešené s počtom nápovied: 1');
+  // The form sent with Enter is gone: focus rests on what replaced it.
+  await poll(() => puzzles.focusedText()).toBe('Vyriešené s počtom nápovied: 1');
 
   // Solved, it is no longer the current puzzle: its next hint opens at once, an image shown in the viewer.
-  await vinice.unlockButton('Mapa viníc').click();
+  await vinice.unlockButton('Mapa viníc', 2).click();
   const map = await vinice.openFileHint('Mapa viníc');
   await poll(() => map.imageWidth()).toBeGreaterThan(0);
   expect((await map.download()).suggestedFilename()).toBe('napoveda_Mapa_viníc.png');
@@ -177,23 +181,26 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   const buy = page.getByRole('dialog', { name: 'Odomknúť nápoveda?' });
   // Dismissed by Escape or by the phone's back action: nothing is bought.
   for (const dismiss of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
-    await hodiny.unlockButton('Nápoveda').click();
+    await hodiny.unlockButton('Nápoveda', 1).click();
     await buy.waitFor();
     await dismiss();
     await buy.waitFor({ state: 'detached' });
     expect(await puzzles.points()).toBe(31);
   }
-  await hodiny.unlockButton('Nápoveda').click();
+  await hodiny.unlockButton('Nápoveda', 1).click();
   await expect.poll(() => buy.textContent()).toContain('Chcete použiť 20 na odomknutie tejto nápovedy?');
-  await buy.getByRole('button', { name: 'Odomknúť' }).click();
+  await buy.getByRole('button', { name: 'Odomknúť' }).press('Enter');
   await poll(() => puzzles.points()).toBe(11);
   await poll(() => notice().textContent()).toBe('Nápoveda bola odomknutá!');
-  await hodiny.openedHint('Nápoveda').waitFor();
+  // The dialog gave focus back to a buy button that is gone: it is on the opened row instead.
+  await poll(() => puzzles.focusedText()).toBe('Nápoveda');
   await poll(async () => (await stateInQr(otherDetails)).puzzlePoints).toBe(11);
-  await other.close();
+  // The other tab stays open for later; a tab in the background draws no animations.
+  await page.bringToFront();
 
   await hodiny.submit('dvanast');
   await poll(() => notice().textContent()).toBe('Správne riešenie! Šifra bola vyriešená.');
+  await poll(() => puzzles.focusedText()).toBe('Vyriešené' + 'Šifra bola úspešne vyriešená!');
   await poll(() => puzzles.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
   const stanice = await puzzles.card('Stanice v šifre').expand();
 
@@ -212,6 +219,33 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
     true,
     'Leo',
   ]);
+  // Scanned again after a tab change, the puzzle is handed down anew: its card stays as the user left it.
+  await active.openTickets();
+  await (await active.openScanner()).waitForClosed();
+  await poll(() => notice().textContent()).toBe(`Túto šifru (${trencin.name}) ste už našli.`);
+  await poll(() => puzzles.selectedCategory()).toBe('Veľké šifry');
+  expect(await found.isExpanded()).toBe(false);
+
+  // Its two hints share a name; their buttons are told apart by place and price.
+  await found.expand();
+  expect(await found.unlockButton('Nápoveda', 2).getAttribute('aria-label')).toBe(
+    'Odomknúť Nápoveda, nápoveda 2 za 25 bodov',
+  );
+  // The other tab spends points while this one asks: the purchase is refused, and says why.
+  await found.unlockButton('Nápoveda', 1).click();
+  await buy.waitFor();
+  await otherDetails.back();
+  const otherPuzzles = await (await new ActiveScreen(other).waitFor()).openPuzzles();
+  await otherPuzzles.select('Veľké šifry');
+  await (await otherPuzzles.card('Stanice v šifre').expand()).unlockButton('Nápoveda', 1).click();
+  await other.getByRole('dialog', { name: 'Odomknúť nápoveda?' }).getByRole('button', { name: 'Odomknúť' }).click();
+  await poll(() => puzzles.points()).toBe(6);
+  await page.bringToFront();
+  await buy.getByRole('button', { name: 'Odomknúť' }).click();
+  await poll(() => notice().textContent()).toBe('Na odomknutie tejto nápovedy už nemáte dosť bodov.');
+  expect(await puzzles.points()).toBe(6);
+  await found.unlockButton('Nápoveda', 1).waitFor();
+  await other.close();
 
   // Eleven minutes without a fix: answers are refused, in orange.
   await page.clock.fastForward('11:00');
@@ -226,7 +260,7 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await context.setOffline(true);
   await page.reload();
   const again = await (await untilActive()).openPuzzles();
-  expect(await again.points()).toBe(11);
+  expect(await again.points()).toBe(6);
   const solvedCard = await again.card('Malokarpatské vinice').expand();
   expect(await solvedCard.root.textContent()).toContain('Vyriešené s počtom nápovied: 1');
   await solvedCard.openedHint('Mapa viníc').waitFor();
@@ -236,4 +270,4 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   const cards = again.shownList().getByRole('heading', { level: 3 });
   expect(await cards.allTextContents()).toEqual(['Stanice v šifre', trencin.name, 'Staničné hodinyVyriešené']);
   await context.setOffline(false);
-});
+}, 120_000);

@@ -5,6 +5,11 @@ import { ReusableFileViewerScreen } from './file-viewer-screen';
 
 export type PuzzleCategoryName = 'Malé šifry' | 'Veľké šifry';
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The visible text of an element with the words read only by screen readers, blanks collapsed. */
+const spokenText = async (locator: Locator) => ((await textNow(locator)) ?? '').replace(/\s+/g, ' ').trim();
+
 /** One puzzle card of either list, found by the puzzle's name. */
 export class PuzzleCard {
   readonly header: Locator;
@@ -17,9 +22,10 @@ export class PuzzleCard {
     readonly name: string,
   ) {
     this.header = root.getByRole('button', { name: new RegExp(`^${name}`) });
-    this.answer = root.getByRole('textbox');
+    // Each card's field carries its puzzle's name: several cards may be open at once.
+    this.answer = root.getByRole('textbox', { name: new RegExp(`${escaped(name)}$`) });
     this.send = root.getByRole('button', { name: 'Odoslať' });
-    this.pointsNow = root.getByLabel(/^\d+ bodov$/);
+    this.pointsNow = root.getByTestId('points-now');
   }
 
   async isExpanded(): Promise<boolean> {
@@ -69,9 +75,11 @@ export class PuzzleCard {
     await this.answer.press('Enter');
   }
 
-  /** The unlock button of the hint with this name. */
-  unlockButton(hintName: string): Locator {
-    return this.root.getByRole('button', { name: `Odomknúť ${hintName}` });
+  /** The unlock button of the hint with this name at this place (from 1) of the card's list. */
+  unlockButton(hintName: string, position: number): Locator {
+    return this.root.getByRole('button', {
+      name: new RegExp(`^Odomknúť ${escaped(hintName)}, nápoveda ${position}\\b`),
+    });
   }
 
   /** The row of an opened hint: a button that shows it. */
@@ -83,8 +91,9 @@ export class PuzzleCard {
     return this.root.getByRole('listitem').filter({ hasText: hintName });
   }
 
-  async pointsOffered(): Promise<number> {
-    return Number(await textNow(this.pointsNow));
+  /** What a right answer earns now, as a screen reader says it ("8 bodov"). */
+  pointsOffered(): Promise<string> {
+    return spokenText(this.pointsNow);
   }
 }
 
@@ -95,7 +104,8 @@ export class PuzzlesScreen {
 
   constructor(readonly page: Page) {
     this.panel = page.getByRole('tabpanel', { name: 'Šifry' });
-    this.pointsBadge = this.panel.getByRole('status', { name: /^Body: / });
+    // A live region is read by its text: the number has its "Body: " before it.
+    this.pointsBadge = this.panel.getByRole('status').filter({ hasText: /^Body: \d+$/ });
   }
 
   async waitFor(): Promise<this> {
@@ -118,8 +128,17 @@ export class PuzzlesScreen {
     return textNow(this.panel.locator('button[aria-pressed=true]'));
   }
 
+  /** The balance on the badge; readable under an open dialog too. */
   async points(): Promise<number> {
-    return Number((await this.pointsBadge.getAttribute('aria-label'))?.replace('Body: ', ''));
+    // Not through the tab panel: an open dialog hides it from the accessibility tree.
+    return Number(await this.page.getByTestId('puzzle-points').textContent());
+  }
+
+  /** The text of what has keyboard focus; none when focus has fallen to the page itself. */
+  focusedText(): Promise<string | null> {
+    return this.page.evaluate(() =>
+      document.activeElement === document.body ? null : (document.activeElement?.textContent ?? null),
+    );
   }
 
   /** The card of the puzzle named `name` in the list on show. */

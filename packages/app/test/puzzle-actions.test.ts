@@ -155,6 +155,17 @@ describe('a repeated tap before the list redraws', () => {
     });
     expect([checks, diff]).toEqual([['right', 'solvedAlready'], { [minorAt(0) + 1]: 0, [POINTS[1]!]: 12 }]);
   });
+
+  test('a right major answer sent twice solves it once and saves once', async () => {
+    const checks: string[] = [];
+    let saves = 0;
+    manager.addListener(() => saves++);
+    const diff = await recorded(() => {
+      checks.push(manager.submitMajorSolution(major('M1'), 'start'));
+      checks.push(manager.submitMajorSolution(major('M1'), 'start'));
+    });
+    expect([checks, saves, diff[majorAt(0)]]).toEqual([['right', 'solvedAlready'], 1, 0xc0]);
+  });
 });
 
 describe('the answer gate', () => {

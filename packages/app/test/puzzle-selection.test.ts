@@ -5,62 +5,83 @@ import {
   initialSelection,
   listExpandedPuzzleId,
   PuzzleCategory,
+  toggledCardExpansion,
   updatedSelection,
   type MajorCardExpansion,
   type PuzzlesScreenParams,
   type PuzzlesScreenSelection,
 } from '../src/screens/puzzles/puzzles-screen-state';
 
-// What the main screen and the user do: a scan hands down (major, id); a tab change resets both to none.
-type Step = `scan ${string}` | 'tab change' | 'select minor' | 'select major' | 'toggle A';
+// What happens: a scan finds A (unlocks it, the list draws its new card, then the scan hands down
+// (major, A)); a scan of a puzzle found before hands down only; the chain opens A without a hand-down;
+// a tab change resets the parameters to none; the user switches the lists or taps A's header.
+type Step = 'find A' | 'chain opens A' | `scan ${string}` | 'tab change' | 'select minor' | 'select major' | 'toggle A';
 
 /**
- * The puzzles tab opened with `first`, then `steps`; the card of the already
- * found puzzle A is drawn after each step. Result: the category on show, the
- * puzzle the major list opens, and whether A's card is open.
+ * The puzzles tab opened with `first` (A's card drawn with it when `aFoundBefore`),
+ * then `steps`; A's card is drawn after each step. Result: the category on show,
+ * the puzzle the major list opens, and whether A's card is open (none: no card).
  */
-function play(first: PuzzlesScreenParams, steps: Step[]): [PuzzleCategory, string | null, boolean] {
+function play(
+  first: PuzzlesScreenParams,
+  aFoundBefore: boolean,
+  steps: Step[],
+): [PuzzleCategory, string | null, boolean | null] {
   let params = first;
   let selection: PuzzlesScreenSelection = initialSelection(params);
   const isA = () => listExpandedPuzzleId(selection) === 'A';
-  let card: MajorCardExpansion = initialCardExpansion(isA(), selection.handDowns);
+  let card: MajorCardExpansion | null = aFoundBefore ? initialCardExpansion(isA(), selection.handDowns, false) : null;
+  const handDown = (next: PuzzlesScreenParams) => {
+    selection = updatedSelection(selection, params, next);
+    params = next;
+  };
   for (const step of steps) {
-    if (step.startsWith('scan ') || step === 'tab change') {
-      const next: PuzzlesScreenParams =
-        step === 'tab change' ? {} : { initialCategory: 'major', puzzleId: step.slice(5) };
-      selection = updatedSelection(selection, params, next);
-      params = next;
-    } else if (step === 'toggle A') card = { ...card, expanded: !card.expanded };
-    else selection = { ...selection, category: step === 'select minor' ? 'minor' : 'major' };
-    card = drawnCardExpansion(card, isA(), selection.handDowns);
+    if (step === 'find A' || step === 'chain opens A') card ??= initialCardExpansion(isA(), selection.handDowns, true);
+    if (step === 'find A') handDown({ initialCategory: 'major', puzzleId: 'A' });
+    else if (step.startsWith('scan ')) handDown({ initialCategory: 'major', puzzleId: step.slice(5) });
+    else if (step === 'tab change') handDown({});
+    else if (step === 'toggle A') card = toggledCardExpansion(!card!.expanded);
+    else if (step === 'select minor' || step === 'select major')
+      selection = { ...selection, category: step === 'select minor' ? 'minor' : 'major' };
+    if (card) card = drawnCardExpansion(card, isA(), selection.handDowns);
   }
-  return [selection.category, listExpandedPuzzleId(selection), card.expanded];
+  return [selection.category, listExpandedPuzzleId(selection), card?.expanded ?? null];
 }
 
 describe('the puzzles tab follows a scan only when the main screen hands down something new', () => {
-  test.each<[string, PuzzlesScreenParams, Step[], [PuzzleCategory, string | null, boolean]]>([
-    ['first show without parameters', {}, [], ['minor', null, false]],
-    ['opened by a scan of A', { initialCategory: 'major', puzzleId: 'A' }, [], ['major', 'A', true]],
-    ['a scan of A while the tab is open', {}, ['scan A'], ['major', 'A', true]],
-    // The user closed it: switching the lists back and forth must not open it again.
+  test.each<[string, PuzzlesScreenParams, boolean, Step[], [PuzzleCategory, string | null, boolean | null]]>([
+    ['first show without parameters', {}, true, [], ['minor', null, false]],
+    ['opened by a scan of A', { initialCategory: 'major', puzzleId: 'A' }, true, [], ['major', 'A', true]],
+    ['A found by a scan while the tab is open', {}, false, ['find A'], ['major', 'A', true]],
+    // A card already on screen keeps its expansion: only a just-found puzzle's card opens.
+    ['A found before, scanned again', {}, true, ['scan A'], ['major', 'A', false]],
+    ['A opened by the chain, then scanned', {}, false, ['chain opens A', 'scan B', 'scan A'], ['major', 'A', false]],
     [
       'closed by the user, lists switched',
       {},
-      ['scan A', 'toggle A', 'select minor', 'select major'],
+      false,
+      ['find A', 'toggle A', 'select minor', 'select major'],
       ['major', 'A', false],
     ],
-    ['the same scan again without a tab change', {}, ['scan A', 'select minor', 'scan A'], ['minor', null, true]],
     [
-      'the same scan after a tab change',
+      'the same scan again without a tab change',
       {},
-      ['scan A', 'toggle A', 'select minor', 'scan A', 'tab change', 'scan A'],
-      ['major', 'A', true],
+      false,
+      ['find A', 'select minor', 'scan A'],
+      ['minor', null, true],
     ],
-    ['a tab change alone', {}, ['scan A', 'select minor', 'tab change'], ['minor', null, true]],
+    [
+      'closed by the user, scanned again after a tab change',
+      {},
+      false,
+      ['find A', 'toggle A', 'select minor', 'scan A', 'tab change', 'scan A'],
+      ['major', 'A', false],
+    ],
+    ['a tab change alone', {}, false, ['find A', 'select minor', 'tab change'], ['minor', null, true]],
     // Another puzzle handed down: A keeps what the user gave it.
-    ['A closed, then B scanned', {}, ['scan A', 'toggle A', 'scan B'], ['major', 'B', false]],
-    ['A opened by the user, then B scanned', {}, ['toggle A', 'scan B'], ['major', 'B', true]],
-  ])('%s', (_name, first, steps, expected) => {
-    expect(play(first, steps)).toEqual(expected);
+    ['A closed, then B scanned', {}, false, ['find A', 'toggle A', 'scan B'], ['major', 'B', false]],
+    ['A opened by the user, then B scanned', {}, true, ['toggle A', 'scan B'], ['major', 'B', true]],
+  ])('%s', (_name, first, aFoundBefore, steps, expected) => {
+    expect(play(first, aFoundBefore, steps)).toEqual(expected);
   });
 });

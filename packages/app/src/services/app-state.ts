@@ -415,8 +415,12 @@ export class AppStateManager extends ChangeNotifier {
     return 'bought';
   }
 
-  /** A right answer, given a fresh position, solves the puzzle (see `solveMajorPuzzle`). */
-  submitMajorSolution(puzzle: MajorPuzzle, answer: string): AnswerCheck {
+  /**
+   * A right answer, given a fresh position, solves the puzzle (see `solveMajorPuzzle`).
+   * `solvedAlready`: sent again before the card redrew as solved; changes nothing.
+   */
+  submitMajorSolution(puzzle: MajorPuzzle, answer: string): AnswerCheck | 'solvedAlready' {
+    if (puzzle.solved) return 'solvedAlready';
     const check = checkAnswer(this.isGpsTrackingHealthy, answer, puzzle.solution);
     if (check === 'right') this.solveMajorPuzzle(puzzle);
     return check;

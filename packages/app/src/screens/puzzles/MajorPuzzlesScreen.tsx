@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { majorPuzzleSections } from '@orvek/core';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppState } from '../../state/app-context';
 import { MajorPuzzleCard } from './widgets/MajorPuzzleCard';
 
@@ -16,6 +16,11 @@ export function MajorPuzzlesScreen({
   handDown: number;
 }) {
   const manager = useAppState();
+  // Cards drawn after the list's first draw are for puzzles found since.
+  const drawnBefore = useRef(false);
+  useEffect(() => {
+    drawnBefore.current = true;
+  }, []);
   const points = manager.currentGroupState?.puzzlePoints ?? 0;
   const { unsolved, solved } = majorPuzzleSections(manager.globalDataRepository.majorPuzzles.values());
   if (unsolved.length === 0 && solved.length === 0) {
@@ -44,6 +49,7 @@ export function MajorPuzzlesScreen({
           availablePoints={points}
           initiallyExpanded={puzzle.id === expandedPuzzleId}
           handDown={handDown}
+          createdAfterList={drawnBefore.current}
         />,
       );
     }

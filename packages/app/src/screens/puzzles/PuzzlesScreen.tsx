@@ -15,7 +15,7 @@ import {
   updatedSelection,
   type PuzzlesScreenParams,
 } from './puzzles-screen-state';
-import { StarIcon } from './widgets/puzzle-card-parts';
+import { StarIcon, Unseen } from './widgets/puzzle-card-parts';
 
 const SEGMENT_SX = {
   gap: 0.5,
@@ -62,9 +62,9 @@ export default function PuzzlesScreen({ initialCategory, puzzleId }: PuzzlesScre
             Veľké šifry
           </ToggleButton>
         </ToggleButtonGroup>
+        {/* A live region reads its text, not a label: "Body: " gives the number its meaning. */}
         <Box
           role="status"
-          aria-label={`Body: ${points}`}
           sx={{
             display: 'flex',
             alignItems: 'center',
@@ -78,8 +78,9 @@ export default function PuzzlesScreen({ initialCategory, puzzleId }: PuzzlesScre
           }}
         >
           <StarIcon />
-          <Typography sx={{ fontWeight: 'bold' }} data-testid="puzzle-points">
-            {points}
+          <Typography sx={{ fontWeight: 'bold' }}>
+            <Unseen>Body: </Unseen>
+            <span data-testid="puzzle-points">{points}</span>
           </Typography>
         </Box>
       </Box>

@@ -47,24 +47,44 @@ export function listExpandedPuzzleId(selection: PuzzlesScreenSelection): string 
 
 export interface MajorCardExpansion {
   expanded: boolean;
-  /** The hand-down this card has already answered. */
-  handDown: number;
-}
-
-/** A card starts open when it is created for the handed-down puzzle. */
-export function initialCardExpansion(initiallyExpanded: boolean, handDown: number): MajorCardExpansion {
-  return { expanded: initiallyExpanded, handDown };
+  /**
+   * The hand-down this card still waits for, or none. A scan unlocks its puzzle
+   * and the list draws the new card before the scan's hand-down arrives; only
+   * that next hand-down may open it, and only while the user has not touched it.
+   */
+  awaitedHandDown: number | null;
 }
 
 /**
- * On each draw: a card already on screen keeps the user's expansion and opens
- * again only for a new hand-down of its own puzzle, not when the lists are switched.
+ * A card created with the list opens when it is the handed-down puzzle's; a card
+ * created later, for a puzzle found since, waits for the hand-down that follows.
+ */
+export function initialCardExpansion(
+  initiallyExpanded: boolean,
+  handDown: number,
+  createdAfterList: boolean,
+): MajorCardExpansion {
+  if (initiallyExpanded) return { expanded: true, awaitedHandDown: null };
+  return { expanded: false, awaitedHandDown: createdAfterList ? handDown + 1 : null };
+}
+
+/**
+ * On each draw: a card already on screen keeps the expansion the user gave it;
+ * a new hand-down, or switching the lists, does not open it again.
  */
 export function drawnCardExpansion(
   card: MajorCardExpansion,
   initiallyExpanded: boolean,
   handDown: number,
 ): MajorCardExpansion {
-  if (handDown === card.handDown) return card;
-  return { expanded: card.expanded || initiallyExpanded, handDown };
+  if (card.awaitedHandDown === null || handDown < card.awaitedHandDown) return card;
+  return {
+    expanded: card.expanded || (initiallyExpanded && handDown === card.awaitedHandDown),
+    awaitedHandDown: null,
+  };
+}
+
+/** What the user chose: from now on the card is theirs. */
+export function toggledCardExpansion(expanded: boolean): MajorCardExpansion {
+  return { expanded, awaitedHandDown: null };
 }

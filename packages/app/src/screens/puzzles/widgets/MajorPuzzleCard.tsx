@@ -31,10 +31,23 @@ import {
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useBackClosable } from '../../../widgets/use-back-closable';
+import { pointsText } from '../points-text';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
-import { drawnCardExpansion, initialCardExpansion } from '../puzzles-screen-state';
-import { AnswerRow, GreenText, HintRow, SOLVED_ICON, StarIcon, TaskRow, useTextHintDialog } from './puzzle-card-parts';
+import { drawnCardExpansion, initialCardExpansion, toggledCardExpansion } from '../puzzles-screen-state';
+import {
+  AnswerRow,
+  GreenText,
+  HintRow,
+  SOLVED_ICON,
+  StarIcon,
+  TaskRow,
+  usePendingFocus,
+  useTextHintDialog,
+} from './puzzle-card-parts';
+
+/** The balance fell below the price while the dialog was open (another tab spent points). */
+export const HINT_TOO_EXPENSIVE_MESSAGE = 'Na odomknutie tejto nápovedy už nemáte dosť bodov.';
 
 /** One found major puzzle: task, answer and hints bought with points. */
 export function MajorPuzzleCard({
@@ -42,24 +55,28 @@ export function MajorPuzzleCard({
   availablePoints,
   initiallyExpanded,
   handDown,
+  createdAfterList,
 }: {
   puzzle: MajorPuzzle;
   availablePoints: number;
   initiallyExpanded: boolean;
-  /** Which scan's puzzle the list opens; a card already drawn opens only when it changes to its own. */
+  /** How many puzzles scans have handed down (see `drawnCardExpansion`). */
   handDown: number;
+  /** Drawn after the list's first draw: its puzzle was found since. */
+  createdAfterList: boolean;
 }) {
   const { manager } = useAppServices();
   const notice = useNotice();
   const openViewer = usePuzzleFileViewer();
   const textHint = useTextHintDialog();
   const [answer, setAnswer] = useState('');
-  const [expansion, setExpansion] = useState(() => initialCardExpansion(initiallyExpanded, handDown));
+  const [expansion, setExpansion] = useState(() => initialCardExpansion(initiallyExpanded, handDown, createdAfterList));
   const drawn = drawnCardExpansion(expansion, initiallyExpanded, handDown);
   if (drawn !== expansion) setExpansion(drawn);
   const expanded = drawn.expanded;
-  const setExpanded = (next: boolean) => setExpansion({ ...drawn, expanded: next });
+  const setExpanded = (next: boolean) => setExpansion(toggledCardExpansion(next));
   const [purchase, setPurchase] = useState<{ hint: MajorPuzzleHint; answer: (yes: boolean) => void } | null>(null);
+  const focus = usePendingFocus(purchase !== null);
   const dialogTitleId = useId();
   const mounted = useRef(true);
   useEffect(() => {
@@ -72,8 +89,10 @@ export function MajorPuzzleCard({
     if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
     else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
     else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error');
-    else {
+    else if (check === 'right') {
       setAnswer('');
+      // The form goes once the card redraws as solved: focus moves to what replaces it.
+      focus.request('solved');
       notice(SOLVED_MAJOR_MESSAGE, 'success');
     }
   };
@@ -103,7 +122,12 @@ export function MajorPuzzleCard({
     if (!confirmed || !mounted.current) return;
     const outcome = manager.buyMajorHint(puzzle, hint);
     if (outcome === 'noGroupState') notice(NO_GROUP_STATE_MESSAGE, 'neutral');
-    else if (outcome === 'bought') notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
+    else if (outcome === 'tooExpensive') notice(HINT_TOO_EXPENSIVE_MESSAGE, 'neutral');
+    else {
+      // The dialog gives focus back to the buy button, which the opened row replaces.
+      focus.request(`hint-${puzzle.hints.indexOf(hint)}`);
+      notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
+    }
   };
 
   const closeDialog = (yes: boolean) => {
@@ -135,12 +159,22 @@ export function MajorPuzzleCard({
         <AccordionDetails>
           <TaskRow envelope={puzzle.envelope} onOpenTask={_openPuzzleFile} />
           {puzzle.solved ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+            <Box
+              ref={focus.target('solved')}
+              tabIndex={-1}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}
+            >
               {SOLVED_ICON}
               <GreenText>Šifra bola úspešne vyriešená!</GreenText>
             </Box>
           ) : (
-            <AnswerRow value={answer} onChange={setAnswer} onSubmit={_submitSolution} label="Riešenie šifry" />
+            <AnswerRow
+              value={answer}
+              onChange={setAnswer}
+              onSubmit={_submitSolution}
+              label="Riešenie šifry"
+              accessibleName={`Riešenie šifry ${puzzle.name}`}
+            />
           )}
           <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>Nápovedy:</Typography>
           {puzzle.hints.length === 0 ? (
@@ -164,7 +198,12 @@ export function MajorPuzzleCard({
                       )
                     }
                     onShow={() => void _handleHintTap(hint)}
-                    unlock={{ enabled: canAffordHint(availablePoints, hint), onClick: () => void _handleHintTap(hint) }}
+                    openRowRef={focus.target(`hint-${position}`)}
+                    unlock={{
+                      enabled: canAffordHint(availablePoints, hint),
+                      label: `Odomknúť ${hint.name}, nápoveda ${position + 1} za ${pointsText(hint.cost)}`,
+                      onClick: () => void _handleHintTap(hint),
+                    }}
                   />
                 );
               })}

@@ -17,7 +17,18 @@ import { useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
-import { AnswerRow, GreenText, HintRow, SOLVED_ICON, StarIcon, TaskRow, useTextHintDialog } from './puzzle-card-parts';
+import { pointsWord } from '../points-text';
+import {
+  AnswerRow,
+  GreenText,
+  HintRow,
+  SOLVED_ICON,
+  StarIcon,
+  TaskRow,
+  Unseen,
+  usePendingFocus,
+  useTextHintDialog,
+} from './puzzle-card-parts';
 
 /** One ride's minor puzzle: task, answer, points now and the hints as the train passes their stops. */
 export function MinorPuzzleCard({
@@ -34,6 +45,7 @@ export function MinorPuzzleCard({
   const notice = useNotice();
   const openViewer = usePuzzleFileViewer();
   const textHint = useTextHintDialog();
+  const focus = usePendingFocus(false);
   const [answer, setAnswer] = useState('');
   const puzzle = segment.minorPuzzle!;
   const solved = puzzle.solvedAfterHintsCount !== -1;
@@ -45,7 +57,9 @@ export function MinorPuzzleCard({
     if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
     else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
     else if (check === 'wrong') notice(WRONG_MINOR_ANSWER_MESSAGE, 'error');
-    else if (check === 'right')
+    else if (check === 'right') {
+      // The form goes once the card redraws as solved: focus moves to what replaces it.
+      focus.request('solved');
       notice(
         <>
           {SOLVED_MINOR_PREFIX}
@@ -54,6 +68,7 @@ export function MinorPuzzleCard({
         </>,
         'success',
       );
+    }
   };
 
   const _openPuzzleFile = () =>
@@ -98,7 +113,7 @@ export function MinorPuzzleCard({
         <AccordionDetails>
           <TaskRow envelope={puzzle.envelope} onOpenTask={_openPuzzleFile} />
           {solved ? (
-            <Box sx={{ bgcolor: green[50], borderRadius: 1, p: 1.5, mb: 2 }}>
+            <Box ref={focus.target('solved')} tabIndex={-1} sx={{ bgcolor: green[50], borderRadius: 1, p: 1.5, mb: 2 }}>
               <GreenText>Vyriešené s počtom nápovied: {puzzle.solvedAfterHintsCount}</GreenText>
             </Box>
           ) : (
@@ -108,11 +123,13 @@ export function MinorPuzzleCard({
                 onChange={setAnswer}
                 onSubmit={_submitSolution}
                 placeholder="Zadajte riešenie"
+                accessibleName={`Zadajte riešenie: ${puzzle.name}`}
               />
               <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1 }}>
                 <Typography>Ak vyriešite teraz, získate:</Typography>
-                <Typography sx={{ fontWeight: 'bold' }} aria-label={`${_getAvailablePoints()} bodov`}>
+                <Typography sx={{ fontWeight: 'bold' }} data-testid="points-now">
                   {_getAvailablePoints()} <StarIcon />
+                  <Unseen> {pointsWord(_getAvailablePoints())}</Unseen>
                 </Typography>
               </Box>
               <Divider sx={{ mb: 1 }} />
@@ -141,7 +158,16 @@ export function MinorPuzzleCard({
                   open={status.opened}
                   subtitle={subtitle}
                   onShow={() => _handleHintTap(hint)}
-                  unlock={{ enabled: status.openable, onClick: () => manager.openNextMinorHint(puzzle, position) }}
+                  openRowRef={focus.target(`hint-${position}`)}
+                  unlock={{
+                    enabled: status.openable,
+                    label: `Odomknúť ${hint.name}, nápoveda ${position + 1}`,
+                    onClick: () => {
+                      // The button gives way to the opened row; focus follows to it.
+                      focus.request(`hint-${position}`);
+                      manager.openNextMinorHint(puzzle, position);
+                    },
+                  }}
                 />
               );
             })}

@@ -21,10 +21,42 @@ import {
 } from '@mui/material';
 import { amber, blue, blueGrey, green, grey } from '@mui/material/colors';
 import { HintType } from '@orvek/core';
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { visuallyHidden } from '../../../widgets/CenteredPage';
 import { useBackClosable } from '../../../widgets/use-back-closable';
 
 export const SOLVED_ICON = <Check sx={{ color: green[600] }} titleAccess="Vyriešené" />;
+/** Read by screen readers only, where the screen shows an icon instead of words. */
+export const Unseen = ({ children }: { children: ReactNode }) => (
+  <Box component="span" sx={visuallyHidden}>
+    {children}
+  </Box>
+);
+
+/**
+ * Focus that survives a redraw: the control the user used is replaced once the
+ * save has notified (an opened hint row, the solved box), so the one asked for
+ * takes focus when it is drawn; never while `held` (a dialog traps focus).
+ */
+export function usePendingFocus(held: boolean) {
+  const pending = useRef<string | null>(null);
+  const nodes = useRef(new Map<string, HTMLElement>());
+  useEffect(() => {
+    if (held || pending.current === null) return;
+    const node = nodes.current.get(pending.current);
+    if (!node) return;
+    pending.current = null;
+    node.focus();
+  });
+  return {
+    request: (key: string) => void (pending.current = key),
+    target: (key: string) => (node: HTMLElement | null) => {
+      if (node) nodes.current.set(key, node);
+      else nodes.current.delete(key);
+    },
+  };
+}
+
 export const StarIcon = () => <Star sx={{ color: amber[700], fontSize: '1.1em', verticalAlign: 'text-bottom' }} />;
 
 /** The task button and, when the puzzle has one, the envelope box. */
@@ -70,12 +102,15 @@ export function AnswerRow({
   onSubmit,
   label,
   placeholder,
+  accessibleName,
 }: {
   value: string;
   onChange: (value: string) => void;
   onSubmit: () => void;
   label?: string;
   placeholder?: string;
+  /** Tells this card's field from the others'. */
+  accessibleName: string;
 }) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -96,7 +131,7 @@ export function AnswerRow({
         placeholder={placeholder}
         slotProps={{
           htmlInput: {
-            'aria-label': label ?? placeholder,
+            'aria-label': accessibleName,
             autoComplete: 'off',
             autoCorrect: 'off',
             autoCapitalize: 'off',
@@ -127,19 +162,22 @@ export function HintRow({
   subtitle,
   onShow,
   unlock,
+  openRowRef,
 }: {
   name: string;
   type: HintType;
   open: boolean;
   subtitle: ReactNode;
   onShow: () => void;
-  unlock: { enabled: boolean; onClick: () => void };
+  /** `label`: the button's accessible name, distinct for hints of the same name. */
+  unlock: { enabled: boolean; onClick: () => void; label: string };
+  openRowRef?: (node: HTMLElement | null) => void;
 }) {
   const rowSx = { bgcolor: open ? blue[50] : grey[100], borderRadius: 1, mb: 0.5 };
   if (open) {
     return (
       <ListItem disablePadding sx={rowSx}>
-        <ListItemButton onClick={onShow} sx={{ minHeight: 48 }}>
+        <ListItemButton ref={openRowRef} onClick={onShow} sx={{ minHeight: 48 }}>
           <ListItemText primary={name} secondary={subtitle} />
           <ListItemIcon sx={{ minWidth: 0 }}>{hintTypeIcon(type)}</ListItemIcon>
         </ListItemButton>
@@ -155,7 +193,7 @@ export function HintRow({
         size="small"
         disabled={!unlock.enabled}
         onClick={unlock.onClick}
-        aria-label={`Odomknúť ${name}`}
+        aria-label={unlock.label}
         sx={{ flex: '0 0 auto' }}
       >
         Odomknúť
