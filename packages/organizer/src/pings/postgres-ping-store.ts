@@ -179,8 +179,15 @@ export class PostgresPingStore implements PingStore {
       return Promise.reject(new PingStoreUnavailableError('Too many pings are waiting for the database'));
     }
     this.waiting += 1;
-    return new Promise((done, failed) => {
-      this.pending.push({ ping, done, failed });
+    return new Promise((resolve, reject) => {
+      // No longer waiting by the time its caller hears back.
+      const answer =
+        <T>(settle: (value: T) => void) =>
+        (value: T) => {
+          this.waiting -= 1;
+          settle(value);
+        };
+      this.pending.push({ ping, done: answer(resolve), failed: answer(reject) });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
@@ -204,7 +211,6 @@ export class PostgresPingStore implements PingStore {
       const written: Promise<void> = this.writeBatch(batch).finally(() => {
         groups.forEach((group) => this.writing.delete(group));
         this.inFlight.delete(written);
-        this.waiting -= batch.length;
         this.flush();
       });
       this.inFlight.add(written);
