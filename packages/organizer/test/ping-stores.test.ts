@@ -447,7 +447,8 @@ class FreezableProxy {
   }
 
   static async start(): Promise<FreezableProxy> {
-    const server = createTcpServer();
+    // Half-open allowed: an end is passed on like any byte, and held as they are.
+    const server = createTcpServer({ allowHalfOpen: true });
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     return new FreezableProxy(server);
@@ -481,8 +482,8 @@ class FreezableProxy {
     const socketDir = target.searchParams.get('host');
     const port = Number(target.port || 5432);
     const upstream = socketDir?.startsWith('/')
-      ? connect(join(socketDir, `.s.PGSQL.${port}`))
-      : connect(port, socketDir || target.hostname);
+      ? connect({ path: join(socketDir, `.s.PGSQL.${port}`), allowHalfOpen: true })
+      : connect({ port, host: socketDir || target.hostname, allowHalfOpen: true });
     for (const [from, to] of [
       [client, upstream],
       [upstream, client],
@@ -490,11 +491,9 @@ class FreezableProxy {
       this.sockets.add(from);
       from.on('error', () => {});
       from.on('close', () => to.destroy());
-      from.on('data', (chunk: Buffer) => {
-        const deliver = () => void (to.destroyed || to.write(chunk));
-        if (this.frozen) this.held.push(deliver);
-        else deliver();
-      });
+      const pass = (deliver: () => void) => (this.frozen ? this.held.push(deliver) : deliver());
+      from.on('data', (chunk: Buffer) => pass(() => void (to.destroyed || to.write(chunk))));
+      from.on('end', () => pass(() => void (to.destroyed || to.end())));
     }
   }
 }
