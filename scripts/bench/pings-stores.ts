@@ -34,16 +34,21 @@ interface Load {
   failed: number;
 }
 
-/** Keeps CONCURRENCY pings in flight over kept-alive connections until `total` have answered. */
-async function load(url: string, ping: PingRequest, total: number): Promise<Load> {
+/**
+ * Keeps CONCURRENCY pings in flight over kept-alive connections until `total`
+ * have answered; each client sends its own group's ping, as phones do.
+ */
+async function load(url: string, pings: PingRequest[], total: number): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const target = new URL(url);
-  const body = Buffer.from(ping.body);
-  const headers = { ...ping.headers, 'Content-Length': String(body.length) };
+  const requests = pings.map((ping) => {
+    const body = Buffer.from(ping.body);
+    return { body, headers: { ...ping.headers, 'Content-Length': String(body.length) } };
+  });
   const latencies: number[] = [];
   let failed = 0;
   let started = 0;
-  const one = () =>
+  const one = ({ body, headers }: (typeof requests)[number]) =>
     new Promise<void>((resolve, reject) => {
       const t0 = performance.now();
       const req = request(
@@ -60,14 +65,14 @@ async function load(url: string, ping: PingRequest, total: number): Promise<Load
       req.on('error', reject);
       req.end(body);
     });
-  const worker = async () => {
+  const worker = async (client: number) => {
     while (started < total) {
       started++;
-      await one();
+      await one(requests[client % requests.length]!);
     }
   };
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(Array.from({ length: CONCURRENCY }, (_, client) => worker(client)));
   const seconds = (performance.now() - t0) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
@@ -97,7 +102,8 @@ async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<voi
 /** The reference server on a fresh event, its pings going where `databaseUrl` says (SQLite without one). */
 async function ingestion(databaseUrl: string | null): Promise<Load> {
   const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-bench-stores-')));
-  const sources = await writeFixtureSources(['g1']);
+  const groupIds = Array.from({ length: CONCURRENCY }, (_, i) => `g${i + 1}`);
+  const sources = await writeFixtureSources(groupIds);
   // The server takes the store from the environment, as `orvek serve` does.
   const saved = process.env.DATABASE_URL;
   if (databaseUrl === null) delete process.env.DATABASE_URL;
@@ -109,16 +115,20 @@ async function ingestion(databaseUrl: string | null): Promise<Load> {
   try {
     const url = await server.listen({ port: 0, host: '127.0.0.1' });
     const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
-    const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 10);
     const status = new LocationTrackingStatus({ position: { lat: 48.3, lon: 17.3 }, accuracyMeters: 8 });
     const device = {
       device: { describe: async () => ({ model: 'Bench phone', id: 'bench', name: '' }) },
       battery: { level: async () => 70, state: async () => 'discharging' as const },
     };
     const settings = { serverBaseUrl: url, appSecret: secrets.appSecret };
-    const ping = await buildPingRequest(device, settings, state, status, 'gpsFix');
-    await load(url, ping, WARM_UP);
-    const runs = [await load(url, ping, REQUESTS), await load(url, ping, REQUESTS)];
+    const pings = await Promise.all(
+      groupIds.map((id) => {
+        const state = GroupState.knownPuzzles(id, secrets.groupSeeds[id]!, 1, 2, new Map(), new Map(), 10);
+        return buildPingRequest(device, settings, state, status, 'gpsFix');
+      }),
+    );
+    await load(url, pings, WARM_UP);
+    const runs = [await load(url, pings, REQUESTS), await load(url, pings, REQUESTS)];
     return runs.sort((a, b) => b.rps - a.rps)[0]!;
   } finally {
     await server.close();
@@ -187,7 +197,7 @@ export async function runPingStoresBench(): Promise<string[]> {
   AppLogger.setSink(() => {});
   AppLogger.setDebugSink(() => {});
   const lines = [
-    `ping stores: POST /app/ping through the reference server, ${CONCURRENCY} in flight, ${REQUESTS} pings (target: p99 <= 20 ms)`,
+    `ping stores: POST /app/ping through the reference server, ${CONCURRENCY} groups' phones in flight, ${REQUESTS} pings (target: p99 <= 20 ms)`,
   ];
   const skipped =
     '  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)';
@@ -214,7 +224,8 @@ export async function runPingStoresBench(): Promise<string[]> {
   }
   if (ADMIN_URL) {
     const db = await scratchDatabase();
-    const postgres = await PostgresPingStore.open(db.url);
+    // All of the fill is added at once: no cap on waiting pings here.
+    const postgres = await PostgresPingStore.open(db.url, { maxWaiting: Infinity });
     try {
       lines.push(queryLine('PostgreSQL', await latestState(postgres)));
     } finally {

@@ -10,6 +10,7 @@ import { EventFolder } from './event/event-folder';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
+import { DatabaseUrlError } from './pings/postgres-ping-store';
 import { createServer } from './server/create-server';
 
 const USAGE = `Usage: orvek <command> [options]
@@ -151,11 +152,18 @@ async function serve(args: string[]): Promise<number> {
     return 1;
   }
   const event = new EventFolder(resolve(values.event));
-  const server = await createServer({
-    event,
-    ...(values.app ? { appDir: resolve(values.app) } : {}),
-    ...(trustProxy.length > 0 ? { trustProxy } : {}),
-  });
+  let server;
+  try {
+    server = await createServer({
+      event,
+      ...(values.app ? { appDir: resolve(values.app) } : {}),
+      ...(trustProxy.length > 0 ? { trustProxy } : {}),
+    });
+  } catch (error) {
+    if (!(error instanceof DatabaseUrlError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 1;
+  }
   const address = await server.listen({ port: Number(values.port), host: values.host });
   process.stdout.write(`ORVEK server listening on ${address}\n`);
   process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);

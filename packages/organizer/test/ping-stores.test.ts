@@ -2,21 +2,23 @@ import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { GroupState, LocationTrackingStatus } from '@orvek/core';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildPingRequest } from '../../app/src/services/status-ping';
 import { buildDataset } from '../src/build/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
-import { SqlitePingStore, type PingStore } from '../src/pings/ping-store';
+import { ReopeningPingStore } from '../src/pings/open-ping-store';
+import { PingStoreUnavailableError, SqlitePingStore, type PingStore } from '../src/pings/ping-store';
 import { PostgresPingStore } from '../src/pings/postgres-ping-store';
 import { writeFixtureSources } from './support/fixture-sources';
-import { postgresSkipReason, queryDatabase, TestDatabases } from './support/test-postgres';
+import { postgresSkipReason, queryDatabase, TEST_DATABASE_URL, TestDatabases } from './support/test-postgres';
 
 /** One kind of store, reached by a place: a file path or a database URL. */
 interface StoreKind {
@@ -206,6 +208,43 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     });
   });
 
+  it.each<[string, Partial<PingRecord>]>([
+    // PostgreSQL's text cannot hold it; SQLite could, but the two stores take the same pings.
+    ['a text holding U+0000', { deviceName: 'Pixel\u0000' }],
+    ['a value missing', { batteryState: null as unknown as string }],
+  ])('one bad ping in a batch fails alone: %s', async (_name, bad) => {
+    const place = await kind.fresh();
+    await withStore(kind, place, async (store) => {
+      const results = await Promise.allSettled([
+        store.add(ping('g1', 1)),
+        store.add(ping('g1', 2, bad)),
+        store.add(ping('g1', 3)),
+        store.add(ping('g2', 4)),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([1, 3]);
+      expect((await store.groupPings('g2')).map((p) => p.receivedAt)).toEqual([4]);
+    });
+  });
+
+  it('pings arriving while batches are written keep each group in the order they came', async () => {
+    const place = await kind.fresh();
+    const groups = 10;
+    const waves = 20;
+    await withStore(kind, place, async (store) => {
+      const added: Promise<void>[] = [];
+      for (let wave = 0; wave < waves; wave++) {
+        // A wave starts while the last ones are being written, on other connections where there are several.
+        for (let g = 0; g < groups; g++) added.push(store.add(ping(`g${(g * 7 + wave) % groups}`, wave)));
+        await new Promise(setImmediate);
+      }
+      await Promise.all(added);
+      for (const g of [0, 3, 9]) {
+        expect((await store.groupPings(`g${g}`)).map((p) => p.receivedAt)).toEqual([...Array(waves).keys()]);
+      }
+    });
+  });
+
   it('a restart keeps everything, including pings still pending when the store was closed', async () => {
     const place = await kind.fresh();
     const first = await kind.open(place);
@@ -316,5 +355,296 @@ describe.skipIf(postgresSkip !== null)('with DATABASE_URL', () => {
     expect(JSON.parse(pings.stdout).map((p: PingRecord) => [p.groupId, p.reason, p.puzzlePoints])).toEqual([
       ['g1', 'appStart', 7],
     ]);
+    // Starts processes of its own: bounded generously for a loaded machine.
+  }, 30_000);
+
+  test('a database that stops answering: waiting pings fail within the timeouts, more are refused at once, and pings are stored again once it answers', async () => {
+    const proxy = await FreezableProxy.start();
+    const lines: string[] = [];
+    const url = proxy.urlOf(await databases.create());
+    const store = await PostgresPingStore.open(url, {
+      connectTimeoutMs: 300,
+      queryTimeoutMs: 300,
+      maxWaiting: 4,
+      log: (line) => lines.push(line),
+    });
+    try {
+      await store.add(ping('g1', 1));
+      proxy.freeze();
+      let answered = 0;
+      const waiting = [2, 3, 4, 5].map((n) =>
+        store.add(ping('g1', n)).then(
+          () => (answered++, null),
+          (error: unknown) => (answered++, error),
+        ),
+      );
+      await expect(store.add(ping('g2', 6))).rejects.toBeInstanceOf(PingStoreUnavailableError);
+      expect(answered).toBe(0);
+      for (const error of await Promise.all(waiting)) expect(error).toBeInstanceOf(PingStoreUnavailableError);
+      expect(lines).toEqual([
+        expect.stringMatching(/^The ping database \(PostgreSQL 127\.0\.0\.1:\d+\/orvek_test_\w+\) does not answer/),
+      ]);
+
+      proxy.thaw();
+      await store.add(ping('g1', 7));
+      expect(lines.at(-1)).toMatch(/answers again/);
+      expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([1, 7]);
+    } finally {
+      proxy.thaw();
+      await store.close();
+      await proxy.close();
+    }
+  });
+
+  test('a database not answering at the start: pings are unavailable until a later try in the background opens it', async () => {
+    const proxy = await FreezableProxy.start();
+    proxy.freeze();
+    const lines: string[] = [];
+    const url = proxy.urlOf(await databases.create());
+    const store = await ReopeningPingStore.start(
+      () => PostgresPingStore.open(url, { connectTimeoutMs: 200 }),
+      'the test database',
+      (line) => lines.push(line),
+      { firstMs: 20, maxMs: 200 },
+    );
+    try {
+      await expect(store.add(ping('g1', 1))).rejects.toBeInstanceOf(PingStoreUnavailableError);
+      await expect(store.latestByGroup()).rejects.toBeInstanceOf(PingStoreUnavailableError);
+      expect(lines).toEqual([
+        expect.stringMatching(/^Cannot use the ping database .*trying again in the background\.$/),
+      ]);
+
+      proxy.thaw();
+      // Polled: the next try in the background opens it.
+      let n = 1;
+      let added: unknown;
+      while ((added = await store.add(ping('g1', ++n)).catch((e: unknown) => e)) instanceof PingStoreUnavailableError) {
+        await new Promise((wake) => setTimeout(wake, 20));
+      }
+      expect(added).toBeUndefined();
+      expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([n]);
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toMatch(/^The ping database \(the test database\) is open/);
+    } finally {
+      proxy.thaw();
+      await store.close();
+      await proxy.close();
+    }
   });
 });
+
+/**
+ * A TCP way to the test database that can stop passing bytes either way while
+ * keeping every connection open, as a database server that is paused does.
+ */
+class FreezableProxy {
+  private frozen = false;
+  private held: (() => void)[] = [];
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(private readonly server: Server) {
+    server.on('connection', (client) => this.join(client));
+  }
+
+  static async start(): Promise<FreezableProxy> {
+    // Half-open allowed: an end is passed on like any byte, and held as they are.
+    const server = createTcpServer({ allowHalfOpen: true });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    return new FreezableProxy(server);
+  }
+
+  /** The URL of a test database reached through here. */
+  urlOf(databaseUrl: string): string {
+    const url = new URL(databaseUrl.replace('@/', '@localhost/'));
+    url.host = `127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    url.searchParams.delete('host');
+    return url.toString();
+  }
+
+  freeze(): void {
+    this.frozen = true;
+  }
+
+  thaw(): void {
+    this.frozen = false;
+    for (const deliver of this.held.splice(0)) deliver();
+  }
+
+  async close(): Promise<void> {
+    this.sockets.forEach((socket) => socket.destroy());
+    this.server.close();
+    await once(this.server, 'close');
+  }
+
+  private join(client: Socket): void {
+    const target = new URL(TEST_DATABASE_URL.replace('@/', '@localhost/'));
+    const socketDir = target.searchParams.get('host');
+    const port = Number(target.port || 5432);
+    const upstream = socketDir?.startsWith('/')
+      ? connect({ path: join(socketDir, `.s.PGSQL.${port}`), allowHalfOpen: true })
+      : connect({ port, host: socketDir || target.hostname, allowHalfOpen: true });
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      this.sockets.add(from);
+      from.on('error', () => {});
+      from.on('close', () => to.destroy());
+      const pass = (deliver: () => void) => (this.frozen ? this.held.push(deliver) : deliver());
+      from.on('data', (chunk: Buffer) => pass(() => void (to.destroyed || to.write(chunk))));
+      from.on('end', () => pass(() => void (to.destroyed || to.end())));
+    }
+  }
+}
+
+/** A port where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createTcpServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+/** A listener that accepts connections and never says a word: a database host whose server hangs. */
+async function silentListener(): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => sockets.add(socket.on('error', () => {}))).listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      sockets.forEach((socket) => socket.destroy());
+      server.close();
+      await once(server, 'close');
+    },
+  };
+}
+
+describe('a DATABASE_URL whose database cannot be reached, or that is not a valid URL', () => {
+  const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+  let event: EventFolder;
+  let secrets: Awaited<ReturnType<typeof buildDataset>>['secrets'];
+  let closed: number;
+  let silent: Awaited<ReturnType<typeof silentListener>>;
+
+  beforeAll(async () => {
+    const sources = await writeFixtureSources(['g1']);
+    event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-db-down-')));
+    folders.push(sources, event.root);
+    secrets = (await buildDataset(sources, event, { serverBaseUrl: 'http://127.0.0.1:1' })).secrets;
+    closed = await closedPort();
+    silent = await silentListener();
+    return () => silent.close();
+  });
+
+  test('opening a store on a database that accepts and never answers fails within the connect timeout', async () => {
+    await expect(
+      PostgresPingStore.open(`postgresql://orvek:Zq9xK@127.0.0.1:${silent.port}/events`, { connectTimeoutMs: 200 }),
+    ).rejects.toThrow(/^Cannot use the ping database \(PostgreSQL 127\.0\.0\.1:\d+\/events\): /);
+  });
+
+  /** stdout and stderr of a command that ends by itself, or of `orvek serve` after the check of its address. */
+  async function run(args: string[], url: string, whileServing?: (address: string) => Promise<void>) {
+    const child = spawn(process.execPath, [bin, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DATABASE_URL: url },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const address = /^ORVEK server listening on (http:\/\/\S+)\n.*\n/.exec(stdout)?.[1];
+      if (address !== undefined && whileServing !== undefined) {
+        const check = whileServing;
+        whileServing = undefined;
+        void check(address).finally(() => child.kill('SIGTERM'));
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    return { code, stdout, stderr };
+  }
+
+  // Each password is Zq9 and xK around the character; neither half may show anywhere.
+  const invalid = 'DATABASE_URL is not a valid URL\n';
+  test.concurrent.each<[string, () => string, (() => string) | null]>([
+    ['an unencoded "/" in the password', () => `postgresql://orvek:Zq9/xK@127.0.0.1:${closed}/events`, null],
+    ['an unencoded "?" in the password', () => `postgresql://orvek:Zq9?xK@127.0.0.1:${closed}/events`, null],
+    ['an unencoded "#" in the password', () => `postgresql://orvek:Zq9#xK@127.0.0.1:${closed}/events`, null],
+    [
+      'digits and a "/" in the password, as if a port',
+      () => `postgresql://orvek:9876/xK@127.0.0.1:${closed}/events`,
+      null,
+    ],
+    [
+      'an encoded "/" in the password, nothing listening',
+      () => `postgresql://orvek:Zq9%2FxK@127.0.0.1:${closed}/events`,
+      () => `PostgreSQL 127.0.0.1:${closed}/events`,
+    ],
+    [
+      'an unencoded "@" in the password',
+      () => `postgresql://orvek:Zq9@xK@127.0.0.1:${closed}/events`,
+      () => `PostgreSQL 127.0.0.1:${closed}/events`,
+    ],
+    [
+      'the socket form, no socket there',
+      () => 'postgresql://orvek:Zq9%23xK@/events?host=/nonexistent-orvek-socket',
+      () => 'PostgreSQL /nonexistent-orvek-socket/events',
+    ],
+    [
+      'a database that accepts and never answers',
+      () => `postgresql://orvek:Zq9%3FxK@127.0.0.1:${silent.port}/events?connect_timeout=1`,
+      () => `PostgreSQL 127.0.0.1:${silent.port}/events`,
+    ],
+  ])(
+    '%s: orvek serve and orvek pings show only host and database',
+    async (_name, url, description) => {
+      const serving: number[] = [];
+      const serve = await run(['serve', '--event', event.root, '--port', '0'], url(), async (address) => {
+        const device = {
+          device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: '' }) },
+          battery: { level: async () => 55, state: async () => 'discharging' as const },
+        };
+        const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 7);
+        const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
+        const settings = { serverBaseUrl: address, appSecret: secrets.appSecret };
+        const ping = await buildPingRequest(device, settings, state, status, 'appStart');
+        for (const reply of [
+          await fetch(`${address}/app`),
+          await fetch(`${address}/app/dataset`),
+          await fetch(ping.url, { method: 'POST', headers: ping.headers, body: ping.body }),
+        ]) {
+          await reply.arrayBuffer();
+          serving.push(reply.status);
+        }
+      });
+      const pings = await run(['pings', event.root], url());
+      for (const output of [serve.stdout, serve.stderr, pings.stdout, pings.stderr]) {
+        expect(output).not.toMatch(/Zq9|xK|9876/);
+        expect(output).not.toMatch(/^\s+at /m);
+      }
+      if (description === null) {
+        expect([serve.code, serve.stdout, serve.stderr]).toEqual([1, '', invalid]);
+        expect([pings.code, pings.stdout, pings.stderr]).toEqual([1, '', invalid]);
+        return;
+      }
+      // The phones keep their configuration and their downloads; only the ping fails, and the app takes that in its stride.
+      expect([serve.code, serving]).toEqual([0, [200, 200, 503]]);
+      expect(serve.stdout.split('\n')[1]).toBe(`Pings stored in ${description()}`);
+      const cannot = `Cannot use the ping database (${description()}): `;
+      expect(serve.stderr.split('\n').filter((line) => line !== '')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^${literal(cannot)}.+\\. Pings get 503 until it opens; trying again in the background\\.$`),
+        ),
+      ]);
+      expect([pings.code, pings.stdout]).toEqual([1, '']);
+      expect(pings.stderr).toMatch(new RegExp(`^${literal(cannot)}.+\n$`));
+    },
+    30_000,
+  );
+});
+
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

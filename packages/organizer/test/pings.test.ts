@@ -152,6 +152,14 @@ describe('POST /app/ping', () => {
       400,
     ],
     [
+      'a device name holding U+0000',
+      async () => {
+        const r = await pingRequest();
+        return { ...r, body: r.body.replace('"name":""', '"name":"Pixel\\u0000"') };
+      },
+      400,
+    ],
+    [
       'a battery level above 100',
       async () => {
         const r = await pingRequest();

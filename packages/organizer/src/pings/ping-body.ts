@@ -49,6 +49,8 @@ function text(object: Record<string, unknown>, key: string, path = ''): string {
   if (typeof value !== 'string' || value.length > MAX_TEXT) {
     throw new PingBodyError(`${path}${key} must be a text of at most ${MAX_TEXT} characters`);
   }
+  // No platform names a device with it, and PostgreSQL's text cannot hold it.
+  if (value.includes('\u0000')) throw new PingBodyError(`${path}${key} must not hold U+0000`);
   return value;
 }
 

@@ -14,9 +14,15 @@ export interface GroupLatest extends PingRecord {
   pingCount: number;
 }
 
+/**
+ * The store cannot take a ping now (its database does not answer, or too many
+ * pings wait for it): the phone's ping failed and its next one may succeed.
+ */
+export class PingStoreUnavailableError extends Error {}
+
 /** Where accepted pings go. */
 export interface PingStore {
-  /** Resolves once the ping is committed. */
+  /** Resolves once the ping is committed; rejects with PingStoreUnavailableError when the store cannot take it now. */
   add(ping: PingRecord): Promise<void>;
   /** The newest ping of each group, by group id. */
   latestByGroup(): Promise<GroupLatest[]>;
@@ -105,6 +111,28 @@ export const SELECT_PING = PING_COLUMNS.map(([column, field]) => `p.${column} AS
 
 const BUSY_TIMEOUT_MS = 5000;
 
+/** The text fields of a ping, which must not hold U+0000: PostgreSQL's text cannot, so neither store takes it. */
+const TEXT_FIELDS = PING_COLUMNS.filter(([, , type]) => type === 'text').map(([, field]) => field);
+
+/** Why a ping cannot be stored as it is, or null when it can. */
+export function unstorable(ping: PingRecord): string | null {
+  const field = TEXT_FIELDS.find((name) => typeof ping[name] === 'string' && (ping[name] as string).includes('\u0000'));
+  return field === undefined ? null : `${field} holds U+0000`;
+}
+
+/** Errors of one row's values (a constraint, a type): the others of its batch can still be written. */
+function isSqliteRowError(error: unknown): boolean {
+  if (error instanceof TypeError || error instanceof RangeError) return true;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/.test(code);
+}
+
+/** The file is locked by another process past the busy timeout, the disk is full or failing: worth a later try. */
+function isSqliteTransient(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(code);
+}
+
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Pings in one SQLite file in the event folder, in WAL mode so the CLI can read while the server writes. */
@@ -158,6 +186,8 @@ export class SqlitePingStore implements PingStore {
    * this turn of the event loop; each caller hears back only after the commit.
    */
   add(ping: PingRecord): Promise<void> {
+    const fault = unstorable(ping);
+    if (fault !== null) return Promise.reject(new Error(`Cannot store the ping: ${fault}`));
     return new Promise((done, failed) => {
       if (this.pending.push({ ping, done, failed }) === 1) setImmediate(() => this.flush());
     });
@@ -169,7 +199,17 @@ export class SqlitePingStore implements PingStore {
     try {
       this.db.transaction(() => batch.forEach(({ ping }) => this.insert.run(ping)))();
     } catch (error) {
-      batch.forEach(({ failed }) => failed(error));
+      if (batch.length > 1 && isSqliteRowError(error)) {
+        // One bad ping must not cost the others theirs: each on its own, in the order they came.
+        for (const { ping, done, failed } of batch) {
+          try {
+            this.insert.run(ping);
+            done();
+          } catch (rowError) {
+            failed(sqliteFailure(rowError));
+          }
+        }
+      } else batch.forEach(({ failed }) => failed(sqliteFailure(error)));
       return;
     }
     batch.forEach(({ done }) => done());
@@ -201,6 +241,11 @@ export class SqlitePingStore implements PingStore {
     if (this.pending.length > 0) this.flush();
     this.db.close();
   }
+}
+
+function sqliteFailure(error: unknown): unknown {
+  if (!isSqliteTransient(error)) return error;
+  return new PingStoreUnavailableError(`The pings database cannot be written now: ${(error as Error).message}`);
 }
 
 /**

@@ -43,14 +43,20 @@ export async function pingsCommand(args: string[], out: (text: string) => void):
     process.stderr.write('pings needs EVENT (the event folder)\n');
     return 1;
   }
-  const store = await openPingStoreReadOnly(new EventFolder(resolve(eventDir)), pingStoreSettingFromEnv());
   let rows: (PingRecord | GroupLatest)[] = [];
-  if (store !== null) {
-    try {
-      rows = values.group === undefined ? await store.latestByGroup() : await store.groupPings(values.group);
-    } finally {
-      await store.close();
+  try {
+    const store = await openPingStoreReadOnly(new EventFolder(resolve(eventDir)), pingStoreSettingFromEnv());
+    if (store !== null) {
+      try {
+        rows = values.group === undefined ? await store.latestByGroup() : await store.groupPings(values.group);
+      } finally {
+        await store.close();
+      }
     }
+  } catch (error) {
+    // The message names the database without its credentials; a stack trace would only hide it.
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
   }
   if (values.json) out(`${JSON.stringify(rows, null, 2)}\n`);
   else if (rows.length === 0) out('No pings received.\n');

@@ -5,6 +5,8 @@ import {
   PING_COLUMNS,
   PINGS_SCHEMA_VERSION,
   SELECT_PING,
+  PingStoreUnavailableError,
+  unstorable,
   type GroupLatest,
   type PingStore,
 } from './ping-store';
@@ -26,21 +28,86 @@ const types = {
 export interface PostgresOptions {
   /** Connections the pool keeps at most. */
   maxConnections?: number;
+  /** Batches written at once, each on a connection of its own; a group's pings are never in two at once. */
+  maxBatchesInFlight?: number;
+  /** Pings waiting for their commit at most: beyond, a ping is refused at once rather than hold its phone's connection. */
+  maxWaiting?: number;
+  /** Time to connect; "connect_timeout" (seconds) in the URL wins. */
+  connectTimeoutMs?: number;
+  /** Time for one statement, on the server and on this side; "statement_timeout" in the URL wins. */
+  queryTimeoutMs?: number;
+  /** Where the store says that the database stopped or started answering again; never the URL's credentials. */
+  log?: (line: string) => void;
 }
+
+const DEFAULTS = {
+  maxConnections: 10,
+  maxBatchesInFlight: 3,
+  maxWaiting: 256,
+  connectTimeoutMs: 5000,
+  queryTimeoutMs: 5000,
+};
+
+export interface DatabaseUrlParts {
+  /** Host and port, or the socket's folder. */
+  host: string;
+  database: string;
+  /** The password as written and as read: never to be shown. */
+  secrets: string[];
+  /** Its "connect_timeout", in seconds as libpq reads it; null without one. */
+  connectTimeoutSeconds: number | null;
+}
+
+/** What a connection string names, as pg reads it; null for a text pg would not read as the URL it looks like. */
+export function parseDatabaseUrl(url: string): DatabaseUrlParts | null {
+  let parsed: URL;
+  let hostless = false;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The socket form "postgresql://user:password@/db?host=/run/postgresql" has no host; pg reads it with a stand-in.
+    try {
+      parsed = new URL(url.replace('@/', '@localhost/'));
+      hostless = true;
+    } catch {
+      return null;
+    }
+  }
+  if (parsed.protocol !== 'postgresql:' && parsed.protocol !== 'postgres:') return null;
+  // An '@' past the host: a '/', '?' or '#' in the password ended it early, and what follows is pieces of it.
+  const credentials = parsed.username !== '' || parsed.password !== '';
+  if (/@/.test(parsed.pathname + parsed.hash) || (!credentials && parsed.search.includes('@'))) return null;
+  const decode = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  const query = parsed.searchParams;
+  return {
+    host: query.get('host') || (hostless ? '' : parsed.host) || 'localhost',
+    database: decode(parsed.pathname.replace(/^\//, '')),
+    secrets: [decode(parsed.password), parsed.password, query.get('password') ?? ''].filter((text) => text !== ''),
+    connectTimeoutSeconds: Number(query.get('connect_timeout')) > 0 ? Number(query.get('connect_timeout')) : null,
+  };
+}
+
+export const INVALID_DATABASE_URL = 'DATABASE_URL is not a valid URL';
+
+/** The setting cannot work as it is (not retried): its text says why, without secrets. */
+export class DatabaseUrlError extends Error {}
 
 /** Where a connection string points, without user or password: for logs and messages. */
 export function describeDatabaseUrl(url: string): string {
-  // Not URL(): it refuses the socket form "postgresql://user:password@/db?host=/run/postgresql".
-  const parts = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#]*@)?([^/?#]*)(\/[^?#]*)?(\?[^#]*)?/i.exec(url);
-  if (parts === null) return 'PostgreSQL (DATABASE_URL not a URL)';
-  const socket = new URLSearchParams(parts[3] ?? '').get('host');
-  let database = parts[2] ?? '/';
-  try {
-    database = decodeURIComponent(database);
-  } catch {
-    // shown as written
-  }
-  return `PostgreSQL ${parts[1] || socket || 'localhost'}${database}`;
+  const parts = parseDatabaseUrl(url);
+  return parts === null ? `PostgreSQL (${INVALID_DATABASE_URL})` : `PostgreSQL ${parts.host}/${parts.database}`;
+}
+
+interface Waiting {
+  ping: PingRecord;
+  done: () => void;
+  failed: (error: unknown) => void;
 }
 
 /**
@@ -49,18 +116,30 @@ export function describeDatabaseUrl(url: string): string {
  * the one row of schema_version.
  */
 export class PostgresPingStore implements PingStore {
-  private pending: { ping: PingRecord; done: () => void; failed: (error: unknown) => void }[] = [];
-  private flushing: Promise<void> | null = null;
+  private pending: Waiting[] = [];
+  /** Pings added and not yet answered, pending or being written. */
+  private waiting = 0;
+  private readonly inFlight = new Set<Promise<void>>();
+  /** Groups with pings in a batch being written: their next ones wait, so a group's pings keep their order. */
+  private readonly writing = new Set<string>();
+  private scheduled = false;
   private closed = false;
+  private answering = true;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly settings: typeof DEFAULTS,
+    private readonly url: string,
+    private readonly log: (line: string) => void,
+  ) {}
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresPingStore> {
-    const pool = createPool(url, options);
+    const settings = { ...DEFAULTS, ...definedOnly(options) };
+    const pool = createPool(url, settings);
     try {
       await migrate(pool);
-      return new PostgresPingStore(pool);
+      return new PostgresPingStore(pool, settings, url, options.log ?? (() => {}));
     } catch (error) {
       await pool.end().catch(() => {});
       throw openError(url, error);
@@ -68,8 +147,10 @@ export class PostgresPingStore implements PingStore {
   }
 
   /** For readers: connects without changing anything; null when no ping table was ever made. */
-  static async openReadOnly(url: string): Promise<PostgresPingStore | null> {
-    const pool = createPool(url, { maxConnections: 2 });
+  static async openReadOnly(url: string, options: PostgresOptions = {}): Promise<PostgresPingStore | null> {
+    // A reader may list everything: its queries get longer than a server's.
+    const settings = { ...DEFAULTS, maxConnections: 2, queryTimeoutMs: 60_000, ...definedOnly(options) };
+    const pool = createPool(url, settings);
     try {
       const version = await schemaVersion(pool);
       if (version === null) {
@@ -79,7 +160,7 @@ export class PostgresPingStore implements PingStore {
       if (version !== PINGS_SCHEMA_VERSION) {
         throw new Error(`the database has schema version ${version}; this tool reads version ${PINGS_SCHEMA_VERSION}`);
       }
-      return new PostgresPingStore(pool);
+      return new PostgresPingStore(pool, settings, url, options.log ?? (() => {}));
     } catch (error) {
       await pool.end().catch(() => {});
       throw openError(url, error);
@@ -87,30 +168,99 @@ export class PostgresPingStore implements PingStore {
   }
 
   /**
-   * Pings that arrive while a batch is being written are written together in
+   * Pings that arrive while batches are being written are written together in
    * the next one; each caller hears back once its batch is committed.
    */
   add(ping: PingRecord): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The ping store is closed'));
-    return new Promise((done, failed) => {
-      if (this.pending.push({ ping, done, failed }) === 1 && this.flushing === null) setImmediate(() => this.flush());
+    const fault = unstorable(ping);
+    if (fault !== null) return Promise.reject(new Error(`Cannot store the ping: ${fault}`));
+    if (this.waiting >= this.settings.maxWaiting) {
+      return Promise.reject(new PingStoreUnavailableError('Too many pings are waiting for the database'));
+    }
+    this.waiting += 1;
+    return new Promise((resolve, reject) => {
+      // No longer waiting by the time its caller hears back.
+      const answer =
+        <T>(settle: (value: T) => void) =>
+        (value: T) => {
+          this.waiting -= 1;
+          settle(value);
+        };
+      this.pending.push({ ping, done: answer(resolve), failed: answer(reject) });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.flush();
+        });
+      }
     });
   }
 
+  /** Starts batches while connections are free, each of the pending pings whose group is not being written. */
   private flush(): void {
-    if (this.flushing !== null || this.pending.length === 0) return;
-    const batch = this.pending;
-    this.pending = [];
-    this.flushing = this.write(batch.map(({ ping }) => ping)).then(
-      () => batch.forEach(({ done }) => done()),
-      (error: unknown) => batch.forEach(({ failed }) => failed(error)),
-    );
-    void this.flushing.finally(() => {
-      this.flushing = null;
-      this.flush();
-    });
+    while (this.inFlight.size < this.settings.maxBatchesInFlight && this.pending.length > 0) {
+      const batch: Waiting[] = [];
+      const held: Waiting[] = [];
+      for (const entry of this.pending) (this.writing.has(entry.ping.groupId) ? held : batch).push(entry);
+      if (batch.length === 0) return;
+      this.pending = held;
+      const groups = new Set(batch.map(({ ping }) => ping.groupId));
+      groups.forEach((group) => this.writing.add(group));
+      const written: Promise<void> = this.writeBatch(batch).finally(() => {
+        groups.forEach((group) => this.writing.delete(group));
+        this.inFlight.delete(written);
+        this.flush();
+      });
+      this.inFlight.add(written);
+    }
   }
 
+  private async writeBatch(batch: Waiting[]): Promise<void> {
+    try {
+      await this.write(batch.map(({ ping }) => ping));
+      this.heard(null);
+      batch.forEach(({ done }) => done());
+      return;
+    } catch (error) {
+      if (batch.length === 1 || !isRowError(error)) {
+        const failure = this.heard(error);
+        batch.forEach(({ failed }) => failed(failure));
+        return;
+      }
+    }
+    // One bad ping must not cost the others theirs: each on its own, in the order they came.
+    let client: pg.PoolClient | null = null;
+    try {
+      client = await this.pool.connect();
+      for (const [i, { ping, done, failed }] of batch.entries()) {
+        try {
+          await insertRows(client, [ping]);
+          done();
+        } catch (error) {
+          if (isRowError(error)) {
+            failed(error);
+            continue;
+          }
+          const failure = this.heard(error);
+          batch.slice(i).forEach((entry) => entry.failed(failure));
+          client.release(error as Error);
+          client = null;
+          return;
+        }
+      }
+      this.heard(null);
+    } catch (error) {
+      // No connection: every ping of the batch is still unanswered.
+      const failure = this.heard(error);
+      batch.forEach(({ failed }) => failed(failure));
+    } finally {
+      client?.release();
+    }
+  }
+
+  /** One transaction; a connection that failed other than by the database's answer is dropped, not reused. */
   private async write(pings: PingRecord[]): Promise<void> {
     const client = await this.pool.connect();
     try {
@@ -120,11 +270,36 @@ export class PostgresPingStore implements PingStore {
       }
       await client.query('COMMIT');
     } catch (error) {
+      if (!(error instanceof pg.DatabaseError)) {
+        // Closing the connection rolls the transaction back.
+        client.release(error as Error);
+        throw error;
+      }
       await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
       client.release();
+      throw error;
     }
+    client.release();
+  }
+
+  /**
+   * Notes whether the database answered, saying so when that changes; gives
+   * the error a caller should see (unavailable unless it is the ping's own fault).
+   */
+  private heard(error: unknown): unknown {
+    if (error === null || isRowError(error) || isProgramError(error)) {
+      if (!this.answering) this.log(`The ping database (${describeDatabaseUrl(this.url)}) answers again.`);
+      this.answering = true;
+      return error;
+    }
+    const cause = redactedMessage(error, parseDatabaseUrl(this.url)?.secrets ?? []);
+    if (this.answering) {
+      this.log(
+        `The ping database (${describeDatabaseUrl(this.url)}) does not answer (${cause}): pings get 503 until it does.`,
+      );
+    }
+    this.answering = false;
+    return new PingStoreUnavailableError(`The ping database does not answer: ${cause}`);
   }
 
   async latestByGroup(): Promise<GroupLatest[]> {
@@ -145,6 +320,7 @@ export class PostgresPingStore implements PingStore {
       );
       return all.rows;
     }
+    // Walks the group's index backwards from its newest: as quick for a long-running event as for a new one.
     const newest = await this.pool.query<PingRecord>(
       `SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = $1 ORDER BY id DESC LIMIT $2`,
       [groupId, Math.max(0, Math.floor(limit))],
@@ -154,19 +330,44 @@ export class PostgresPingStore implements PingStore {
 
   async close(): Promise<void> {
     this.closed = true;
-    while (this.flushing !== null || this.pending.length > 0) {
+    while (this.inFlight.size > 0 || this.pending.length > 0) {
       this.flush();
-      await this.flushing;
+      await Promise.all(this.inFlight);
     }
     await this.pool.end();
   }
 }
 
-function createPool(url: string, options: PostgresOptions): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+function createPool(url: string, settings: typeof DEFAULTS): pg.Pool {
+  const parts = parseDatabaseUrl(url);
+  if (parts === null) throw new DatabaseUrlError(INVALID_DATABASE_URL);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.maxConnections,
+    types,
+    // A database that stops answering must not hold the phones' requests: every wait is bounded.
+    connectionTimeoutMillis: (parts.connectTimeoutSeconds ?? settings.connectTimeoutMs / 1000) * 1000,
+    statement_timeout: settings.queryTimeoutMs,
+    // The server's own limit comes first when it still runs; this one when it does not answer at all.
+    query_timeout: settings.queryTimeoutMs + 1000,
+  });
   // An idle connection the database drops is replaced on the next query; unhandled, it would end the process.
   pool.on('error', () => {});
   return pool;
+}
+
+/** The database refused one row's values (SQLSTATE classes 22 and 23): others may still go in. */
+function isRowError(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && /^2[23]/.test(error.code ?? '');
+}
+
+/** The statement itself is wrong for this database (class 42: a missing table, say): no later try helps. */
+function isProgramError(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && /^42/.test(error.code ?? '');
 }
 
 /** One statement per batch: each column is one array parameter, unnested in the order the pings came. */
@@ -219,17 +420,13 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 /** The cause in words, naming the database without its credentials. */
 function openError(url: string, error: unknown): Error {
-  let message = error instanceof Error ? error.message : String(error);
-  const password = passwordOf(url);
-  if (password) message = message.split(password).join('***');
+  if (error instanceof DatabaseUrlError) return error;
+  const message = redactedMessage(error, parseDatabaseUrl(url)?.secrets ?? []);
   return new Error(`Cannot use the ping database (${describeDatabaseUrl(url)}): ${message}`);
 }
 
-function passwordOf(url: string): string {
-  const password = /^[a-z][a-z0-9+.-]*:\/\/[^:/?#@]*:([^/?#]*)@/i.exec(url)?.[1] ?? '';
-  try {
-    return decodeURIComponent(password);
-  } catch {
-    return password;
-  }
+function redactedMessage(error: unknown, secrets: string[]): string {
+  let message = error instanceof Error ? error.message : String(error);
+  for (const secret of secrets) message = message.split(secret).join('***');
+  return message;
 }

@@ -156,7 +156,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
-  const store = await openPingStore(event, pingStoreSettingFromEnv());
+  const store = await openPingStore(event, pingStoreSettingFromEnv(), logError);
   const names = watchPingsForNames(app, event, logError);
   await app.register(pingRoutes, { event, store });
   await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError });

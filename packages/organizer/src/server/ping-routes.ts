@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { parsePingBody, PingBodyError } from '../pings/ping-body';
 import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
-import type { PingStore } from '../pings/ping-store';
+import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
 import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
 
 /** Far above a real ping (about 2 KB with the largest group state). */
@@ -20,7 +20,8 @@ export interface PingRoutesOptions {
 /**
  * POST /app/ping: the bearer token must be the one of the group named by
  * X-Group-ID, checked before the body is read; only then is the body read
- * (bounded), validated and stored. The reply body is not read by the app.
+ * (bounded), validated and stored. The reply body is not read by the app;
+ * 503 when the store cannot take the ping now.
  */
 export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: FastifyInstance, options) => {
   await options.event.ensure();
@@ -55,7 +56,13 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
         if (error instanceof PingBodyError) return reply.code(400).send({ error: error.message });
         throw error;
       }
-      await store.add(ping);
+      try {
+        await store.add(ping);
+      } catch (error) {
+        // The database is down or behind: this ping failed, the phone's next one may not. The store logs the cause.
+        if (error instanceof PingStoreUnavailableError) return reply.code(503).send({ error: 'unavailable' });
+        throw error;
+      }
       return reply.code(200).send({ ok: true });
     },
   );
