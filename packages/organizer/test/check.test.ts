@@ -97,10 +97,10 @@ describe('orvek check on geofences and printed codes', () => {
         });
       });
       const lines = (await checkEventSources(own)).map(formatProblem);
-      expect(lines.join('\n')).not.toContain('ORVEK-ŽA-1');
+      expect(lines.join('\n')).not.toMatch(/ORVEK-ŽA-1|017D/);
       expect(lines).toEqual(
         expect.arrayContaining([
-          "global/puzzles.json: $.major[3].unlock_code: The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is U+017D; a printed code carries one byte a character, up to U+00FF",
+          "global/puzzles.json: $.major[3].unlock_code: The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is above U+00FF, and a printed code carries one byte a character",
           "groups/cerveni/route.json: $.trains[0].m_p_hints.0.stop_idx: stop 3 of the ride (counted from the boarding stop) is 'sen', not 'sj'; 'sj' is stop 1",
           expect.stringMatching(
             /^groups\/modri\/points\.json: \$\.features\[\d+\]\.min_time: min_time 1439 \(23:59\) is later than the timetable's 09:2\d at 'pn'$/,
@@ -114,7 +114,7 @@ describe('orvek check on geofences and printed codes', () => {
           expect.stringMatching(
             /^groups\/modri\/points\.json: \$\.features\[\d+\]\.stop_i: stop_i 7 cannot be reached: ride 0 has stops 0 to 6/,
           ),
-          "groups/modri/points.json: $.features: Stop 6 ('tt') of ride 0 has no geofence",
+          "groups/modri/points.json: $.features: Stop 6 ('tt') of ride 0 has no station circle",
           expect.stringMatching(
             /^groups\/modri\/points\.json: \$\.features\[37\]\.data\.corners: The corridor is apart from \$\.features\[1\], the first one from stop 0$/,
           ),
@@ -124,7 +124,7 @@ describe('orvek check on geofences and printed codes', () => {
         ]),
       );
       // Stop 3 of ride 1 still has its circle: a missing corridor alone is not a stop without a geofence.
-      expect(lines.filter((l) => l.includes('of ride 1 has no geofence'))).toEqual([]);
+      expect(lines.filter((l) => l.includes('of ride 1 has no station circle'))).toEqual([]);
     } finally {
       await rm(own, { recursive: true, force: true });
     }

@@ -171,10 +171,10 @@ describe('orvek codes', () => {
       process.stderr.write = write;
       await writeFile(file, original);
     }
-    // The puzzle and the character's place, never the code itself.
+    // The puzzle and the character's place, never the code itself nor one of its characters.
     expect(errors.join('')).toContain(
-      "The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is U+017D;",
+      "The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is above U+00FF,",
     );
-    expect(errors.join('')).not.toMatch(/ORVEK|Ž/);
+    expect(errors.join('')).not.toMatch(/ORVEK|Ž|017D/);
   });
 });

@@ -162,20 +162,25 @@ class MinHeap {
   }
 }
 
-/** The lines of a GeoJSON file: LineString and MultiLineString geometries, bare or in features. */
-export async function readTrackFile(path: string): Promise<TrackNetwork> {
-  if ((await stat(path)).size > MAX_TRACK_FILE_BYTES) {
-    throw new Error(`${path} is larger than ${MAX_TRACK_FILE_BYTES / 1024 / 1024} MiB`);
+/**
+ * The lines of a GeoJSON file: LineString and MultiLineString geometries, bare or in features.
+ * Errors name the file as `shown`, the way the user gave it.
+ */
+export async function readTrackFile(file: string, shown = file): Promise<TrackNetwork> {
+  const info = await stat(file).catch(() => null);
+  if (info === null || !info.isFile()) throw new Error(`Track file not found: ${shown}`);
+  if (info.size > MAX_TRACK_FILE_BYTES) {
+    throw new Error(`${shown} is larger than ${MAX_TRACK_FILE_BYTES / 1024 / 1024} MiB`);
   }
   const lines: GeoPoint[][] = [];
   const toLine = (coordinates: unknown): GeoPoint[] => {
-    if (!Array.isArray(coordinates)) throw new Error(`${path}: a line's "coordinates" is not an array`);
+    if (!Array.isArray(coordinates)) throw new Error(`${shown}: a line's "coordinates" is not an array`);
     return coordinates.map((c: unknown) => {
       if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') {
-        throw new Error(`${path}: a track position is not [lon, lat]`);
+        throw new Error(`${shown}: a track position is not [lon, lat]`);
       }
       if (Math.abs(c[0]) > 180 || Math.abs(c[1]) > 90) {
-        throw new Error(`${path}: a track position [${c[0]}, ${c[1]}] is not a longitude and latitude`);
+        throw new Error(`${shown}: a track position [${c[0]}, ${c[1]}] is not a longitude and latitude`);
       }
       return { lat: c[1], lon: c[0] };
     });
@@ -198,11 +203,11 @@ export async function readTrackFile(path: string): Promise<TrackNetwork> {
   };
   let json: unknown;
   try {
-    json = JSON.parse(await readFile(path, 'utf8'));
+    json = JSON.parse(await readFile(file, 'utf8'));
   } catch (error) {
-    throw new Error(`${path} is not a GeoJSON file: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${shown} is not a GeoJSON file: ${error instanceof Error ? error.message : String(error)}`);
   }
   visit(json);
-  if (lines.length === 0) throw new Error(`${path} holds no LineString or MultiLineString`);
+  if (lines.length === 0) throw new Error(`${shown} holds no LineString or MultiLineString`);
   return new TrackNetwork(lines);
 }
