@@ -155,6 +155,13 @@ describe('orvek check on what the phone would get wrong or what the tools could 
     features.findIndex((f) => f.type === type && f.train_i === train && f.stop_i === stop);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   type Edit = [file: string, change: (json: any) => void];
+  async function applyEdits(root: string, edits: Edit[]): Promise<void> {
+    for (const [file, change] of edits) {
+      const json = JSON.parse(await readFile(join(root, file), 'utf8'));
+      change(json);
+      await writeFile(join(root, file), JSON.stringify(json));
+    }
+  }
   const points = (group: string, change: (features: Feature[]) => void): Edit => [
     `groups/${group}/points.json`,
     (json) => change(json.features),
@@ -260,11 +267,7 @@ describe('orvek check on what the phone would get wrong or what the tools could 
     const own = await mkdtemp(join(tmpdir(), 'orvek-check-case-'));
     try {
       await cp(join(templates, night ? 'night' : 'morning'), own, { recursive: true });
-      for (const [file, change] of edits) {
-        const json = JSON.parse(await readFile(join(own, file), 'utf8'));
-        change(json);
-        await writeFile(join(own, file), JSON.stringify(json));
-      }
+      await applyEdits(own, edits);
       // A number JSON can hold but not as a finite double.
       if (raw) await writeFile(join(own, raw[0]), (await readFile(join(own, raw[0]), 'utf8')).replace(raw[1], '1e999'));
       const lines = (await checkEventSources(own)).map(formatProblem);
@@ -280,17 +283,13 @@ describe('orvek check on what the phone would get wrong or what the tools could 
     const own = await mkdtemp(join(tmpdir(), 'orvek-check-case-'));
     try {
       await cp(join(templates, 'morning'), own, { recursive: true });
-      const change = async (file: string, edit: (json: any) => void) => {
-        // eslint-disable-line @typescript-eslint/no-explicit-any
-        const json = JSON.parse(await readFile(join(own, file), 'utf8'));
-        edit(json);
-        await writeFile(join(own, file), JSON.stringify(json));
-      };
       // zeleni's second ride (611) names a station that does not exist; cerveni's has no number it could have.
-      await change('groups/zeleni/route.json', (r) => (r.trains[1].from_station = 'xx'));
-      await change('groups/cerveni/route.json', (r) => (r.trains[1].number = 12.5));
-      await change('groups/modri/route.json', (r) => (r.trains[1].from_station = 'xx'));
-      await change('groups/modri/participants.json', (members) => (members[0].tickets['999'] = []));
+      await applyEdits(own, [
+        ['groups/zeleni/route.json', (r) => (r.trains[1].from_station = 'xx')],
+        ['groups/cerveni/route.json', (r) => (r.trains[1].number = 12.5)],
+        ['groups/modri/route.json', (r) => (r.trains[1].from_station = 'xx')],
+        ['groups/modri/participants.json', (members) => (members[0].tickets['999'] = [])],
+      ]);
       const lines = (await checkEventSources(own)).map(formatProblem);
       expect(lines).toEqual(
         expect.arrayContaining([
