@@ -51,7 +51,7 @@ export async function writeCodeSheets(
   await checkOutPath(sourcesDir, out, shownOut);
   const secretsPath = join(sourcesDir, SECRETS_FILE);
   if (!existsSync(secretsPath)) throw new Error(`No ${SECRETS_FILE} in ${sourcesDir}: run orvek build first`);
-  const secrets = await readJsonFile(secretsPath, secretsOf, { secret: true });
+  const secrets = secretsOf(secretsPath, await readJsonFile(secretsPath, (json) => json, { secret: true }));
   const seal = (payload: Uint8Array) => sealPayload(secrets.qrKey, payload);
 
   const doc = await PDFDocument.create();
@@ -179,12 +179,12 @@ async function readJsonFile<T>(path: string, load: (json: unknown) => T, { secre
 }
 
 /** The keys the sheets need, checked so that a hand-edited file fails here and not half-way through a sheet. */
-function secretsOf(json: unknown): EventSecrets {
+function secretsOf(path: string, json: unknown): EventSecrets {
   const secrets = json as Partial<EventSecrets> | null;
   const hex = (value: unknown) => typeof value === 'string' && /^([0-9a-f]{2})+$/i.test(value);
-  if (!secrets || typeof secrets !== 'object' || !hex(secrets.qrKey) || !hex(secrets.adminKey))
-    throw new Error('no qrKey and adminKey');
-  if (typeof secrets.groupSeeds !== 'object' || secrets.groupSeeds === null) throw new Error('no groupSeeds');
+  const seeds = secrets?.groupSeeds;
+  if (!hex(secrets?.qrKey) || !hex(secrets?.adminKey) || typeof seeds !== 'object' || seeds === null)
+    throw new Error(`${path} has no qrKey, adminKey and groupSeeds as orvek build writes them`);
   return secrets as EventSecrets;
 }
 
