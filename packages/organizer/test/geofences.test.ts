@@ -172,6 +172,7 @@ describe('orvek geofences refuses what it cannot use, before writing anything', 
     { args: ['--lead=-1'], error: "--lead takes a whole number from 0 up to 120, not '-1'" },
     { args: ['--lead', '1.5'], error: "--lead takes a whole number from 0 up to 120, not '1.5'" },
     { args: ['--lead', '1e9'], error: "--lead takes a whole number from 0 up to 120, not '1e9'" },
+    { args: ['--track', 'no-such-track.geojson'], error: 'Track file not found: no-such-track.geojson' },
     {
       track: '{"type": "LineString", "coordinates": [[17.1, 48.1], [17.2',
       error: 'track.geojson is not a GeoJSON file: ',
@@ -216,8 +217,18 @@ describe('whatever orvek geofences writes, orvek check accepts', () => {
     { name: 'default lead, no minute to change', args: [], trains: noMinuteToChange },
     { name: 'a long lead', args: ['--lead', '9'] },
     { name: 'wide circles and corridors', args: ['--station-radius', '400', '--corridor', '500'] },
-    { name: 'a timetable running past midnight', args: [], start: 23 * 60 + 40 },
-  ])('$name', async ({ args, trains, start }) => {
+    // The first ride ends before midnight, the second passes Leopoldov at 00:01.
+    {
+      name: 'a timetable running past midnight',
+      args: [],
+      start: 23 * 60 + 40,
+      lateFrom: [
+        "1: N feature(s) from stop 1 ('lp')",
+        "2: N feature(s) from stop 0 ('tn')",
+        "3: N feature(s) from stop 0 ('pu')",
+      ],
+    },
+  ])('$name', async ({ args, trains, start, lateFrom }) => {
     const sources = await mkdtemp(join(tmpdir(), 'orvek-geofences-check-'));
     try {
       await generateDemoSources(sources, { startMinute: start ?? START });
@@ -227,8 +238,22 @@ describe('whatever orvek geofences writes, orvek check accepts', () => {
         trains(json);
         await writeFile(file, JSON.stringify(json));
       }
-      expect(await geofencesCommand([sources, ...args, '--force'], () => {})).toBe(0);
+      const out: string[] = [];
+      expect(await geofencesCommand([sources, ...args, '--force'], (text) => out.push(text))).toBe(0);
       expect((await checkEventSources(sources)).map(formatProblem)).toEqual([]);
+      // Each ride with features due after midnight is noted, as the phone matches them all evening before too.
+      const modri = out.find((text) => text.startsWith('modri:'))!;
+      const notes = modri
+        .split('\n')
+        .filter((line) => line.includes('due after midnight'))
+        .map((line) => line.replace(/: \d+ feature/, ': N feature'));
+      expect(notes).toEqual(
+        (lateFrom ?? []).map(
+          (from) =>
+            `  ride ${from} on are due after midnight: the phone also matches them all evening before ` +
+            '(points.json cannot say "from 23:50 until 00:30"); orvek check names each one that overlaps an earlier ride',
+        ),
+      );
     } finally {
       await rm(sources, { recursive: true, force: true });
     }
