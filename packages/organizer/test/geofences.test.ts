@@ -217,7 +217,7 @@ describe('whatever orvek geofences writes, orvek check accepts', () => {
     { name: 'default lead, no minute to change', args: [], trains: noMinuteToChange },
     { name: 'a long lead', args: ['--lead', '9'] },
     { name: 'wide circles and corridors', args: ['--station-radius', '400', '--corridor', '500'] },
-    // The first ride ends before midnight, the second passes Leopoldov at 00:01.
+    // The first ride ends before midnight, the second passes Leopoldov at midnight.
     {
       name: 'a timetable running past midnight',
       args: [],
