@@ -312,6 +312,20 @@ describe('orvek geofences --track', () => {
     expect(GeometryUtils.isPointInPolygon(branch[1]!, corners)).toBe(false);
   });
 
+  test('a station 900 m beside one long straight edge of the track still meets it; 1100 m beside, not', async () => {
+    const out: string[] = [];
+    for (const metres of [900, 1100]) {
+      // One edge some 70 km long, passing Bratislava hl. st. and Vinohrady at the side.
+      const edge = [lerp(ba, bav, -8), lerp(ba, bav, 9)].map((p) => beside(p, ba, bav, metres));
+      const trackFile = join(dir, `track-edge-${metres}.geojson`);
+      await writeFile(trackFile, JSON.stringify({ type: 'LineString', coordinates: lonLat(edge) }));
+      const args = ['--group', 'modri', '--track', trackFile, '--force'];
+      expect(await geofencesCommand([join(dir, 'demo'), ...args], (text) => out.push(`${metres}: ${text}`))).toBe(0);
+    }
+    expect(out.find((text) => text.startsWith('900:'))).not.toContain('between ba and bav');
+    expect(out.find((text) => text.startsWith('1100:'))).toContain('no track between ba and bav, straight line');
+  });
+
   test('a winding track takes several corridors of at most 96 corners that hold it all, and check accepts them', async () => {
     const sources = await mkdtemp(join(tmpdir(), 'orvek-geofences-winding-'));
     try {
