@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,6 +146,30 @@ describe('orvek geofences on the demo event', () => {
       expect(await readFile(pointsPath('modri'), 'utf8')).toBe(text);
       expect(await geofencesCommand([sources, '--group', 'modri', '--force'], () => {})).toBe(0);
       expect(JSON.parse(await readFile(pointsPath('modri'), 'utf8')).features[0].min_time).toBe(START - 2);
+    }
+  });
+
+  test('a generated file is still ours when a tool reordered its keys, or when it was hashed in file order', async () => {
+    const sources = join(dir, 'demo');
+    expect(await geofencesCommand([sources, '--group', 'zeleni', '--force'], () => {})).toBe(0);
+    const written = JSON.parse(await readFile(pointsPath('zeleni'), 'utf8'));
+    const reversed = (value: unknown): unknown =>
+      Array.isArray(value)
+        ? value.map(reversed)
+        : value !== null && typeof value === 'object'
+          ? Object.fromEntries(
+              Object.entries(value)
+                .reverse()
+                .map(([k, v]) => [k, reversed(v)]),
+            )
+          : value;
+    const features = reversed(written.features);
+    const inFileOrder = createHash('sha256').update(JSON.stringify(features)).digest('hex');
+    for (const generated of [written.generated, { ...written.generated, features_sha256: inFileOrder }]) {
+      await writeFile(pointsPath('zeleni'), JSON.stringify({ ...written, features, generated }));
+      const out: string[] = [];
+      expect(await geofencesCommand([sources, '--group', 'zeleni'], (text) => out.push(text))).toBe(0);
+      expect(out.join('')).toMatch(/^zeleni: wrote points\.json/);
     }
   });
 });

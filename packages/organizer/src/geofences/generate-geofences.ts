@@ -203,7 +203,20 @@ function uncoveredStretch(lines: GeoPoint[][], features: GeofenceFeatureJson[], 
   return Math.round(largest);
 }
 
-const fingerprint = (features: unknown) => createHash('sha256').update(JSON.stringify(features)).digest('hex');
+/** JSON with every object's keys sorted: the same features hash the same whatever order a tool wrote their keys in. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const fingerprint = (features: unknown) => sha256(canonicalJson(features));
+/** Files written before the keys were sorted hashed them in file order; those stay ours. */
+const earlierFingerprint = (features: unknown) => sha256(JSON.stringify(features));
 
 /** The document written as points.json; `generated` lets a later run tell its own untouched output. */
 export function pointsDocument(group: GroupGeofences): Record<string, unknown> {
@@ -227,7 +240,9 @@ export async function overwriteRefusal(path: string): Promise<string | null> {
     return 'it is not valid JSON';
   }
   if (json?.generated?.by !== GENERATOR_NAME) return 'it was not written by orvek geofences';
-  if (json.generated.features_sha256 !== fingerprint(json.features)) return 'it was edited since it was generated';
+  const hash = json.generated.features_sha256;
+  if (hash !== fingerprint(json.features) && hash !== earlierFingerprint(json.features))
+    return 'it was edited since it was generated';
   return null;
 }
 
