@@ -147,8 +147,9 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
   return problems;
 
   /**
-   * The route's rides (null where one failed to load) and their numbers; the numbers are null when a ride
-   * that failed has no number to read, so that its tickets are not taken for strays.
+   * The route's rides (null where one failed to load) and their numbers, read raw from a ride that
+   * failed; null when the rides or a failed ride's number cannot be read, so that no ticket is
+   * taken for a stray because of it.
    */
   async function checkRoute(
     file: string,
@@ -164,9 +165,9 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
     };
     // The route's own keys first, then each ride on its own.
     attempt(file, '$', () => RouteInfo.fromJson(new JsonReader({ ...route.json, trains: [] }, route.path), refs));
-    const items = attempt(file, route.at('trains'), () => route.objects('trains')) ?? [];
-    let numbers: string[] | null = [];
-    const rides = items.map((ride) => {
+    const items = attempt(file, route.at('trains'), () => route.objects('trains'));
+    let numbers: string[] | null = items && [];
+    const rides = (items ?? []).map((ride) => {
       const segment = attempt(file, ride.path, () => RouteTrainSegment.fromJson(ride, refs));
       const number = segment?.number ?? ride.json.number;
       if (typeof number === 'string' || Number.isInteger(number)) numbers?.push(String(number));
