@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoSources } from '../../../demo/generate';
 import { SCANNER_READER_OPTIONS } from '../../app/src/platform/barcode-reader-options';
-import { ensureEventSecrets, type EventSecrets } from '../src/build/event-secrets';
+import { ensureEventSecrets, SECRETS_FILE, type EventSecrets } from '../src/build/event-secrets';
 import { codesCommand } from '../src/codes/codes-command';
 
 let dir: string;
@@ -171,10 +171,103 @@ describe('orvek codes', () => {
       process.stderr.write = write;
       await writeFile(file, original);
     }
-    // The puzzle and the character's place, never the code itself.
+    // The puzzle and the character's place, never the code itself nor one of its characters.
     expect(errors.join('')).toContain(
-      "The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is U+017D;",
+      "The code of puzzle 'major-04-kod-trencin' cannot be printed: its character 7 is above U+00FF,",
     );
-    expect(errors.join('')).not.toMatch(/ORVEK|Ž/);
+    expect(errors.join('')).not.toMatch(/ORVEK|Ž|017D/);
+  });
+});
+
+describe('orvek codes refuses what could cost a file or hide which file is wrong', () => {
+  /** Runs the command with its error output caught. */
+  async function codes(args: string[]): Promise<{ code: number; errors: string }> {
+    const errors: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => errors.push(String(chunk)) > 0) as typeof process.stderr.write;
+    try {
+      return { code: await codesCommand([sources, ...args], () => {}), errors: errors.join('') };
+    } finally {
+      process.stderr.write = write;
+    }
+  }
+
+  test.each<{ name: string; out: () => Promise<string>; error: (out: string) => string }>([
+    {
+      name: 'the secrets file itself',
+      out: async () => join(sources, 'secrets.json'),
+      error: (out) => `--out takes a file name ending in .pdf, not '${out}'`,
+    },
+    {
+      name: 'a PDF name inside the sources',
+      out: async () => join(sources, 'groups', 'sheets.pdf'),
+      error: (out) => `--out ${out} is inside the event's sources`,
+    },
+    {
+      name: 'a PDF name outside that leads to the secrets file',
+      out: async () => {
+        const out = join(dir, 'link-to-secrets.pdf');
+        await symlink(join(sources, 'secrets.json'), out);
+        return out;
+      },
+      error: (out) => `--out ${out} is inside the event's sources`,
+    },
+    {
+      name: 'an existing file that is not a PDF',
+      out: async () => {
+        const out = join(dir, 'notes.pdf');
+        await writeFile(out, 'shopping list\n');
+        return out;
+      },
+      error: (out) => `--out ${out} exists and is not a PDF`,
+    },
+    {
+      name: 'a folder that does not exist',
+      out: async () => join(dir, 'no-such-folder', 'codes.pdf'),
+      error: (out) => `--out ${out}: there is no folder ${join(dir, 'no-such-folder')}`,
+    },
+  ])('--out $name', async ({ out: place, error }) => {
+    const secretsBefore = await readFile(join(sources, SECRETS_FILE), 'utf8');
+    const out = await place();
+    const before = existsSync(out) ? await readFile(out, 'utf8') : null;
+    const { code, errors } = await codes(['--out', out]);
+    expect(code).toBe(1);
+    expect(errors).toContain(error(out));
+    expect(errors).not.toContain('.tmp');
+    expect(existsSync(out) ? await readFile(out, 'utf8') : null).toBe(before);
+    expect(await readFile(join(sources, SECRETS_FILE), 'utf8')).toBe(secretsBefore);
+    expect(readdirSync(join(sources, 'groups')).filter((f) => f.endsWith('.pdf'))).toEqual([]);
+  });
+
+  test('sheets printed before are replaced', async () => {
+    const out = join(dir, 'again.pdf');
+    expect((await codes(['--out', out])).code).toBe(0);
+    expect((await codes(['--out', out])).code).toBe(0);
+    expect((await readFile(out, 'latin1')).startsWith('%PDF-')).toBe(true);
+  });
+
+  test.each([
+    {
+      file: 'groups/zeleni/participants.json',
+      text: '[{"id": ',
+      error: 'groups/zeleni/participants.json: SyntaxError: ',
+    },
+    { file: 'groups/zeleni/participants.json', text: '{}', error: 'groups/zeleni/participants.json: ' },
+    { file: 'global/puzzles.json', text: '{"major": [', error: 'global/puzzles.json: SyntaxError: ' },
+    { file: SECRETS_FILE, text: '{"qrKey": "', error: `${SECRETS_FILE} is not valid JSON` },
+    { file: SECRETS_FILE, text: '{"qrKey": 7}', error: `${SECRETS_FILE} has no qrKey, adminKey and groupSeeds` },
+  ])('a broken $file is named: $error', async ({ file, text, error }) => {
+    const path = join(sources, file);
+    const original = await readFile(path, 'utf8');
+    await writeFile(path, text);
+    try {
+      const { code, errors } = await codes(['--out', join(dir, 'broken.pdf')]);
+      expect(code).toBe(1);
+      expect(errors).toContain(join(sources, error));
+      expect(errors).not.toMatch(/^SyntaxError/);
+      for (const secret of secretTexts()) expect(errors).not.toContain(secret);
+    } finally {
+      await writeFile(path, original);
+    }
   });
 });

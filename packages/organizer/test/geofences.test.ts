@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,6 +148,30 @@ describe('orvek geofences on the demo event', () => {
       expect(JSON.parse(await readFile(pointsPath('modri'), 'utf8')).features[0].min_time).toBe(START - 2);
     }
   });
+
+  test('a generated file is still ours when a tool reordered its keys, or when it was hashed in file order', async () => {
+    const sources = join(dir, 'demo');
+    expect(await geofencesCommand([sources, '--group', 'zeleni', '--force'], () => {})).toBe(0);
+    const written = JSON.parse(await readFile(pointsPath('zeleni'), 'utf8'));
+    const reversed = (value: unknown): unknown =>
+      Array.isArray(value)
+        ? value.map(reversed)
+        : value !== null && typeof value === 'object'
+          ? Object.fromEntries(
+              Object.entries(value)
+                .reverse()
+                .map(([k, v]) => [k, reversed(v)]),
+            )
+          : value;
+    const features = reversed(written.features);
+    const inFileOrder = createHash('sha256').update(JSON.stringify(features)).digest('hex');
+    for (const generated of [written.generated, { ...written.generated, features_sha256: inFileOrder }]) {
+      await writeFile(pointsPath('zeleni'), JSON.stringify({ ...written, features, generated }));
+      const out: string[] = [];
+      expect(await geofencesCommand([sources, '--group', 'zeleni'], (text) => out.push(text))).toBe(0);
+      expect(out.join('')).toMatch(/^zeleni: wrote points\.json/);
+    }
+  });
 });
 
 /** Runs the command with its error output caught. */
@@ -172,6 +197,7 @@ describe('orvek geofences refuses what it cannot use, before writing anything', 
     { args: ['--lead=-1'], error: "--lead takes a whole number from 0 up to 120, not '-1'" },
     { args: ['--lead', '1.5'], error: "--lead takes a whole number from 0 up to 120, not '1.5'" },
     { args: ['--lead', '1e9'], error: "--lead takes a whole number from 0 up to 120, not '1e9'" },
+    { args: ['--track', 'no-such-track.geojson'], error: 'Track file not found: no-such-track.geojson' },
     {
       track: '{"type": "LineString", "coordinates": [[17.1, 48.1], [17.2',
       error: 'track.geojson is not a GeoJSON file: ',
@@ -216,8 +242,18 @@ describe('whatever orvek geofences writes, orvek check accepts', () => {
     { name: 'default lead, no minute to change', args: [], trains: noMinuteToChange },
     { name: 'a long lead', args: ['--lead', '9'] },
     { name: 'wide circles and corridors', args: ['--station-radius', '400', '--corridor', '500'] },
-    { name: 'a timetable running past midnight', args: [], start: 23 * 60 + 40 },
-  ])('$name', async ({ args, trains, start }) => {
+    // The first ride ends before midnight, the second passes Leopoldov at midnight.
+    {
+      name: 'a timetable running past midnight',
+      args: [],
+      start: 23 * 60 + 40,
+      lateFrom: [
+        "1: N feature(s) from stop 1 ('lp')",
+        "2: N feature(s) from stop 0 ('tn')",
+        "3: N feature(s) from stop 0 ('pu')",
+      ],
+    },
+  ])('$name', async ({ args, trains, start, lateFrom }) => {
     const sources = await mkdtemp(join(tmpdir(), 'orvek-geofences-check-'));
     try {
       await generateDemoSources(sources, { startMinute: start ?? START });
@@ -227,8 +263,22 @@ describe('whatever orvek geofences writes, orvek check accepts', () => {
         trains(json);
         await writeFile(file, JSON.stringify(json));
       }
-      expect(await geofencesCommand([sources, ...args, '--force'], () => {})).toBe(0);
+      const out: string[] = [];
+      expect(await geofencesCommand([sources, ...args, '--force'], (text) => out.push(text))).toBe(0);
       expect((await checkEventSources(sources)).map(formatProblem)).toEqual([]);
+      // Each ride with features due after midnight is noted, as the phone matches them all evening before too.
+      const modri = out.find((text) => text.startsWith('modri:'))!;
+      const notes = modri
+        .split('\n')
+        .filter((line) => line.includes('due after midnight'))
+        .map((line) => line.replace(/: \d+ feature/, ': N feature'));
+      expect(notes).toEqual(
+        (lateFrom ?? []).map(
+          (from) =>
+            `  ride ${from} on are due after midnight: the phone also matches them all evening before ` +
+            '(points.json cannot say "from 23:50 until 00:30"); orvek check names each one that overlaps an earlier ride',
+        ),
+      );
     } finally {
       await rm(sources, { recursive: true, force: true });
     }
@@ -285,6 +335,20 @@ describe('orvek geofences --track', () => {
     }
     // The branch is not followed.
     expect(GeometryUtils.isPointInPolygon(branch[1]!, corners)).toBe(false);
+  });
+
+  test('a station 900 m beside one long straight edge of the track still meets it; 1100 m beside, not', async () => {
+    const out: string[] = [];
+    for (const metres of [900, 1100]) {
+      // One edge some 70 km long, passing Bratislava hl. st. and Vinohrady at the side.
+      const edge = [lerp(ba, bav, -8), lerp(ba, bav, 9)].map((p) => beside(p, ba, bav, metres));
+      const trackFile = join(dir, `track-edge-${metres}.geojson`);
+      await writeFile(trackFile, JSON.stringify({ type: 'LineString', coordinates: lonLat(edge) }));
+      const args = ['--group', 'modri', '--track', trackFile, '--force'];
+      expect(await geofencesCommand([join(dir, 'demo'), ...args], (text) => out.push(`${metres}: ${text}`))).toBe(0);
+    }
+    expect(out.find((text) => text.startsWith('900:'))).not.toContain('between ba and bav');
+    expect(out.find((text) => text.startsWith('1100:'))).toContain('no track between ba and bav, straight line');
   });
 
   test('a winding track takes several corridors of at most 96 corners that hold it all, and check accepts them', async () => {

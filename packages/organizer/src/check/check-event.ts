@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unprintableCode } from '../codes/code-symbols';
-import { checkGeofenceFeatures, checkHintStops, type LocatedFeature } from './check-geofences';
+import { unlaidRide } from '../geofences/ride-timetable';
+import { checkGeofenceFeatures, checkHintStops, rideStopsOf, type LocatedFeature } from './check-geofences';
 import {
   errorText,
   HintType,
@@ -139,14 +140,20 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
   for (const groupId of groupIds) {
     const dir = `groups/${groupId}`;
     if (!isSafeGroupId(groupId)) report(dir, '', `Folder name cannot be a group id: '${groupId}'`);
-    const rides = await checkRoute(`${dir}/route.json`);
-    const routeNumbers = rides && rides.map((ride) => ride?.number ?? '');
-    await checkParticipants(`${dir}/participants.json`, dir, routeNumbers);
-    await checkPoints(`${dir}/points.json`, rides ?? []);
+    const route = await checkRoute(`${dir}/route.json`);
+    await checkParticipants(`${dir}/participants.json`, dir, route?.numbers ?? null);
+    await checkPoints(`${dir}/points.json`, route?.rides ?? []);
   }
   return problems;
 
-  async function checkRoute(file: string): Promise<(RouteTrainSegment | null)[] | null> {
+  /**
+   * The route's rides (null where one failed to load) and their numbers, read raw from a ride that
+   * failed; null when the rides or a failed ride's number cannot be read, so that no ticket is
+   * taken for a stray because of it.
+   */
+  async function checkRoute(
+    file: string,
+  ): Promise<{ rides: (RouteTrainSegment | null)[]; numbers: string[] | null } | null> {
     const json = await readJson(file);
     const route = json === undefined ? null : attempt(file, '$', () => JsonReader.object(json));
     if (!route) return null;
@@ -158,14 +165,20 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
     };
     // The route's own keys first, then each ride on its own.
     attempt(file, '$', () => RouteInfo.fromJson(new JsonReader({ ...route.json, trains: [] }, route.path), refs));
-    const rides = attempt(file, route.at('trains'), () => route.objects('trains')) ?? [];
-    return rides.map((ride) => {
+    const items = attempt(file, route.at('trains'), () => route.objects('trains'));
+    let numbers: string[] | null = items && [];
+    const rides = (items ?? []).map((ride) => {
       const segment = attempt(file, ride.path, () => RouteTrainSegment.fromJson(ride, refs));
+      const number = segment?.number ?? ride.json.number;
+      if (typeof number === 'string' || Number.isInteger(number)) numbers?.push(String(number));
+      else numbers = null;
       if (segment && !segment.train)
         report(file, ride.at('train_id'), `Train with ID '${ride.string('train_id')}' was not found in trains.json`);
+      else if (segment && rideStopsOf(segment) === null) report(file, ride.path, unlaidRide(segment));
       if (segment) checkHintStops(segment, ride.path, (path, message) => report(file, path, message));
       return segment;
     });
+    return { rides, numbers };
   }
 
   async function checkParticipants(file: string, dir: string, numbers: string[] | null): Promise<void> {

@@ -7,6 +7,7 @@ import {
   type RouteTrainSegment,
   type TrainGeofenceFeature,
 } from '@orvek/core';
+import { MAX_LEAD, MINUTES_A_DAY } from '../geofences/generate-geofences';
 import { timedRideStops, type RideStop } from '../geofences/ride-timetable';
 
 /** A parsed feature with where it is in the file and the station ids it names: `sid`, or `start_sid` and `end_sid`. */
@@ -46,7 +47,13 @@ function stopMismatch(index: number, there: RideStop, named: string, stops: Ride
 /** Flags what an organiser cannot see in a points.json: unreachable, missing, late, detached or ambiguous features. */
 export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], features: LocatedFeature[], report: Report) {
   const stopsOf = rides.map(rideStopsOf);
-  for (const { feature, path, sids } of features) {
+  /** The timetable's minute a feature stands for (a circle's arrival, a corridor's departure), past 1439 after midnight. */
+  const dueOf = new Map<LocatedFeature, number>();
+  for (const located of features) {
+    const { feature, path, sids } = located;
+    checkGeometry(feature, path, report);
+    if (feature.min_time < 0)
+      report(`${path}.min_time`, `min_time ${feature.min_time} is before the day's first minute`);
     const stops = stopsOf[feature.train_i];
     if (!stops) continue;
     const stop = stops[feature.stop_i];
@@ -68,14 +75,24 @@ export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], featu
         `The corridor from stop ${feature.stop_i} ends at stop ${feature.stop_i + 1} of the ride, '${next.station.id}', not '${sids[1]}'`,
       );
     }
+    const segment = feature.data instanceof SegmentFeatureData;
+    const due = segment ? stop.departure : stop.arrival;
+    dueOf.set(located, due);
     // A group waits at its boarding stop until the train leaves: that circle may count from as late as then.
-    const due = feature.data instanceof SegmentFeatureData || feature.stop_i === 0 ? stop.departure : stop.arrival;
-    if (feature.min_time > due) {
+    const leaves = segment || feature.stop_i === 0 ? stop.departure : stop.arrival;
+    // The phone compares min_time with the minute of its day: past midnight the timetable counts in the
+    // next day's minutes. A wait that spans midnight is matched before it.
+    const day = (m: number) => Math.floor(m / MINUTES_A_DAY);
+    const latest = day(due) === day(leaves) ? leaves % MINUTES_A_DAY : MINUTES_A_DAY - 1;
+    const timetable = (m: number) => `the timetable's ${formatStopMinutes(m)} at '${stop.station.id}'`;
+    const minTime = `min_time ${feature.min_time} (${formatStopMinutes(feature.min_time)})`;
+    if (feature.min_time > latest && latest < MINUTES_A_DAY - 1)
+      report(`${path}.min_time`, `${minTime} is later than ${timetable(latest)}`);
+    else if (feature.min_time >= 0 && feature.min_time < (due % MINUTES_A_DAY) - MAX_LEAD)
       report(
         `${path}.min_time`,
-        `min_time ${feature.min_time} (${formatStopMinutes(feature.min_time)}) is later than the timetable's ${formatStopMinutes(due)} at '${stop.station.id}'`,
+        `${minTime} is more than ${MAX_LEAD} minutes before ${timetable(due % MINUTES_A_DAY)}`,
       );
-    }
     if (feature.min_time > 1439)
       report(`${path}.min_time`, `min_time ${feature.min_time} is after the day's last minute`);
   }
@@ -125,8 +142,10 @@ export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], featu
   }
   stopsOf.forEach((stops, train_i) => {
     stops?.forEach((stop, stop_i) => {
-      if (!features.some((f) => f.feature.train_i === train_i && f.feature.stop_i === stop_i)) {
-        report('$.features', `Stop ${stop_i} ('${stop.station.id}') of ride ${train_i} has no geofence`);
+      const circle = (f: LocatedFeature) =>
+        f.feature.data instanceof StationFeatureData && f.feature.train_i === train_i && f.feature.stop_i === stop_i;
+      if (!features.some(circle)) {
+        report('$.features', `Stop ${stop_i} ('${stop.station.id}') of ride ${train_i} has no station circle`);
       }
     });
   });
@@ -142,6 +161,44 @@ export function checkGeofenceFeatures(rides: (RouteTrainSegment | null)[], featu
         );
       }
     }
+  }
+  // A feature due after midnight counts from its minute of the next day, and so all through the evening
+  // before as well: wherever an earlier ride's feature that counts in that evening lies under it, the
+  // group may be taken as already there.
+  for (const [late, due] of dueOf) {
+    if (due < MINUTES_A_DAY) continue;
+    const under = features.find((earlier) => {
+      const before = dueOf.get(earlier);
+      return (
+        before !== undefined &&
+        before < MINUTES_A_DAY &&
+        earlier.feature.train_i < late.feature.train_i &&
+        overlap(late.feature, earlier.feature)
+      );
+    });
+    if (under) {
+      report(
+        late.path,
+        `Due after midnight (${formatStopMinutes(due % MINUTES_A_DAY)}), so the phone also matches it all evening before, ` +
+          `and it overlaps ${under.path} of ride ${under.feature.train_i}, which counts that evening`,
+      );
+    }
+  }
+}
+
+const inRange = (p: GeoPoint) => Math.abs(p.lat) <= 90 && Math.abs(p.lon) <= 180;
+
+/** Numbers the loader takes but no place or circle has: out of range, not finite (1e999), a radius not above 0. */
+function checkGeometry(feature: TrainGeofenceFeature, path: string, report: Report): void {
+  const place = (p: GeoPoint) => `lat ${p.lat}, lon ${p.lon} is not a place (lat −90 to 90, lon −180 to 180)`;
+  if (feature.data instanceof StationFeatureData) {
+    const { center, radius_meters } = feature.data;
+    if (!inRange(center)) report(`${path}.data.center`, place(center));
+    if (!(radius_meters > 0 && Number.isFinite(radius_meters)))
+      report(`${path}.data.radius_meters`, `radius_meters ${radius_meters} is not a number of metres above 0`);
+  } else {
+    const wrong = feature.data.corners.findIndex((p) => !inRange(p));
+    if (wrong >= 0) report(`${path}.data.corners[${wrong}]`, place(feature.data.corners[wrong]!));
   }
 }
 
@@ -180,8 +237,10 @@ function overlap(a: TrainGeofenceFeature, b: TrainGeofenceFeature): boolean {
   if (a.data instanceof StationFeatureData && b.data instanceof StationFeatureData) {
     return GeometryUtils.distanceInMeters(a.data.center, b.data.center) <= a.data.radius_meters + b.data.radius_meters;
   }
-  const p = (a.data as SegmentFeatureData).corners;
-  const q = (b.data as SegmentFeatureData).corners;
+  if (a.data instanceof StationFeatureData) return polygonTouchesCircle((b.data as SegmentFeatureData).corners, a.data);
+  if (b.data instanceof StationFeatureData) return polygonTouchesCircle(a.data.corners, b.data);
+  const p = a.data.corners;
+  const q = b.data.corners;
   if (p.length < 3 || q.length < 3) return false;
   if (p.some((c) => GeometryUtils.isPointInPolygon(c, q)) || q.some((c) => GeometryUtils.isPointInPolygon(c, p)))
     return true;

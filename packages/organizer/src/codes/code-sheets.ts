@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
-import { hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
+import { errorText, hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { SECRETS_FILE, type EventSecrets } from '../build/event-secrets';
 import { writeFileAtomic } from '../event/atomic-file';
@@ -42,10 +42,16 @@ interface Fonts {
  * with its name and envelope, and, only when asked, the admin code alone on
  * a page marked confidential. No key, seed or code text is printed.
  */
-export async function writeCodeSheets(sourcesDir: string, out: string, parts: SheetPart[]): Promise<SheetSummary> {
+export async function writeCodeSheets(
+  sourcesDir: string,
+  out: string,
+  parts: SheetPart[],
+  shownOut = out,
+): Promise<SheetSummary> {
+  await checkOutPath(sourcesDir, out, shownOut);
   const secretsPath = join(sourcesDir, SECRETS_FILE);
   if (!existsSync(secretsPath)) throw new Error(`No ${SECRETS_FILE} in ${sourcesDir}: run orvek build first`);
-  const secrets: EventSecrets = JSON.parse(await readFile(secretsPath, 'utf8'));
+  const secrets = secretsOf(secretsPath, await readJsonFile(secretsPath, (json) => json, { secret: true }));
   const seal = (payload: Uint8Array) => sealPayload(secrets.qrKey, payload);
 
   const doc = await PDFDocument.create();
@@ -69,7 +75,7 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
       const dir = join(sourcesDir, 'groups', groupId);
       const name = existsSync(join(dir, 'name.txt')) ? (await readFile(join(dir, 'name.txt'), 'utf8')).trim() : groupId;
       const members = existsSync(join(dir, 'participants.json'))
-        ? parseParticipants(JSON.parse(await readFile(join(dir, 'participants.json'), 'utf8'))).map((p) => p.fullName)
+        ? (await readJsonFile(join(dir, 'participants.json'), parseParticipants)).map((p) => p.fullName)
         : [];
       if (i % 2 === 0) page = doc.addPage(PAGE);
       const half = (PAGE[1] - 2 * MARGIN) / 2;
@@ -97,9 +103,7 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
 
   if (parts.includes('puzzles')) {
     const puzzles = [
-      ...parsePuzzles(
-        JSON.parse(await readFile(join(sourcesDir, 'global', 'puzzles.json'), 'utf8')),
-      ).majorPuzzles.values(),
+      ...(await readJsonFile(join(sourcesDir, 'global', 'puzzles.json'), parsePuzzles)).majorPuzzles.values(),
     ].filter((p) => p.code !== '');
     const columns = 2;
     const rows = 3;
@@ -156,6 +160,66 @@ export async function writeCodeSheets(sourcesDir: string, out: string, parts: Sh
   // The admin code may be in it: readable by the owner only.
   await writeFileAtomic(out, await doc.save(), 0o600);
   return summary;
+}
+
+/**
+ * A JSON source read and loaded; whatever goes wrong is said with the file's name. Of a file
+ * with keys in it only where the fault is: a parser may quote the text around it.
+ */
+async function readJsonFile<T>(path: string, load: (json: unknown) => T, { secret = false } = {}): Promise<T> {
+  try {
+    return load(JSON.parse(await readFile(path, 'utf8')));
+  } catch (error) {
+    if (secret && error instanceof SyntaxError) {
+      const position = /position (\d+)/.exec(error.message)?.[1];
+      throw new Error(`${path} is not valid JSON${position ? ` (at character ${position})` : ''}`);
+    }
+    throw new Error(`${path}: ${errorText(error)}`);
+  }
+}
+
+/** The keys the sheets need, checked so that a hand-edited file fails here and not half-way through a sheet. */
+function secretsOf(path: string, json: unknown): EventSecrets {
+  const secrets = json as Partial<EventSecrets> | null;
+  const hex = (value: unknown) => typeof value === 'string' && /^([0-9a-f]{2})+$/i.test(value);
+  const seeds = secrets?.groupSeeds;
+  if (!hex(secrets?.qrKey) || !hex(secrets?.adminKey) || typeof seeds !== 'object' || seeds === null)
+    throw new Error(`${path} has no qrKey, adminKey and groupSeeds as orvek build writes them`);
+  return secrets as EventSecrets;
+}
+
+const PDF_MAGIC = '%PDF-';
+
+/**
+ * Refuses an --out that could cost the organiser a file: a name not ending
+ * in .pdf, a place inside the sources (secrets.json is there), an existing
+ * file that is not a PDF, a folder that does not exist. `shown` is the
+ * path as the user gave it.
+ */
+async function checkOutPath(sourcesDir: string, out: string, shown: string): Promise<void> {
+  if (!/\.pdf$/i.test(basename(out))) throw new Error(`--out takes a file name ending in .pdf, not '${shown}'`);
+  const folder = dirname(out);
+  if (!existsSync(folder) || !(await stat(folder)).isDirectory()) {
+    throw new Error(`--out ${shown}: there is no folder ${dirname(shown)}`);
+  }
+  const target = existsSync(out) ? await realpath(out) : join(await realpath(folder), basename(out));
+  const inSources = relative(await realpath(sourcesDir), target);
+  if (!inSources.startsWith('..') && !isAbsolute(inSources)) {
+    throw new Error(`--out ${shown} is inside the event's sources: write the sheets outside ${sourcesDir}`);
+  }
+  if (existsSync(out)) {
+    if (!(await stat(out)).isFile()) throw new Error(`--out ${shown} is not a file`);
+    const handle = await open(out, 'r');
+    const head = Buffer.alloc(PDF_MAGIC.length);
+    try {
+      await handle.read(head, 0, head.length, 0);
+    } finally {
+      await handle.close();
+    }
+    if (head.toString('latin1') !== PDF_MAGIC) {
+      throw new Error(`--out ${shown} exists and is not a PDF: it is left as it is`);
+    }
+  }
 }
 
 const grey = rgb(0.45, 0.45, 0.45);

@@ -20,16 +20,15 @@ export function puzzlePayload(puzzleId: string, code: string): Uint8Array {
 
 /**
  * Why a puzzle's code cannot be printed, or null. It names the puzzle and
- * the character's place and code point, never the code: the terminal and
- * the check's report are no place for it.
+ * the character's place only: any part of the code (even one character)
+ * in the terminal or the check's report gives the code away.
  */
 export function unprintableCode(puzzleId: string, code: string): string | null {
   const at = [...code].findIndex((c) => c.codePointAt(0)! > 0xff);
   if (at < 0) return null;
-  const point = `U+${[...code][at]!.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
   return (
-    `The code of puzzle '${puzzleId}' cannot be printed: its character ${at + 1} is ${point}; ` +
-    'a printed code carries one byte a character, up to U+00FF'
+    `The code of puzzle '${puzzleId}' cannot be printed: its character ${at + 1} is above U+00FF, ` +
+    'and a printed code carries one byte a character'
   );
 }
 

@@ -20,7 +20,7 @@ export async function codesCommand(args: string[], print: (text: string) => void
     const parts = values.what.split(',').map((part) => part.trim());
     const unknown = parts.find((part) => !SHEET_PARTS.includes(part as SheetPart));
     if (unknown !== undefined) throw new Error(`--what takes ${SHEET_PARTS.join(', ')}; not '${unknown}'`);
-    const summary = await writeCodeSheets(resolve(sources), resolve(values.out), parts as SheetPart[]);
+    const summary = await writeCodeSheets(resolve(sources), resolve(values.out), parts as SheetPart[], values.out);
     print(
       `Wrote ${summary.pages} page(s) to ${values.out}: ${summary.activation} activation code(s), ` +
         `${summary.puzzles} puzzle code(s)${summary.admin ? ', the admin code (confidential: keep the sheet locked away)' : ''}\n`,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { GeometryUtils, type GeoPoint } from '@orvek/core';
 import { writeFileAtomic } from '../event/atomic-file';
 import { straightCorridor, trackCorridors } from './corridor';
-import { readEventTimetable, timedRideStops, type RideStop } from './ride-timetable';
+import { readEventTimetable, timedRideStops, unlaidRide, type RideStop } from './ride-timetable';
 import type { TrackNetwork } from './track-network';
 
 export interface GeofenceOptions {
@@ -23,8 +23,10 @@ export interface GeofenceOptions {
 }
 
 export const DEFAULT_CORRIDOR = 300;
-const MINUTES_A_DAY = 24 * 60;
+export const MINUTES_A_DAY = 24 * 60;
 export const DEFAULT_LEAD = 2;
+/** Minutes a feature may count early, at most. */
+export const MAX_LEAD = 120;
 /** Names the tool in the files it writes; the app reads only "route_id" and "features". */
 export const GENERATOR_NAME = 'orvek geofences';
 
@@ -67,7 +69,8 @@ export function rideFeatures(
 ): { features: GeofenceFeatureJson[]; lines: GeoPoint[][] } {
   const features: GeofenceFeatureJson[] = [];
   const lines: GeoPoint[][] = [];
-  const minute = (m: number) => Math.max(0, m - options.lead);
+  // A lead never reaches back over midnight: the phone would take 23:59 as later than 00:01.
+  const minute = (m: number) => Math.max(m >= MINUTES_A_DAY ? MINUTES_A_DAY : 0, m - options.lead);
   stops.forEach((stop, stop_i) => {
     const s = stop.station;
     features.push({
@@ -112,9 +115,7 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
     rides.forEach((ride, train_i) => {
       const stops = timedRideStops(ride, timetable.radii);
       if (stops === null) {
-        throw new Error(
-          `Group ${groupId}, ride ${train_i}: ${ride.fromStation.id} → ${ride.toStation.id} is not a run of train '${ride.train?.id ?? '?'}' with times`,
-        );
+        throw new Error(`Group ${groupId}, ride ${train_i}: ${unlaidRide(ride)}`);
       }
       const made = rideFeatures(train_i, stops, options, notes);
       // A change at one station (often on the same train) puts two circles in one place: the
@@ -128,6 +129,8 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
         if (boarding.min_time <= alighting.min_time) alighting.min_time = Math.max(0, boarding.min_time - 1);
       }
       features.push(...made.features);
+      const late = made.features.filter((f) => f.min_time >= MINUTES_A_DAY);
+      if (late.length > 0) notes.push(afterMidnightNote(train_i, late[0]!, late.length));
       largestGap = Math.max(largestGap, uncoveredStretch(made.lines, made.features, options.corridor / 2));
     });
     // A timetable running past midnight counts on into the next day; the phone reads minutes of its day.
@@ -135,6 +138,20 @@ export async function generateGeofences(root: string, options: GeofenceOptions):
     const corners = features.reduce((n, f) => n + ('corners' in f.data ? f.data.corners.length : 0), 0);
     return { groupId, routeId, features, corners, largestGap, notes };
   });
+}
+
+/**
+ * The phone knows the minute of its day, not the date: a feature due after
+ * midnight counts from its minute of the next day and all the rest of that
+ * day, so also through the evening before, while the group rides the earlier trains.
+ */
+function afterMidnightNote(train_i: number, first: GeofenceFeatureJson, count: number): string {
+  const sid = 'sid' in first.data ? first.data.sid : first.data.start_sid;
+  return (
+    `ride ${train_i}: ${count} feature(s) from stop ${first.stop_i} ('${sid}') on are due after midnight: ` +
+    'the phone also matches them all evening before (points.json cannot say "from 23:50 until 00:30"); ' +
+    'orvek check names each one that overlaps an earlier ride'
+  );
 }
 
 /** Metres between samples when measuring gaps along a ride. */
@@ -186,7 +203,20 @@ function uncoveredStretch(lines: GeoPoint[][], features: GeofenceFeatureJson[], 
   return Math.round(largest);
 }
 
-const fingerprint = (features: unknown) => createHash('sha256').update(JSON.stringify(features)).digest('hex');
+/** JSON with every object's keys sorted: the same features hash the same whatever order a tool wrote their keys in. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const fingerprint = (features: unknown) => sha256(canonicalJson(features));
+/** Files written before the keys were sorted hashed them in file order; those stay ours. */
+const earlierFingerprint = (features: unknown) => sha256(JSON.stringify(features));
 
 /** The document written as points.json; `generated` lets a later run tell its own untouched output. */
 export function pointsDocument(group: GroupGeofences): Record<string, unknown> {
@@ -210,7 +240,9 @@ export async function overwriteRefusal(path: string): Promise<string | null> {
     return 'it is not valid JSON';
   }
   if (json?.generated?.by !== GENERATOR_NAME) return 'it was not written by orvek geofences';
-  if (json.generated.features_sha256 !== fingerprint(json.features)) return 'it was edited since it was generated';
+  const hash = json.generated.features_sha256;
+  if (hash !== fingerprint(json.features) && hash !== earlierFingerprint(json.features))
+    return 'it was edited since it was generated';
   return null;
 }
 

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorText } from '@orvek/core';
-import { DEFAULT_CORRIDOR, DEFAULT_LEAD, summaryLine, writeGeofences } from './generate-geofences';
+import { DEFAULT_CORRIDOR, DEFAULT_LEAD, MAX_LEAD, summaryLine, writeGeofences } from './generate-geofences';
 import { readTrackFile } from './track-network';
 
 export const GEOFENCES_USAGE = `  geofences SOURCES [--group ID] [--station-radius M] [--corridor M] [--track FILE.geojson] [--lead MIN] [--force]
@@ -9,8 +9,6 @@ export const GEOFENCES_USAGE = `  geofences SOURCES [--group ID] [--station-radi
 
 /** Metres for a circle or a corridor: beyond this a geofence would take in the neighbouring towns. */
 const MAX_METRES = 5000;
-/** Minutes a feature may count early. */
-const MAX_LEAD = 120;
 
 /** A number option within (or, with `zero`, from) 0 to `max`, or the fallback when absent. */
 const numberOption = (
@@ -54,7 +52,7 @@ export async function geofencesCommand(args: string[], print: (text: string) => 
         : {}),
       corridor: numberOption(values.corridor, '--corridor', DEFAULT_CORRIDOR, { max: MAX_METRES }),
       lead: numberOption(values.lead, '--lead', DEFAULT_LEAD, { max: MAX_LEAD, zero: true, whole: true }),
-      ...(values.track ? { track: await readTrackFile(resolve(values.track)) } : {}),
+      ...(values.track ? { track: await readTrackFile(resolve(values.track), values.track) } : {}),
       force: values.force,
     });
     for (const outcome of outcomes) print(`${summaryLine(outcome)}\n`);

@@ -31,6 +31,10 @@ export interface RideStop {
   departure: number;
 }
 
+/** Why a ride cannot be laid on its train: its stations are not a run of it (in this order) or it has no times. */
+export const unlaidRide = (ride: RouteTrainSegment): string =>
+  `${ride.fromStation.id} → ${ride.toStation.id} is not a run of train '${ride.train?.id ?? '?'}' with times`;
+
 /** A ride's stops from boarding to alighting, or null when its train or stations do not line up. */
 export function timedRideStops(ride: RouteTrainSegment, radii: Map<Station, number>): RideStop[] | null {
   const range = rideStopRange(ride);
