@@ -97,7 +97,11 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
           </Tooltip>
           <Tooltip title="Revert Changes">
             <span>
-              <IconButton aria-label="Revert Changes" disabled={!editor.canRevert} onClick={() => editor.loadStateFromManager()}>
+              <IconButton
+                aria-label="Revert Changes"
+                disabled={!editor.canRevert}
+                onClick={() => editor.loadStateFromManager()}
+              >
                 <Refresh />
               </IconButton>
             </span>
