@@ -303,11 +303,8 @@ test('back and forward keep the open pages and sheets in step with history', asy
   await (await editor.openExport()).close();
   await page.goForward();
   await expect.poll(() => page.getByRole('dialog', { name: 'Exported Group State QR' }).count(), SETTLE).toBe(0);
-  expect([await editor.dialog.isVisible(), await points.value(), await editor.apply.isEnabled()]).toEqual([
-    true,
-    edited,
-    true,
-  ]);
+  expect(await editor.dialog.isVisible()).toBe(true);
+  expect([await points.value(), await editor.apply.isEnabled()]).toEqual([edited, true]);
   // Back still closes one layer at a time.
   await editor.backWithPlatform();
   expect(await menu.isOpen()).toBe(true);
