@@ -78,8 +78,10 @@ const opfsText = (path: string[]) =>
 /** The roots present in the phone's private storage. */
 const topNames = () =>
   page.evaluate(async () => {
+    // Listing handles is not in this project's DOM types.
+    const top = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
     const names: string[] = [];
-    for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+    for await (const name of top.keys()) names.push(name);
     return names;
   });
 
@@ -264,8 +266,10 @@ test('the browser shows each kind of file by its rules, reads listings afresh, a
 
   // A folder that can no longer be listed shows the indicator, not what it held before.
   await page.evaluate(() => {
-    const values = FileSystemDirectoryHandle.prototype.values;
-    FileSystemDirectoryHandle.prototype.values = function (this: FileSystemDirectoryHandle) {
+    type Listing = { values(this: FileSystemDirectoryHandle): AsyncIterable<unknown> };
+    const handles = FileSystemDirectoryHandle.prototype as unknown as Listing;
+    const values = handles.values;
+    handles.values = function (this: FileSystemDirectoryHandle) {
       if (this.name === 'empty-dir') throw new DOMException('unreadable', 'NotReadableError');
       return values.call(this);
     };
