@@ -286,10 +286,11 @@ test('the browser shows each kind of file by its rules, reads listings afresh, a
 test('back and forward keep the open pages and sheets in step with history', async () => {
   // Runs on from the story above, or on its own.
   if (page.url() === 'about:blank') await page.goto(server.url);
+  // The pointer may rest where the tree's refresh button was: over a button of the bar once the layers close.
+  await page.mouse.move(0, 0);
   const leftOpen = new AdminMenu(page);
   if (await leftOpen.isOpen()) await leftOpen.backWithPlatform();
-  // The pointer may rest where the tree's refresh button was, over a button of the bar (and its tooltip).
-  await page.mouse.move(0, 0);
+  await expect.poll(() => page.getByRole('tooltip').count(), SETTLE).toBe(0);
   const active = await new ActiveScreen(page).waitFor();
   if ((await active.adminMenuButton.count()) === 0) {
     await (await active.openScanner()).waitForClosed();
