@@ -75,6 +75,16 @@ const opfsText = (path: string[]) =>
     return (await (await dir.getFileHandle(segments.at(-1)!)).getFile()).text();
   }, path);
 
+/** The roots present in the phone's private storage. */
+const topNames = () =>
+  page.evaluate(async () => {
+    // Listing handles is not in this project's DOM types.
+    const top = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    for await (const name of top.keys()) names.push(name);
+    return names;
+  });
+
 test('an organiser switches admin mode on, inspects the files, repairs the state and hands it on by QR', async () => {
   const seed = server.secrets.groupSeeds.zeleni!;
   await page.goto(server.url);
@@ -86,8 +96,10 @@ test('an organiser switches admin mode on, inspects the files, repairs the state
 
   // The directory browser: the OPFS roots by their paths, the group's files, a JSON file pretty-printed.
   const menu = await AdminMenu.openFrom(active);
+  // Nothing has written to the documents root yet: it is not there, and looking does not make it.
   const tree = await menu.openDirectoryTree();
-  await expect.poll(() => tree.rootPath.textContent(), SETTLE).toBe('/documents');
+  await tree.failed.waitFor(SETTLE);
+  expect(await topNames()).not.toContain('documents');
   await tree.select('Support');
   await expect.poll(() => tree.rootPath.textContent(), SETTLE).toBe('/support');
   await tree.expand('support', 'data', 'groups', 'zeleni');
@@ -238,11 +250,75 @@ test('the browser shows each kind of file by its rules, reads listings afresh, a
     .toBe(1);
   await gif.backWithPlatform();
 
-  // A file written meanwhile shows once the tree is drawn again; nothing the browser did changed a file.
-  await putDocuments({ 'later.txt': 'x' });
+  // A file written meanwhile shows once the tree is drawn again, open folders staying open.
+  await putDocuments({ 'later.txt': 'x', 'gone.txt': 'x' });
   await tree.refresh.click();
-  await tree.expand('documents');
-  expect(await tree.listedUnder('documents')).toContain('later.txt');
+  await expect.poll(() => tree.listedUnder('documents'), SETTLE).toContain('later.txt');
+  expect(await tree.row('empty-dir').getAttribute('aria-expanded')).toBe('true');
+
+  // A file gone since it was listed: no size or time made up for it.
+  await page.evaluate(async () =>
+    (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).removeEntry('gone.txt'),
+  );
+  const gone = await tree.openFile('gone.txt');
+  expect(await gone.root.locator('dt').allTextContents()).toEqual(['Full Path']);
+  await gone.backWithPlatform();
+
+  // A folder that can no longer be listed shows the indicator, not what it held before.
+  await page.evaluate(() => {
+    type Listing = { values(this: FileSystemDirectoryHandle): AsyncIterable<unknown> };
+    const handles = FileSystemDirectoryHandle.prototype as unknown as Listing;
+    const values = handles.values;
+    handles.values = function (this: FileSystemDirectoryHandle) {
+      if (this.name === 'empty-dir') throw new DOMException('unreadable', 'NotReadableError');
+      return values.call(this);
+    };
+  });
+  await tree.refresh.click();
+  await tree.dialog.getByRole('progressbar', { name: 'Listing empty-dir' }).waitFor(SETTLE);
+  expect(await tree.dialog.getByText('Empty directory').count()).toBe(0);
+
+  // Nothing the browser did changed a file.
   expect(await opfsText(['documents', 'bad.json'])).toBe('{not json');
   await tree.backWithPlatform();
+});
+
+test('back and forward keep the open pages and sheets in step with history', async () => {
+  // Runs on from the story above, or on its own.
+  if (page.url() === 'about:blank') await page.goto(server.url);
+  // The pointer may rest where the tree's refresh button was: over a button of the bar once the layers close.
+  await page.mouse.move(0, 0);
+  const leftOpen = new AdminMenu(page);
+  if (await leftOpen.isOpen()) await leftOpen.backWithPlatform();
+  await expect.poll(() => page.getByRole('tooltip').count(), SETTLE).toBe(0);
+  const active = await new ActiveScreen(page).waitFor();
+  if ((await active.adminMenuButton.count()) === 0) {
+    await (await active.openScanner()).waitForClosed();
+    await active.waitForAdminMode();
+  }
+  const menu = await AdminMenu.openFrom(active);
+  const editor = await menu.openGroupStateEditor();
+  // Admin pages speak English, their back arrow too.
+  expect(await editor.back.getAttribute('aria-label')).toBe('Back');
+  const points = editor.stepper('Puzzle Points');
+  await points.stepBy(1);
+  const edited = await points.value();
+
+  // A sheet closed by its button leaves a forward entry: going forward onto it opens nothing and closes nothing.
+  await (await editor.openExport()).close();
+  await page.goForward();
+  await expect.poll(() => page.getByRole('dialog', { name: 'Exported Group State QR' }).count(), SETTLE).toBe(0);
+  expect(await editor.dialog.isVisible()).toBe(true);
+  expect([await points.value(), await editor.apply.isEnabled()]).toEqual([edited, true]);
+  // Back still closes one layer at a time.
+  await editor.backWithPlatform();
+  expect(await menu.isOpen()).toBe(true);
+
+  // Two steps back at once close both layers.
+  const tree = await menu.openDirectoryTree();
+  await page.evaluate(() => history.go(-2));
+  await expect.poll(() => page.getByRole('dialog').count(), SETTLE).toBe(0);
+  await page.goForward();
+  await expect.poll(() => page.getByRole('dialog').count(), SETTLE).toBe(0);
+  expect(await tree.dialog.count()).toBe(0);
 });

@@ -43,15 +43,18 @@ export class DirectoryTreeScreen {
   readonly dialog: Locator;
   readonly refresh: Locator;
   readonly rootPath: Locator;
+  /** Shown instead of the tree when the selected root is not there. */
+  readonly failed: Locator;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole('dialog', { name: 'Directory Tree' });
     this.refresh = this.dialog.getByRole('button', { name: 'Refresh Directory' });
     this.rootPath = this.dialog.locator('.MuiCard-root').first().locator('p').last();
+    this.failed = this.dialog.getByText('Failed to load root directory.');
   }
 
   async waitFor(): Promise<this> {
-    await waitForScreen(this.dialog.getByText('Filesystem Contents'), 'The directory tree');
+    await waitForScreen(this.dialog.getByText('Filesystem Contents').or(this.failed), 'The directory tree');
     await checkA11y(this.page);
     return this;
   }

@@ -53,6 +53,7 @@ export class QrExportSheet {
 /** The group state editor, a page over the admin menu. */
 export class GroupStateAdminScreen {
   readonly dialog: Locator;
+  readonly back: Locator;
   readonly groupId: Locator;
   readonly seedChip: Locator;
   readonly payloadSize: Locator;
@@ -64,6 +65,7 @@ export class GroupStateAdminScreen {
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole('dialog', { name: 'Group State Editor' });
+    this.back = this.dialog.getByRole('button').first();
     this.groupId = this.dialog.getByRole('heading', { level: 3 }).first();
     this.seedChip = this.dialog.getByLabel('Seed hidden');
     this.payloadSize = this.dialog.getByText(/^Raw Payload Size: /);

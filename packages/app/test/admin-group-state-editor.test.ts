@@ -175,6 +175,36 @@ describe('dirty and revert', () => {
     expect([first?.ok, second, source.applied.length, editor.isSaving]).toEqual([true, null, 1, false]);
   });
 
+  test('an edit made while an apply runs stays unapplied, and the controls say so meanwhile', async () => {
+    const source = new Source(example());
+    let finish!: () => void;
+    const activate = source.activateFromState.bind(source);
+    source.activateFromState = (state) =>
+      new Promise((resolve) => (finish = () => resolve(activate(state))));
+    const editor = new GroupStateEditorState(source);
+    editor.setScalar('puzzlePoints', 327);
+    const seen: boolean[] = [];
+    editor.addListener(() => seen.push(editor.isSaving));
+    const applying = editor.saveChanges();
+    expect([seen, editor.canApply, editor.canRevert]).toEqual([[true], false, false]);
+    editor.setScalar('puzzlePoints', 328);
+    finish();
+    expect((await applying)?.ok).toBe(true);
+    expect([source.applied[0]!.puzzlePoints, editor.isDirty, editor.canApply]).toEqual([327, true, true]);
+    expect(editor.derivedState()!.puzzlePoints).toBe(328);
+  });
+
+  test('a state without a binary form cannot be applied: the group keeps its state', async () => {
+    const live = example();
+    live.minorPuzzleStates.set('m1', new MinorPuzzleState(255, -1));
+    const source = new Source(live);
+    const editor = new GroupStateEditorState(source);
+    editor.setScalar('puzzlePoints', 301);
+    expect([editor.isDirty, editor.canApply]).toEqual([true, false]);
+    expect(await editor.saveChanges()).toBeNull();
+    expect([source.applied.length, source.currentGroupState]).toEqual([0, live]);
+  });
+
   test('opened without a state: no copy and nothing to apply; a state that turns up is taken once', () => {
     const source = new Source(null);
     const editor = new GroupStateEditorState(source);

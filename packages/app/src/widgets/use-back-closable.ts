@@ -4,18 +4,28 @@ interface Layer {
   close: () => void;
 }
 
-/** Open layers, the top last; each owns one history entry. */
+/** Open layers, the top last; the history entry of layer n carries depth n + 1. */
 const layers: Layer[] = [];
-/** History steps we take ourselves when a layer is closed from the UI. */
-let ownPops = 0;
 let listening = false;
 
-function onPopState(): void {
-  if (ownPops > 0) {
-    ownPops--;
+/**
+ * History and layers are kept in step by depth, never by counting pops: the
+ * entry we land on says how many layers belong open. Back (one step or many)
+ * closes layers from the top down to that depth; landing deeper than what is
+ * open (forward onto an entry of a layer already closed) goes straight back to
+ * the entry of the top layer and opens nothing.
+ */
+function onPopState(event: PopStateEvent): void {
+  const state: unknown = event.state;
+  const depth =
+    typeof state === 'object' && state !== null && typeof (state as { orvekLayer?: unknown }).orvekLayer === 'number'
+      ? (state as { orvekLayer: number }).orvekLayer
+      : 0;
+  if (depth > layers.length) {
+    window.history.go(layers.length - depth);
     return;
   }
-  layers.pop()?.close();
+  while (layers.length > depth) layers.pop()!.close();
 }
 
 /**
@@ -40,7 +50,7 @@ export function useBackClosable(open: boolean, onClose: () => void): void {
       const index = layers.indexOf(layer);
       if (index < 0) return; // closed by back: its entry is gone already
       layers.splice(index, 1);
-      ownPops++;
+      // The popstate that follows lands on a depth that matches: nothing more closes.
       window.history.back();
     };
   }, [open]);

@@ -27,7 +27,17 @@ export class OpfsFileStore implements FileStore {
    */
   private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
 
-  private async directory(root: FileRoot, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  /**
+   * The directory handle of `segments` under the root. `read` creates nothing
+   * (a missing root is a NotFoundError like any other directory); `write`
+   * makes the root if need be; `create` makes every directory on the way.
+   */
+  private async directory(
+    root: FileRoot,
+    segments: string[],
+    mode: 'read' | 'write' | 'create',
+  ): Promise<FileSystemDirectoryHandle> {
+    const create = mode === 'create';
     let depth = segments.length;
     let dir: FileSystemDirectoryHandle | undefined;
     for (; depth >= 0; depth--) {
@@ -35,7 +45,7 @@ export class OpfsFileStore implements FileStore {
       if (dir) break;
     }
     if (!dir) {
-      dir = await (await this.top()).getDirectoryHandle(root, { create: true });
+      dir = await (await this.top()).getDirectoryHandle(root, { create: mode !== 'read' });
       this.dirs.set(dirKey(root, []), dir);
       depth = 0;
     }
@@ -81,11 +91,16 @@ export class OpfsFileStore implements FileStore {
 
   async exists(root: FileRoot, path: string): Promise<boolean> {
     const segments = pathSegments(path);
-    if (segments.length === 0) return true;
+    if (segments.length === 0) {
+      return this.fresh(root, segments, () => this.directory(root, segments, 'read')).then(
+        () => true,
+        () => false,
+      );
+    }
     const { parent, name } = this.split(path);
     // Looked up by name: listing the directory would cost in proportion to its size.
     const lookUp = async () => {
-      const dir = await this.directory(root, parent, false);
+      const dir = await this.directory(root, parent, 'read');
       try {
         await dir.getFileHandle(name);
         return true;
@@ -104,7 +119,7 @@ export class OpfsFileStore implements FileStore {
   readFile(root: FileRoot, path: string): Promise<Uint8Array> {
     const { parent, name } = this.split(path);
     return this.fresh(root, parent, async () => {
-      const handle = await (await this.directory(root, parent, false)).getFileHandle(name);
+      const handle = await (await this.directory(root, parent, 'read')).getFileHandle(name);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     });
   }
@@ -112,7 +127,7 @@ export class OpfsFileStore implements FileStore {
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
     const { parent, name } = this.split(path);
     return this.fresh(root, parent, async () => {
-      const handle = await (await this.directory(root, parent, false)).getFileHandle(name, { create: true });
+      const handle = await (await this.directory(root, parent, 'write')).getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
       try {
         await writable.write(data as Uint8Array<ArrayBuffer>);
@@ -126,7 +141,7 @@ export class OpfsFileStore implements FileStore {
 
   async createDirectory(root: FileRoot, path: string): Promise<void> {
     const segments = pathSegments(path);
-    await this.fresh(root, segments, () => this.directory(root, segments, true));
+    await this.fresh(root, segments, () => this.directory(root, segments, 'create'));
   }
 
   async deleteRecursive(root: FileRoot, path: string): Promise<void> {
@@ -139,7 +154,7 @@ export class OpfsFileStore implements FileStore {
     const { parent, name } = this.split(path);
     try {
       await this.fresh(root, parent, async () =>
-        (await this.directory(root, parent, false)).removeEntry(name, { recursive: true }),
+        (await this.directory(root, parent, 'write')).removeEntry(name, { recursive: true }),
       );
     } catch (error) {
       ignoreMissing(error);
@@ -160,8 +175,8 @@ export class OpfsFileStore implements FileStore {
   private async moveOnce(root: FileRoot, from: string, to: string): Promise<void> {
     const source = this.split(from);
     const target = this.split(to);
-    const handle = await (await this.directory(root, source.parent, false)).getFileHandle(source.name);
-    const targetDir = await this.directory(root, target.parent, false);
+    const handle = await (await this.directory(root, source.parent, 'write')).getFileHandle(source.name);
+    const targetDir = await this.directory(root, target.parent, 'write');
     const movable = handle as FileSystemFileHandle & {
       move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
     };
@@ -195,7 +210,7 @@ export class OpfsFileStore implements FileStore {
 
   async list(root: FileRoot, path: string): Promise<FileEntry[]> {
     const segments = pathSegments(path);
-    const dir = await this.fresh(root, segments, () => this.directory(root, segments, false));
+    const dir = await this.fresh(root, segments, () => this.directory(root, segments, 'read'));
     const entries: FileEntry[] = [];
     for await (const handle of dir.values()) {
       if (handle.kind === 'directory') {
@@ -212,12 +227,12 @@ export class OpfsFileStore implements FileStore {
   async stat(root: FileRoot, path: string): Promise<FileStat> {
     const segments = pathSegments(path);
     if (segments.length === 0) {
-      await this.fresh(root, segments, () => this.directory(root, segments, false));
+      await this.fresh(root, segments, () => this.directory(root, segments, 'read'));
       return { kind: 'directory', size: 0, modified: null };
     }
     const { parent, name } = this.split(path);
     return this.fresh(root, parent, async () => {
-      const dir = await this.directory(root, parent, false);
+      const dir = await this.directory(root, parent, 'read');
       try {
         const file = await (await dir.getFileHandle(name)).getFile();
         return { kind: 'file', size: file.size, modified: file.lastModified };

@@ -40,7 +40,7 @@ export function AdminPage({
         <Toolbar
           sx={{ '& .MuiIconButton-root': { color: 'white' }, '& .Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
         >
-          <BackButton onClick={onClose} />
+          <BackButton onClick={onClose} label="Back" />
           <Typography id={titleId} variant="h6" component="h2" sx={{ ml: 1, flexGrow: 1 }}>
             {title}
           </Typography>

@@ -66,7 +66,8 @@ export function DirectoryNode({
         setListed((n) => n + 1);
       },
       () => {
-        // A directory that cannot be listed keeps its indicator.
+        // A directory that cannot be listed shows its indicator, not what it held before.
+        if (live) setEntries(null);
       },
     );
     return () => {

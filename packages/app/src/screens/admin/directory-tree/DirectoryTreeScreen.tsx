@@ -37,18 +37,29 @@ export function DirectoryTreeScreen({ onClose }: { onClose: () => void }) {
       const request = ++latest.current;
       setSelectedType(type);
       setIsLoading(true);
-      void platform.files.stat(type, '').then(
-        (info) => {
-          // Only the last selected root is shown, whatever order the answers come in.
-          if (request !== latest.current) return;
-          setRootDirectory(info.kind === 'directory' ? { type, path: platform.files.rootPath(type) } : null);
-          setGeneration((n) => n + 1);
-          setIsLoading(false);
-        },
-        () => {
-          // What a platform error shows is open: the indicator stays.
-        },
-      );
+      const files = platform.files;
+      void files
+        .stat(type, '')
+        .then(
+          (info) => info.kind === 'directory',
+          // A root that is not there is no directory; any other failure is the platform's.
+          async (error: unknown) => {
+            if (await files.exists(type, '')) throw error;
+            return false;
+          },
+        )
+        .then(
+          (isDirectory) => {
+            // Only the last selected root is shown, whatever order the answers come in.
+            if (request !== latest.current) return;
+            setRootDirectory(isDirectory ? { type, path: files.rootPath(type) } : null);
+            setGeneration((n) => n + 1);
+            setIsLoading(false);
+          },
+          () => {
+            // What a platform error shows is open: the indicator stays.
+          },
+        );
     },
     [platform],
   );
@@ -95,14 +106,15 @@ export function DirectoryTreeScreen({ onClose }: { onClose: () => void }) {
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        {isLoading ? (
+        {isLoading && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
             <CircularProgress aria-label="Loading directory" />
           </Box>
-        ) : rootDirectory === null ? (
-          <Typography>Failed to load root directory.</Typography>
-        ) : (
-          <>
+        )}
+        {!isLoading && rootDirectory === null && <Typography>Failed to load root directory.</Typography>}
+        {/* Kept, hidden, while the same root loads again: its open folders stay open and list afresh. */}
+        {rootDirectory !== null && rootDirectory.type === selectedType && (
+          <Box hidden={isLoading}>
             <Card sx={{ mb: 2 }}>
               <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
                 <Folder aria-hidden color="primary" />
@@ -124,7 +136,7 @@ export function DirectoryTreeScreen({ onClose }: { onClose: () => void }) {
             </Typography>
             <Card>
               <DirectoryNode
-                key={`${rootDirectory.type}-${generation}`}
+                key={rootDirectory.type}
                 root={rootDirectory.type}
                 rootPath={rootDirectory.path}
                 path=""
@@ -133,7 +145,7 @@ export function DirectoryTreeScreen({ onClose }: { onClose: () => void }) {
                 generation={generation}
               />
             </Card>
-          </>
+          </Box>
         )}
       </Box>
     </AdminPage>

@@ -36,7 +36,8 @@ export function FileDetailsSheet({
   onClose: () => void;
 }) {
   const { platform } = useAppServices();
-  const [info, setInfo] = useState<FileStat | null>(null);
+  /** The file's status; 'failed' when it could not be read: then size and time are not known. */
+  const [info, setInfo] = useState<FileStat | 'failed' | null>(null);
   const [height, setHeight] = useState<number>(HEIGHT.initial);
   const drag = useRef<{ startY: number; startHeight: number } | null>(null);
   const titleId = useId();
@@ -47,17 +48,18 @@ export function FileDetailsSheet({
     let live = true;
     platform.files.stat(root, path).then(
       (found) => live && setInfo(found),
-      () => live && setInfo({ kind: 'file', size: 0, modified: null }),
+      () => live && setInfo('failed'),
     );
     return () => {
       live = false;
     };
   }, [platform, root, path]);
 
-  // The sheet opens once the file's status is read.
+  // The sheet opens once the file's status is read (or has failed to be).
   const open = info !== null;
   useBackClosable(open, onClose);
   if (!open) return null;
+  const stat = info === 'failed' ? null : info;
 
   const onPointerDown = (e: PointerEvent) => {
     (e.currentTarget as Element).setPointerCapture(e.pointerId);
@@ -126,8 +128,10 @@ export function FileDetailsSheet({
         <Divider />
         <Box component="dl" sx={{ my: 1.5 }}>
           <MetaRow label="Full Path" value={fullPath(rootPath, path)} monospace />
-          <MetaRow label="File Size" value={formatBytes(info.size)} />
-          <MetaRow label="Last Modified" value={formatModified(info.modified)} />
+          {stat !== null && <MetaRow label="File Size" value={formatBytes(stat.size)} />}
+          {stat !== null && stat.modified !== null && (
+            <MetaRow label="Last Modified" value={formatModified(stat.modified)} />
+          )}
         </Box>
         <Typography
           component="h3"
@@ -137,7 +141,12 @@ export function FileDetailsSheet({
           Preview
         </Typography>
         <Box sx={{ bgcolor: grey[100], borderRadius: 2, p: 1.5 }}>
-          <PreviewWidget root={root} path={path} extension={extension} size={info.size} />
+          {stat === null ? (
+            // Whether a preview is allowed depends on a size not known.
+            <CircularProgress size={16} aria-label="Reading file" />
+          ) : (
+            <PreviewWidget root={root} path={path} extension={extension} size={stat.size} />
+          )}
         </Box>
       </Box>
     </Drawer>

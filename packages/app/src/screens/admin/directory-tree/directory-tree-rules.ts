@@ -66,24 +66,85 @@ export function previewKind(extension: string, sizeBytes: number): PreviewKind {
 export type TextPreview = { kind: 'text'; text: string } | { kind: 'empty' } | { kind: 'binary' };
 
 /**
- * The text preview of a file's bytes: strict UTF-8 (anything else is binary),
- * JSON that parses re-indented by two blanks, everything else as it stands.
+ * The text preview of a file's bytes: strict UTF-8 (anything else is binary)
+ * less one leading byte-order mark, JSON that parses re-indented by two
+ * blanks, everything else as it stands.
  */
 export function textPreview(bytes: Uint8Array, extension: string): TextPreview {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    // Without ignoreBOM the decoder drops one leading mark.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return { kind: 'binary' };
   }
   if (extension === 'json') {
     try {
-      text = JSON.stringify(JSON.parse(text), null, 2);
+      JSON.parse(text);
+      text = reindentJson(text);
     } catch {
       // not JSON after all: shown as it is
     }
   }
   return text === '' ? { kind: 'empty' } : { kind: 'text', text };
+}
+
+const JSON_SPACE = new Set([' ', '\t', '\n', '\r']);
+
+/**
+ * Valid JSON text laid out two blanks per level, as JSON.stringify would,
+ * but from the text itself: members stay in the order written (a decoded
+ * object puts integer-like names first) and numbers keep their digits
+ * ("1.0", integers beyond 2^53).
+ */
+export function reindentJson(text: string): string {
+  let out = '';
+  let depth = 0;
+  const newline = () => `\n${'  '.repeat(depth)}`;
+  const skipSpace = (from: number) => {
+    let at = from;
+    while (JSON_SPACE.has(text[at]!)) at++;
+    return at;
+  };
+  let at = 0;
+  while (at < text.length) {
+    const c = text[at]!;
+    if (JSON_SPACE.has(c)) {
+      at++;
+    } else if (c === '"') {
+      let end = at + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      out += text.slice(at, end + 1);
+      at = end + 1;
+    } else if (c === '{' || c === '[') {
+      const next = skipSpace(at + 1);
+      if (text[next] === (c === '{' ? '}' : ']')) {
+        out += c + text[next];
+        at = next + 1;
+      } else {
+        depth++;
+        out += c + newline();
+        at++;
+      }
+    } else if (c === '}' || c === ']') {
+      depth--;
+      out += newline() + c;
+      at++;
+    } else if (c === ',') {
+      out += `,${newline()}`;
+      at++;
+    } else if (c === ':') {
+      out += ': ';
+      at++;
+    } else {
+      // A number, true, false or null, as written.
+      let end = at;
+      while (end < text.length && !JSON_SPACE.has(text[end]!) && !',:]}'.includes(text[end]!)) end++;
+      out += text.slice(at, end);
+      at = end;
+    }
+  }
+  return out;
 }
 
 /** A size as "1023 B", "1.5 KB", "1.0 MB". */

@@ -63,7 +63,6 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
   const live = manager.currentGroupState;
   const copy = editor.workingCopy;
   const bytes = useMemo(() => editor.derivedBytes(), [editor, editor.version, live]); // eslint-disable-line react-hooks/exhaustive-deps
-  const dirty = editor.isDirty;
 
   const saveChanges = async () => {
     const result = await editor.saveChanges();
@@ -98,7 +97,11 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
           </Tooltip>
           <Tooltip title="Revert Changes">
             <span>
-              <IconButton aria-label="Revert Changes" disabled={!dirty} onClick={() => editor.loadStateFromManager()}>
+              <IconButton
+                aria-label="Revert Changes"
+                disabled={!editor.canRevert}
+                onClick={() => editor.loadStateFromManager()}
+              >
                 <Refresh />
               </IconButton>
             </span>
@@ -111,13 +114,13 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
           square
           sx={{ display: 'flex', gap: 2, p: 2, justifyContent: 'flex-end', flexWrap: 'wrap' }}
         >
-          <Button variant="outlined" disabled={!dirty} onClick={() => editor.loadStateFromManager()}>
+          <Button variant="outlined" disabled={!editor.canRevert} onClick={() => editor.loadStateFromManager()}>
             Revert
           </Button>
           <Button
             variant="contained"
             startIcon={<Save />}
-            disabled={!dirty || editor.isSaving}
+            disabled={!editor.canApply}
             onClick={() => void saveChanges()}
             sx={{ bgcolor: deepPurple[500], '&:hover': { bgcolor: deepPurple[700] } }}
           >

@@ -63,6 +63,8 @@ export class GroupStateEditorState extends ChangeNotifier {
   private copy: WorkingCopy | null = null;
   private dirty = false;
   private saving = false;
+  /** Counts edits, so an apply can tell whether the copy moved on while it ran. */
+  private edits = 0;
 
   constructor(private readonly source: EditorStateSource) {
     super();
@@ -104,6 +106,7 @@ export class GroupStateEditorState extends ChangeNotifier {
 
   private markDirty(): void {
     this.dirty = true;
+    this.edits++;
   }
 
   setScalar(field: ScalarField, value: number): void {
@@ -167,18 +170,35 @@ export class GroupStateEditorState extends ChangeNotifier {
     }
   }
 
+  /** "Revert" is offered: there are edits and no apply runs (its outcome would overtake the revert). */
+  get canRevert(): boolean {
+    return this.dirty && !this.saving;
+  }
+
+  /**
+   * "Apply State" is offered: there are edits, no apply runs, and the edited
+   * state has a binary form (one that has none would fail the activation and
+   * take the group's state with it).
+   */
+  get canApply(): boolean {
+    return this.dirty && !this.saving && this.derivedBytes() !== null;
+  }
+
   /**
    * Applies the edited state as a scanned one would be. Success clears the
-   * dirty flag and keeps the copy as applied; failure keeps both.
+   * dirty flag (unless edits came while it ran) and keeps the copy as applied;
+   * failure keeps both.
    */
   async saveChanges(): Promise<OkAndMessage | null> {
     const state = this.derivedState();
     // A second press while one apply runs would activate the same state twice.
-    if (state === null || this.saving) return null;
+    if (state === null || this.saving || this.derivedBytes() === null) return null;
+    const editsBefore = this.edits;
     this.saving = true;
+    this.notifyListeners();
     try {
       const result = await this.source.activateFromState(state);
-      if (result.ok) this.dirty = false;
+      if (result.ok && this.edits === editsBefore) this.dirty = false;
       return result;
     } finally {
       this.saving = false;
