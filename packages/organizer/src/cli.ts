@@ -38,6 +38,26 @@ export async function main(argv: string[]): Promise<number> {
   // On stderr: debug lines must not mix into what a command prints for scripts to read.
   if (verbose) AppLogger.setDebugSink((line) => void process.stderr.write(`${line}\n`));
   const [command, ...rest] = argv.filter((arg, i) => i >= end || arg !== '--verbose');
+  if (command !== undefined && rest.some((arg, i) => i < end && (arg === '--help' || arg === '-h'))) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  try {
+    return await run(command, rest);
+  } catch (error) {
+    // A mistyped option is the user's slip, not a crash: say which, then how the command is used.
+    if (!isArgumentError(error)) throw error;
+    process.stderr.write(`${error.message}\n${USAGE}`);
+    return 2;
+  }
+}
+
+function isArgumentError(error: unknown): error is Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_');
+}
+
+async function run(command: string | undefined, rest: string[]): Promise<number> {
   switch (command) {
     case 'check':
       return check(rest);

@@ -44,3 +44,17 @@ describe('orvek --verbose', () => {
     expect(output.join('')).toMatch(/--verbose\s+also print debug lines/);
   });
 });
+
+describe('orvek with a mistyped command line', () => {
+  test.each<[string, string[], number, RegExp, 'stdout' | 'stderr']>([
+    ['--help after a command', ['serve', '--help'], 0, /^Usage: orvek/, 'stdout'],
+    ['-h after a command', ['password', '-h'], 0, /^Usage: orvek/, 'stdout'],
+    ['an unknown option', ['serve', '--bogus'], 2, /^Unknown option '--bogus'\nUsage: orvek/, 'stderr'],
+    ['an option without its value', ['demo', '--out'], 2, /argument missing\nUsage: orvek/, 'stderr'],
+  ])('%s: a message and the usage, no stack trace', async (_name, argv, code, text, stream) => {
+    expect(await main(argv)).toBe(code);
+    const written = (stream === 'stdout' ? stdout : stderr).join('');
+    expect(written).toMatch(text);
+    expect(output.join('')).not.toMatch(/\n\s+at /);
+  });
+});
