@@ -183,6 +183,14 @@ describe('the organisers’ dashboard', () => {
       .poll(async () => (await dashboard.row('g1'))?.rideAndStop, SETTLE)
       .toBe('Os 2001 Bratislava hl. st. → Trnava; at Pezinok');
     expect(await page.evaluate(() => (globalThis as { notReloaded?: boolean }).notReloaded)).toBe(true);
+
+    // Zoomed in close, groups leave the view; one press frames them all again.
+    await dashboard.zoomMap('in', 6);
+    await expect.poll(async () => (await dashboard.mapLabelsInView()).length, SETTLE).toBeLessThan(2);
+    await dashboard.showAllGroups();
+    await expect
+      .poll(async () => (await dashboard.mapLabelsInView()).sort(), SETTLE)
+      .toEqual(['Družinka g1', 'g2 (stale)']);
     await dashboard.checkA11y();
   });
 

@@ -112,6 +112,30 @@ export class DashboardPage {
     return this.map.locator('.leaflet-tooltip').evaluateAll((all) => all.map((e) => e.textContent ?? ''));
   }
 
+  /** Group labels drawn inside the map's visible area. */
+  async mapLabelsInView(): Promise<string[]> {
+    const frame = await this.map.boundingBox();
+    if (!frame) return [];
+    return this.map.locator('.leaflet-tooltip').evaluateAll(
+      (all, box) =>
+        all
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.right > box.x && r.left < box.x + box.width && r.bottom > box.y && r.top < box.y + box.height;
+          })
+          .map((e) => e.textContent ?? ''),
+      frame,
+    );
+  }
+
+  async zoomMap(direction: 'in' | 'out', times = 1): Promise<void> {
+    for (let i = 0; i < times; i++) await this.map.getByRole('button', { name: `Zoom ${direction}` }).click();
+  }
+
+  async showAllGroups(): Promise<void> {
+    await this.map.getByRole('button', { name: 'Show all groups' }).click();
+  }
+
   /** Number of points of the selected group's track line (0 without one). */
   async trackPoints(): Promise<number> {
     return this.map.locator('.leaflet-overlay-pane path[stroke="#6a1b9a"][fill="none"]').evaluateAll((paths) => {

@@ -1,5 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
+import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import { Box, IconButton, Link, Paper } from '@mui/material';
 import { DomEvent, type LatLngBoundsExpression } from 'leaflet';
 import { Fragment, useEffect, useRef } from 'react';
@@ -11,22 +12,28 @@ const SLOVAKIA: LatLngBoundsExpression = [
   [49.6, 22.6],
 ];
 
-/** Frames the groups once, when their positions first arrive. */
-function FitOnce({ points }: { points: [number, number][] }) {
+type Points = [number, number][];
+
+function frame(map: ReturnType<typeof useMap>, points: Points) {
+  // The container may have been sized after the map was made.
+  map.invalidateSize();
+  map.fitBounds(points, { padding: [40, 40], maxZoom: 13 });
+}
+
+/** Frames the groups once, when their positions first arrive; later the organiser's view is left alone. */
+function FitOnce({ points }: { points: Points }) {
   const map = useMap();
   const done = useRef(false);
   useEffect(() => {
     if (done.current || points.length === 0) return;
     done.current = true;
-    // The container may have been sized after the map was made.
-    map.invalidateSize();
-    map.fitBounds(points, { padding: [40, 40], maxZoom: 13 });
+    frame(map, points);
   }, [map, points]);
   return null;
 }
 
-/** Finger-sized zoom buttons instead of Leaflet's small ones. */
-function ZoomButtons() {
+/** Finger-sized zoom buttons instead of Leaflet's small ones, and one that frames every group again. */
+function ZoomButtons({ points }: { points: Points }) {
   const map = useMap();
   const box = useRef<HTMLDivElement>(null);
   // Presses on the buttons are not drags or clicks on the map beneath.
@@ -45,6 +52,14 @@ function ZoomButtons() {
       <IconButton aria-label="Zoom out" onClick={() => map.zoomOut()} sx={{ width: 48, height: 48 }}>
         <RemoveIcon />
       </IconButton>
+      <IconButton
+        aria-label="Show all groups"
+        disabled={points.length === 0}
+        onClick={() => frame(map, points)}
+        sx={{ width: 48, height: 48 }}
+      >
+        <ZoomOutMapIcon />
+      </IconButton>
     </Paper>
   );
 }
@@ -58,6 +73,7 @@ export function GroupMap(props: {
   isStale: (group: DashboardGroup) => boolean;
 }) {
   const placed = props.groups.filter((g) => g.position !== null);
+  const points: Points = placed.map((g) => [g.position!.lat, g.position!.lon]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <MapContainer
@@ -67,8 +83,8 @@ export function GroupMap(props: {
         attributionControl={false}
       >
         {props.tileUrl && <TileLayer url={props.tileUrl} />}
-        <ZoomButtons />
-        <FitOnce points={placed.map((g) => [g.position!.lat, g.position!.lon])} />
+        <ZoomButtons points={points} />
+        <FitOnce points={points} />
         {props.track.length > 1 && (
           <Polyline positions={props.track.map((p) => [p.lat, p.lon])} pathOptions={{ color: '#6a1b9a', weight: 3 }} />
         )}
