@@ -130,6 +130,8 @@ export class DashboardPage {
 
   async zoomMap(direction: 'in' | 'out', times = 1): Promise<void> {
     for (let i = 0; i < times; i++) await this.map.getByRole('button', { name: `Zoom ${direction}` }).click();
+    // Leaflet marks its container while a zoom animates.
+    await this.map.locator('.leaflet-zoom-anim').waitFor({ state: 'detached' });
   }
 
   async showAllGroups(): Promise<void> {

@@ -15,9 +15,14 @@ const SLOVAKIA: LatLngBoundsExpression = [
 type Points = [number, number][];
 
 function frame(map: ReturnType<typeof useMap>, points: Points) {
-  // The container may have been sized after the map was made.
-  map.invalidateSize();
-  map.fitBounds(points, { padding: [40, 40], maxZoom: 13 });
+  const go = () => {
+    // The container may have been sized after the map was made.
+    map.invalidateSize();
+    map.fitBounds(points, { padding: [40, 40], maxZoom: 13 });
+  };
+  // Leaflet drops a new view asked for while a zoom still animates: frame the groups once it has ended.
+  if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', go);
+  else go();
 }
 
 /** Frames the groups once, when their positions first arrive; later the organiser's view is left alone. */
