@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import { lazyModule, useLazyModule } from '../widgets/lazy-module';
 
 /** `neutral` is the plain dark snack bar: a notice that is neither good nor bad news. */
@@ -48,15 +48,15 @@ function NoticeDrawing({ notice, onClose }: { notice: Notice | null; onClose: ()
   return failed && notice ? <PlainNotice key={notice.id} notice={notice} onClose={onClose} /> : null;
 }
 
-/** Where the drawing's code could not be fetched (a new version replaced it): the words still reach the user. */
+/**
+ * Where the drawing's code could not be fetched (a new version replaced it): the words still reach the
+ * user, until a tap or the next notice.
+ */
 function PlainNotice({ notice, onClose }: { notice: Notice; onClose: () => void }) {
-  useEffect(() => {
-    const timer = setTimeout(onClose, notice.durationMs);
-    return () => clearTimeout(timer);
-  }, [notice, onClose]);
   return (
     <div
       role="alert"
+      onClick={onClose}
       style={{
         position: 'fixed',
         insetInline: 8,
