@@ -58,7 +58,7 @@ describe('start-up in the browser', () => {
     expect(await after.countdownText()).toBeNull();
   });
 
-  test('a start that only counts down leaves the phone\'s storage as it found it', async () => {
+  test("a start that only counts down leaves the phone's storage as it found it", async () => {
     await server.writeConfig({ active: true, activeAt: '2026-12-19T12:00:00Z', dataset: true });
     const inactive = await app.start().then((a) => a.inactiveScreen());
     await expect.poll(() => inactive.messageText(), SETTLE).toBe('Aplikácia bude spustená až 19.12. 13:00.');
