@@ -4,6 +4,7 @@ import { OrvekApp } from './pages/orvek-app';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { SETTLE } from './support/wait';
 
 const browser = useChromium();
 let server: EventServer;
@@ -112,4 +113,29 @@ test('the countdown digits read at 4.5:1 or better on their box', async () => {
   } finally {
     await waiting.stop();
   }
+});
+
+describe('under reduced motion the loading spinner stands still', () => {
+  const turning = () =>
+    page.getByRole('progressbar', { name: 'Načítava sa' }).evaluate((e) => getComputedStyle(e).animationName);
+
+  test.each([
+    ['the page before the app script runs', false],
+    ['the app waiting for the settings again', true],
+  ])('%s', async (_, afterRetry) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    // Settings that never come keep the loading page up; the first time they come as a 404.
+    let answered = 0;
+    await page.route('**/settings.json', (route) =>
+      afterRetry && answered++ === 0 ? route.fulfill({ status: 404, body: '' }) : undefined,
+    );
+    await page.goto(server.url, { waitUntil: 'commit' });
+    if (afterRetry) {
+      const settingsError = await app.settingsError();
+      await settingsError.retryButton.click();
+    }
+    await expect.poll(turning, SETTLE).toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(turning, SETTLE).toBe('boot-turn');
+  });
 });

@@ -49,6 +49,10 @@ test('a saved group starts: the archive is downloaded, verified and decoded into
 
   const active = await app.start().then((a) => a.activeScreen());
   expect(await active.titleText()).toBe('ORVEK 2026 - Lístky');
+  // The first write is what asks the browser to keep the storage.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('orvek.persistent_storage_asked')), SETTLE)
+    .toBe('1');
   const paths = await opfsPaths();
   expect(paths).toEqual(
     expect.arrayContaining([

@@ -2,12 +2,13 @@
 // and no cache): the app says so in Slovak and tries again when asked, never a spinner forever.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { CHUNK_FAILED_TEXT, ChunkFailurePage } from './pages/chunk-failure-page';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 import { SETTLE } from './support/wait';
 
-const FAILED = 'Túto časť aplikácie sa nepodarilo načítať. Skúste to znova.';
+const FAILED = CHUNK_FAILED_TEXT;
 const ACTIVE_TITLE = 'ORVEK 2026 - Lístky';
 
 const browser = useChromium();
@@ -75,16 +76,15 @@ test.each([
     await startActive();
     const unblock = await blockChunk(chunk);
     await page.getByRole('button', { name: action }).click();
-    const failure = page.getByRole('dialog', { name: FAILED });
-    await failure.waitFor(SETTLE);
-    await failure.getByRole('button', { name: 'Zavrieť' }).click();
-    await expect.poll(() => failure.count(), SETTLE).toBe(0);
+    const failure = await new ChunkFailurePage(page).waitFor();
+    await failure.closeButton.click();
+    await expect.poll(() => failure.dialog.count(), SETTLE).toBe(0);
     expect(await heading(ACTIVE_TITLE).isVisible()).toBe(true);
 
     await page.getByRole('button', { name: action }).click();
-    await failure.waitFor(SETTLE);
+    await failure.dialog.waitFor(SETTLE);
     await unblock();
-    await failure.getByRole('button', { name: 'Skúsiť znova' }).click();
+    await failure.retryButton.click();
     await heading(ACTIVE_TITLE).waitFor(SETTLE);
     await page.getByRole('button', { name: action }).click();
     await opened().waitFor(SETTLE);

@@ -8,6 +8,8 @@ import { generateDemoSources } from '../demo/generate';
 import { MAJOR_PUZZLES, STATIONS } from '../demo/plan';
 import { ActiveScreen } from './pages/active-screen';
 import type { GroupDetailsScreen } from './pages/group-details-screen';
+import { NoticeBar } from './pages/notice-bar';
+import { HintDialog, UnlockHintDialog } from './pages/puzzle-dialogs';
 import { newPhone } from './support/browser-session';
 import { launchChromium } from './support/chromium';
 import { EventServer } from './support/event-server';
@@ -136,20 +138,23 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await vinice.unlockButton('Nápoveda', 1).press('Enter');
   await poll(() => puzzles.focusedText()).toBe(`NápovedaOd stanice: ${bar}`);
   await vinice.openedHint('Nápoveda').click();
-  const hintDialog = page.getByRole('dialog', { name: 'Nápoveda' });
-  await expect.poll(() => hintDialog.textContent()).toContain('Odroda je modrá');
-  await hintDialog.getByRole('button', { name: 'Zatvoriť' }).click();
-  await hintDialog.waitFor({ state: 'detached' });
+  const hintDialog = await new HintDialog(page, 'Nápoveda').waitFor();
+  await expect.poll(() => hintDialog.text()).toContain('Odroda je modrá');
+  await hintDialog.close();
   // The phone's back action closes the hint too, and leaves the app where it was.
   await vinice.openedHint('Nápoveda').click();
-  await hintDialog.waitFor();
+  await hintDialog.dialog.waitFor();
   await page.goBack();
-  await hintDialog.waitFor({ state: 'detached' });
+  await hintDialog.waitForClosed();
   await puzzles.waitFor();
 
   // A wrong answer keeps the text; a right one, differently accented and cased, adds the points.
   await vinice.submit('Frankovk');
   await poll(() => notice().textContent()).toBe('Nesprávne riešenie. Skúste znova.');
+  // Held still while it is checked over the screen: on its own it closes after 4 s.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  expect(await (await new NoticeBar(page).waitFor()).text()).toBe('Nesprávne riešenie. Skúste znova.');
+  await page.clock.resume();
   expect(await vinice.answer.inputValue()).toBe('Frankovk');
   await vinice.submit('  FRÁNKOVKA ');
   await poll(() => puzzles.points()).toBe(31);
@@ -178,18 +183,19 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   // The first of the group's chain is open; its hint costs 20 of the 31 points.
   await puzzles.select('Veľké šifry');
   const hodiny = await puzzles.card('Staničné hodiny').expand();
-  const buy = page.getByRole('dialog', { name: 'Odomknúť nápoveda?' });
+  const buy = new UnlockHintDialog(page);
   // Dismissed by Escape or by the phone's back action: nothing is bought.
   for (const dismiss of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
     await hodiny.unlockButton('Nápoveda', 1).click();
-    await buy.waitFor();
+    await buy.dialog.waitFor();
     await dismiss();
-    await buy.waitFor({ state: 'detached' });
+    await buy.waitForClosed();
     expect(await puzzles.points()).toBe(31);
   }
   await hodiny.unlockButton('Nápoveda', 1).click();
-  await expect.poll(() => buy.textContent()).toContain('Chcete použiť 20 na odomknutie tejto nápovedy?');
-  await buy.getByRole('button', { name: 'Odomknúť' }).press('Enter');
+  await buy.waitFor();
+  await expect.poll(() => buy.text()).toContain('Chcete použiť 20 na odomknutie tejto nápovedy?');
+  await buy.unlockButton.press('Enter');
   await poll(() => puzzles.points()).toBe(11);
   await poll(() => notice().textContent()).toBe('Nápoveda bola odomknutá!');
   // The dialog gave focus back to a buy button that is gone: it is on the opened row instead.
@@ -233,15 +239,15 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   );
   // The other tab spends points while this one asks: the purchase is refused, and says why.
   await found.unlockButton('Nápoveda', 1).click();
-  await buy.waitFor();
+  await buy.dialog.waitFor();
   await otherDetails.back();
   const otherPuzzles = await (await new ActiveScreen(other).waitFor()).openPuzzles();
   await otherPuzzles.select('Veľké šifry');
   await (await otherPuzzles.card('Stanice v šifre').expand()).unlockButton('Nápoveda', 1).click();
-  await other.getByRole('dialog', { name: 'Odomknúť nápoveda?' }).getByRole('button', { name: 'Odomknúť' }).click();
+  await new UnlockHintDialog(other).unlockButton.click();
   await poll(() => puzzles.points()).toBe(6);
   await page.bringToFront();
-  await buy.getByRole('button', { name: 'Odomknúť' }).click();
+  await buy.unlockButton.click();
   await poll(() => notice().textContent()).toBe('Na odomknutie tejto nápovedy už nemáte dosť bodov.');
   expect(await puzzles.points()).toBe(6);
   await found.unlockButton('Nápoveda', 1).waitFor();

@@ -58,6 +58,21 @@ describe('start-up in the browser', () => {
     expect(await after.countdownText()).toBeNull();
   });
 
+  test("a start that only counts down leaves the phone's storage as it found it", async () => {
+    await server.writeConfig({ active: true, activeAt: '2026-12-19T12:00:00Z', dataset: true });
+    const inactive = await app.start().then((a) => a.inactiveScreen());
+    await expect.poll(() => inactive.messageText(), SETTLE).toBe('Aplikácia bude spustená až 19.12. 13:00.');
+    await expect.poll(() => inactive.countdownText(), SETTLE).toMatch(/^Aplikácia sa spustí o:0[12]:\d\d:\d\d$/);
+    const left = await page.evaluate(async () => {
+      // Listing handles is not in this project's DOM types.
+      const top = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      const roots: string[] = [];
+      for await (const name of top.keys()) roots.push(name);
+      return { roots, asked: localStorage.getItem('orvek.persistent_storage_asked') };
+    });
+    expect(left).toEqual({ roots: [], asked: null });
+  });
+
   test('server slower than 3 s with a cache: the cached configuration decides', async () => {
     await server.writeConfig({ active: true, activeAt: '2026-12-19T12:00:00Z' });
     const first = await app.start().then((a) => a.inactiveScreen());

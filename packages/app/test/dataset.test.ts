@@ -154,6 +154,27 @@ describe('dataset from server to disk', () => {
     expect(datasetRequests()).toBe(3);
   });
 
+  test('a start that breaks off after the download keeps no copy of the archive: the next decode reads the file', async () => {
+    const { files, preferences } = ref.platform;
+    const realGet = preferences.getString.bind(preferences);
+    preferences.getString = async (key) => {
+      if (key === 'saved_group_state') throw new Error('storage gone');
+      return realGet(key);
+    };
+    const first = await start();
+    expect(first.gate.message).toBe('Error initializing app state: Error: storage gone');
+    preferences.getString = realGet;
+
+    const realRead = files.readFile.bind(files);
+    let archiveReads = 0;
+    files.readFile = (root, path) => {
+      if (path === 'cached_dataset.raw') archiveReads++;
+      return realRead(root, path);
+    };
+    expect(await first.manager.activateFromState(ref.groupState('g1'))).toMatchObject({ ok: true });
+    expect(archiveReads).toBe(1);
+  });
+
   test('a mostly blank 12 MiB task PDF deflates too well for the unpack bound, yet the phone decodes it', async () => {
     const path = 'global/puzzles/task-1.pdf';
     const blank = new Uint8Array(12 << 20);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDataset } from '../src/build/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
 import { createServer, type ServerLimits } from '../src/server/create-server';
+import { acceptedEncodings } from '../src/server/representation';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
 
@@ -86,6 +87,8 @@ describe('the server delivers like a production server', () => {
       ['br', 'br'],
       ['gzip, deflate, br', 'br'],
       ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['br;q=high, gzip', 'gzip'],
       ['identity', undefined],
       ['', undefined],
     ] as const) {
@@ -169,6 +172,32 @@ describe('the server delivers like a production server', () => {
       headers: { 'accept-encoding': 'br', 'if-none-match': first.headers.etag! },
     });
     expect([again.status, again.headers['cache-control']]).toEqual([304, 'no-cache']);
+  });
+});
+
+describe('Accept-Encoding', () => {
+  test.each([
+    ['', []],
+    ['br', ['br']],
+    ['gzip, br', ['br', 'gzip']],
+    ['gzip;q=1, br;q=1', ['br', 'gzip']],
+    ['gzip;q=0.9, br;q=0.8', ['gzip', 'br']],
+    ['gzip, br;q=0.999', ['gzip', 'br']],
+    ['GZIP ; Q=0.5 , br;q=0.2', ['gzip', 'br']],
+    ['br;q=0, gzip', ['gzip']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.5, gzip', ['gzip', 'br']],
+    ['br;q=0, *', ['gzip']],
+    ['identity', []],
+    // Not weights: each refuses its encoding rather than passing for 1.
+    ['br;q=high, gzip;q=0.1', ['gzip']],
+    ['br;q=1.5, gzip;q=0.1', ['gzip']],
+    ['br;q=0.1234, gzip;q=0.1', ['gzip']],
+    ['br;q=, gzip;q=0.1', ['gzip']],
+    ['br;q=-1, gzip;q=0.1', ['gzip']],
+    ['gzip;q=1e0', []],
+  ])('%j allows %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });
 

@@ -211,14 +211,15 @@ export class ApiService {
   /** Makes sure the group's and the event-wide files are on disk. */
   async decodeDatasetForGroup(state: GroupState): Promise<DecodeResult> {
     const fail = (message: string) => ({ ok: false, message, offerDataClearing: false });
+    // Taken before any way out: the archive's bytes are not held past this decode, whatever it finds.
+    const readBack = this.verifiedReadBack;
+    this.verifiedReadBack = null;
     if (!(await this.platform.files.exists('support', this.getRawDatasetFile()))) return fail(Messages.decodeNoFile);
     const dataset = this.config?.dataset;
     if (!this.config || !dataset) return fail(Messages.decodeNoConfig);
     if (await this.datasetDecoder.isDatasetDecodedForGroup(state.groupId)) {
       return { ok: true, message: Messages.decodeReady, offerDataClearing: false };
     }
-    const readBack = this.verifiedReadBack;
-    this.verifiedReadBack = null;
     // A failed fetch of the code escapes (the gate offers a retry): it says nothing about the data.
     await this.datasetDecoder.loadCode();
     try {

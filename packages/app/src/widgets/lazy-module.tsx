@@ -1,4 +1,6 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
+import { TOUCH_TARGET_PX } from '../theme';
 import { useEffect, useReducer, useState } from 'react';
 
 /** Shown where a part's code could not be fetched (a new version replaced it, or no network without the cache). */
@@ -75,6 +77,31 @@ export function useFirstFramePainted(): boolean {
 }
 
 /**
+ * A contained or text button drawn like MUI's, without its code in the first chunk: this message is
+ * there to show when other code could not be fetched.
+ */
+const PlainButton = styled('button')(({ theme }) => ({
+  ...theme.typography.button,
+  minWidth: 64,
+  minHeight: TOUCH_TARGET_PX,
+  padding: '6px 16px',
+  border: 0,
+  borderRadius: theme.shape.borderRadius,
+  cursor: 'pointer',
+  color: theme.palette.primary.main,
+  backgroundColor: 'transparent',
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  // The app's focus ring, as on every other control.
+  '&:focus-visible': { outline: '3px solid rgba(0, 0, 0, 0.87)', outlineOffset: 2 },
+  '&[data-variant="contained"]': {
+    color: theme.palette.primary.contrastText,
+    backgroundColor: theme.palette.primary.main,
+    boxShadow: theme.shadows[2],
+    '&:hover': { backgroundColor: theme.palette.primary.dark },
+  },
+}));
+
+/**
  * The message where a part's code failed to load. The browser keeps a failed
  * module import failed for the life of the page, so trying again starts the
  * app afresh: that also brings the files of a version that replaced these.
@@ -83,10 +110,14 @@ export function ChunkFailure({ onClose }: { onClose?: () => void }) {
   return (
     <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
       <Typography role="alert">{CHUNK_FAILED_TEXT}</Typography>
-      <Button variant="contained" onClick={() => window.location.reload()}>
+      <PlainButton type="button" data-variant="contained" onClick={() => window.location.reload()}>
         Skúsiť znova
-      </Button>
-      {onClose && <Button onClick={onClose}>Zavrieť</Button>}
+      </PlainButton>
+      {onClose && (
+        <PlainButton type="button" onClick={onClose}>
+          Zavrieť
+        </PlainButton>
+      )}
     </Box>
   );
 }

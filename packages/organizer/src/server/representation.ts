@@ -68,18 +68,30 @@ export class Representation {
   }
 }
 
-/** The encodings an Accept-Encoding header allows, brotli before gzip; q=0 refuses one. */
+/** A weight as HTTP writes it: 0 to 1, at most three decimals. */
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The encodings an Accept-Encoding header allows, most wanted first, brotli
+ * before gzip at equal weight. A weight of 0 refuses an encoding, and so does
+ * one that is not a weight: an unreadable "q" is no consent.
+ */
 export function acceptedEncodings(header: string | undefined): Encoding[] {
   if (!header) return [];
   const quality = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
-    quality.set(name, q ? Number(q[1]) : 1);
+    let q = 1;
+    for (const param of params) {
+      const [key, value = ''] = param.split('=').map((s) => s.trim());
+      if (key === 'q') q = QVALUE.test(value) ? Number(value) : 0;
+    }
+    quality.set(name.trim(), q);
   }
-  const allows = (encoding: Encoding) => (quality.get(encoding) ?? quality.get('*') ?? 0) > 0;
-  return (['br', 'gzip'] as const).filter(allows);
+  const weight = (encoding: Encoding) => quality.get(encoding) ?? quality.get('*') ?? 0;
+  // The sort is stable: br stays ahead of gzip when they weigh the same.
+  return (['br', 'gzip'] as const).filter((encoding) => weight(encoding) > 0).sort((a, b) => weight(b) - weight(a));
 }
 
 /** Whether If-None-Match names this validator (or is "*"). */

@@ -6,18 +6,24 @@ const PERSIST_ASKED_KEY = 'orvek.persistent_storage_asked';
 
 /**
  * Files in the Origin Private File System, one top directory per root. The
- * browser is asked once, on the first run, to keep the storage persistent, so
- * a full phone does not evict the dataset mid-event; no file access waits for
- * its answer.
+ * browser is asked once, at the first write of the first run, to keep the
+ * storage persistent, so a full phone does not evict the dataset mid-event; no
+ * file access waits for its answer. Reads create nothing and ask nothing: a
+ * start that only shows a countdown leaves the storage as it found it.
  */
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private persistenceAsked = false;
 
   private top(): Promise<FileSystemDirectoryHandle> {
-    if (this.rootHandle) return this.rootHandle;
-    this.rootHandle = navigator.storage.getDirectory();
+    return (this.rootHandle ??= navigator.storage.getDirectory());
+  }
+
+  /** Called by everything that writes: there is something worth keeping from here on. */
+  private writing(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
     void askPersistenceOnce();
-    return this.rootHandle;
   }
 
   /**
@@ -125,6 +131,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
+    this.writing();
     const { parent, name } = this.split(path);
     return this.fresh(root, parent, async () => {
       const handle = await (await this.directory(root, parent, 'write')).getFileHandle(name, { create: true });
@@ -140,6 +147,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async createDirectory(root: FileRoot, path: string): Promise<void> {
+    this.writing();
     const segments = pathSegments(path);
     await this.fresh(root, segments, () => this.directory(root, segments, 'create'));
   }
@@ -166,6 +174,7 @@ export class OpfsFileStore implements FileStore {
    * elsewhere the content is copied and the source removed once the copy is whole.
    */
   move(root: FileRoot, from: string, to: string): Promise<void> {
+    this.writing();
     // Both ends' handles may be stale; the source's path is the one looked up first.
     return this.fresh(root, this.split(from).parent, () =>
       this.fresh(root, this.split(to).parent, () => this.moveOnce(root, from, to)),

@@ -42,6 +42,15 @@ export class AppLifecycleDelegate {
   ) {}
 
   async determineAppState(): Promise<StartupOutcome> {
+    try {
+      return await this.runSteps();
+    } finally {
+      // However the sequence ended (a step's early way out, a throw), the archive's bytes go.
+      this.apiService.releaseReadBack();
+    }
+  }
+
+  private async runSteps(): Promise<StartupOutcome> {
     await this.apiService.loadConfig();
     const check = await this.apiService.checkActive();
     if (check.state !== GlobalAppState.checkPassed) return stop(check.state, check.message);
@@ -50,7 +59,6 @@ export class AppLifecycleDelegate {
     if (!sync.ok) return stop(GlobalAppState.inactive, sync.message);
 
     const groupState = await GroupStatePrefs.loadFromPrefs(this.preferences);
-    if (groupState === null) this.apiService.releaseReadBack();
     if (groupState === null) return stop(GlobalAppState.noStateLoaded, NO_STATE_MESSAGE);
     this.groupKnown(groupState.groupId);
 
