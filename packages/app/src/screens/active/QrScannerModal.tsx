@@ -1,6 +1,6 @@
 import Close from '@mui/icons-material/Close';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
-import { Box, CircularProgress, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppStateManager } from '../../services/app-state';
 import { ScannerSheetHandler } from '../../services/qr-scan-handlers';
@@ -11,6 +11,7 @@ import { useNotice } from '../../state/notices';
 import { useNotifier } from '../../state/use-notifier';
 import { useBackClosable } from '../../widgets/use-back-closable';
 import { CameraPicture, PickImageButton, useCameraScanner } from '../qr-scanner/camera-scanner';
+import { BottomSheet } from '../../widgets/BottomSheet';
 
 const TEXTS: Record<QrScannerMode, { heading: string; instruction: string }> = {
   groupData: {
@@ -58,21 +59,7 @@ export function QrScannerModal({
   const texts = TEXTS[mode];
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={dismiss}
-      // Opened from a pushed page too, which is a modal itself: the sheet goes over it.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: { height: '80dvh', bgcolor: 'black', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
+    <BottomSheet titleId={titleId} onClose={dismiss} paperSx={{ height: '80dvh', bgcolor: 'black' }}>
       {/* Bar, picture and texts stacked, none over another: large text would make them collide. */}
       <Box sx={{ display: 'flex', alignItems: 'center', p: 1, color: 'white' }}>
         <Tooltip title="Zavrieť">
@@ -101,6 +88,6 @@ export function QrScannerModal({
           <Typography variant="body2">{texts.instruction}</Typography>
         )}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -1,5 +1,5 @@
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import { Box, CircularProgress, Divider, Drawer, Typography } from '@mui/material';
+import { Box, CircularProgress, Divider, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { FileRoot, FileStat } from '../../../platform/types';
@@ -7,6 +7,7 @@ import { useAppServices } from '../../../state/app-context';
 import { useBackClosable } from '../../../widgets/use-back-closable';
 import { useObjectUrl } from '../../../widgets/file-viewer/use-stored-file';
 import { fileIcon } from './DirectoryNode';
+import { BottomSheet } from '../../../widgets/BottomSheet';
 import {
   entryName,
   fileExtension,
@@ -79,20 +80,7 @@ export function FileDetailsSheet({
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: { height: `${height}dvh`, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
+    <BottomSheet titleId={titleId} onClose={onClose} paperSx={{ height: `${height}dvh` }}>
       <Box
         role="separator"
         aria-orientation="horizontal"
@@ -149,7 +137,7 @@ export function FileDetailsSheet({
           )}
         </Box>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

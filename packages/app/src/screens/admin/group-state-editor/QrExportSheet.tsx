@@ -1,10 +1,11 @@
-import { Box, Button, CircularProgress, Drawer, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { useEffect, useId, useState } from 'react';
 import { qrCryptoFor } from '../../../services/qr-scan-keys';
 import { useAppServices } from '../../../state/app-context';
 import { QrCodeView } from '../../../widgets/QrCodeView';
 import { useBackClosable } from '../../../widgets/use-back-closable';
+import { BottomSheet } from '../../../widgets/BottomSheet';
 
 type Sealed = { status: 'encrypting' } | { status: 'ready'; envelope: Uint8Array } | { status: 'failed' };
 
@@ -44,20 +45,7 @@ export function QrExportSheet({
   }, [bytes, version, manager]);
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: { bgcolor: grey[900], color: 'white', borderTopLeftRadius: 16, borderTopRightRadius: 16, p: 2 },
-        },
-      }}
-    >
+    <BottomSheet titleId={titleId} onClose={onClose} paperSx={{ bgcolor: grey[900], color: 'white', p: 2 }}>
       <Box
         sx={{
           display: 'flex',
@@ -98,6 +86,6 @@ export function QrExportSheet({
           Close
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
