@@ -245,8 +245,10 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await otherPuzzles.select('Veľké šifry');
   await (await otherPuzzles.card('Stanice v šifre').expand()).unlockButton('Nápoveda', 1).click();
   await new UnlockHintDialog(other).unlockButton.click();
-  await poll(() => puzzles.points()).toBe(6);
+  await poll(() => otherPuzzles.points()).toBe(6);
+  // Back to this tab, as its user would be: a background tab may put off drawing.
   await page.bringToFront();
+  await poll(() => puzzles.points()).toBe(6);
   await buy.unlockButton.click();
   await poll(() => notice().textContent()).toBe('Na odomknutie tejto nápovedy už nemáte dosť bodov.');
   expect(await puzzles.points()).toBe(6);
