@@ -4,7 +4,6 @@
 // without one its lines say so.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLogger, GroupState, LocationTrackingStatus } from '@orvek/core';
@@ -17,8 +16,9 @@ import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/org
 import { PostgresPingStore } from '../../packages/organizer/src/pings/postgres-ping-store';
 import { createServer } from '../../packages/organizer/src/server/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
+import { loadPings, PING_CONCURRENCY } from './ping-load';
 
-const CONCURRENCY = 16;
+const CONCURRENCY = PING_CONCURRENCY;
 const REQUESTS = 4000;
 const WARM_UP = 500;
 const GROUPS = 1000;
@@ -34,50 +34,9 @@ interface Load {
   failed: number;
 }
 
-/**
- * Keeps CONCURRENCY pings in flight over kept-alive connections until `total`
- * have answered; each client sends its own group's ping, as phones do.
- */
 async function load(url: string, pings: PingRequest[], total: number): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const target = new URL(url);
-  const requests = pings.map((ping) => {
-    const body = Buffer.from(ping.body);
-    return { body, headers: { ...ping.headers, 'Content-Length': String(body.length) } };
-  });
-  const latencies: number[] = [];
-  let failed = 0;
-  let started = 0;
-  const one = ({ body, headers }: (typeof requests)[number]) =>
-    new Promise<void>((resolve, reject) => {
-      const t0 = performance.now();
-      const req = request(
-        { agent, host: target.hostname, port: target.port, path: '/app/ping', method: 'POST', headers },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            latencies.push(performance.now() - t0);
-            if (res.statusCode !== 200) failed++;
-            resolve();
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  const worker = async (client: number) => {
-    while (started < total) {
-      started++;
-      await one(requests[client % requests.length]!);
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, (_, client) => worker(client)));
-  const seconds = (performance.now() - t0) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]!;
-  return { rps: total / seconds, p50: pct(0.5), p99: pct(0.99), failed };
+  const { statuses, ...figures } = await loadPings(url, pings, total);
+  return { ...figures, failed: total - (statuses.get(200) ?? 0) };
 }
 
 /** A scratch database on the bench server, dropped by the returned function. */

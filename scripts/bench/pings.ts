@@ -1,7 +1,7 @@
 // Ping ingestion by the reference server on loopback, beside a bare node:http server in the same
 // run, and the phone's cost of one position fix (evaluation, progress, state save).
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Agent, createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,58 +16,13 @@ import { GroupStatePrefs } from '../../packages/app/src/repositories/group-state
 import { AppStateManager } from '../../packages/app/src/services/app-state';
 import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
+import { loadPings, PING_CONCURRENCY, type PingLoad } from './ping-load';
 
-const CONCURRENCY = 16;
+const CONCURRENCY = PING_CONCURRENCY;
 const REQUESTS = 4000;
 const WARM_UP = 500;
 
-interface LoadResult {
-  rps: number;
-  p50: number;
-  p99: number;
-  statuses: Map<number, number>;
-}
-
-/** Keeps CONCURRENCY requests in flight over kept-alive connections until `total` have answered. */
-async function load(url: string, ping: PingRequest, total: number): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const target = new URL(url);
-  const body = Buffer.from(ping.body);
-  const headers = { ...ping.headers, 'Content-Length': String(body.length) };
-  const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  let started = 0;
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const t0 = performance.now();
-      const req = request(
-        { agent, host: target.hostname, port: target.port, path: '/app/ping', method: 'POST', headers },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            latencies.push(performance.now() - t0);
-            statuses.set(res.statusCode!, (statuses.get(res.statusCode!) ?? 0) + 1);
-            resolve();
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  const worker = async () => {
-    while (started < total) {
-      started++;
-      await one();
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - t0) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]!;
-  return { rps: total / seconds, p50: pct(0.5), p99: pct(0.99), statuses };
-}
+const load = (url: string, ping: PingRequest, total: number) => loadPings(url, [ping], total);
 
 function bareServer(): Promise<Server> {
   const server = createServer((req, res) => {
@@ -102,12 +57,12 @@ async function serverFigures(): Promise<string[]> {
   await load(bareUrl, ping, WARM_UP);
   await load(url, ping, WARM_UP);
   // Alternate the two, twice each, and keep each one's better run: the machine is shared.
-  const runs = { bare: [] as LoadResult[], orvek: [] as LoadResult[] };
+  const runs = { bare: [] as PingLoad[], orvek: [] as PingLoad[] };
   for (let i = 0; i < 2; i++) {
     runs.bare.push(await load(bareUrl, ping, REQUESTS));
     runs.orvek.push(await load(url, ping, REQUESTS));
   }
-  const best = (list: LoadResult[]) => list.sort((a, b) => b.rps - a.rps)[0]!;
+  const best = (list: PingLoad[]) => list.sort((a, b) => b.rps - a.rps)[0]!;
   const [b, o] = [best(runs.bare), best(runs.orvek)];
   bare.close();
   await server.close();
