@@ -14,7 +14,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   backOff,
   fetchGroups,
@@ -253,30 +253,13 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
                       {g.lastPing
                         ? `${ageText(serverNow - g.lastPing.receivedAt)} (${g.lastPing.reason})`
                         : 'No ping yet'}
-                      {stale && (
-                        <Chip
-                          icon={<ScheduleIcon />}
-                          label="Stale"
-                          size="small"
-                          color="warning"
-                          variant="outlined"
-                          sx={{ ml: 1, color: '#8a4b00', borderColor: '#8a4b00' }}
-                        />
-                      )}
+                      {stale && <MarkChip icon={<ScheduleIcon />} label="Stale" tone="#8a4b00" color="warning" />}
                     </TableCell>
                     <TableCell>
                       {g.battery
                         ? `${g.battery.level === null ? '?' : `${g.battery.level} %`} ${g.battery.state}`
                         : '—'}
-                      {low && (
-                        <Chip
-                          icon={<BatteryAlertIcon />}
-                          label="Low battery"
-                          size="small"
-                          variant="outlined"
-                          sx={{ ml: 1, color: '#b00020', borderColor: '#b00020' }}
-                        />
-                      )}
+                      {low && <MarkChip icon={<BatteryAlertIcon />} label="Low battery" tone="#b00020" />}
                     </TableCell>
                     <TableCell>
                       {g.device
@@ -299,5 +282,19 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
         </TableContainer>
       </Box>
     </Box>
+  );
+}
+
+/** A row's mark in words beside its colour, so it reads without colour too. */
+function MarkChip(props: { icon: ReactElement; label: string; tone: string; color?: 'warning' }) {
+  return (
+    <Chip
+      icon={props.icon}
+      label={props.label}
+      size="small"
+      variant="outlined"
+      {...(props.color ? { color: props.color } : {})}
+      sx={{ ml: 1, color: props.tone, borderColor: props.tone }}
+    />
   );
 }
