@@ -1,11 +1,17 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { parseDeploymentSettings } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildDataset } from '../src/build/build-dataset';
 import { SECRETS_FILE } from '../src/build/event-secrets';
+import { temporaryName } from '../src/event/atomic-file';
 import { EventFolder } from '../src/event/event-folder';
 import { writeFixtureSources } from './support/fixture-sources';
 
@@ -86,5 +92,51 @@ describe('orvek build', () => {
         .sort(),
     );
     expect((await readdir(sources)).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  test('a later build removes the temporary files a killed writer left, and keeps those of a live one', async () => {
+    await mkdir(event.archivesDir, { recursive: true });
+    const script = fileURLToPath(new URL('./support/hold-temporary-files.mjs', import.meta.url));
+    // One temporary file in each folder a build writes to.
+    const targets = [join(sources, SECRETS_FILE), event.configPath, join(event.archivesDir, `${'0'.repeat(64)}.raw`)];
+    const hold = async () => {
+      const child = spawn(process.execPath, [script, ...targets], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      const paths = [];
+      for (const _ of targets) paths.push((await lines.next()).value as string);
+      return { child, paths };
+    };
+    const killed = await hold();
+    const exited = once(killed.child, 'exit');
+    killed.child.kill('SIGKILL');
+    expect((await exited)[1]).toBe('SIGKILL');
+    const dead = killed.child.pid!;
+    const live = await hold();
+    try {
+      const own = temporaryName(event.configPath);
+      await writeFile(own, '');
+      // Names that only look like ours, and one of ours in a folder a build does not write to.
+      const others = [
+        join(event.root, `.config.json.${dead}.tmp`),
+        join(event.root, `config.json.${dead}-0123456789ab.tmp`),
+        join(event.root, `.config.json.${dead}-0123456789AB.tmp`),
+        join(event.root, `.config.json.${dead}-0123456789abc.tmp`),
+        join(event.root, `.config.json.${dead}-0123456789ab.tmp.bak`),
+        join(sources, 'groups', 'g1', `.points.json.${dead}-0123456789ab.tmp`),
+      ];
+      for (const path of others) await writeFile(path, '');
+      const directory = join(event.root, `.dir.${dead}-0123456789ab.tmp`);
+      await mkdir(directory);
+
+      await build();
+      const present = (paths: string[]) => paths.map((path) => [basename(path), existsSync(path)]);
+      expect(present(killed.paths)).toEqual(killed.paths.map((path) => [basename(path), false]));
+      expect(present([...live.paths, own, ...others, directory])).toEqual(
+        [...live.paths, own, ...others, directory].map((path) => [basename(path), true]),
+      );
+    } finally {
+      live.child.kill('SIGKILL');
+      await once(live.child, 'exit');
+    }
   });
 });

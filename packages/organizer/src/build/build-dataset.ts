@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { writeDatasetArchive } from '@orvek/core';
+import { removeStaleTemporaryFiles } from '../event/atomic-file';
 import { writeDeploymentSettings } from '../event/deployment-settings';
 import type { EventFolder } from '../event/event-folder';
 import { writePingTokens } from '../pings/ping-tokens';
@@ -30,6 +31,8 @@ export async function buildDataset(
   event: EventFolder,
   options: BuildOptions,
 ): Promise<{ descriptor: DatasetDescriptor; secrets: EventSecrets }> {
+  // A build killed mid-write leaves its temporary files in the folders a build writes to.
+  for (const dir of [sourcesDir, event.root, event.archivesDir]) await removeStaleTemporaryFiles(dir);
   const sources = await readEventSources(sourcesDir);
   const secrets = await ensureEventSecrets(
     sourcesDir,

@@ -1,10 +1,43 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, link, open, rename, rm } from 'node:fs/promises';
+import { copyFile, link, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+/** `.<name>.<pid>-<12 hex digits>.tmp`: the writer's pid tells whether the file may still be in use. */
+const TEMPORARY_NAME = /^\..+\.([1-9][0-9]*)-[0-9a-f]{12}\.tmp$/;
+
 /** A name beside `path` that no other writer picks and no reader mistakes for the file. */
-function temporaryName(path: string): string {
+export function temporaryName(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files in `dir` that a writer killed mid-way left
+ * behind: only names this module makes, and only of pids no longer running,
+ * so a writer at work in the same folder keeps its files.
+ */
+export async function removeStaleTemporaryFiles(dir: string): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const pid = TEMPORARY_NAME.exec(entry.name)?.[1];
+    if (!entry.isFile() || pid === undefined || isRunning(Number(pid))) continue;
+    await rm(join(dir, entry.name), { force: true });
+  }
 }
 
 /**
