@@ -235,7 +235,7 @@ describe('on the demo event, offline after the first sync', () => {
     await changeStoredFile(page, 'data/groups/zeleni/tickets/2-611-zeleni-1.pdf', null);
     const missing = await tickets.holder('Jana Nováková').openTicket('2-611-zeleni-1.pdf');
     await poll(() => missing.bodyText()).toContain(
-      'Súbor sa nenašiel na ceste:\ndata/groups/zeleni/tickets/2-611-zeleni-1.pdf',
+      'Súbor sa nenašiel na ceste:\n/support/data/groups/zeleni/tickets/2-611-zeleni-1.pdf',
     );
     await missing.downloadButton.click();
     await poll(() => missing.notice.innerText()).toBe('Zdrojový súbor neexistuje.');

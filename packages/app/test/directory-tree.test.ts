@@ -2,6 +2,7 @@ import { mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fullPath } from '../src/platform/file-paths';
 import { TempDirFileStore } from '../src/platform/node';
 import type { FileEntry } from '../src/platform/types';
 import {
@@ -9,7 +10,6 @@ import {
   fileIconKind,
   formatBytes,
   formatModified,
-  fullPath,
   previewKind,
   sortEntries,
   textPreview,

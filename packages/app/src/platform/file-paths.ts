@@ -12,3 +12,9 @@ export function pathSegments(path: string): string[] {
 export function joinPath(...parts: string[]): string {
   return parts.filter((p) => p !== '').join('/');
 }
+
+/** The path a user is shown for `path` in a root: the root's platform path and the path below it. */
+export function fullPath(rootPath: string, path: string): string {
+  if (path === '') return rootPath;
+  return `${rootPath.replace(/\/+$/, '')}/${path}`;
+}

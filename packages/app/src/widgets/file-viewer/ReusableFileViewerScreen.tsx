@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import { viewedFileKind } from '@orvek/core';
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { fullPath } from '../../platform/file-paths';
 import { useAppServices } from '../../state/app-context';
 import { BackButton } from '../BackButton';
 import { useBackClosable } from '../use-back-closable';
@@ -127,7 +128,8 @@ function ViewerPage({
       <Centered>
         <ErrorIcon color="error" sx={{ fontSize: 64 }} />
         <Typography align="center" sx={{ userSelect: 'text', whiteSpace: 'pre-line', wordBreak: 'break-all', mt: 1 }}>
-          {FILE_NOT_FOUND_PREFIX + filePath}
+          {/* The path as the directory browser shows it. */}
+          {FILE_NOT_FOUND_PREFIX + fullPath(platform.files.rootPath('support'), filePath)}
         </Typography>
       </Centered>
     );

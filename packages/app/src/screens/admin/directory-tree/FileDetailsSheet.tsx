@@ -2,6 +2,7 @@ import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Box, CircularProgress, Divider, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { fullPath } from '../../../platform/file-paths';
 import type { FileRoot, FileStat } from '../../../platform/types';
 import { useAppServices } from '../../../state/app-context';
 import { useBackClosable } from '../../../widgets/use-back-closable';
@@ -14,7 +15,6 @@ import {
   fileIconKind,
   formatBytes,
   formatModified,
-  fullPath,
   previewKind,
   textPreview,
   type TextPreview,

@@ -184,9 +184,3 @@ export function sortEntries(parentPath: string, entries: readonly FileEntry[]): 
     }))
     .sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : byCodeUnits(a.path, b.path)));
 }
-
-/** The path shown for an entry: the root's platform path and the entry's path below it. */
-export function fullPath(rootPath: string, path: string): string {
-  if (path === '') return rootPath;
-  return `${rootPath.replace(/\/+$/, '')}/${path}`;
-}
