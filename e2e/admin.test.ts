@@ -96,10 +96,25 @@ test('an organiser switches admin mode on, inspects the files, repairs the state
 
   // The directory browser: the OPFS roots by their paths, the group's files, a JSON file pretty-printed.
   const menu = await AdminMenu.openFrom(active);
-  // Nothing has written to the documents root yet: it is not there, and looking does not make it.
+  // Nothing has written to the documents or the temporary root yet: each shows as an empty
+  // directory, and looking makes neither.
   const tree = await menu.openDirectoryTree();
-  await tree.failed.waitFor(SETTLE);
-  expect(await topNames()).not.toContain('documents');
+  for (const [segment, root] of [
+    ['Documents', 'documents'],
+    ['Temp', 'temporary'],
+  ] as const) {
+    await tree.select(segment);
+    await expect.poll(() => tree.rootPath.textContent(), SETTLE).toBe(`/${root}`);
+    await tree.expand(root);
+    await tree.dialog.getByText('Empty directory').waitFor(SETTLE);
+    expect(await tree.failed.count()).toBe(0);
+  }
+  const roots = await topNames();
+  expect([roots.includes('documents'), roots.includes('temporary'), roots.includes('support')]).toEqual([
+    false,
+    false,
+    true,
+  ]);
   await tree.select('Support');
   await expect.poll(() => tree.rootPath.textContent(), SETTLE).toBe('/support');
   await tree.expand('support', 'data', 'groups', 'zeleni');

@@ -43,7 +43,7 @@ export class DirectoryTreeScreen {
   readonly dialog: Locator;
   readonly refresh: Locator;
   readonly rootPath: Locator;
-  /** Shown instead of the tree when the selected root is not there. */
+  /** Shown instead of the tree when the platform gives no directory for the selected root. */
   readonly failed: Locator;
 
   constructor(readonly page: Page) {

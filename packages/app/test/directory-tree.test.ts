@@ -1,4 +1,4 @@
-import { mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -173,5 +173,18 @@ describe("the node file store's stat", () => {
   test('a missing entry rejects, and the root path is where the files are', async () => {
     await expect(store.stat('support', 'nope')).rejects.toThrow();
     expect(store.rootPath('temporary')).toBe(join(base, 'temporary'));
+  });
+
+  test('a root nothing was written to is an empty directory, and looking creates nothing', async () => {
+    expect([
+      await store.exists('documents', ''),
+      await store.stat('documents', ''),
+      await store.list('documents', ''),
+    ]).toEqual([true, { kind: 'directory', size: 0, modified: null }, []]);
+    // Only the root itself: what is below an absent root is not there.
+    expect(await store.exists('documents', 'a')).toBe(false);
+    await expect(store.list('documents', 'a')).rejects.toThrow();
+    await expect(store.stat('documents', 'a')).rejects.toThrow();
+    expect(await readdir(base)).toEqual(['support']);
   });
 });

@@ -111,7 +111,10 @@ export interface AppLifecycle {
 
 export type FileRoot = 'support' | 'documents' | 'temporary';
 
-/** Paths are relative to a root, segments separated by "/". */
+/**
+ * Paths are relative to a root, segments separated by "/". Every root is
+ * there, as on a phone: one nothing was written to yet is an empty directory.
+ */
 export interface FileStore {
   exists(root: FileRoot, path: string): Promise<boolean>;
   readFile(root: FileRoot, path: string): Promise<Uint8Array>;

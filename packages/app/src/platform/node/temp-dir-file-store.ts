@@ -12,6 +12,7 @@ export class TempDirFileStore implements FileStore {
   }
 
   async exists(root: FileRoot, path: string): Promise<boolean> {
+    if (pathSegments(path).length === 0) return true;
     try {
       await stat(this.resolve(root, path));
       return true;
@@ -43,7 +44,11 @@ export class TempDirFileStore implements FileStore {
 
   async list(root: FileRoot, path: string): Promise<FileEntry[]> {
     const dir = this.resolve(root, path);
-    const names = await readdir(dir);
+    const names = await readdir(dir).catch((error: NodeJS.ErrnoException) => {
+      // A root not written to yet is empty.
+      if (pathSegments(path).length === 0 && error.code === 'ENOENT') return [];
+      throw error;
+    });
     return Promise.all(
       names.sort().map(async (name) => {
         const info = await stat(join(dir, name));
@@ -53,7 +58,11 @@ export class TempDirFileStore implements FileStore {
   }
 
   async stat(root: FileRoot, path: string): Promise<FileStat> {
-    const info = await lstat(this.resolve(root, path));
+    const info = await lstat(this.resolve(root, path)).catch((error: NodeJS.ErrnoException) => {
+      if (pathSegments(path).length === 0 && error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (info === null) return { kind: 'directory', size: 0, modified: null };
     const kind = info.isSymbolicLink() ? 'link' : info.isDirectory() ? 'directory' : 'file';
     return { kind, size: kind === 'directory' ? 0 : info.size, modified: Math.floor(info.mtimeMs) };
   }

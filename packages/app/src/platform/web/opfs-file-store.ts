@@ -9,7 +9,8 @@ const PERSIST_ASKED_KEY = 'orvek.persistent_storage_asked';
  * browser is asked once, at the first write of the first run, to keep the
  * storage persistent, so a full phone does not evict the dataset mid-event; no
  * file access waits for its answer. Reads create nothing and ask nothing: a
- * start that only shows a countdown leaves the storage as it found it.
+ * start that only shows a countdown leaves the storage as it found it, and a
+ * root not written to yet reads as an empty directory.
  */
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
@@ -96,13 +97,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async exists(root: FileRoot, path: string): Promise<boolean> {
-    const segments = pathSegments(path);
-    if (segments.length === 0) {
-      return this.fresh(root, segments, () => this.directory(root, segments, 'read')).then(
-        () => true,
-        () => false,
-      );
-    }
+    if (pathSegments(path).length === 0) return true;
     const { parent, name } = this.split(path);
     // Looked up by name: listing the directory would cost in proportion to its size.
     const lookUp = async () => {
@@ -219,7 +214,14 @@ export class OpfsFileStore implements FileStore {
 
   async list(root: FileRoot, path: string): Promise<FileEntry[]> {
     const segments = pathSegments(path);
-    const dir = await this.fresh(root, segments, () => this.directory(root, segments, 'read'));
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.fresh(root, segments, () => this.directory(root, segments, 'read'));
+    } catch (error) {
+      // A root nothing was written to yet is empty; its top directory is made by the first write.
+      if (segments.length === 0 && error instanceof DOMException && error.name === 'NotFoundError') return [];
+      throw error;
+    }
     const entries: FileEntry[] = [];
     for await (const handle of dir.values()) {
       if (handle.kind === 'directory') {
@@ -234,11 +236,7 @@ export class OpfsFileStore implements FileStore {
 
   /** OPFS has no links; a file's size and time come from its `File`. */
   async stat(root: FileRoot, path: string): Promise<FileStat> {
-    const segments = pathSegments(path);
-    if (segments.length === 0) {
-      await this.fresh(root, segments, () => this.directory(root, segments, 'read'));
-      return { kind: 'directory', size: 0, modified: null };
-    }
+    if (pathSegments(path).length === 0) return { kind: 'directory', size: 0, modified: null };
     const { parent, name } = this.split(path);
     return this.fresh(root, parent, async () => {
       const dir = await this.directory(root, parent, 'read');

@@ -38,28 +38,19 @@ export function DirectoryTreeScreen({ onClose }: { onClose: () => void }) {
       setSelectedType(type);
       setIsLoading(true);
       const files = platform.files;
-      void files
-        .stat(type, '')
-        .then(
-          (info) => info.kind === 'directory',
-          // A root that is not there is no directory; any other failure is the platform's.
-          async (error: unknown) => {
-            if (await files.exists(type, '')) throw error;
-            return false;
-          },
-        )
-        .then(
-          (isDirectory) => {
-            // Only the last selected root is shown, whatever order the answers come in.
-            if (request !== latest.current) return;
-            setRootDirectory(isDirectory ? { type, path: files.rootPath(type) } : null);
-            setGeneration((n) => n + 1);
-            setIsLoading(false);
-          },
-          () => {
-            // What a platform error shows is open: the indicator stays.
-          },
-        );
+      // Every root is there, one not written to yet as an empty directory.
+      void files.stat(type, '').then(
+        (info) => {
+          // Only the last selected root is shown, whatever order the answers come in.
+          if (request !== latest.current) return;
+          setRootDirectory(info.kind === 'directory' ? { type, path: files.rootPath(type) } : null);
+          setGeneration((n) => n + 1);
+          setIsLoading(false);
+        },
+        () => {
+          // What a platform error shows is open: the indicator stays.
+        },
+      );
     },
     [platform],
   );
