@@ -111,7 +111,13 @@ export async function runSqliteLockBench(): Promise<string[]> {
     const pings = await Promise.all(
       groupIds.map((id) => {
         const state = GroupState.knownPuzzles(id, secrets.groupSeeds[id]!, 1, 2, new Map(), new Map(), 10);
-        return buildPingRequest(device, { serverBaseUrl: address, appSecret: secrets.appSecret }, state, status, 'gpsFix');
+        return buildPingRequest(
+          device,
+          { serverBaseUrl: address, appSecret: secrets.appSecret },
+          state,
+          status,
+          'gpsFix',
+        );
       }),
     );
     const baseline = await steadyLoad(address, pings, new Promise((wake) => setTimeout(wake, BASELINE_MS)));
@@ -123,7 +129,9 @@ export async function runSqliteLockBench(): Promise<string[]> {
     const lines = createInterface({ input: locker.stdout! })[Symbol.asyncIterator]();
     if ((await lines.next()).value !== 'locked') throw new Error('the locking process did not take the lock');
     const locked = await steadyLoad(address, pings, lines.next());
-    const after = await timed(() => fetch(pings[0]!.url, { method: 'POST', headers: pings[0]!.headers, body: pings[0]!.body }));
+    const after = await timed(() =>
+      fetch(pings[0]!.url, { method: 'POST', headers: pings[0]!.headers, body: pings[0]!.body }),
+    );
     return [
       `SQLite write lock held by another process for ${LOCK_MS / 1000} s: GET /app every ${APP_EVERY_MS} ms, a ping every ${PING_EVERY_MS} ms (target: GET /app as without the lock; pings 503 within the store's bound)`,
       ...describe('no lock', baseline),

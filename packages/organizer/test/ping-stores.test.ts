@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import { GroupState, LocationTrackingStatus } from '@orvek/core';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -15,9 +16,15 @@ import { buildDataset } from '../src/build/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
 import { ReopeningPingStore } from '../src/pings/open-ping-store';
-import { PingStoreUnavailableError, SqlitePingStore, type PingStore } from '../src/pings/ping-store';
+import {
+  PingStoreUnavailableError,
+  SqlitePingStore,
+  type PingStore,
+  type SqliteOptions,
+} from '../src/pings/ping-store';
 import { PostgresPingStore } from '../src/pings/postgres-ping-store';
 import { writeFixtureSources } from './support/fixture-sources';
+import { holdWriteLock } from './support/write-lock';
 import { postgresSkipReason, queryDatabase, TEST_DATABASE_URL, TestDatabases } from './support/test-postgres';
 
 /** One kind of store, reached by a place: a file path or a database URL. */
@@ -26,7 +33,7 @@ interface StoreKind {
   skip: string | null;
   /** A new place where nothing was ever stored. */
   fresh(): Promise<string>;
-  open(place: string): Promise<PingStore>;
+  open(place: string, options?: SqliteOptions): Promise<PingStore>;
   openReadOnly(place: string): Promise<PingStore | null>;
   /** The schema version(s) recorded and the tables there. */
   schema(place: string): Promise<{ versions: number[]; tables: string[] }>;
@@ -42,7 +49,7 @@ const sqlite: StoreKind = {
     folders.push(folder);
     return join(folder, 'pings.sqlite');
   },
-  open: async (path) => SqlitePingStore.open(path),
+  open: (path, options) => SqlitePingStore.open(path, options),
   openReadOnly: async (path) => SqlitePingStore.openReadOnly(path),
   schema: async (path) => {
     if (!existsSync(path)) return { versions: [], tables: [] };
@@ -113,8 +120,13 @@ function ping(groupId: string, receivedAt: number, change: Partial<PingRecord> =
   };
 }
 
-async function withStore<T>(kind: StoreKind, place: string, use: (store: PingStore) => Promise<T>): Promise<T> {
-  const store = await kind.open(place);
+async function withStore<T>(
+  kind: StoreKind,
+  place: string,
+  use: (store: PingStore) => Promise<T>,
+  options?: SqliteOptions,
+): Promise<T> {
+  const store = await kind.open(place, options);
   try {
     return await use(store);
   } finally {
@@ -293,6 +305,51 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     await kind.setVersion(place, 2);
     await expect(kind.open(place)).rejects.toThrow(/schema version 2, newer/);
     await expect(kind.openReadOnly(place)).rejects.toThrow(/schema version 2/);
+  });
+});
+
+describe('the SQLite store', () => {
+  test('while another process holds the write lock, reads go on; pings get 503 after their wait and are stored again after the release', async () => {
+    const path = await sqlite.fresh();
+    await withStore(
+      sqlite,
+      path,
+      async (store) => {
+        await store.add(ping('g1', 1));
+        const lock = await holdWriteLock(path);
+        try {
+          const refused = [store.add(ping('g1', 2)), store.add(ping('g2', 3))];
+          expect((await store.latestByGroup()).map((l) => [l.groupId, l.receivedAt])).toEqual([['g1', 1]]);
+          for (const result of await Promise.allSettled(refused)) {
+            expect(result).toEqual({ status: 'rejected', reason: expect.any(PingStoreUnavailableError) });
+          }
+        } finally {
+          await lock.release();
+        }
+        await store.add(ping('g1', 4));
+        expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([1, 4]);
+      },
+      { lockWaitMs: 200 },
+    );
+  });
+
+  test('a thread that stops fails the calls waiting for it, and the next call starts another', async () => {
+    const path = await sqlite.fresh();
+    const store = await SqlitePingStore.open(path, { lockWaitMs: 60_000 });
+    try {
+      const lock = await holdWriteLock(path);
+      const waiting = store.add(ping('g1', 1));
+      // The batch goes to the thread at the end of this turn.
+      await new Promise(setImmediate);
+      // As an uncaught error there would.
+      await (store as unknown as { thread: { worker: Worker } }).thread.worker.terminate();
+      await expect(waiting).rejects.toBeInstanceOf(PingStoreUnavailableError);
+      await lock.release();
+      await store.add(ping('g1', 2));
+      expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([2]);
+    } finally {
+      await store.close();
+    }
   });
 });
 
