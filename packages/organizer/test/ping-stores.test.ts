@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { connect, createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -351,6 +351,33 @@ describe('the SQLite store', () => {
       await store.close();
     }
   });
+
+  test.each(['000', '022', '277'])(
+    'the file, its -wal and its -shm are 0600 under umask %s, whatever modes were found',
+    async (mask) => {
+      const path = await sqlite.fresh();
+      const files = [path, `${path}-wal`, `${path}-shm`];
+      const modes = () => Promise.all(files.map(async (file) => (await stat(file)).mode & 0o777));
+      const umask = process.umask(parseInt(mask, 8));
+      try {
+        await withStore(sqlite, path, async (store) => {
+          await store.add(ping('g1', 1));
+          expect(await modes()).toEqual([0o600, 0o600, 0o600]);
+        });
+        // Files an older version made, its log still open elsewhere.
+        const elsewhere = new Database(path);
+        try {
+          elsewhere.pragma('user_version');
+          await Promise.all(files.map((file) => chmod(file, 0o644)));
+          await withStore(sqlite, path, async () => expect(await modes()).toEqual([0o600, 0o600, 0o600]));
+        } finally {
+          elsewhere.close();
+        }
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
 });
 
 /** The URL with a password in it: the test server trusts its local users, so any password connects. */

@@ -272,7 +272,7 @@ export class SqlitePingStore implements PingStore {
     private readonly settings: Required<SqliteOptions>,
   ) {}
 
-  /** Opens the file, creating it and bringing its schema up to date. */
+  /** Opens the file, creating it (readable by the owner only) and bringing its schema up to date. */
   static async open(path: string, options: SqliteOptions = {}): Promise<SqlitePingStore> {
     const thread = await SqliteThread.start({ path, readOnly: false, busyTimeoutMs: BUSY_TIMEOUT_MS });
     return new SqlitePingStore(thread!, {

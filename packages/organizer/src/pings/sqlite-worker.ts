@@ -1,6 +1,6 @@
 // One SQLite connection on a worker thread (started by SqlitePingStore through sqlite-worker.mjs):
 // better-sqlite3 waits for the file synchronously, which here stalls only this thread.
-import { existsSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fchmodSync, fstatSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PingRecord } from './ping-body';
@@ -51,7 +51,29 @@ function wire(error: unknown): WireError {
   return { message: `The pings database cannot be written now: ${message}`, unavailable: true };
 }
 
+/**
+ * Positions of every group: readable by the owner only, whatever the umask.
+ * SQLite gives the -wal and -shm files the main file's mode when it creates
+ * them; ones left by an older version are tightened here.
+ */
+function makePrivate(path: string): void {
+  const fd = openSync(path, 'a', 0o600);
+  try {
+    if ((fstatSync(fd).mode & 0o777) !== 0o600) fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+  for (const companion of [`${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(companion, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 function openForWriting(path: string, busyTimeoutMs: number): Database.Database {
+  makePrivate(path);
   const db = new Database(path);
   try {
     // First, so that a second process opening the same fresh file waits instead of failing.
