@@ -180,6 +180,25 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     });
   });
 
+  // A phone's JSON may carry a lone surrogate ("\ud83d"); each store would keep it its own way.
+  it.each<[string, Partial<PingRecord>, Partial<PingRecord>]>([
+    ['a lone high surrogate', { deviceModel: 'Pixel \ud83d' }, { deviceModel: 'Pixel \ufffd' }],
+    ['a lone low surrogate', { deviceName: '\ude86 vlak' }, { deviceName: '\ufffd vlak' }],
+    [
+      'a reversed pair beside a pair',
+      { deviceId: '\ude86\ud83d\ud83d\ude86' },
+      { deviceId: '\ufffd\ufffd\ud83d\ude86' },
+    ],
+    ['two high surrogates before a low one', { platform: 'a\ud83d\ud83d\ude86' }, { platform: 'a\ufffd\ud83d\ude86' }],
+  ])('stores text with %s as well-formed text, U+FFFD in its place', async (_name, sent, kept) => {
+    const place = await kind.fresh();
+    await withStore(kind, place, async (store) => {
+      await store.add(ping('g1', 1, sent));
+      expect(await store.groupPings('g1')).toEqual([ping('g1', 1, kept)]);
+      expect((await store.latestByGroup())[0]).toEqual({ ...ping('g1', 1, kept), pingCount: 1 });
+    });
+  });
+
   it('the latest of each group is the last received, ties and lone pings included, groups in byte order', async () => {
     const place = await kind.fresh();
     await withStore(kind, place, async (store) => {

@@ -121,6 +121,26 @@ export function unstorable(ping: PingRecord): string | null {
   return field === undefined ? null : `${field} holds U+0000`;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each lone surrogate replaced by U+FFFD, as String.prototype.toWellFormed (not in Node 20). */
+export function toWellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/**
+ * The ping as both stores keep it: a lone surrogate (which a phone's JSON may
+ * carry) would reach SQLite as invalid UTF-8 and PostgreSQL as U+FFFD.
+ */
+export function wellFormedPing(ping: PingRecord): PingRecord {
+  const copy = { ...ping };
+  for (const field of TEXT_FIELDS) {
+    const value = copy[field];
+    if (typeof value === 'string') (copy as Record<string, unknown>)[field] = toWellFormed(value);
+  }
+  return copy;
+}
+
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
 
 const WORKER = new URL('./sqlite-worker.mjs', import.meta.url);
@@ -307,7 +327,12 @@ export class SqlitePingStore implements PingStore {
           this.waiting -= 1;
           settle(value);
         };
-      this.pending.push({ ping, since: Date.now(), done: answer(resolve), failed: answer(reject) });
+      this.pending.push({
+        ping: wellFormedPing(ping),
+        since: Date.now(),
+        done: answer(resolve),
+        failed: answer(reject),
+      });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
