@@ -195,10 +195,13 @@ describe('POST /app/ping', () => {
     expect(await stored()).toEqual([]);
   });
 
-  test('a ping without a position is stored with neither coordinate', async () => {
+  test('a ping without a position is stored with neither coordinate; orvek pings says "no position yet"', async () => {
     const r = await pingRequest();
     expect(await post({ ...r, body: r.body.replace('"lat":48.2,"lon":17.2', '"lat":null,"lon":null') })).toBe(200);
     expect((await stored()).map((p) => [p.lat, p.lon, p.accuracy])).toEqual([[null, null, 6]]);
+    let text = '';
+    expect(await pingsCommand([event.root, '--group', 'g1'], (t) => (text += t))).toBe(0);
+    expect(text.split('  ').slice(6, 8)).toEqual(['no position yet', 'battery 55% discharging']);
   });
 
   test('compares tokens of any length without failing', async () => {
@@ -257,6 +260,7 @@ describe('the ping database', () => {
       ['g2', 'gpsFix'],
     ]);
     expect(latest[0]).toContain('ride 1 stop 2');
+    expect(latest[0]).toContain('at 48.20000,17.20000 ±6 m');
     expect(JSON.parse(await run('--group', 'g1', '--json')).map((p: { reason: string }) => p.reason)).toEqual(
       (await stored()).filter((p) => p.groupId === 'g1').map((p) => p.reason),
     );
