@@ -330,6 +330,7 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
 describe('the SQLite store', () => {
   test('while another process holds the write lock, reads go on; pings get 503 after their wait and are stored again after the release', async () => {
     const path = await sqlite.fresh();
+    const lines: string[] = [];
     await withStore(
       sqlite,
       path,
@@ -348,13 +349,18 @@ describe('the SQLite store', () => {
         await store.add(ping('g1', 4));
         expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([1, 4]);
       },
-      { lockWaitMs: 200 },
+      { lockWaitMs: 200, log: (line) => lines.push(line) },
     );
+    expect(lines).toEqual([
+      `The ping database (${path}) is locked by another process: pings get 503 until it lets go.`,
+      `The ping database (${path}) takes pings again.`,
+    ]);
   });
 
   test('a thread that stops fails the calls waiting for it, and the next call starts another', async () => {
     const path = await sqlite.fresh();
-    const store = await SqlitePingStore.open(path, { lockWaitMs: 60_000 });
+    const lines: string[] = [];
+    const store = await SqlitePingStore.open(path, { lockWaitMs: 60_000, log: (line) => lines.push(line) });
     try {
       const lock = await holdWriteLock(path);
       const waiting = store.add(ping('g1', 1));
@@ -366,6 +372,9 @@ describe('the SQLite store', () => {
       await lock.release();
       await store.add(ping('g1', 2));
       expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([2]);
+      expect(lines).toEqual([
+        `The ping database's thread (${path}) stopped (exit code 1); the next call starts another.`,
+      ]);
     } finally {
       await store.close();
     }

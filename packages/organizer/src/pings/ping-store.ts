@@ -182,13 +182,14 @@ class SqliteThread {
   private constructor(
     private worker: Worker | null,
     private readonly data: SqliteWorkerData,
+    private readonly log: (line: string) => void,
   ) {
     if (worker !== null) this.attach(worker);
   }
 
-  static async start(data: SqliteWorkerData): Promise<SqliteThread | null> {
+  static async start(data: SqliteWorkerData, log: (line: string) => void): Promise<SqliteThread | null> {
     const worker = await startThread(data);
-    return worker === null ? null : new SqliteThread(worker, data);
+    return worker === null ? null : new SqliteThread(worker, data, log);
   }
 
   private attach(worker: Worker): void {
@@ -207,6 +208,9 @@ class SqliteThread {
     worker.on('exit', (code) => {
       this.worker = null;
       const cause = failure instanceof Error ? failure.message : `exit code ${code}`;
+      if (!this.closing) {
+        this.log(`The ping database's thread (${this.data.path}) stopped (${cause}); the next call starts another.`);
+      }
       const stopped = new PingStoreUnavailableError(`The pings database's thread stopped: ${cause}`);
       for (const call of this.calls.values()) call.reject(stopped);
       this.calls.clear();
@@ -261,9 +265,11 @@ export interface SqliteOptions {
   lockWaitMs?: number;
   /** Pings waiting for their commit at most: beyond, a ping is refused at once. */
   maxWaiting?: number;
+  /** Where the store says that the file stays locked, that it takes pings again, or that its thread stopped. */
+  log?: (line: string) => void;
 }
 
-const SQLITE_DEFAULTS: Required<SqliteOptions> = { lockWaitMs: BUSY_TIMEOUT_MS, maxWaiting: 256 };
+const SQLITE_DEFAULTS: Required<SqliteOptions> = { lockWaitMs: BUSY_TIMEOUT_MS, maxWaiting: 256, log: () => {} };
 
 interface Waiting {
   ping: PingRecord;
@@ -286,25 +292,31 @@ export class SqlitePingStore implements PingStore {
   private writing: Promise<void> | null = null;
   private scheduled = false;
   private closed = false;
+  /** Pings were refused for a lock held elsewhere, and none was written since. */
+  private locked = false;
 
   private constructor(
     private readonly thread: SqliteThread,
+    private readonly path: string,
     private readonly settings: Required<SqliteOptions>,
   ) {}
 
   /** Opens the file, creating it (readable by the owner only) and bringing its schema up to date. */
   static async open(path: string, options: SqliteOptions = {}): Promise<SqlitePingStore> {
-    const thread = await SqliteThread.start({ path, readOnly: false, busyTimeoutMs: BUSY_TIMEOUT_MS });
-    return new SqlitePingStore(thread!, {
+    const settings = {
       lockWaitMs: options.lockWaitMs ?? SQLITE_DEFAULTS.lockWaitMs,
       maxWaiting: options.maxWaiting ?? SQLITE_DEFAULTS.maxWaiting,
-    });
+      log: options.log ?? SQLITE_DEFAULTS.log,
+    };
+    const data = { path, readOnly: false, busyTimeoutMs: BUSY_TIMEOUT_MS };
+    const thread = await SqliteThread.start(data, settings.log);
+    return new SqlitePingStore(thread!, path, settings);
   }
 
   /** For readers: null when no ping was ever stored. */
   static async openReadOnly(path: string): Promise<SqlitePingStore | null> {
-    const thread = await SqliteThread.start({ path, readOnly: true, busyTimeoutMs: BUSY_TIMEOUT_MS });
-    return thread === null ? null : new SqlitePingStore(thread, SQLITE_DEFAULTS);
+    const thread = await SqliteThread.start({ path, readOnly: true, busyTimeoutMs: BUSY_TIMEOUT_MS }, () => {});
+    return thread === null ? null : new SqlitePingStore(thread, path, SQLITE_DEFAULTS);
   }
 
   /**
@@ -355,6 +367,8 @@ export class SqlitePingStore implements PingStore {
       .then(
         (results) => {
           if (results === 'locked') return this.refuseExpired(batch);
+          if (this.locked) this.settings.log(`The ping database (${this.path}) takes pings again.`);
+          this.locked = false;
           batch.forEach(({ done, failed }, i) => {
             const error = results[i];
             if (error === null || error === undefined) done();
@@ -375,6 +389,12 @@ export class SqlitePingStore implements PingStore {
    * of those that came since.
    */
   private refuseExpired(batch: Waiting[]): void {
+    if (!this.locked) {
+      this.settings.log(
+        `The ping database (${this.path}) is locked by another process: pings get 503 until it lets go.`,
+      );
+    }
+    this.locked = true;
     const now = Date.now();
     const locked = () =>
       new PingStoreUnavailableError('The pings database cannot be written now: another process holds its write lock');
