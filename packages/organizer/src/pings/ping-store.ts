@@ -178,6 +178,7 @@ class SqliteThread {
   private readonly calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   private restarting: Promise<void> | null = null;
   private closing = false;
+  private closed: Promise<void> | null = null;
 
   private constructor(
     private worker: Worker | null,
@@ -246,8 +247,13 @@ class SqliteThread {
     return this.restarting;
   }
 
-  /** Closes the file (after the writes sent before) and ends the thread. */
-  async close(): Promise<void> {
+  /** Closes the file (after the writes sent before) and ends the thread; once, however often called. */
+  close(): Promise<void> {
+    this.closed ??= this.end();
+    return this.closed;
+  }
+
+  private async end(): Promise<void> {
     this.closing = true;
     await this.restarting?.catch(() => {});
     const worker = this.worker;
