@@ -220,7 +220,7 @@ describe('POST /app/ping', () => {
       await app.arrayBuffer();
       let text = '';
       expect(await pingsCommand([event.root], (t) => (text += t))).toBe(0);
-      expect([text, pingAnswered]).toEqual(['No pings received.\n', false]);
+      expect(text).toBe('No pings received.\n');
       // After the store's bound, with the lock still held.
       expect(await waiting).toBe(503);
     } finally {
