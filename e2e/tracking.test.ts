@@ -105,7 +105,7 @@ async function answeredPings(groupId: string) {
 }
 
 async function pings(groupId: string) {
-  const store = SqlitePingStore.openReadOnly(pingsDbPath(server.event));
+  const store = await SqlitePingStore.openReadOnly(pingsDbPath(server.event));
   if (store === null) return [];
   try {
     return (await store.groupPings(groupId)).map((p) => [p.reason, p.lastTrainIndex, p.lastStationIndex]);

@@ -174,7 +174,8 @@ export async function runPingStoresBench(): Promise<string[]> {
     `ping stores: the dashboard's query over ${GROUPS} groups x ${PINGS_EACH} pings, median of ${QUERY_RUNS} (target: <= 100 ms)`,
   );
   const folder = await mkdtemp(join(tmpdir(), 'orvek-bench-latest-'));
-  const sqlite = SqlitePingStore.open(pingsDbPath(new EventFolder(folder)));
+  // All of the fill is added at once: no cap on waiting pings here.
+  const sqlite = await SqlitePingStore.open(pingsDbPath(new EventFolder(folder)), { maxWaiting: Infinity });
   try {
     lines.push(queryLine('SQLite', await latestState(sqlite)));
   } finally {

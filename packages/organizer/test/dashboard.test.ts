@@ -480,7 +480,7 @@ describe('while the ping store cannot be read', () => {
   test('the live feed says so once, logs once, and recovers', async () => {
     const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-outage-')));
     await writeOrganiserPassword(folder, PASSWORD);
-    const real = SqlitePingStore.open(pingsDbPath(folder));
+    const real = await SqlitePingStore.open(pingsDbPath(folder));
     let down = false;
     let reads = 0;
     // The real store, with its database made unreachable at will.

@@ -1,12 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { connect, createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import { GroupState, LocationTrackingStatus } from '@orvek/core';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -15,9 +16,15 @@ import { buildDataset } from '../src/build/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
 import { ReopeningPingStore } from '../src/pings/open-ping-store';
-import { PingStoreUnavailableError, SqlitePingStore, type PingStore } from '../src/pings/ping-store';
+import {
+  PingStoreUnavailableError,
+  SqlitePingStore,
+  type PingStore,
+  type SqliteOptions,
+} from '../src/pings/ping-store';
 import { PostgresPingStore } from '../src/pings/postgres-ping-store';
 import { writeFixtureSources } from './support/fixture-sources';
+import { holdWriteLock } from './support/write-lock';
 import { postgresSkipReason, queryDatabase, TEST_DATABASE_URL, TestDatabases } from './support/test-postgres';
 
 /** One kind of store, reached by a place: a file path or a database URL. */
@@ -26,7 +33,7 @@ interface StoreKind {
   skip: string | null;
   /** A new place where nothing was ever stored. */
   fresh(): Promise<string>;
-  open(place: string): Promise<PingStore>;
+  open(place: string, options?: SqliteOptions): Promise<PingStore>;
   openReadOnly(place: string): Promise<PingStore | null>;
   /** The schema version(s) recorded and the tables there. */
   schema(place: string): Promise<{ versions: number[]; tables: string[] }>;
@@ -42,7 +49,7 @@ const sqlite: StoreKind = {
     folders.push(folder);
     return join(folder, 'pings.sqlite');
   },
-  open: async (path) => SqlitePingStore.open(path),
+  open: (path, options) => SqlitePingStore.open(path, options),
   openReadOnly: async (path) => SqlitePingStore.openReadOnly(path),
   schema: async (path) => {
     if (!existsSync(path)) return { versions: [], tables: [] };
@@ -113,8 +120,13 @@ function ping(groupId: string, receivedAt: number, change: Partial<PingRecord> =
   };
 }
 
-async function withStore<T>(kind: StoreKind, place: string, use: (store: PingStore) => Promise<T>): Promise<T> {
-  const store = await kind.open(place);
+async function withStore<T>(
+  kind: StoreKind,
+  place: string,
+  use: (store: PingStore) => Promise<T>,
+  options?: SqliteOptions,
+): Promise<T> {
+  const store = await kind.open(place, options);
   try {
     return await use(store);
   } finally {
@@ -165,6 +177,25 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     await withStore(kind, place, async (store) => {
       await Promise.all(sent.map((p) => store.add(p)));
       expect(await store.groupPings('g1')).toEqual(sent);
+    });
+  });
+
+  // A phone's JSON may carry a lone surrogate ("\ud83d"); each store would keep it its own way.
+  it.each<[string, Partial<PingRecord>, Partial<PingRecord>]>([
+    ['a lone high surrogate', { deviceModel: 'Pixel \ud83d' }, { deviceModel: 'Pixel \ufffd' }],
+    ['a lone low surrogate', { deviceName: '\ude86 vlak' }, { deviceName: '\ufffd vlak' }],
+    [
+      'a reversed pair beside a pair',
+      { deviceId: '\ude86\ud83d\ud83d\ude86' },
+      { deviceId: '\ufffd\ufffd\ud83d\ude86' },
+    ],
+    ['two high surrogates before a low one', { platform: 'a\ud83d\ud83d\ude86' }, { platform: 'a\ufffd\ud83d\ude86' }],
+  ])('stores text with %s as well-formed text, U+FFFD in its place', async (_name, sent, kept) => {
+    const place = await kind.fresh();
+    await withStore(kind, place, async (store) => {
+      await store.add(ping('g1', 1, sent));
+      expect(await store.groupPings('g1')).toEqual([ping('g1', 1, kept)]);
+      expect((await store.latestByGroup())[0]).toEqual({ ...ping('g1', 1, kept), pingCount: 1 });
     });
   });
 
@@ -294,6 +325,87 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     await expect(kind.open(place)).rejects.toThrow(/schema version 2, newer/);
     await expect(kind.openReadOnly(place)).rejects.toThrow(/schema version 2/);
   });
+});
+
+describe('the SQLite store', () => {
+  test('while another process holds the write lock, reads go on; pings get 503 after their wait and are stored again after the release', async () => {
+    const path = await sqlite.fresh();
+    const lines: string[] = [];
+    await withStore(
+      sqlite,
+      path,
+      async (store) => {
+        await store.add(ping('g1', 1));
+        const lock = await holdWriteLock(path);
+        try {
+          const refused = [store.add(ping('g1', 2)), store.add(ping('g2', 3))];
+          expect((await store.latestByGroup()).map((l) => [l.groupId, l.receivedAt])).toEqual([['g1', 1]]);
+          for (const result of await Promise.allSettled(refused)) {
+            expect(result).toEqual({ status: 'rejected', reason: expect.any(PingStoreUnavailableError) });
+          }
+        } finally {
+          await lock.release();
+        }
+        await store.add(ping('g1', 4));
+        expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([1, 4]);
+      },
+      { lockWaitMs: 200, log: (line) => lines.push(line) },
+    );
+    expect(lines).toEqual([
+      `The ping database (${path}) is locked by another process: pings get 503 until it lets go.`,
+      `The ping database (${path}) takes pings again.`,
+    ]);
+  });
+
+  test('a thread that stops fails the calls waiting for it, and the next call starts another', async () => {
+    const path = await sqlite.fresh();
+    const lines: string[] = [];
+    const store = await SqlitePingStore.open(path, { lockWaitMs: 60_000, log: (line) => lines.push(line) });
+    try {
+      const lock = await holdWriteLock(path);
+      const waiting = store.add(ping('g1', 1));
+      // The batch goes to the thread at the end of this turn.
+      await new Promise(setImmediate);
+      // As an uncaught error there would.
+      await (store as unknown as { thread: { worker: Worker } }).thread.worker.terminate();
+      await expect(waiting).rejects.toBeInstanceOf(PingStoreUnavailableError);
+      await lock.release();
+      await store.add(ping('g1', 2));
+      expect((await store.groupPings('g1')).map((p) => p.receivedAt)).toEqual([2]);
+      expect(lines).toEqual([
+        `The ping database's thread (${path}) stopped (exit code 1); the next call starts another.`,
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test.each(['000', '022', '277'])(
+    'the file, its -wal and its -shm are 0600 under umask %s, whatever modes were found',
+    async (mask) => {
+      const path = await sqlite.fresh();
+      const files = [path, `${path}-wal`, `${path}-shm`];
+      const modes = () => Promise.all(files.map(async (file) => (await stat(file)).mode & 0o777));
+      const umask = process.umask(parseInt(mask, 8));
+      try {
+        await withStore(sqlite, path, async (store) => {
+          await store.add(ping('g1', 1));
+          expect(await modes()).toEqual([0o600, 0o600, 0o600]);
+        });
+        // Files an older version made, its log still open elsewhere.
+        const elsewhere = new Database(path);
+        try {
+          elsewhere.pragma('user_version');
+          await Promise.all(files.map((file) => chmod(file, 0o644)));
+          await withStore(sqlite, path, async () => expect(await modes()).toEqual([0o600, 0o600, 0o600]));
+        } finally {
+          elsewhere.close();
+        }
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
 });
 
 /** The URL with a password in it: the test server trusts its local users, so any password connects. */

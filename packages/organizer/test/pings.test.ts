@@ -20,6 +20,7 @@ import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
+import { holdWriteLock } from './support/write-lock';
 
 let event: EventFolder;
 let sources: string;
@@ -63,7 +64,7 @@ async function post(request: PingRequest): Promise<number> {
 }
 
 async function stored(): Promise<PingRecord[]> {
-  const store = SqlitePingStore.openReadOnly(pingsDbPath(event));
+  const store = await SqlitePingStore.openReadOnly(pingsDbPath(event));
   if (store === null) return [];
   try {
     return [...(await store.groupPings('g1')), ...(await store.groupPings('g2'))];
@@ -194,16 +195,39 @@ describe('POST /app/ping', () => {
     expect(await stored()).toEqual([]);
   });
 
-  test('a ping without a position is stored with neither coordinate', async () => {
+  test('a ping without a position is stored with neither coordinate; orvek pings says "no position yet"', async () => {
     const r = await pingRequest();
     expect(await post({ ...r, body: r.body.replace('"lat":48.2,"lon":17.2', '"lat":null,"lon":null') })).toBe(200);
     expect((await stored()).map((p) => [p.lat, p.lon, p.accuracy])).toEqual([[null, null, 6]]);
+    let text = '';
+    expect(await pingsCommand([event.root, '--group', 'g1'], (t) => (text += t))).toBe(0);
+    expect(text.split('  ').slice(6, 8)).toEqual(['no position yet', 'battery 55% discharging']);
   });
 
   test('compares tokens of any length without failing', async () => {
     const request = await pingRequest();
     request.headers.Authorization = 'Bearer x';
     expect(await post(request)).toBe(401);
+  });
+
+  test('while another process holds the write lock, the server answers meanwhile; the ping gets 503 and the next one is stored after the release', async () => {
+    const lock = await holdWriteLock(pingsDbPath(event));
+    let pingAnswered = false;
+    const waiting = post(await pingRequest('g1', 'appStart')).finally(() => (pingAnswered = true));
+    try {
+      const app = await fetch(`${url}/app`);
+      expect([app.status, pingAnswered]).toEqual([200, false]);
+      await app.arrayBuffer();
+      let text = '';
+      expect(await pingsCommand([event.root], (t) => (text += t))).toBe(0);
+      expect(text).toBe('No pings received.\n');
+      // After the store's bound, with the lock still held.
+      expect(await waiting).toBe(503);
+    } finally {
+      await lock.release();
+    }
+    expect(await post(await pingRequest('g1', 'gpsFix'))).toBe(200);
+    expect((await stored()).map((p) => p.reason)).toEqual(['gpsFix']);
   });
 });
 
@@ -236,6 +260,7 @@ describe('the ping database', () => {
       ['g2', 'gpsFix'],
     ]);
     expect(latest[0]).toContain('ride 1 stop 2');
+    expect(latest[0]).toContain('at 48.20000,17.20000 ±6 m');
     expect(JSON.parse(await run('--group', 'g1', '--json')).map((p: { reason: string }) => p.reason)).toEqual(
       (await stored()).filter((p) => p.groupId === 'g1').map((p) => p.reason),
     );
@@ -322,7 +347,7 @@ describe('orvek serve', () => {
       expect(await exited).toEqual([0, null]);
       // The last connection closing checkpoints the log into the database and removes it.
       expect(existsSync(wal)).toBe(false);
-      const store = SqlitePingStore.openReadOnly(pingsDbPath(folder))!;
+      const store = (await SqlitePingStore.openReadOnly(pingsDbPath(folder)))!;
       expect((await store.groupPings('g1')).map((p) => p.reason)).toEqual(['appStart']);
       await store.close();
     } finally {

@@ -42,7 +42,7 @@ export async function openPingStore(
     return ReopeningPingStore.start(() => PostgresPingStore.open(url, { log }), describeDatabaseUrl(url), log);
   }
   await event.ensure();
-  return SqlitePingStore.open(pingsDbPath(event));
+  return SqlitePingStore.open(pingsDbPath(event), { log });
 }
 
 /** The store for a reader, changing nothing; null when no ping was ever stored. */

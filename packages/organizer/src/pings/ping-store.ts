@@ -1,7 +1,8 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import type { EventFolder } from '../event/event-folder';
 import type { PingRecord } from './ping-body';
+import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-worker';
 
 export const PINGS_DB_FILE = 'pings.sqlite';
 
@@ -120,169 +121,314 @@ export function unstorable(ping: PingRecord): string | null {
   return field === undefined ? null : `${field} holds U+0000`;
 }
 
-/** Errors of one row's values (a constraint, a type): the others of its batch can still be written. */
-function isSqliteRowError(error: unknown): boolean {
-  if (error instanceof TypeError || error instanceof RangeError) return true;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/.test(code);
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each lone surrogate replaced by U+FFFD, as String.prototype.toWellFormed (not in Node 20). */
+export function toWellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
-/** The file is locked by another process past the busy timeout, the disk is full or failing: worth a later try. */
-function isSqliteTransient(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(code);
+/**
+ * The ping as both stores keep it: a lone surrogate (which a phone's JSON may
+ * carry) would reach SQLite as invalid UTF-8 and PostgreSQL as U+FFFD.
+ */
+export function wellFormedPing(ping: PingRecord): PingRecord {
+  const copy = { ...ping };
+  for (const field of TEXT_FIELDS) {
+    const value = copy[field];
+    if (typeof value === 'string') (copy as Record<string, unknown>)[field] = toWellFormed(value);
+  }
+  return copy;
 }
 
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Pings in one SQLite file in the event folder, in WAL mode so the CLI can read while the server writes. */
-export class SqlitePingStore implements PingStore {
-  private readonly insert: Database.Statement;
-  private pending: { ping: PingRecord; done: () => void; failed: (error: unknown) => void }[] = [];
+const WORKER = new URL('./sqlite-worker.mjs', import.meta.url);
 
-  private constructor(private readonly db: Database.Database) {
-    this.insert = db.prepare(
-      `INSERT INTO pings (${PING_COLUMNS.map(([column]) => column).join(', ')})
-       VALUES (${PING_COLUMNS.map(([, field]) => `@${field}`).join(', ')})`,
-    );
+/** A request to the thread before it is numbered. */
+type Unsent = { [Op in SqliteRequest['op']]: Omit<Extract<SqliteRequest, { op: Op }>, 'id'> }[SqliteRequest['op']];
+
+function fromWire(error: WireError): Error {
+  return error.unavailable ? new PingStoreUnavailableError(error.message) : new Error(error.message);
+}
+
+/** A thread with the file open; null when a reader finds no file. */
+function startThread(data: SqliteWorkerData): Promise<Worker | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER, { workerData: data });
+    const stopped = (error: unknown) => reject(error);
+    const exited = (code: number) =>
+      reject(new Error(`The pings database's thread stopped while opening (exit code ${code})`));
+    worker.once('message', (message: SqliteOpened) => {
+      if (message.type === 'failed') return reject(fromWire(message.error));
+      if (message.type === 'missing') return resolve(null);
+      worker.off('error', stopped).off('exit', exited);
+      resolve(worker);
+    });
+    worker.on('error', stopped).once('exit', exited);
+  });
+}
+
+/**
+ * The connection's thread, and the calls waiting for its answers. A thread
+ * that stops unasked fails them all; the next call starts a new one.
+ */
+class SqliteThread {
+  private nextId = 1;
+  private readonly calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  private restarting: Promise<void> | null = null;
+  private closing = false;
+  private closed: Promise<void> | null = null;
+
+  private constructor(
+    private worker: Worker | null,
+    private readonly data: SqliteWorkerData,
+    private readonly log: (line: string) => void,
+  ) {
+    if (worker !== null) this.attach(worker);
   }
 
-  /** Opens the file, creating it and bringing its schema up to date. */
-  static open(path: string): SqlitePingStore {
-    const db = new Database(path);
-    try {
-      // First, so that a second process opening the same fresh file waits instead of failing.
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      enableWal(db);
-      // In WAL mode NORMAL loses no committed ping on a crash of the process, only on a power cut.
-      db.pragma('synchronous = NORMAL');
-      migrate(db);
-      return new SqlitePingStore(db);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
+  static async start(data: SqliteWorkerData, log: (line: string) => void): Promise<SqliteThread | null> {
+    const worker = await startThread(data);
+    return worker === null ? null : new SqliteThread(worker, data, log);
   }
 
-  /** For readers: null when no ping was ever stored. */
-  static openReadOnly(path: string): SqlitePingStore | null {
-    let db: Database.Database;
-    try {
-      db = new Database(path, { readonly: true, fileMustExist: true });
-    } catch {
-      return null;
-    }
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version !== PINGS_SCHEMA_VERSION) {
-      db.close();
-      throw new Error(`${path} has schema version ${version}; this tool reads version ${PINGS_SCHEMA_VERSION}`);
-    }
-    return new SqlitePingStore(db);
+  private attach(worker: Worker): void {
+    let failure: unknown = null;
+    // Kept alive only while a call waits: an idle store does not hold the process.
+    worker.unref();
+    worker.on('message', (reply: SqliteReply) => {
+      const call = this.calls.get(reply.id);
+      if (call === undefined) return;
+      this.calls.delete(reply.id);
+      if (this.calls.size === 0) worker.unref();
+      if (reply.ok) call.resolve(reply.value);
+      else call.reject(fromWire(reply.error));
+    });
+    worker.on('error', (error) => (failure = error));
+    worker.on('exit', (code) => {
+      this.worker = null;
+      const cause = failure instanceof Error ? failure.message : `exit code ${code}`;
+      if (!this.closing) {
+        this.log(`The ping database's thread (${this.data.path}) stopped (${cause}); the next call starts another.`);
+      }
+      const stopped = new PingStoreUnavailableError(`The pings database's thread stopped: ${cause}`);
+      for (const call of this.calls.values()) call.reject(stopped);
+      this.calls.clear();
+    });
+    this.worker = worker;
   }
 
-  /**
-   * Pings that arrive together are committed in one transaction at the end of
-   * this turn of the event loop; each caller hears back only after the commit.
-   */
-  add(ping: PingRecord): Promise<void> {
-    const fault = unstorable(ping);
-    if (fault !== null) return Promise.reject(new Error(`Cannot store the ping: ${fault}`));
-    return new Promise((done, failed) => {
-      if (this.pending.push({ ping, done, failed }) === 1) setImmediate(() => this.flush());
+  call<T>(request: Unsent): Promise<T> {
+    const worker = this.worker;
+    if (worker === null) return this.restart().then(() => this.call<T>(request));
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      this.calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (this.calls.size === 1) worker.ref();
+      worker.postMessage({ ...request, id });
     });
   }
 
+  private restart(): Promise<void> {
+    if (this.closing) return Promise.reject(new Error('The ping store is closed'));
+    this.restarting ??= startThread(this.data)
+      .then(
+        (worker) => {
+          if (worker === null) throw new Error(`${this.data.path} is gone`);
+          this.attach(worker);
+        },
+        (error: unknown) => {
+          const cause = error instanceof Error ? error.message : String(error);
+          throw new PingStoreUnavailableError(`The pings database cannot be opened again: ${cause}`);
+        },
+      )
+      .finally(() => (this.restarting = null));
+    return this.restarting;
+  }
+
+  /** Closes the file (after the writes sent before) and ends the thread; once, however often called. */
+  close(): Promise<void> {
+    this.closed ??= this.end();
+    return this.closed;
+  }
+
+  private async end(): Promise<void> {
+    this.closing = true;
+    await this.restarting?.catch(() => {});
+    const worker = this.worker;
+    if (worker === null) return;
+    const exited = new Promise((ended) => worker.once('exit', ended));
+    await this.call({ op: 'close' });
+    // Held until the thread has ended: the process may be waiting for nothing else.
+    worker.ref();
+    await exited;
+  }
+}
+
+export interface SqliteOptions {
+  /** How long a ping waits while another process holds the write lock (a backup, an sqlite3 shell): then 503. */
+  lockWaitMs?: number;
+  /** Pings waiting for their commit at most: beyond, a ping is refused at once. */
+  maxWaiting?: number;
+  /** Where the store says that the file stays locked, that it takes pings again, or that its thread stopped. */
+  log?: (line: string) => void;
+}
+
+const SQLITE_DEFAULTS: Required<SqliteOptions> = { lockWaitMs: BUSY_TIMEOUT_MS, maxWaiting: 256, log: () => {} };
+
+interface Waiting {
+  ping: PingRecord;
+  /** Date.now() when it came. */
+  since: number;
+  done: () => void;
+  failed: (error: unknown) => void;
+}
+
+/**
+ * Pings in one SQLite file in the event folder, in WAL mode so the CLI can
+ * read while the server writes. The connection lives on a worker thread: a
+ * write lock held by another process makes the pings wait, never the event
+ * loop, and reads go on meanwhile.
+ */
+export class SqlitePingStore implements PingStore {
+  private pending: Waiting[] = [];
+  /** Pings added and not yet answered, pending or being written. */
+  private waiting = 0;
+  private writing: Promise<void> | null = null;
+  private scheduled = false;
+  private closed = false;
+  /** Pings were refused for a lock held elsewhere, and none was written since. */
+  private locked = false;
+
+  private constructor(
+    private readonly thread: SqliteThread,
+    private readonly path: string,
+    private readonly settings: Required<SqliteOptions>,
+  ) {}
+
+  /** Opens the file, creating it (readable by the owner only) and bringing its schema up to date. */
+  static async open(path: string, options: SqliteOptions = {}): Promise<SqlitePingStore> {
+    const settings = {
+      lockWaitMs: options.lockWaitMs ?? SQLITE_DEFAULTS.lockWaitMs,
+      maxWaiting: options.maxWaiting ?? SQLITE_DEFAULTS.maxWaiting,
+      log: options.log ?? SQLITE_DEFAULTS.log,
+    };
+    const data = { path, readOnly: false, busyTimeoutMs: BUSY_TIMEOUT_MS };
+    const thread = await SqliteThread.start(data, settings.log);
+    return new SqlitePingStore(thread!, path, settings);
+  }
+
+  /** For readers: null when no ping was ever stored. */
+  static async openReadOnly(path: string): Promise<SqlitePingStore | null> {
+    const thread = await SqliteThread.start({ path, readOnly: true, busyTimeoutMs: BUSY_TIMEOUT_MS }, () => {});
+    return thread === null ? null : new SqlitePingStore(thread, path, SQLITE_DEFAULTS);
+  }
+
+  /**
+   * Pings that arrive together are committed in one transaction: those of
+   * this turn of the event loop, and those that came while the last one was
+   * written. Each caller hears back only after the commit.
+   */
+  add(ping: PingRecord): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    const fault = unstorable(ping);
+    if (fault !== null) return Promise.reject(new Error(`Cannot store the ping: ${fault}`));
+    if (this.waiting >= this.settings.maxWaiting) {
+      return Promise.reject(new PingStoreUnavailableError('Too many pings are waiting for the database'));
+    }
+    this.waiting += 1;
+    return new Promise((resolve, reject) => {
+      const answer =
+        <T>(settle: (value: T) => void) =>
+        (value: T) => {
+          this.waiting -= 1;
+          settle(value);
+        };
+      this.pending.push({
+        ping: wellFormedPing(ping),
+        since: Date.now(),
+        done: answer(resolve),
+        failed: answer(reject),
+      });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.flush();
+        });
+      }
+    });
+  }
+
+  /** One batch at a time: the thread's single connection writes them in order anyway. */
   private flush(): void {
+    if (this.writing !== null || this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
-    try {
-      this.db.transaction(() => batch.forEach(({ ping }) => this.insert.run(ping)))();
-    } catch (error) {
-      if (batch.length > 1 && isSqliteRowError(error)) {
-        // One bad ping must not cost the others theirs: each on its own, in the order they came.
-        for (const { ping, done, failed } of batch) {
-          try {
-            this.insert.run(ping);
-            done();
-          } catch (rowError) {
-            failed(sqliteFailure(rowError));
-          }
-        }
-      } else batch.forEach(({ failed }) => failed(sqliteFailure(error)));
-      return;
-    }
-    batch.forEach(({ done }) => done());
-  }
-
-  async latestByGroup(): Promise<GroupLatest[]> {
-    return this.db
-      .prepare(
-        `SELECT ${SELECT_PING}, c.n AS "pingCount"
-         FROM (SELECT MAX(id) AS id, COUNT(*) AS n FROM pings GROUP BY group_id) AS c JOIN pings AS p ON p.id = c.id
-         ORDER BY p.group_id`,
+    // Until the oldest of the batch has waited its time.
+    const waitMs = Math.max(0, batch[0]!.since + this.settings.lockWaitMs - Date.now());
+    this.writing = this.thread
+      .call<(WireError | null)[] | 'locked'>({ op: 'add', pings: batch.map(({ ping }) => ping), waitMs })
+      .then(
+        (results) => {
+          if (results === 'locked') return this.refuseExpired(batch);
+          if (this.locked) this.settings.log(`The ping database (${this.path}) takes pings again.`);
+          this.locked = false;
+          batch.forEach(({ done, failed }, i) => {
+            const error = results[i];
+            if (error === null || error === undefined) done();
+            else failed(fromWire(error));
+          });
+        },
+        (error: unknown) => batch.forEach(({ failed }) => failed(error)),
       )
-      .all() as GroupLatest[];
+      .finally(() => {
+        this.writing = null;
+        this.flush();
+      });
   }
 
-  async groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {
-    if (limit === undefined) {
-      return this.db
-        .prepare(`SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = ? ORDER BY id`)
-        .all(groupId) as PingRecord[];
+  /**
+   * Another process held the write lock all the while: the pings that have
+   * waited their time get 503, the others (the oldest first) try again ahead
+   * of those that came since.
+   */
+  private refuseExpired(batch: Waiting[]): void {
+    if (!this.locked) {
+      this.settings.log(
+        `The ping database (${this.path}) is locked by another process: pings get 503 until it lets go.`,
+      );
     }
-    const newest = this.db
-      .prepare(`SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = ? ORDER BY id DESC LIMIT ?`)
-      .all(groupId, Math.max(0, Math.floor(limit))) as PingRecord[];
-    return newest.reverse();
+    this.locked = true;
+    const now = Date.now();
+    const locked = () =>
+      new PingStoreUnavailableError('The pings database cannot be written now: another process holds its write lock');
+    const left: Waiting[] = [];
+    batch.forEach((entry, i) => {
+      if (i > 0 && entry.since + this.settings.lockWaitMs > now) left.push(entry);
+      else entry.failed(locked());
+    });
+    this.pending = [...left, ...this.pending];
+  }
+
+  latestByGroup(): Promise<GroupLatest[]> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    return this.thread.call<GroupLatest[]>({ op: 'latest' });
+  }
+
+  groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    const count = limit === undefined ? null : Math.max(0, Math.floor(limit));
+    return this.thread.call<PingRecord[]>({ op: 'group', groupId, limit: count });
   }
 
   async close(): Promise<void> {
-    if (this.pending.length > 0) this.flush();
-    this.db.close();
-  }
-}
-
-function sqliteFailure(error: unknown): unknown {
-  if (!isSqliteTransient(error)) return error;
-  return new PingStoreUnavailableError(`The pings database cannot be written now: ${(error as Error).message}`);
-}
-
-/**
- * Two processes switching one fresh file to WAL at once: SQLite refuses the
- * later one at once where waiting could deadlock, busy timeout or not. By the
- * time it looks again the first has switched the file.
- */
-function enableWal(db: Database.Database): void {
-  const deadline = Date.now() + BUSY_TIMEOUT_MS;
-  for (;;) {
-    try {
-      db.pragma('journal_mode = WAL');
-      return;
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    this.closed = true;
+    while (this.writing !== null || this.pending.length > 0) {
+      this.flush();
+      await this.writing;
     }
-  }
-}
-
-/**
- * One step per IMMEDIATE transaction, the version read inside it: another
- * process migrating the same file at once has either done the step already
- * or waits for our write lock.
- */
-function migrate(db: Database.Database): void {
-  const step = db.transaction((): boolean => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) {
-      throw new Error(`The pings database has schema version ${version}, newer than this server knows`);
-    }
-    if (version === MIGRATIONS.length) return false;
-    db.exec(MIGRATIONS[version]!.sqlite);
-    db.pragma(`user_version = ${version + 1}`);
-    return true;
-  });
-  while (step.immediate()) {
-    // next version
+    await this.thread.close();
   }
 }

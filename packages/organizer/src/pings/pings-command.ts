@@ -13,7 +13,11 @@ export const PINGS_USAGE =
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const printable = (text: string) => text.replace(UNPRINTABLE, '?');
 
-const fixed = (value: number | null, digits: number) => (value === null ? '-' : value.toFixed(digits));
+function position(ping: PingRecord): string {
+  if (ping.lat === null || ping.lon === null) return 'no position yet';
+  const accuracy = ping.accuracy === null ? '' : ` ±${ping.accuracy.toFixed(0)} m`;
+  return `at ${ping.lat.toFixed(5)},${ping.lon.toFixed(5)}${accuracy}`;
+}
 
 function line(ping: PingRecord | GroupLatest): string {
   const parts = [
@@ -23,7 +27,7 @@ function line(ping: PingRecord | GroupLatest): string {
     `ride ${ping.lastTrainIndex} stop ${ping.lastStationIndex}`,
     `points ${ping.puzzlePoints}`,
     `solved ${ping.minorSolved} minor ${ping.majorSolved} major`,
-    `at ${fixed(ping.lat, 5)},${fixed(ping.lon, 5)} ±${fixed(ping.accuracy, 0)} m`,
+    position(ping),
     `battery ${ping.batteryLevel < 0 ? '?' : `${ping.batteryLevel}%`} ${printable(ping.batteryState.replace('BatteryState.', ''))}`,
     printable([ping.deviceModel, ping.deviceId].filter((t) => t !== '').join(' ')) || 'unknown device',
   ];

@@ -7,6 +7,7 @@ import {
   SELECT_PING,
   PingStoreUnavailableError,
   unstorable,
+  wellFormedPing,
   type GroupLatest,
   type PingStore,
 } from './ping-store';
@@ -187,7 +188,7 @@ export class PostgresPingStore implements PingStore {
           this.waiting -= 1;
           settle(value);
         };
-      this.pending.push({ ping, done: answer(resolve), failed: answer(reject) });
+      this.pending.push({ ping: wellFormedPing(ping), done: answer(resolve), failed: answer(reject) });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {

@@ -8,7 +8,7 @@ const { SqlitePingStore } = await import('../../src/pings/ping-store.ts');
 process.stdout.write('ready\n');
 for await (const path of createInterface({ input: process.stdin })) {
   try {
-    await SqlitePingStore.open(path).close();
+    await (await SqlitePingStore.open(path)).close();
     process.stdout.write('ok\n');
   } catch (error) {
     process.stdout.write(`${String(error)}\n`);
