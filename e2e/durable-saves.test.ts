@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger, GroupState } from '@orvek/core';
+import { AppLogger, base64ToBytes, bytesToBase64, GroupState } from '@orvek/core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
@@ -9,7 +9,7 @@ import { STATIONS } from '../demo/plan';
 import { ActiveScreen } from './pages/active-screen';
 import { UnlockHintDialog } from './pages/puzzle-dialogs';
 import type { PuzzlesScreen } from './pages/puzzles-screen';
-import { seedSavedGroupState } from './support/app-page';
+import { savedGroupStateText, seedSavedState } from './support/app-page';
 import { killChromiumOnProfile, launchChromiumOnProfile } from './support/chromium';
 import { EventServer } from './support/event-server';
 import { SETTLE } from './support/wait';
@@ -42,8 +42,8 @@ afterAll(async () => {
   for (const profile of profiles) await rm(profile, { recursive: true, force: true });
 });
 
-/** The phone's browser on its profile, the app started at Bratislava at 09:02; on its puzzles tab, major list. */
-async function startPhone(profile: string, seed?: GroupState): Promise<{ page: Page; puzzles: PuzzlesScreen }> {
+/** The phone's browser on its profile, at Bratislava at 09:02; its one tab. */
+async function launchPhone(profile: string): Promise<Page> {
   context = await launchChromiumOnProfile(profile, {
     serviceWorkers: 'block',
     timezoneId: 'Europe/Bratislava',
@@ -52,8 +52,23 @@ async function startPhone(profile: string, seed?: GroupState): Promise<{ page: P
     viewport: { width: 412, height: 860 },
   });
   await context.clock.install({ time: at('09:02') });
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (seed) await seedSavedGroupState(page, seed.groupId, seed.groupSeed, seed.puzzlePoints);
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+async function newProfile(): Promise<string> {
+  const profile = await mkdtemp(join(tmpdir(), 'orvek-profile-'));
+  profiles.push(profile);
+  return profile;
+}
+
+/** The zeleni group with 60 points, none spent yet. */
+const startingState = () =>
+  GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 60);
+
+/** The app started on the phone's browser; on its puzzles tab, major list. */
+async function startPhone(profile: string, seed?: GroupState): Promise<{ page: Page; puzzles: PuzzlesScreen }> {
+  const page = await launchPhone(profile);
+  if (seed) await seedSavedState(page, seed);
   await page.goto(server.url);
   const active = await new ActiveScreen(page).waitFor();
   const puzzles = await active.openPuzzles();
@@ -116,10 +131,8 @@ const cases: Case[] = [
 ];
 
 test.each(cases)('$what survives the browser killed $killAfterMs ms after its message', async (c) => {
-  const profile = await mkdtemp(join(tmpdir(), 'orvek-profile-'));
-  profiles.push(profile);
-  const seed = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 60);
-  const first = await startPhone(profile, seed);
+  const profile = await newProfile();
+  const first = await startPhone(profile, startingState());
   await c.act(first.page, first.puzzles);
   await new Promise((resolve) => setTimeout(resolve, c.killAfterMs));
   await killChromiumOnProfile(context!, profile);
@@ -127,4 +140,28 @@ test.each(cases)('$what survives the browser killed $killAfterMs ms after its me
 
   const again = await startPhone(profile);
   await c.kept(again.puzzles);
+});
+
+test('a group the earlier version saved in localStorage is moved at the first start, and kept through a kill', async () => {
+  const profile = await newProfile();
+  const text = bytesToBase64(startingState().toBytes());
+  // The earlier version saved it long ago: on disk by now, as a browser closed in good order leaves it.
+  const old = await launchPhone(profile);
+  await old.goto(new URL('settings.json', server.url).href);
+  await old.evaluate((saved) => localStorage.setItem('orvek.saved_group_state', saved), text);
+  await context!.close();
+
+  const first = await startPhone(profile);
+  expect(await first.puzzles.points()).toBe(60);
+  // In the app's own store now, saved again since with the dataset's puzzles in it.
+  const moved = GroupState.fromBytes(base64ToBytes((await savedGroupStateText(first.page))!));
+  expect([moved.groupId, moved.puzzlePoints]).toEqual(['zeleni', 60]);
+  expect(await first.page.evaluate(() => localStorage.getItem('orvek.saved_group_state'))).toBeNull();
+  // Killed at once: what was moved is on disk, whether or not localStorage kept its removal.
+  await killChromiumOnProfile(context!, profile);
+  context = null;
+
+  const again = await startPhone(profile);
+  expect(await again.puzzles.points()).toBe(60);
+  expect(await again.page.evaluate(() => localStorage.getItem('orvek.saved_group_state'))).toBeNull();
 });
