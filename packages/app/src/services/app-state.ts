@@ -210,15 +210,15 @@ export class AppStateManager extends ChangeNotifier {
       // Its failure counts only where a step reads it; a sequence that stops before does not hear of it.
       saved.catch(() => {});
       let outcome;
+      let record: SavedRecord | null;
       try {
         outcome = await this.lifecycleDelegate.determineAppState(saved);
       } finally {
         this.files.drop();
-        // A sequence that stops before the saved state still lets a move from the preferences end under the lock.
-        await saved.catch(() => {});
+        // Even a sequence that stopped before it lets a move out of the preferences end under the lock.
+        // Failed, it was either not needed or already the sequence's failure.
+        record = await saved.catch(() => null);
       }
-      // Failed, it was either not needed or already the sequence's failure.
-      const record = await saved.catch(() => null);
       this.currentGroupState = outcome.groupState;
       this.inForceMark = record?.mark ?? null;
       this.savedBase = outcome.groupState ? (record?.text ?? null) : null;
