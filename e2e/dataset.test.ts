@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { OrvekApp } from './pages/orvek-app';
-import { seedSavedGroupState } from './support/app-page';
+import { savedGroupStateText, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 import { SETTLE } from './support/wait';
@@ -40,7 +40,7 @@ function opfsPaths(): Promise<string[]> {
   });
 }
 
-const savedGroupState = () => page.evaluate(() => localStorage.getItem('orvek.saved_group_state'));
+const savedGroupState = () => savedGroupStateText(page);
 
 test('a saved group starts: the archive is downloaded, verified and decoded into the private file system', async () => {
   await seedSavedGroupState(page, 'g2', server.secrets.groupSeeds.g2!);

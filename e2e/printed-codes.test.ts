@@ -16,6 +16,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { createServer } from '../packages/organizer/src/server/create-server';
 import { OrvekApp } from './pages/orvek-app';
+import { savedGroupStateText } from './support/app-page';
 import { newPhone } from './support/browser-session';
 import { launchChromium } from './support/chromium';
 import { APP_DIR } from './support/event-server';
@@ -127,7 +128,7 @@ async function journey(groupId: string): Promise<{ steps: Step[]; stopping: bool
 
 /** The progress the phone has stored, as (ride, stop). */
 async function storedProgress(): Promise<[number, number] | null> {
-  const text = await page.evaluate(() => localStorage.getItem('orvek.saved_group_state'));
+  const text = await savedGroupStateText(page);
   if (text === null) return null;
   const state = GroupState.fromBytes(base64ToBytes(text));
   return [state.lastTrainIndex, state.lastStationIndex];

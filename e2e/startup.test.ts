@@ -68,9 +68,11 @@ describe('start-up in the browser', () => {
       const top = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
       const roots: string[] = [];
       for await (const name of top.keys()) roots.push(name);
-      return { roots, asked: localStorage.getItem('orvek.persistent_storage_asked') };
+      const databases = (await indexedDB.databases()).map((database) => database.name);
+      return { roots, databases, asked: localStorage.getItem('orvek.persistent_storage_asked') };
     });
-    expect(left).toEqual({ roots: [], asked: null });
+    // The saved group state was read ahead all the same: a read makes no database.
+    expect(left).toEqual({ roots: [], databases: [], asked: null });
   });
 
   test('server slower than 3 s with a cache: the cached configuration decides', async () => {

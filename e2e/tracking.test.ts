@@ -8,7 +8,7 @@ import { generateDemoSources } from '../demo/generate';
 import { STATIONS } from '../demo/plan';
 import { pingsCommand } from '../packages/organizer/src/pings/pings-command';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
-import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { appBarTitle, savedGroupStateText, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 
@@ -90,7 +90,7 @@ const activeWatches = () => page.evaluate(() => (window as unknown as { activeWa
 
 /** The progress the phone has stored, as (ride, stop). */
 async function storedProgress(): Promise<[number, number]> {
-  const text = await page.evaluate(() => localStorage.getItem('orvek.saved_group_state'));
+  const text = await savedGroupStateText(page);
   const state = GroupState.fromBytes(base64ToBytes(text!));
   return [state.lastTrainIndex, state.lastStationIndex];
 }

@@ -1,15 +1,91 @@
 import { bytesToBase64, GroupState } from '@orvek/core';
 import type { Page } from 'playwright-core';
+import { DURABLE_DATABASE } from '../../packages/app/src/platform/web/indexeddb-durable-store';
+
+export interface SavedStateSeed {
+  database: typeof DURABLE_DATABASE;
+  text: string;
+  /** Seeds at the tab's first page only: a reload finds what the app made of it. */
+  oncePerTab: boolean;
+  /** Leaves a saved state already there in place. */
+  keep: boolean;
+}
+
+/**
+ * A page's init script that saves a group state as the app does (its durable
+ * store). Where the store does not exist yet the state goes in with its
+ * creation, which no connection of the app can overtake; otherwise its
+ * transaction is made before the app's page has run a line, and IndexedDB
+ * runs transactions over the same store in the order they were made.
+ */
+export function seedSavedStateScript({ database, text, oncePerTab, keep }: SavedStateSeed): void {
+  if (oncePerTab) {
+    if (sessionStorage.getItem('orvek.seeded')) return;
+    sessionStorage.setItem('orvek.seeded', '1');
+  }
+  const key = 'saved_group_state';
+  const request = indexedDB.open(database.name, database.version);
+  let created = false;
+  request.onupgradeneeded = () => {
+    created = true;
+    request.result.createObjectStore(database.store).put(text, key);
+  };
+  request.onsuccess = () => {
+    const db = request.result;
+    if (!created) {
+      const store = db.transaction(database.store, 'readwrite').objectStore(database.store);
+      if (!keep) store.put(text, key);
+      else
+        store.getKey(key).onsuccess = (event) => {
+          if ((event.target as IDBRequest).result === undefined) store.put(text, key);
+        };
+    }
+    // Let go once its transaction is done: the app's own connection never waits for it.
+    db.close();
+  };
+}
+
+/** What `seedSavedStateScript` needs to save `state`. */
+export const savedStateSeed = (state: GroupState, options: Partial<SavedStateSeed> = {}): SavedStateSeed => ({
+  database: DURABLE_DATABASE,
+  text: bytesToBase64(state.toBytes()),
+  oncePerTab: true,
+  keep: false,
+  ...options,
+});
 
 /** Puts a saved group state on the phone before the app's first start in this page. */
-export async function seedSavedGroupState(page: Page, groupId: string, groupSeed: string): Promise<void> {
-  const state = GroupState.knownPuzzles(groupId, groupSeed, 0, 0, new Map(), new Map(), 0);
-  await page.addInitScript((text) => {
-    if (!sessionStorage.getItem('orvek.seeded')) {
-      localStorage.setItem('orvek.saved_group_state', text);
-      sessionStorage.setItem('orvek.seeded', '1');
-    }
-  }, bytesToBase64(state.toBytes()));
+export async function seedSavedGroupState(page: Page, groupId: string, groupSeed: string, points = 0): Promise<void> {
+  await seedSavedState(page, GroupState.knownPuzzles(groupId, groupSeed, 0, 0, new Map(), new Map(), points));
+}
+
+/** Puts `state` on the phone as its saved group state before the app's first start in this page. */
+export async function seedSavedState(page: Page, state: GroupState): Promise<void> {
+  await page.addInitScript(seedSavedStateScript, savedStateSeed(state));
+}
+
+/** The saved group state as the app stores it (Base64), or null; creates nothing. */
+export function savedGroupStateText(page: Page): Promise<string | null> {
+  return page.evaluate(
+    (database) =>
+      new Promise<string | null>((resolve, reject) => {
+        const request = indexedDB.open(database.name, database.version);
+        let absent = false;
+        request.onupgradeneeded = () => {
+          absent = true;
+          request.transaction?.abort();
+        };
+        request.onerror = () => (absent ? resolve(null) : reject(request.error));
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction(database.store).objectStore(database.store).get('saved_group_state');
+          read.onsuccess = () => resolve(typeof read.result === 'string' ? read.result : null);
+          read.onerror = () => reject(read.error);
+          db.close();
+        };
+      }),
+    DURABLE_DATABASE,
+  );
 }
 
 export const appBarTitle = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();

@@ -1,6 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH or the PATH; never a downloaded build. */
 export function findChromium(): string {
@@ -15,18 +16,60 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...ARGS, ...extraArgs] });
+}
+
+/** Chromium on a profile directory that outlives it, as a phone's browser keeps its storage. */
+export function launchChromiumOnProfile(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: ARGS,
+    ...options,
   });
+}
+
+/**
+ * Kills every process of the Chromium running on `userDataDir` at once with
+ * SIGKILL, as a phone's system ends a background app: nothing gets to flush.
+ * Resolves once Playwright has seen the browser go.
+ */
+export async function killChromiumOnProfile(context: BrowserContext, userDataDir: string): Promise<void> {
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  const ps = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' });
+  const groups = new Set<number>();
+  const pids: number[] = [];
+  for (const line of ps.split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (!match || !match[3]!.includes(`--user-data-dir=${userDataDir}`)) continue;
+    pids.push(Number(match[1]));
+    groups.add(Number(match[2]));
+  }
+  if (pids.length === 0) throw new Error(`No Chromium runs on ${userDataDir}`);
+  // The browser leads its own process group: its helpers go in the same instant. Only a group
+  // led by one of these processes is signalled, never the test runner's own.
+  for (const group of groups) if (pids.includes(group)) signal(-group);
+  for (const pid of pids) signal(pid);
+  await closed;
+}
+
+function signal(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
 }

@@ -7,9 +7,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { bytesToBase64, GroupState } from '@orvek/core';
+import { GroupState } from '@orvek/core';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { generateDemoSources } from '../../demo/generate';
+import { savedStateSeed, seedSavedStateScript, type SavedStateSeed } from '../../e2e/support/app-page';
 import { findChromium } from '../../e2e/support/chromium';
 import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
@@ -145,12 +146,10 @@ async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-const seedScript = (text: string) =>
-  `if (!localStorage.getItem('orvek.saved_group_state')) localStorage.setItem('orvek.saved_group_state', ${JSON.stringify(text)});`;
-
 interface BenchEvent {
   url: string;
-  seed: string;
+  /** Saved at every start that finds none, as the phone of a group already at the event. */
+  seed: SavedStateSeed;
   stop(): Promise<void>;
 }
 
@@ -167,7 +166,7 @@ async function startDemoEvent(): Promise<BenchEvent> {
   const state = GroupState.knownPuzzles(GROUP_ID, secrets.groupSeeds[GROUP_ID]!, 0, 0, new Map(), new Map(), 0);
   return {
     url,
-    seed: bytesToBase64(state.toBytes()),
+    seed: savedStateSeed(state, { oncePerTab: false, keep: true }),
     async stop() {
       await server.close();
       await rm(work, { recursive: true, force: true });
@@ -188,7 +187,7 @@ async function installInto(profile: string, event: BenchEvent): Promise<void> {
   const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript(seedScript(event.seed));
+    await page.addInitScript(seedSavedStateScript, event.seed);
     await measureStart(page, event.url);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -258,7 +257,7 @@ async function freshOnlineStart(browser: Browser, event: BenchEvent, rate: numbe
   const context: BrowserContext = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
-    await page.addInitScript(seedScript(event.seed));
+    await page.addInitScript(seedSavedStateScript, event.seed);
     await throttle(page, rate);
     const timing = await measureStart(page, event.url);
     return [timing, [...new Set(timing.loaded)].map(transferOf)];
@@ -346,7 +345,7 @@ async function lazyPartLines(event: BenchEvent): Promise<string[]> {
       const context = await browser.newContext(LAZY_PHONE);
       try {
         const page = await context.newPage();
-        await page.addInitScript(seedScript(event.seed));
+        await page.addInitScript(seedSavedStateScript, event.seed);
         await measureStart(page, event.url);
         // What the app fetches once idle after its first screen is not the part's to pay for.
         await page.waitForFunction(

@@ -6,9 +6,10 @@ import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { generateDemoSources } from '../../demo/generate';
 import { makePdf } from '../../demo/media';
+import { savedStateSeed, seedSavedStateScript } from '../../e2e/support/app-page';
 import { launchChromium } from '../../e2e/support/chromium';
 import { EventServer } from '../../e2e/support/event-server';
-import { bytesToBase64, GroupState } from '@orvek/core';
+import { GroupState } from '@orvek/core';
 
 const WARM_RUNS = 5;
 const PAGES = 40;
@@ -61,7 +62,7 @@ export async function runFileViewerBench(): Promise<string[]> {
     });
     const page = await context.newPage();
     const state = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 0);
-    await page.addInitScript((text) => localStorage.setItem('orvek.saved_group_state', text), bytesToBase64(state.toBytes()));
+    await page.addInitScript(seedSavedStateScript, savedStateSeed(state));
     await page.goto(server.url);
     await page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' }).waitFor({ timeout: 30_000 });
     await page.getByRole('list', { name: 'Účastníci s lístkami' }).waitFor();

@@ -27,8 +27,8 @@ function countNotifications(manager: AppStateManager): () => number {
 }
 
 const saved = async () => {
-  const text = await ref.platform.preferences.getString('saved_group_state');
-  return text === null ? null : GroupState.fromBytes(base64ToBytes(text));
+  const text = ref.platform.durable.values.get('saved_group_state');
+  return text === undefined ? null : GroupState.fromBytes(base64ToBytes(text));
 };
 
 describe('starting with a saved state', () => {
@@ -169,7 +169,7 @@ describe('the gate while an activation runs', () => {
     [
       'the saved state cannot be removed',
       () =>
-        (ref.platform.preferences.remove = async () => {
+        (ref.platform.durable.write = async () => {
           throw new Error('QuotaExceededError');
         }),
     ],

@@ -155,21 +155,21 @@ describe('dataset from server to disk', () => {
   });
 
   test('a start that breaks off after the download keeps no copy of the archive: the next decode reads the file', async () => {
-    const { files, preferences } = ref.platform;
-    const realGet = preferences.getString.bind(preferences);
-    preferences.getString = async (key) => {
-      if (key === 'saved_group_state') throw new Error('storage gone');
-      return realGet(key);
+    const { files, durable } = ref.platform;
+    const realRead = durable.read.bind(durable);
+    durable.read = async (keys) => {
+      if ((keys as readonly string[]).includes('saved_group_state')) throw new Error('storage gone');
+      return realRead(keys);
     };
     const first = await start();
     expect(first.gate.message).toBe('Error initializing app state: Error: storage gone');
-    preferences.getString = realGet;
+    durable.read = realRead;
 
-    const realRead = files.readFile.bind(files);
+    const realReadFile = files.readFile.bind(files);
     let archiveReads = 0;
     files.readFile = (root, path) => {
       if (path === 'cached_dataset.raw') archiveReads++;
-      return realRead(root, path);
+      return realReadFile(root, path);
     };
     expect(await first.manager.activateFromState(ref.groupState('g1'))).toMatchObject({ ok: true });
     expect(archiveReads).toBe(1);
@@ -206,7 +206,7 @@ describe('dataset from server to disk', () => {
     ).toBe(true);
     await gate.clearData(() => manager.clearGroupState());
     expect(gate.appState).toBe(GlobalAppState.noStateLoaded);
-    expect(await ref.platform.preferences.getString('saved_group_state')).toBeNull();
+    expect(ref.platform.durable.values.get('saved_group_state')).toBeUndefined();
   });
 
   test.each(['', '.', '..', 'a/b', 'g1/../g2'])('group id %j never names a directory', async (groupId) => {

@@ -279,16 +279,16 @@ describe('progress from fixes', () => {
   ])('%s', async (_name, [train, station], [toTrain, toStation], expected, saved) => {
     manager.currentGroupState = groupState(train, station);
     // The record in force is also the saved one, as after a start or an activation.
-    await GroupStatePrefs.saveToPrefs(platform.preferences, manager.currentGroupState);
-    const before = platform.preferences.values.get('saved_group_state');
+    await GroupStatePrefs.saveToPrefs(platform.durable, manager.currentGroupState);
+    const before = platform.durable.values.get('saved_group_state');
     const notified = countNotifications(manager);
     await manager.updateGroupLocation(toStation, toTrain);
     const state = manager.currentGroupState;
     expect([state.lastTrainIndex, state.lastStationIndex]).toEqual(expected);
     expect(notified()).toBe(saved ? 1 : 0);
-    const stored = (await GroupStatePrefs.loadFromPrefs(platform.preferences))!;
+    const stored = (await GroupStatePrefs.loadFromPrefs(platform.durable))!;
     expect([stored.lastTrainIndex, stored.lastStationIndex]).toEqual(expected);
-    if (!saved) expect(platform.preferences.values.get('saved_group_state')).toBe(before);
+    if (!saved) expect(platform.durable.values.get('saved_group_state')).toBe(before);
   });
 
   test('a kept feature moves a freshly loaded lower state up on the next fix, and never moves it back', async () => {

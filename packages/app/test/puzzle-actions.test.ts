@@ -32,7 +32,7 @@ let manager: AppStateManager;
 let clock: ManualClock;
 
 async function savedBytes(): Promise<number[]> {
-  const text = await GroupStatePrefs.savedText(platform.preferences);
+  const { text } = await GroupStatePrefs.saved(platform.durable);
   return [...Buffer.from(text!, 'base64')];
 }
 
@@ -71,7 +71,7 @@ beforeEach(async () => {
   const state = GroupState.knownPuzzles(GROUP, SEED, 2, 1, new Map(), new Map(), 5);
   manager.globalDataRepository.applyGroupState(state);
   manager.globalDataRepository.updateGroupState(state);
-  await GroupStatePrefs.saveToPrefs(platform.preferences, state);
+  await GroupStatePrefs.saveToPrefs(platform.durable, state);
   manager.currentGroupState = state;
   await manager.gpsFixUpdate(new LocationTrackingStatus({ isTrackingActive: true }));
 });
@@ -90,7 +90,7 @@ describe('what each puzzle action records', () => {
     await recorded(() => manager.openNextMinorHint(minor('a'), 0));
     await recorded(() => manager.openNextMinorHint(minor('a'), 1));
     let check = '';
-    const diff = await recorded(() => (check = manager.submitMinorSolution(minor('a'), ' zlty KON ', 7)));
+    const diff = await recorded(() => (check = manager.submitMinorSolution(minor('a'), ' zlty KON ', 7).outcome));
     expect(check).toBe('right');
     expect(diff).toEqual({ [minorAt(0) + 1]: 2, [POINTS[1]!]: 12 });
     expect(manager.currentGroupState?.puzzlePoints).toBe(12);
@@ -98,7 +98,7 @@ describe('what each puzzle action records', () => {
 
   test('solving a major puzzle: its solved bit and the unlocked bit of every next one of this group', async () => {
     let check = '';
-    const diff = await recorded(() => (check = manager.submitMajorSolution(major('M1'), 'start')));
+    const diff = await recorded(() => (check = manager.submitMajorSolution(major('M1'), 'start').outcome));
     expect(check).toBe('right');
     // M1 was open as the first of the chain: 0x80 → 0xC0; M2 and M3 (order 2 for g1) open, M4 (g2 only) not.
     expect(diff).toEqual({ [majorAt(0)]: 0xc0, [majorAt(1)]: 0x80, [majorAt(2)]: 0x80 });
@@ -111,29 +111,70 @@ describe('what each puzzle action records', () => {
 
   test('buying a major hint: its bit and the points; bought again changes nothing', async () => {
     const [hint0, hint1] = major('M1').hints;
-    expect(await recorded(() => expect(manager.buyMajorHint(major('M1'), hint0!)).toBe('bought'))).toEqual({
+    expect(await recorded(() => expect(manager.buyMajorHint(major('M1'), hint0!).outcome).toBe('bought'))).toEqual({
       [majorAt(0) + 1]: 0b1,
       [POINTS[1]!]: 2,
     });
     // 2 points left, the next costs 4.
-    expect(manager.buyMajorHint(major('M1'), hint1!)).toBe('tooExpensive');
-    expect(manager.buyMajorHint(major('M1'), hint0!)).toBe('bought');
+    expect(manager.buyMajorHint(major('M1'), hint1!).outcome).toBe('tooExpensive');
+    expect(manager.buyMajorHint(major('M1'), hint0!).outcome).toBe('bought');
     expect(manager.currentGroupState?.puzzlePoints).toBe(2);
     expect(major('M1').usedHintMap).toBe(0b1);
   });
 
   test('a hint costing exactly the balance can be bought and leaves 0', async () => {
     manager.currentGroupState!.puzzlePoints = 4;
-    expect(manager.buyMajorHint(major('M1'), major('M1').hints[1]!)).toBe('bought');
+    expect(manager.buyMajorHint(major('M1'), major('M1').hints[1]!).outcome).toBe('bought');
     expect(manager.currentGroupState?.puzzlePoints).toBe(0);
   });
 
   test('without a group state: a hint cannot be bought; a minor solve is marked but earns nothing', async () => {
     manager.currentGroupState = null;
-    expect(manager.buyMajorHint(major('M1'), major('M1').hints[0]!)).toBe('noGroupState');
+    expect(manager.buyMajorHint(major('M1'), major('M1').hints[0]!).outcome).toBe('noGroupState');
     expect(major('M1').usedHintMap).toBe(0);
-    expect(manager.submitMinorSolution(minor('b'), 'x', 1)).toBe('right');
+    expect(manager.submitMinorSolution(minor('b'), 'x', 1).outcome).toBe('right');
     expect(minor('b').solvedAfterHintsCount).toBe(0);
+  });
+});
+
+// The card shows its success message when `saved` resolves: a phone killed right after keeps the change.
+describe('an action is known at once, and saved once the durable write has resolved', () => {
+  test.each<[string, () => { outcome: string; saved: Promise<void> }, string]>([
+    ['a right minor answer', () => manager.submitMinorSolution(minor('a'), 'zlty kon', 7), 'right'],
+    ['a right major answer', () => manager.submitMajorSolution(major('M1'), 'start'), 'right'],
+    ['a bought hint', () => manager.buyMajorHint(major('M1'), major('M1').hints[0]!), 'bought'],
+  ])('%s', async (_name, act, expected) => {
+    const { durable } = platform;
+    const write = durable.write.bind(durable);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    durable.write = async (changes) => {
+      writing();
+      await released;
+      return write(changes);
+    };
+    let done = false;
+    const { outcome, saved } = act();
+    void saved.then(() => (done = true));
+    expect(outcome).toBe(expected);
+    await written;
+    expect(done).toBe(false);
+    release();
+    await saved;
+    expect(done).toBe(true);
+  });
+
+  test('a hint bought again before the first save ends waits for that save', async () => {
+    const hint = major('M1').hints[0]!;
+    const first = manager.buyMajorHint(major('M1'), hint);
+    const again = manager.buyMajorHint(major('M1'), hint);
+    expect(again.outcome).toBe('bought');
+    let firstDone = false;
+    void first.saved.then(() => (firstDone = true));
+    await again.saved;
+    expect(firstDone).toBe(true);
   });
 });
 
@@ -150,8 +191,8 @@ describe('a repeated tap before the list redraws', () => {
   test('a right answer sent twice earns its points once', async () => {
     const checks: string[] = [];
     const diff = await recorded(() => {
-      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7));
-      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7));
+      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome);
+      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome);
     });
     expect([checks, diff]).toEqual([['right', 'solvedAlready'], { [minorAt(0) + 1]: 0, [POINTS[1]!]: 12 }]);
   });
@@ -161,8 +202,8 @@ describe('a repeated tap before the list redraws', () => {
     let saves = 0;
     manager.addListener(() => saves++);
     const diff = await recorded(() => {
-      checks.push(manager.submitMajorSolution(major('M1'), 'start'));
-      checks.push(manager.submitMajorSolution(major('M1'), 'start'));
+      checks.push(manager.submitMajorSolution(major('M1'), 'start').outcome);
+      checks.push(manager.submitMajorSolution(major('M1'), 'start').outcome);
     });
     expect([checks, saves, diff[majorAt(0)]]).toEqual([['right', 'solvedAlready'], 1, 0xc0]);
   });
@@ -175,16 +216,16 @@ describe('the answer gate', () => {
     ['punctuation only', '?!', 'wrong'],
   ])('%s answer changes nothing', async (_name, answer, expected) => {
     const before = await savedBytes();
-    expect(manager.submitMinorSolution(minor('a'), answer, 7)).toBe(expected);
-    expect(manager.submitMajorSolution(major('M1'), answer)).toBe(expected === 'empty' ? 'empty' : 'wrong');
+    expect(manager.submitMinorSolution(minor('a'), answer, 7).outcome).toBe(expected);
+    expect(manager.submitMajorSolution(major('M1'), answer).outcome).toBe(expected === 'empty' ? 'empty' : 'wrong');
     expect([minor('a').solvedAfterHintsCount, major('M1').solved]).toEqual([-1, false]);
     expect(await savedBytes()).toEqual(before);
   });
 
   test('a position 10 minutes old refuses even the right answer', async () => {
     clock.advance(GPS_HEALTHY_MS);
-    expect(manager.submitMinorSolution(minor('a'), 'zlty kon', 7)).toBe('stalePosition');
-    expect(manager.submitMajorSolution(major('M1'), 'start')).toBe('stalePosition');
+    expect(manager.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome).toBe('stalePosition');
+    expect(manager.submitMajorSolution(major('M1'), 'start').outcome).toBe('stalePosition');
     expect([minor('a').solvedAfterHintsCount, major('M1').solved, manager.currentGroupState?.puzzlePoints]).toEqual([
       -1,
       false,

@@ -131,7 +131,7 @@ const CASES: [string, QrScannerMode | 'activation', Expected][] = [
 
 describe('a scanned code ends in one specified message or result', () => {
   test.each(CASES)('%s in %s', async (payload, mode, expected) => {
-    const savedBefore = await ref.platform.preferences.getString('saved_group_state');
+    const savedBefore = ref.platform.durable.values.get('saved_group_state');
     const run = open(mode);
     await run.scan(payload);
 
@@ -144,7 +144,7 @@ describe('a scanned code ends in one specified message or result', () => {
       expect([run.results, run.activated, run.handler.processing]).toEqual([[], [], false]);
       expect(manager.isAdminMode).toBe(false);
       expect(manager.globalDataRepository.majorPuzzles.get('M2')?.unlocked).toBe(false);
-      expect(await ref.platform.preferences.getString('saved_group_state')).toBe(savedBefore);
+      expect(ref.platform.durable.values.get('saved_group_state')).toBe(savedBefore);
     } else if ('activates' in expected) {
       expect(run.activated.map((s) => s.groupId)).toEqual([expected.activates]);
       // Busy until the gate replaces the screen.
@@ -181,10 +181,12 @@ describe('a scanned code ends in one specified message or result', () => {
 describe('unlockMajorPuzzle through the sheet', () => {
   test('the same puzzle code twice: found, then found already; both open the puzzle; one save', async () => {
     const saves: string[] = [];
-    const setString = ref.platform.preferences.setString.bind(ref.platform.preferences);
-    ref.platform.preferences.setString = async (key, value) => {
-      if (key === 'saved_group_state') saves.push(value);
-      return setString(key, value);
+    const { durable } = ref.platform;
+    const write = durable.write.bind(durable);
+    durable.write = async (changes) => {
+      const text = changes['saved_group_state'];
+      if (text) saves.push(text);
+      return write(changes);
     };
     for (const expected of [
       ['Našli ste hlavnú šifru Nájdená.', 'success'],
@@ -200,11 +202,11 @@ describe('unlockMajorPuzzle through the sheet', () => {
     expect(manager.currentGroupState?.majorPuzzleStates.get('M2')?.unlocked).toBe(true);
   });
 
-  test('the first puzzle with exactly that code, in dataset order; no code, no puzzle', () => {
-    expect(manager.unlockMajorPuzzle('FOUND-2').puzzle?.id).toBe('M2');
+  test('the first puzzle with exactly that code, in dataset order; no code, no puzzle', async () => {
+    expect((await manager.unlockMajorPuzzle('FOUND-2')).puzzle?.id).toBe('M2');
     // M1 has no printed code: an empty code must not find it.
-    expect(manager.unlockMajorPuzzle('')).toEqual({ puzzle: null, newlyUnlocked: false });
-    expect(manager.unlockMajorPuzzle('FOUND-2 ')).toEqual({ puzzle: null, newlyUnlocked: false });
+    expect(await manager.unlockMajorPuzzle('')).toEqual({ puzzle: null, newlyUnlocked: false });
+    expect(await manager.unlockMajorPuzzle('FOUND-2 ')).toEqual({ puzzle: null, newlyUnlocked: false });
   });
 });
 

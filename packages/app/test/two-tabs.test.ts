@@ -6,7 +6,7 @@ import { captureLogs } from './support/log-capture';
 import { ReferenceEvent, untilLoaded } from './support/reference-event';
 
 // Two tabs of one phone: two managers and gates on one platform, so one file
-// store, one preferences store, one lock manager and one tab channel.
+// store, one preferences store and durable store, one lock manager and one tab channel.
 captureLogs();
 let ref: ReferenceEvent;
 
@@ -101,11 +101,11 @@ describe('two tabs on one phone', () => {
     a.gate.unmount();
     await a.manager.activateFromState(ref.groupState('g2'));
     await b.manager.saveGroupState();
-    expect((await GroupStatePrefs.loadFromPrefs(ref.platform.preferences))?.groupId).toBe('g2');
+    expect((await GroupStatePrefs.loadFromPrefs(ref.platform.durable))?.groupId).toBe('g2');
   });
 
   describe('both tabs save the same record', () => {
-    const saved = () => GroupStatePrefs.loadFromPrefs(ref.platform.preferences);
+    const saved = () => GroupStatePrefs.loadFromPrefs(ref.platform.durable);
     const position = (state: { lastTrainIndex: number; lastStationIndex: number } | null | undefined) => [
       state?.lastTrainIndex,
       state?.lastStationIndex,
@@ -146,7 +146,7 @@ describe('two tabs on one phone', () => {
       const minor = a.manager.globalDataRepository.minorPuzzles.get('m1')!;
       minor.solvedAfterHintsCount = 0;
       a.manager.currentGroupState!.puzzlePoints += 5;
-      expect(a.manager.unlockMajorPuzzle('FOUND-2').newlyUnlocked).toBe(true);
+      expect((await a.manager.unlockMajorPuzzle('FOUND-2')).newlyUnlocked).toBe(true);
       await a.manager.saveGroupState();
       await b.manager.updateGroupLocation(1, 0);
 

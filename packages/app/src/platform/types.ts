@@ -28,13 +28,30 @@ export interface Http {
   post(url: string, options: HttpPostOptions): Promise<HttpResponse>;
 }
 
-/** Key-value store for booleans and texts; survives restarts. */
+/**
+ * Key-value store for booleans and texts; survives restarts, but a write may
+ * reach the disk only a while after it resolved (a browser keeps localStorage
+ * in memory for seconds): a kill right after it may lose it. For what may be
+ * lost: settings, caches of what the server serves again.
+ */
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+}
+
+/**
+ * Texts whose loss costs the group progress (its saved state). A write
+ * resolves only once it is on disk, so it survives the app or the whole
+ * browser killed the instant after.
+ */
+export interface DurableStore {
+  /** The texts under `keys`, null where there is none; read together, as one moment saw them. */
+  read<K extends string>(keys: readonly K[]): Promise<Record<K, string | null>>;
+  /** Stores each text and removes each key given null, all or none; resolves once it is on disk. */
+  write(changes: Readonly<Record<string, string | null>>): Promise<void>;
 }
 
 export interface TimerHandle {
@@ -207,6 +224,7 @@ export interface ScreenWake {
 export interface Platform {
   http: Http;
   preferences: Preferences;
+  durable: DurableStore;
   clock: Clock;
   location: LocationService;
   lifecycle: AppLifecycle;

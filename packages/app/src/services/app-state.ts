@@ -19,7 +19,7 @@ import type { Platform, TabPort, TimerHandle } from '../platform/types';
 import { GeofenceRepository } from '../repositories/geofence-repository';
 import { GlobalDataRepository } from '../repositories/global-data-repository';
 import { GroupDataRepository } from '../repositories/group-data-repository';
-import { GroupStatePrefs } from '../repositories/group-state-prefs';
+import { GroupStatePrefs, type SavedRecord } from '../repositories/group-state-prefs';
 import { ApiService, type OkAndMessage } from './api-service';
 import { PrefetchingFileStore, prefetchEventFiles, prefetchGroupFiles } from './app-state-prefetch';
 import { ChangeNotifier } from './change-notifier';
@@ -76,6 +76,18 @@ export interface MajorPuzzleUnlock {
 /** What buying a major hint came to. */
 export type HintPurchase = 'bought' | 'noGroupState' | 'tooExpensive';
 
+/**
+ * What a puzzle action came to, known at once, and its save: `saved`
+ * resolves once the change is on disk (a failed save is logged), so what
+ * announces the change waits for it.
+ */
+export interface Saving<T> {
+  outcome: T;
+  saved: Promise<void>;
+}
+
+const NOTHING_TO_SAVE = Promise.resolve();
+
 export interface DeterminedState {
   state: GlobalAppState;
   message: string;
@@ -111,6 +123,8 @@ export class AppStateManager extends ChangeNotifier {
   private inForceMark: string | null = null;
   /** The saved record as this tab last read or wrote it: a different text means another tab saved since. */
   private savedBase: string | null = null;
+  /** The last save a puzzle action started. */
+  private lastSave: Promise<void> = NOTHING_TO_SAVE;
 
   constructor(
     readonly platform: Platform,
@@ -128,7 +142,7 @@ export class AppStateManager extends ChangeNotifier {
     void this.loadSettings().catch((error) =>
       AppLogger.error(`Error reading settings: ${errorText(error)}`, TAG, error),
     );
-    this.lifecycleDelegate = new AppLifecycleDelegate(this.apiService, this, platform.preferences, (groupId) =>
+    this.lifecycleDelegate = new AppLifecycleDelegate(this.apiService, this, (groupId) =>
       prefetchGroupFiles(this.files, groupId),
     );
     this.routeProgressDelegate = new RouteProgressDelegate(this);
@@ -191,15 +205,23 @@ export class AppStateManager extends ChangeNotifier {
       // From here on the files and preferences are as every other tab left them.
       this.otherTabChangesSeen = this.otherTabChanges;
       prefetchEventFiles(this.files, this.apiService.getRawDatasetFile());
+      // Read ahead like the files, while the configuration and the dataset are fetched.
+      const saved = this.readSavedRecord();
+      // Its failure counts only where a step reads it; a sequence that stops before does not hear of it.
+      saved.catch(() => {});
       let outcome;
+      let record: SavedRecord | null;
       try {
-        outcome = await this.lifecycleDelegate.determineAppState();
+        outcome = await this.lifecycleDelegate.determineAppState(saved);
       } finally {
         this.files.drop();
+        // Even a sequence that stopped before it lets a move out of the preferences end under the lock.
+        // Failed, it was either not needed or already the sequence's failure.
+        record = await saved.catch(() => null);
       }
       this.currentGroupState = outcome.groupState;
-      this.inForceMark = await GroupStatePrefs.inForceMark(this.platform.preferences);
-      this.savedBase = outcome.groupState ? await GroupStatePrefs.savedText(this.platform.preferences) : null;
+      this.inForceMark = record?.mark ?? null;
+      this.savedBase = outcome.groupState ? (record?.text ?? null) : null;
       return outcome;
     });
     this.syncIndices();
@@ -208,6 +230,13 @@ export class AppStateManager extends ChangeNotifier {
       await this.sendPing('appStart', outcome.groupState);
     this.notifyListeners();
     return { state: outcome.state, message: outcome.message, offerDataClearing: outcome.offerDataClearing };
+  }
+
+  /** The saved record, moved first out of the preferences where an earlier version of the app kept it. */
+  private async readSavedRecord(): Promise<SavedRecord> {
+    const { preferences, durable } = this.platform;
+    await GroupStatePrefs.moveFromPreferences(preferences, durable);
+    return GroupStatePrefs.saved(durable);
   }
 
   /**
@@ -222,17 +251,15 @@ export class AppStateManager extends ChangeNotifier {
     const saved = await this.exclusive(async () => {
       // Replaced while waiting, here or in another tab: this record is no longer the one to keep.
       if (this.currentGroupState !== state || this.otherTabChangedState) return false;
-      const prefs = this.platform.preferences;
-      if (!(await GroupStatePrefs.hasSaved(prefs)) || (await GroupStatePrefs.inForceMark(prefs)) !== this.inForceMark) {
+      const { text, mark } = await GroupStatePrefs.saved(this.platform.durable);
+      if (text === null || mark !== this.inForceMark) {
         // Another tab cleared or replaced it and its message is still on the way: take it as heard.
         this.otherTabChanges++;
         return true;
       }
       this.globalDataRepository.updateGroupState(state);
-      const text = await GroupStatePrefs.savedText(prefs);
-      if (text !== null && text !== this.savedBase) this.mergeSaved(state, text);
-      await GroupStatePrefs.saveToPrefs(prefs, state);
-      this.savedBase = await GroupStatePrefs.savedText(prefs);
+      if (text !== this.savedBase) this.mergeSaved(state, text);
+      this.savedBase = await GroupStatePrefs.saveToPrefs(this.platform.durable, state);
       wrote = true;
       return true;
     });
@@ -248,10 +275,8 @@ export class AppStateManager extends ChangeNotifier {
     if (state === null || mark !== this.inForceMark) return;
     const changed = await this.exclusive(async () => {
       if (this.currentGroupState !== state || this.otherTabChangedState) return false;
-      const prefs = this.platform.preferences;
-      if ((await GroupStatePrefs.inForceMark(prefs)) !== this.inForceMark) return false;
-      const text = await GroupStatePrefs.savedText(prefs);
-      if (text === null || text === this.savedBase) return false;
+      const { text, mark } = await GroupStatePrefs.saved(this.platform.durable);
+      if (mark !== this.inForceMark || text === null || text === this.savedBase) return false;
       this.globalDataRepository.updateGroupState(state);
       if (!this.mergeSaved(state, text)) return false;
       // What is merged in is what was read: only this tab's own changes remain to be saved.
@@ -303,7 +328,7 @@ export class AppStateManager extends ChangeNotifier {
     await this.exclusive(async () => {
       this.currentGroupState = null;
       this.savedBase = null;
-      await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
+      await GroupStatePrefs.clearFromPrefs(this.platform.durable);
       this.announceRecordInForce();
     });
     this.syncIndices();
@@ -325,7 +350,7 @@ export class AppStateManager extends ChangeNotifier {
   private async activate(state: GroupState): Promise<OkAndMessage> {
     debugPrint(`Activating group state: ${state.groupId} (instance ${state.instanceStamp})`);
     this.currentGroupState = null;
-    await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
+    await GroupStatePrefs.clearFromPrefs(this.platform.durable);
     const decoded = await this.apiService.decodeDatasetForGroup(state);
     if (!decoded.ok) {
       // The state in force is gone all the same: screens and the gate must hear it.
@@ -335,10 +360,9 @@ export class AppStateManager extends ChangeNotifier {
     let result: OkAndMessage;
     try {
       await this.lifecycleDelegate.loadRepositories(state);
-      await GroupStatePrefs.saveToPrefs(this.platform.preferences, state);
-      await GroupStatePrefs.markInForce(this.platform.preferences, state.instanceStamp);
+      // The record and its mark in one write: the activation's message comes once both are on disk.
+      this.savedBase = await GroupStatePrefs.saveToPrefs(this.platform.durable, state, true);
       this.inForceMark = state.instanceStamp;
-      this.savedBase = await GroupStatePrefs.savedText(this.platform.preferences);
       this.currentGroupState = state;
       this.syncIndices();
       await this.sendPing('stateLoad', state);
@@ -348,7 +372,7 @@ export class AppStateManager extends ChangeNotifier {
       this.currentGroupState = null;
       await this.apiService.forgetDecodedGroup(state.groupId);
       try {
-        await GroupStatePrefs.clearFromPrefs(this.platform.preferences);
+        await GroupStatePrefs.clearFromPrefs(this.platform.durable);
       } catch (clearError) {
         this.notifyListeners();
         throw clearError;
@@ -360,17 +384,18 @@ export class AppStateManager extends ChangeNotifier {
     return result;
   }
 
-  /** The first major puzzle whose code is exactly `code`, unlocked and saved unless it was open already. */
-  unlockMajorPuzzle(code: string): MajorPuzzleUnlock {
+  /**
+   * The first major puzzle whose code is exactly `code`, unlocked unless it
+   * was open already; resolves once that is saved.
+   */
+  async unlockMajorPuzzle(code: string): Promise<MajorPuzzleUnlock> {
     // A puzzle without a printed code cannot be found by one.
     if (code.length === 0) return { puzzle: null, newlyUnlocked: false };
     for (const puzzle of this.globalDataRepository.majorPuzzles.values()) {
       if (puzzle.code !== code) continue;
       if (puzzle.unlocked) return { puzzle, newlyUnlocked: false };
       puzzle.unlocked = true;
-      void this.saveGroupState().catch((error) =>
-        AppLogger.error(`Error saving group state: ${errorText(error)}`, TAG, error),
-      );
+      await this.save();
       return { puzzle, newlyUnlocked: true };
     }
     return { puzzle: null, newlyUnlocked: false };
@@ -378,18 +403,17 @@ export class AppStateManager extends ChangeNotifier {
 
   /**
    * A right answer, given a fresh position, marks the puzzle solved and adds
-   * `points`; saved at once. `solvedAlready`: an answer sent again before the
-   * card redrew as solved, which changes nothing.
+   * `points`. `solvedAlready`: an answer sent
+   * again before the card redrew as solved, which changes nothing.
    */
-  submitMinorSolution(puzzle: MinorPuzzle, answer: string, points: number): AnswerCheck | 'solvedAlready' {
-    if (puzzle.solvedAfterHintsCount !== -1) return 'solvedAlready';
+  submitMinorSolution(puzzle: MinorPuzzle, answer: string, points: number): Saving<AnswerCheck | 'solvedAlready'> {
+    if (puzzle.solvedAfterHintsCount !== -1) return { outcome: 'solvedAlready', saved: this.lastSave };
     const check = checkAnswer(this.isGpsTrackingHealthy, answer, puzzle.solution);
-    if (check !== 'right') return check;
+    if (check !== 'right') return { outcome: check, saved: NOTHING_TO_SAVE };
     puzzle.solvedAfterHintsCount = puzzle.hintsUsed;
     const state = this.currentGroupState;
     if (state !== null) state.puzzlePoints = Math.min(state.puzzlePoints + points, MAX_PUZZLE_POINTS);
-    this.startSave();
-    return check;
+    return { outcome: check, saved: this.save() };
   }
 
   /**
@@ -400,46 +424,50 @@ export class AppStateManager extends ChangeNotifier {
   openNextMinorHint(puzzle: MinorPuzzle, position: number): void {
     if (position !== puzzle.hintsUsed || puzzle.hintsUsed >= puzzle.hints.length) return;
     puzzle.hintsUsed += 1;
-    this.startSave();
+    // Nothing announces it: the card redraws once it is saved.
+    void this.save();
   }
 
   /** Pays the hint's cost from the balance and records it bought. */
-  buyMajorHint(puzzle: MajorPuzzle, hint: MajorPuzzleHint): HintPurchase {
+  buyMajorHint(puzzle: MajorPuzzle, hint: MajorPuzzleHint): Saving<HintPurchase> {
     const state = this.currentGroupState;
-    if (state === null) return 'noGroupState';
-    if (hint.used || puzzle.solved) return 'bought';
-    if (state.puzzlePoints < hint.cost) return 'tooExpensive';
+    if (state === null) return { outcome: 'noGroupState', saved: NOTHING_TO_SAVE };
+    // Bought by a tap before: announced once that one's save is done.
+    if (hint.used || puzzle.solved) return { outcome: 'bought', saved: this.lastSave };
+    if (state.puzzlePoints < hint.cost) return { outcome: 'tooExpensive', saved: NOTHING_TO_SAVE };
     state.puzzlePoints -= hint.cost;
     puzzle.markHintAsUsed(hint.index);
-    this.startSave();
-    return 'bought';
+    return { outcome: 'bought', saved: this.save() };
   }
 
   /**
    * A right answer, given a fresh position, solves the puzzle (see `solveMajorPuzzle`).
    * `solvedAlready`: sent again before the card redrew as solved; changes nothing.
    */
-  submitMajorSolution(puzzle: MajorPuzzle, answer: string): AnswerCheck | 'solvedAlready' {
-    if (puzzle.solved) return 'solvedAlready';
+  submitMajorSolution(puzzle: MajorPuzzle, answer: string): Saving<AnswerCheck | 'solvedAlready'> {
+    if (puzzle.solved) return { outcome: 'solvedAlready', saved: this.lastSave };
     const check = checkAnswer(this.isGpsTrackingHealthy, answer, puzzle.solution);
-    if (check === 'right') this.solveMajorPuzzle(puzzle);
-    return check;
+    return { outcome: check, saved: check === 'right' ? this.solveMajorPuzzle(puzzle) : NOTHING_TO_SAVE };
   }
 
-  /** Marks the puzzle solved and opens the next ones of the group's chain; no points. */
-  solveMajorPuzzle(puzzle: MajorPuzzle): void {
+  /** Marks the puzzle solved and opens the next ones of the group's chain; no points. Resolves once saved. */
+  solveMajorPuzzle(puzzle: MajorPuzzle): Promise<void> {
     puzzle.solved = true;
     const groupId = this.currentGroupState?.groupId ?? null;
     for (const next of nextInChain(this.globalDataRepository.majorPuzzles.values(), puzzle, groupId))
       next.unlocked = true;
-    this.startSave();
+    return this.save();
   }
 
-  /** The puzzle actions change the records at once and do not wait for the save. */
-  private startSave(): void {
-    void this.saveGroupState().catch((error) =>
+  /**
+   * The puzzle actions change the records at once, so a second tap finds
+   * them changed; the save's promise resolves once it is on disk. A failed
+   * save is logged; the change stays in memory and goes with the next one.
+   */
+  private save(): Promise<void> {
+    return (this.lastSave = this.saveGroupState().catch((error) =>
       AppLogger.error(`Error saving group state: ${errorText(error)}`, TAG, error),
-    );
+    ));
   }
 
   setAdminMode(value: boolean): void {

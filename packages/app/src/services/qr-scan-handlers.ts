@@ -176,7 +176,8 @@ export class ScannerSheetHandler extends ScanDetectionHandler {
     }
   }
 
-  private readMajorPuzzleCode(payload: Uint8Array): SheetOutcome {
+  /** Its message comes once the found puzzle is on disk. */
+  private async readMajorPuzzleCode(payload: Uint8Array): Promise<SheetOutcome> {
     const manager = this.options.stateManager;
     if (manager === null) {
       AppLogger.error('State manager is null, cannot unlock major puzzle.', TAG);
@@ -184,7 +185,7 @@ export class ScannerSheetHandler extends ScanDetectionHandler {
     }
     // One character per byte: the byte value is the character code.
     const code = String.fromCharCode(...payload.subarray(2));
-    const { puzzle, newlyUnlocked } = manager.unlockMajorPuzzle(code);
+    const { puzzle, newlyUnlocked } = await manager.unlockMajorPuzzle(code);
     if (puzzle === null) return { failure: ScanMessages.noSuchPuzzle };
     return {
       result: { type: QrScanResultType.openPuzzle, puzzleId: puzzle.id, isMajorPuzzle: true },

@@ -13,6 +13,7 @@ import {
   InProcessLocks,
   InProcessTabs,
   ManualClock,
+  MemoryDurableStore,
   MemoryPreferences,
   type NodePlatform,
 } from '../../src/platform/node';
@@ -65,8 +66,8 @@ export class ReferenceEvent {
     return GroupState.knownPuzzles(groupId, seed, 0, 0, new Map(), new Map(), 0);
   }
 
-  saveState(groupId: string, seed?: string): Promise<void> {
-    return GroupStatePrefs.saveToPrefs(this.platform.preferences, this.groupState(groupId, seed));
+  async saveState(groupId: string, seed?: string): Promise<void> {
+    await GroupStatePrefs.saveToPrefs(this.platform.durable, this.groupState(groupId, seed));
   }
 
   async settings(): Promise<DeploymentSettings> {
@@ -107,6 +108,7 @@ export class ReferenceEvent {
   async resetPhone(): Promise<void> {
     await rm(this.platform.files.baseDir, { recursive: true, force: true });
     this.platform.preferences = new MemoryPreferences();
+    this.platform.durable = new MemoryDurableStore();
   }
 
   supportPath(...parts: string[]): string {

@@ -7,6 +7,7 @@ import { InProcessLocks } from './in-process-locks';
 import { InProcessTabs } from './in-process-tabs';
 import { ManualClock } from './manual-clock';
 import { ManualLifecycle } from './manual-lifecycle';
+import { MemoryDurableStore } from './memory-durable-store';
 import { MemoryPreferences } from './memory-preferences';
 import { FixedDeviceInfo, ScriptedBattery } from './scripted-device';
 import { ScriptedLocation } from './scripted-location';
@@ -20,6 +21,7 @@ export {
   InProcessTabs,
   ManualClock,
   ManualLifecycle,
+  MemoryDurableStore,
   MemoryPreferences,
   ScriptedLocation,
   TempDirFileStore,
@@ -31,6 +33,7 @@ export { RecordedDownloads };
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
+  durable: MemoryDurableStore;
   clock: ManualClock;
   location: ScriptedLocation;
   lifecycle: ManualLifecycle;
@@ -47,6 +50,7 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
   return {
     http: new FetchHttp(),
     preferences: new MemoryPreferences(),
+    durable: new MemoryDurableStore(),
     clock: new ManualClock(),
     location: new ScriptedLocation(),
     lifecycle: new ManualLifecycle(),

@@ -6,6 +6,7 @@ import { webBarcodeScanners } from './barcode-scanner';
 import { BrowserClock } from './browser-clock';
 import { BrowserDeviceInfo } from './device-info';
 import { GeolocationService } from './geolocation-service';
+import { IndexedDbDurableStore } from './indexeddb-durable-store';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileStore } from './opfs-file-store';
 import { webScreenWake } from './screen-wake-lock';
@@ -17,6 +18,7 @@ export function createWebPlatform(): Platform {
   return {
     http: new FetchHttp(),
     preferences: new LocalStoragePreferences(),
+    durable: new IndexedDbDurableStore(),
     clock: new BrowserClock(),
     location: new GeolocationService(),
     lifecycle: new VisibilityLifecycle(),

@@ -1,9 +1,8 @@
 import { AppLogger, errorText, type GroupState } from '@orvek/core';
-import type { Preferences } from '../../platform/types';
 import type { GeofenceRepository } from '../../repositories/geofence-repository';
 import type { GlobalDataRepository } from '../../repositories/global-data-repository';
 import type { GroupDataRepository } from '../../repositories/group-data-repository';
-import { GroupStatePrefs } from '../../repositories/group-state-prefs';
+import { GroupStatePrefs, type SavedRecord } from '../../repositories/group-state-prefs';
 import type { ApiService } from '../api-service';
 import { GlobalAppState } from '../global-app-state';
 
@@ -36,21 +35,21 @@ export class AppLifecycleDelegate {
   constructor(
     private readonly apiService: ApiService,
     private readonly repositories: Repositories,
-    private readonly preferences: Preferences,
     /** Told the group as soon as the saved state names it, so its files can be read ahead. */
     private readonly groupKnown: (groupId: string) => void = () => {},
   ) {}
 
-  async determineAppState(): Promise<StartupOutcome> {
+  /** `saved`: the saved record, read ahead by the caller while the steps before it run. */
+  async determineAppState(saved: Promise<SavedRecord>): Promise<StartupOutcome> {
     try {
-      return await this.runSteps();
+      return await this.runSteps(saved);
     } finally {
       // However the sequence ended (a step's early way out, a throw), the archive's bytes go.
       this.apiService.releaseReadBack();
     }
   }
 
-  private async runSteps(): Promise<StartupOutcome> {
+  private async runSteps(saved: Promise<SavedRecord>): Promise<StartupOutcome> {
     await this.apiService.loadConfig();
     const check = await this.apiService.checkActive();
     if (check.state !== GlobalAppState.checkPassed) return stop(check.state, check.message);
@@ -58,7 +57,7 @@ export class AppLifecycleDelegate {
     const sync = await this.apiService.syncDatasetRawArchive();
     if (!sync.ok) return stop(GlobalAppState.inactive, sync.message);
 
-    const groupState = await GroupStatePrefs.loadFromPrefs(this.preferences);
+    const groupState = GroupStatePrefs.decode(await saved);
     if (groupState === null) return stop(GlobalAppState.noStateLoaded, NO_STATE_MESSAGE);
     this.groupKnown(groupState.groupId);
 

@@ -85,7 +85,7 @@ export function MajorPuzzleCard({
   }, []);
 
   const _submitSolution = () => {
-    const check = manager.submitMajorSolution(puzzle, answer);
+    const { outcome: check, saved } = manager.submitMajorSolution(puzzle, answer);
     if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
     else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
     else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error');
@@ -93,7 +93,8 @@ export function MajorPuzzleCard({
       setAnswer('');
       // The form goes once the card redraws as solved: focus moves to what replaces it.
       focus.request('solved');
-      notice(SOLVED_MAJOR_MESSAGE, 'success');
+      // Said once it is on disk: a phone killed right after the message keeps the solution.
+      void saved.then(() => notice(SOLVED_MAJOR_MESSAGE, 'success'));
     }
   };
 
@@ -120,12 +121,13 @@ export function MajorPuzzleCard({
     if (!canAffordHint(availablePoints, hint)) return;
     const confirmed = await confirm(hint);
     if (!confirmed || !mounted.current) return;
-    const outcome = manager.buyMajorHint(puzzle, hint);
+    const { outcome, saved } = manager.buyMajorHint(puzzle, hint);
     if (outcome === 'noGroupState') notice(NO_GROUP_STATE_MESSAGE, 'neutral');
     else if (outcome === 'tooExpensive') notice(HINT_TOO_EXPENSIVE_MESSAGE, 'neutral');
     else {
       // The dialog gives focus back to the buy button, which the opened row replaces.
       focus.request(`hint-${puzzle.hints.indexOf(hint)}`);
+      await saved;
       notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
     }
   };

@@ -53,20 +53,23 @@ export function MinorPuzzleCard({
 
   const _submitSolution = () => {
     const points = _getAvailablePoints();
-    const check = manager.submitMinorSolution(puzzle, answer, points);
+    const { outcome: check, saved } = manager.submitMinorSolution(puzzle, answer, points);
     if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
     else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
     else if (check === 'wrong') notice(WRONG_MINOR_ANSWER_MESSAGE, 'error');
     else if (check === 'right') {
       // The form goes once the card redraws as solved: focus moves to what replaces it.
       focus.request('solved');
-      notice(
-        <>
-          {SOLVED_MINOR_PREFIX}
-          <b>{points}</b>
-          <StarIcon />)
-        </>,
-        'success',
+      // Said once it is on disk: a phone killed right after the message keeps the solution.
+      void saved.then(() =>
+        notice(
+          <>
+            {SOLVED_MINOR_PREFIX}
+            <b>{points}</b>
+            <StarIcon />)
+          </>,
+          'success',
+        ),
       );
     }
   };

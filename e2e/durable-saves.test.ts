@@ -1,0 +1,167 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppLogger, base64ToBytes, bytesToBase64, GroupState } from '@orvek/core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { generateDemoSources } from '../demo/generate';
+import { STATIONS } from '../demo/plan';
+import { ActiveScreen } from './pages/active-screen';
+import { UnlockHintDialog } from './pages/puzzle-dialogs';
+import type { PuzzlesScreen } from './pages/puzzles-screen';
+import { savedGroupStateText, seedSavedState } from './support/app-page';
+import { killChromiumOnProfile, launchChromiumOnProfile } from './support/chromium';
+import { EventServer } from './support/event-server';
+import { SETTLE } from './support/wait';
+
+// The whole browser is killed (SIGKILL, as a phone's system ends a background app) shortly after a
+// success message, then started again on the same profile: what the message announced is still there.
+
+const at = (hhmm: string) => new Date(`2026-06-01T${hhmm}:00+02:00`);
+const ba = STATIONS.find((s) => s.id === 'ba')!;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, SETTLE);
+
+let server: EventServer;
+let sources: string;
+const profiles: string[] = [];
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  AppLogger.setSink(() => {});
+  sources = await mkdtemp(join(tmpdir(), 'orvek-durable-'));
+  await generateDemoSources(sources, { startMinute: 9 * 60 });
+  server = await EventServer.startRunning(sources);
+});
+afterEach(async () => {
+  await context?.close().catch(() => {});
+  context = null;
+});
+afterAll(async () => {
+  await server?.stop();
+  await rm(sources, { recursive: true, force: true });
+  for (const profile of profiles) await rm(profile, { recursive: true, force: true });
+});
+
+/** The phone's browser on its profile, at Bratislava at 09:02; its one tab. */
+async function launchPhone(profile: string): Promise<Page> {
+  context = await launchChromiumOnProfile(profile, {
+    serviceWorkers: 'block',
+    timezoneId: 'Europe/Bratislava',
+    permissions: ['geolocation'],
+    geolocation: { latitude: ba.lat, longitude: ba.lon, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+  });
+  await context.clock.install({ time: at('09:02') });
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+async function newProfile(): Promise<string> {
+  const profile = await mkdtemp(join(tmpdir(), 'orvek-profile-'));
+  profiles.push(profile);
+  return profile;
+}
+
+/** The zeleni group with 60 points, none spent yet. */
+const startingState = () =>
+  GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 60);
+
+/** The app started on the phone's browser; on its puzzles tab, major list. */
+async function startPhone(profile: string, seed?: GroupState): Promise<{ page: Page; puzzles: PuzzlesScreen }> {
+  const page = await launchPhone(profile);
+  if (seed) await seedSavedState(page, seed);
+  await page.goto(server.url);
+  const active = await new ActiveScreen(page).waitFor();
+  const puzzles = await active.openPuzzles();
+  await puzzles.select('Veľké šifry');
+  return { page, puzzles };
+}
+
+const notice = (page: Page) => page.getByRole('alert').last();
+
+interface Case {
+  what: string;
+  /** Milliseconds between the success message and the kill. */
+  killAfterMs: number;
+  /** Does it on the puzzles tab; resolves once its success message shows. */
+  act: (page: Page, puzzles: PuzzlesScreen) => Promise<void>;
+  /** What the next start must show. */
+  kept: (puzzles: PuzzlesScreen) => Promise<void>;
+}
+
+const buyClockHint = async (page: Page, puzzles: PuzzlesScreen) => {
+  const card = await puzzles.card('Staničné hodiny').expand();
+  await card.unlockButton('Nápoveda', 1).click();
+  await new UnlockHintDialog(page).unlockButton.click();
+  await poll(() => notice(page).textContent()).toBe('Nápoveda bola odomknutá!');
+};
+
+const cases: Case[] = [
+  {
+    what: 'a bought hint',
+    killAfterMs: 200,
+    act: buyClockHint,
+    kept: async (puzzles) => {
+      expect(await puzzles.points()).toBe(40);
+      await (await puzzles.card('Staničné hodiny').expand()).openedHint('Nápoveda').waitFor(SETTLE);
+    },
+  },
+  {
+    what: 'a solved puzzle',
+    killAfterMs: 500,
+    act: async (page, puzzles) => {
+      await (await puzzles.card('Staničné hodiny').expand()).submit('dvanast');
+      await poll(() => notice(page).textContent()).toBe('Správne riešenie! Šifra bola vyriešená.');
+    },
+    kept: async (puzzles) => {
+      await poll(() => puzzles.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
+      // Solving it opened the next of the group's chain.
+      const cards = puzzles.shownList().getByRole('heading', { level: 3 });
+      expect(await cards.allTextContents()).toEqual(['Stanice v šifre', 'Staničné hodinyVyriešené']);
+    },
+  },
+  {
+    what: 'a bought hint, a second after',
+    killAfterMs: 1_000,
+    act: buyClockHint,
+    kept: async (puzzles) => {
+      expect(await puzzles.points()).toBe(40);
+      await (await puzzles.card('Staničné hodiny').expand()).openedHint('Nápoveda').waitFor(SETTLE);
+    },
+  },
+];
+
+test.each(cases)('$what survives the browser killed $killAfterMs ms after its message', async (c) => {
+  const profile = await newProfile();
+  const first = await startPhone(profile, startingState());
+  await c.act(first.page, first.puzzles);
+  await new Promise((resolve) => setTimeout(resolve, c.killAfterMs));
+  await killChromiumOnProfile(context!, profile);
+  context = null;
+
+  const again = await startPhone(profile);
+  await c.kept(again.puzzles);
+});
+
+test('a group the earlier version saved in localStorage is moved at the first start, and kept through a kill', async () => {
+  const profile = await newProfile();
+  const text = bytesToBase64(startingState().toBytes());
+  // The earlier version saved it long ago: on disk by now, as a browser closed in good order leaves it.
+  const old = await launchPhone(profile);
+  await old.goto(new URL('settings.json', server.url).href);
+  await old.evaluate((saved) => localStorage.setItem('orvek.saved_group_state', saved), text);
+  await context!.close();
+
+  const first = await startPhone(profile);
+  expect(await first.puzzles.points()).toBe(60);
+  // In the app's own store now, saved again since with the dataset's puzzles in it.
+  const moved = GroupState.fromBytes(base64ToBytes((await savedGroupStateText(first.page))!));
+  expect([moved.groupId, moved.puzzlePoints]).toEqual(['zeleni', 60]);
+  expect(await first.page.evaluate(() => localStorage.getItem('orvek.saved_group_state'))).toBeNull();
+  // Killed at once: what was moved is on disk, whether or not localStorage kept its removal.
+  await killChromiumOnProfile(context!, profile);
+  context = null;
+
+  const again = await startPhone(profile);
+  expect(await again.puzzles.points()).toBe(60);
+  expect(await again.page.evaluate(() => localStorage.getItem('orvek.saved_group_state'))).toBeNull();
+});
