@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { EventFolder } from '../event/event-folder';
+import { PreparedReply } from './representation';
 
 const CHUNK = 256 * 1024;
 
@@ -64,6 +65,8 @@ export interface Snapshot {
   readonly key: string;
   /** config.json as it stood, or null when none is published. */
   readonly config: Buffer | null;
+  /** config.json as GET /app sends it, made once for the snapshot. */
+  readonly configReply: PreparedReply | null;
   readonly archive: ArchiveFile | null;
 }
 
@@ -94,8 +97,8 @@ export class PublishedEvent {
 
   constructor(
     private readonly event: EventFolder,
-    /** Made once per snapshot, before it is put in force (e.g. the replies of its configuration). */
-    private readonly prepare: (snapshot: Snapshot) => Promise<void> = async () => {},
+    /** Header fields of the configuration's reply (its type, its caching). */
+    private readonly configFields: Record<string, string> = {},
   ) {}
 
   /** The snapshot in force, taken afresh when the files moved. */
@@ -145,12 +148,6 @@ export class PublishedEvent {
     if (this.current !== null && this.current.key === key) return this.current;
     if (this.closed) throw closing();
     const next = await this.read(key);
-    try {
-      await this.prepare(next);
-    } catch (error) {
-      next.archive?.release();
-      throw error;
-    }
     if (this.closed) {
       next.archive?.release();
       throw closing();
@@ -164,7 +161,9 @@ export class PublishedEvent {
   private async read(key: string): Promise<Snapshot> {
     for (let attempt = 0; ; attempt += 1) {
       const config = await readIfExists(this.event.configPath);
-      if (!(await exists(this.event.datasetPath))) return { key, config, archive: null };
+      // Compressed before the snapshot is in force, so that its first reply is as small as the others.
+      const configReply = config === null ? null : await PreparedReply.make(config, this.configFields);
+      if (!(await exists(this.event.datasetPath))) return { key, config, configReply, archive: null };
       const hash = configuredHash(config);
       const kept = hash !== null && (await exists(this.event.archivePath(hash)));
       try {
@@ -172,7 +171,7 @@ export class PublishedEvent {
         try {
           const { size } = await handle.stat();
           const sha256hash = kept ? hash : await hashOf(handle, size);
-          return { key, config, archive: new ArchiveFile(handle, size, sha256hash) };
+          return { key, config, configReply, archive: new ArchiveFile(handle, size, sha256hash) };
         } catch (error) {
           await handle.close();
           throw error;
