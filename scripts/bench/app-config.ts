@@ -22,7 +22,7 @@ const RUN_SECONDS = 5;
 const RUNS = 3;
 // As a browser asks.
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-// All the load comes from one address.
+// All the load comes from one address: each limit on connections is set above the bench's.
 const LIMITS: Partial<ServerLimits> = {
   maxConnections: 4 * CONNECTIONS,
 };
@@ -183,6 +183,8 @@ async function serveRole(role: Role): Promise<string> {
 }
 
 if (process.argv[2] === 'serve' && process.send) {
+  // A bench that ended in any way takes its servers with it.
+  process.once('disconnect', () => process.exit(0));
   process.once('message', (role: Role) => {
     void serveRole(role).then((url) => process.send!(url));
   });
