@@ -1,6 +1,7 @@
 // Benchmarks (not tests): prints figures, asserts nothing. Run with `npm run bench`
 // (the browser start-up figures follow as `npm run bench:browser`). The map, file viewer and OPFS
 // figures drive the built app in Chromium: `npm run build` first.
+import { runAppConfigBench } from './bench/app-config';
 import { runDatasetBench } from './bench/dataset-decode';
 import { runFileViewerBench } from './bench/file-viewer';
 import { runGeofenceBench } from './bench/geofences';
@@ -14,6 +15,7 @@ const benches = [
   runDatasetBench,
   runOpfsDecodeBench,
   runPingBench,
+  runAppConfigBench,
   async () => (await import('./bench/pings-stores')).runPingStoresBench(),
   async () => (await import('./bench/sqlite-lock')).runSqliteLockBench(),
   runQrCodeBench,

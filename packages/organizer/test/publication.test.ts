@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,5 +96,39 @@ describe('republishing while phones download', { timeout: 30_000 }, () => {
     await Promise.all([builds, phone(), phone(), phone(), phone()]);
     expect(seen.size).toBeGreaterThan(1);
     expect(comparedPairs).toBeGreaterThan(0);
+  });
+
+  test('a crowd asking at once sees each publication as soon as it is in place, and each archive under its own ETag', async () => {
+    let building = true;
+    let replies = 0;
+    // Keeps requests in flight all the time, so that the server's look at the files is always under way.
+    const crowd = async (client: number) => {
+      while (building) {
+        const download = client % 6 === 0;
+        const [config, archive] = await Promise.all([
+          fetchRaw(`${url}/app`),
+          fetchRaw(`${url}/app/dataset`, { method: download ? 'GET' : 'HEAD' }),
+        ]);
+        expect([config.status, archive.status]).toEqual([200, 200]);
+        if (download) expect(`"${sha256(archive.body)}"`).toBe(archive.headers.etag);
+        replies += 1;
+      }
+    };
+    const crowds = Array.from({ length: 24 }, (_, client) => crowd(client));
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        await build();
+        // Asked once the build is done: never an answer from a look at the files taken before.
+        const asked = Promise.all([configuredHash(), fetchRaw(`${url}/app/dataset`, { method: 'HEAD' })]);
+        const published = JSON.parse(await readFile(event.configPath, 'utf8')).dataset.sha256hash;
+        const [config, head] = await asked;
+        expect([config, head.headers.etag]).toEqual([published, `"${published}"`]);
+      }
+    } finally {
+      building = false;
+      await Promise.allSettled(crowds);
+    }
+    await Promise.all(crowds);
+    expect(replies).toBeGreaterThan(0);
   });
 });

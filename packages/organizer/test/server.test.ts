@@ -126,6 +126,57 @@ describe('the server delivers like a production server', () => {
     }
   });
 
+  test('a new configuration goes out in brotli from its first reply; each encoding has its own ETag, 304 and HEAD', async () => {
+    const config = (await event.readConfigJson())!;
+    await event.writeJson(event.configPath, { ...config, active: !config.active });
+    const content = await readFile(event.configPath);
+    const etags = new Set<string>();
+    for (const [accept, expected] of [
+      // First: the one a browser sends.
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['identity', undefined],
+      ['', undefined],
+    ] as const) {
+      const headers = { 'accept-encoding': accept };
+      const reply = await fetchRaw(`${url}/app`, { headers });
+      const { etag } = reply.headers;
+      expect([reply.status, reply.headers['content-encoding'], reply.headers['access-control-allow-origin']]).toEqual([
+        200,
+        expected,
+        '*',
+      ]);
+      expect(decode(expected, reply.body).equals(content)).toBe(true);
+      etags.add(etag!);
+      const held = await fetchRaw(`${url}/app`, { headers: { ...headers, 'if-none-match': etag! } });
+      expect({
+        status: held.status,
+        etag: held.headers.etag,
+        cache: held.headers['cache-control'],
+        vary: held.headers.vary,
+        type: held.headers['content-type'],
+        body: held.body.length,
+      }).toEqual({ status: 304, etag, cache: 'no-store', vary: 'accept-encoding', type: undefined, body: 0 });
+      const head = await fetchRaw(`${url}/app`, { method: 'HEAD', headers });
+      expect([head.status, head.headers.etag, head.headers['content-length'], head.body.length]).toEqual([
+        200,
+        etag,
+        String(reply.body.length),
+        0,
+      ]);
+    }
+    expect(etags.size).toBe(3);
+  });
+
+  test('the settings go out in brotli once it is made, though the first reply makes do with gzip', async () => {
+    const browser = { 'accept-encoding': 'gzip, deflate, br' };
+    const encoding = async () =>
+      (await fetchRaw(`${url}/settings.json`, { headers: browser })).headers['content-encoding'];
+    await expect.poll(encoding, { timeout: 10_000 }).toBe('br');
+  });
+
   test('source maps, dot files and unknown paths are a plain 404', async () => {
     await writeFile(join(appDir, '.env'), 'SECRET=1');
     for (const path of ['/assets/index-B1a2C3d4.js.map', '/.env', '/nothing-here.js', '/assets/']) {

@@ -10,6 +10,7 @@ import {
   matchesIfNoneMatch,
   Representation,
   revalidateEachTime,
+  sendPrepared,
   sendRepresentation,
 } from './representation';
 import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from '../dashboard/dashboard-routes';
@@ -82,7 +83,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  const published = new PublishedEvent(event);
+  const published = new PublishedEvent(event, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
   app.addHook('onClose', async () => published.close());
 
   app.setNotFoundHandler((_request, reply) => plainText(reply, 404));
@@ -104,17 +105,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.options('/app', async (_request, reply) => reply.code(204).send());
   app.options('/app/*', async (_request, reply) => reply.code(204).send());
 
-  const configs = new WeakMap<Buffer, Representation>();
   app.route({
     method: ['GET', 'HEAD'],
     url: '/app',
     handler: async (request, reply) => {
-      const { config } = await published.snapshot();
-      if (config === null) return plainText(reply, 404);
-      let representation = configs.get(config);
-      if (!representation) configs.set(config, (representation = new Representation(config, true)));
-      reply.header('cache-control', 'no-store');
-      return sendRepresentation(request, reply, representation, JSON_TYPE);
+      const { configReply } = await published.snapshot();
+      if (configReply === null) return plainText(reply, 404);
+      return sendPrepared(request, reply, configReply);
     },
   });
 

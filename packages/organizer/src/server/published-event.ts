@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { EventFolder } from '../event/event-folder';
+import { PreparedReply } from './representation';
 
 const CHUNK = 256 * 1024;
 
@@ -17,8 +17,11 @@ export class ArchiveFile {
     readonly sha256hash: string,
   ) {}
 
-  hold(): void {
+  /** Takes one more hold; false once the file is closed, or closing, for want of holders. */
+  hold(): boolean {
+    if (this.holders === 0) return false;
     this.holders += 1;
+    return true;
   }
 
   release(): void {
@@ -62,6 +65,8 @@ export interface Snapshot {
   readonly key: string;
   /** config.json as it stood, or null when none is published. */
   readonly config: Buffer | null;
+  /** config.json as GET /app sends it, made once for the snapshot. */
+  readonly configReply: PreparedReply | null;
   readonly archive: ArchiveFile | null;
 }
 
@@ -73,42 +78,63 @@ export interface Lease {
 
 /**
  * What the server publishes of an event folder, read as one snapshot that is
- * switched at once. Each request compares the identity of config.json and
+ * switched at once. A check compares the identity of config.json and
  * dataset.raw with the snapshot's and takes a new snapshot when either moved.
  * The archive is the kept file named by the configuration's hash when there is
  * one (so a build that has replaced dataset.raw but not yet config.json changes
  * nothing), else dataset.raw as it stands.
+ *
+ * One check runs at a time, shared by every request that arrived before it
+ * began; requests arriving while it runs share the one after it. So however
+ * many requests come together, the files are looked at once or twice, and each
+ * request sees what was published when it arrived or later, never earlier.
  */
 export class PublishedEvent {
   private current: Snapshot | null = null;
-  private loading: { key: string; promise: Promise<void> } | null = null;
-  private installed = 0;
-  private started = 0;
+  private running: Promise<Snapshot> | null = null;
+  private next: Promise<Snapshot> | null = null;
   private closed = false;
 
-  constructor(private readonly event: EventFolder) {}
+  constructor(
+    private readonly event: EventFolder,
+    /** Header fields of the configuration's reply (its type, its caching). */
+    private readonly configFields: Record<string, string> = {},
+  ) {}
 
   /** The snapshot in force, taken afresh when the files moved. */
-  async snapshot(): Promise<Snapshot> {
-    await this.refresh();
-    return this.current!;
+  snapshot(): Promise<Snapshot> {
+    if (this.closed) return Promise.reject(closing());
+    if (this.running === null) {
+      const running = this.check().finally(() => {
+        if (this.running === running) this.running = null;
+      });
+      this.running = running;
+      return running;
+    }
+    // The check under way may have looked before a publication this request must see.
+    this.next ??= this.running.then(nothing, nothing).then(() => {
+      this.next = null;
+      return this.snapshot();
+    });
+    return this.next;
   }
 
   /** Like `snapshot`, holding its archive open until released. */
   async lease(): Promise<Lease> {
-    await this.refresh();
-    // Taken in the same step as the check: no other request can switch in between.
-    const snapshot = this.current!;
-    snapshot.archive?.hold();
-    let released = false;
-    return {
-      snapshot,
-      release: () => {
-        if (released) return;
-        released = true;
-        snapshot.archive?.release();
-      },
-    };
+    for (;;) {
+      const snapshot = await this.snapshot();
+      // A newer snapshot may have closed this one's archive since the check: check again.
+      if (snapshot.archive !== null && !snapshot.archive.hold()) continue;
+      let released = false;
+      return {
+        snapshot,
+        release: () => {
+          if (released) return;
+          released = true;
+          snapshot.archive?.release();
+        },
+      };
+    }
   }
 
   close(): void {
@@ -117,46 +143,35 @@ export class PublishedEvent {
     this.current = null;
   }
 
-  private async refresh(): Promise<void> {
-    if (this.closed) throw new Error('The server is closing');
+  private async check(): Promise<Snapshot> {
     const key = await this.identity();
-    if (this.current?.key === key) return;
-    if (this.loading?.key !== key) {
-      const promise = this.load(key).finally(() => {
-        if (this.loading?.promise === promise) this.loading = null;
-      });
-      this.loading = { key, promise };
-    }
-    await this.loading.promise;
-    if (this.current === null) throw new Error('The server is closing');
-  }
-
-  private async load(key: string): Promise<void> {
-    const order = ++this.started;
+    if (this.current !== null && this.current.key === key) return this.current;
+    if (this.closed) throw closing();
     const next = await this.read(key);
-    // Loads may finish out of order; an older one never replaces a newer one.
-    if (order < this.installed || this.closed) {
+    if (this.closed) {
       next.archive?.release();
-      return;
+      throw closing();
     }
-    this.installed = order;
     const previous = this.current;
     this.current = next;
     previous?.archive?.release();
+    return next;
   }
 
   private async read(key: string): Promise<Snapshot> {
     for (let attempt = 0; ; attempt += 1) {
       const config = await readIfExists(this.event.configPath);
-      if (!existsSync(this.event.datasetPath)) return { key, config, archive: null };
+      // Compressed before the snapshot is in force, so that its first reply is as small as the others.
+      const configReply = config === null ? null : await PreparedReply.make(config, this.configFields);
+      if (!(await exists(this.event.datasetPath))) return { key, config, configReply, archive: null };
       const hash = configuredHash(config);
-      const kept = hash !== null && existsSync(this.event.archivePath(hash));
+      const kept = hash !== null && (await exists(this.event.archivePath(hash)));
       try {
         const handle = await open(kept ? this.event.archivePath(hash) : this.event.datasetPath, 'r');
         try {
           const { size } = await handle.stat();
           const sha256hash = kept ? hash : await hashOf(handle, size);
-          return { key, config, archive: new ArchiveFile(handle, size, sha256hash) };
+          return { key, config, configReply, archive: new ArchiveFile(handle, size, sha256hash) };
         } catch (error) {
           await handle.close();
           throw error;
@@ -174,6 +189,9 @@ export class PublishedEvent {
   }
 }
 
+const nothing = () => {};
+const closing = () => new Error('The server is closing');
+
 /** Changes whenever the file is replaced or written; null when there is none. */
 export async function fileIdentity(path: string): Promise<string | null> {
   try {
@@ -183,6 +201,10 @@ export async function fileIdentity(path: string): Promise<string | null> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await fileIdentity(path)) !== null;
 }
 
 async function readIfExists(path: string): Promise<Buffer | null> {

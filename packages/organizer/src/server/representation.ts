@@ -63,9 +63,88 @@ export class Representation {
     }
     const fallback = accepted.includes('gzip') ? 'gzip' : accepted[0];
     if (fallback === undefined) return { encoding: null, body: this.body };
+    // The better forms are made meanwhile, for the requests after this one.
+    void this.prepare();
     const compressed = await this.variant(fallback);
     return compressed ? { encoding: fallback, body: compressed } : { encoding: null, body: this.body };
   }
+}
+
+/** One form of a prepared reply: its header fields and body as they go out. */
+export interface ReplyForm {
+  readonly etag: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The fields of a 304 for this form. */
+  readonly notModified: Readonly<Record<string, string>>;
+  readonly body: Buffer;
+}
+
+/** Accept-Encoding headers seen, kept up to this many and this long: clients send few different ones. */
+const KNOWN_ACCEPTS = 64;
+const KNOWN_ACCEPT_LENGTH = 256;
+
+/**
+ * A reply made ahead of its requests, for a body served often (the configuration):
+ * the compressed forms, each form's header fields and its ETag are made once, so
+ * that a request only picks one.
+ */
+export class PreparedReply {
+  private readonly byAccept = new Map<string, ReplyForm>();
+
+  private constructor(
+    private readonly forms: ReadonlyMap<Encoding | null, ReplyForm>,
+    private readonly compressible: boolean,
+  ) {}
+
+  /** `fields` go on every form: its type, its caching. */
+  static async make(body: Buffer, fields: Record<string, string>, compressible = true): Promise<PreparedReply> {
+    const representation = new Representation(body, compressible);
+    const forms = new Map<Encoding | null, ReplyForm>();
+    const add = (encoding: Encoding | null, bytes: Buffer) => {
+      const etag = `"${representation.etag}${encoding ? `-${encoding}` : ''}"`;
+      const common: Record<string, string> = { ...fields, ...(compressible ? { vary: 'accept-encoding' } : {}), etag };
+      forms.set(encoding, {
+        etag,
+        // A 304 describes no body: no type or length of its own.
+        notModified: Object.fromEntries(Object.entries(common).filter(([name]) => name !== 'content-type')),
+        headers: {
+          ...common,
+          ...(encoding ? { 'content-encoding': encoding } : {}),
+          'content-length': String(bytes.length),
+        },
+        body: bytes,
+      });
+    };
+    add(null, body);
+    if (compressible && body.length > 0) {
+      for (const encoding of ['br', 'gzip'] as const) {
+        const compressed = await representation.variant(encoding);
+        if (compressed) add(encoding, compressed);
+      }
+    }
+    return new PreparedReply(forms, compressible);
+  }
+
+  /** The form for a client's Accept-Encoding: the first encoding it takes that is made, else the body as it is. */
+  pick(acceptEncoding: string | undefined): ReplyForm {
+    if (!this.compressible || !acceptEncoding) return this.forms.get(null)!;
+    let form = this.byAccept.get(acceptEncoding);
+    if (form === undefined) {
+      const encoding = acceptedEncodings(acceptEncoding).find((accepted) => this.forms.has(accepted));
+      form = this.forms.get(encoding ?? null)!;
+      if (this.byAccept.size < KNOWN_ACCEPTS && acceptEncoding.length <= KNOWN_ACCEPT_LENGTH) {
+        this.byAccept.set(acceptEncoding, form);
+      }
+    }
+    return form;
+  }
+}
+
+/** Sends a prepared reply: its form for the client, 304 when the client holds it already, no body for HEAD. */
+export function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply): FastifyReply {
+  const form = prepared.pick(request.headers['accept-encoding']);
+  if (matchesIfNoneMatch(request, form.etag)) return reply.code(304).headers(form.notModified).send();
+  return reply.headers(form.headers).send(request.method === 'HEAD' ? undefined : form.body);
 }
 
 /** A weight as HTTP writes it: 0 to 1, at most three decimals. */
