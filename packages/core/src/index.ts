@@ -35,6 +35,7 @@ export {
   isSafeGroupId,
   isSafeEntryName,
   readZip,
+  listZip,
   maxUnpackedSize,
   ZipError,
   fileTable,
@@ -43,7 +44,7 @@ export {
   writePackageZip,
   writeDatasetArchive,
 } from './formats/dataset-archive';
-export type { ZipEntry, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
+export type { ZipEntry, ZipRecord, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
 export { crc32 } from './formats/crc32';
 export { JsonReader, JsonTypeError, LocatedError, jsonTypeName, jsonPathOf, parseJsonText } from './utils/json-reader';
 export { memberNames } from './utils/ordered-json';

@@ -25,13 +25,39 @@ export interface ZipEntry {
  * Every entry, in archive order. Stored entries are views into `bytes`, not
  * copies: the outer archive of a large dataset then costs no second copy.
  *
- * Nothing declared is trusted: each entry's data must lie inside the archive,
- * before the central directory and apart from every other entry's; the sizes
- * together may not exceed what the archive can reasonably hold
- * (`maxUnpackedSize`); a deflated entry is inflated into a buffer of its
- * declared size and must fill it exactly; every entry's CRC-32 must match.
+ * Nothing declared is trusted (`listZip`); a deflated entry is inflated into
+ * a buffer of its declared size and must fill it exactly; every entry's
+ * CRC-32 must match.
  */
 export function readZip(bytes: Uint8Array): ZipEntry[] {
+  return listZip(bytes).map((record) => {
+    const data = entryData(bytes, record);
+    if (crc32(data) !== record.crc) throw new ZipError(`CRC-32 of "${record.name}" does not match`);
+    return { name: record.name, data, isDirectory: record.isDirectory };
+  });
+}
+
+/** An entry as the central directory declares it, checked against the archive. */
+export interface ZipRecord {
+  name: string;
+  isDirectory: boolean;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  crc: number;
+  /** Unpacked size. */
+  size: number;
+  /** First byte of the entry's data in the archive, and the byte after it. */
+  start: number;
+  end: number;
+}
+
+/**
+ * The entries' records, in archive order, without reading their data. Each
+ * entry's data must lie inside the archive, before the central directory and
+ * apart from every other entry's; the sizes together may not exceed what the
+ * archive can reasonably hold (`maxUnpackedSize`).
+ */
+export function listZip(bytes: Uint8Array): ZipRecord[] {
   const records = readCentralDirectory(bytes);
   checkPlacement(records);
   const limit = maxUnpackedSize(bytes.length);
@@ -45,11 +71,7 @@ export function readZip(bytes: Uint8Array): ZipEntry[] {
       );
     }
   }
-  return records.map((record) => {
-    const data = entryData(bytes, record);
-    if (crc32(data) !== record.crc) throw new ZipError(`CRC-32 of "${record.name}" does not match`);
-    return { name: record.name, data, isDirectory: record.name.endsWith('/') };
-  });
+  return records;
 }
 
 /** The most all entries of one archive may unpack to: a generous deflate ratio, with a floor for small ones. */
@@ -64,16 +86,9 @@ export class ZipError extends FormatError {
   }
 }
 
-interface CentralRecord {
-  name: string;
-  method: number;
-  crc: number;
-  size: number;
+interface CentralRecord extends ZipRecord {
   /** Offset of the local header. */
   local: number;
-  /** First byte of the entry's data, and the byte after it. */
-  start: number;
-  end: number;
 }
 
 const EOCD = 0x06054b50;
@@ -156,7 +171,7 @@ function readCentralDirectory(bytes: Uint8Array): CentralRecord[] {
     const end = start + compressed;
     // Entry data lies before the central directory.
     if (end > cdStart) throw new ZipError(`data of "${name}" runs outside the archive`);
-    records.push({ name, method, crc, size, local, start, end });
+    records.push({ name, isDirectory: name.endsWith('/'), method, crc, size, local, start, end });
     at = next;
   }
   if (at !== cdEnd) throw new ZipError(`central directory holds more than its ${count} entries`);
@@ -173,7 +188,7 @@ function checkPlacement(records: CentralRecord[]): void {
   }
 }
 
-function entryData(bytes: Uint8Array, record: CentralRecord): Uint8Array {
+function entryData(bytes: Uint8Array, record: ZipRecord): Uint8Array {
   const raw = bytes.subarray(record.start, record.end);
   if (record.method === 0) return raw;
   // One byte more than declared shows an entry that inflates to more.
