@@ -36,6 +36,7 @@ export {
   isSafeEntryName,
   readZip,
   listZip,
+  readZipEntry,
   maxUnpackedSize,
   ZipError,
   fileTable,
@@ -46,6 +47,8 @@ export {
 } from './formats/dataset-archive';
 export type { ZipEntry, ZipRecord, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
 export { crc32 } from './formats/crc32';
+export { INFLATE_STEP, jsInflater } from './formats/inflate';
+export type { Inflater } from './formats/inflate';
 export { JsonReader, JsonTypeError, LocatedError, jsonTypeName, jsonPathOf, parseJsonText } from './utils/json-reader';
 export { memberNames } from './utils/ordered-json';
 export { StringUtils } from './utils/string-utils';

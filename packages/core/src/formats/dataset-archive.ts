@@ -4,6 +4,7 @@ import { bytesToHex, hexToBytes, utf8Encode } from '../crypto/bytes';
 import { deriveGroupKey } from '../crypto/keys';
 import { FormatError } from '../errors';
 import { crc32 } from './crc32';
+import type { Inflater } from './inflate';
 import { GLOBAL_ENTRY, GLOBAL_KEY_FILE, groupEntryName, isSafeGroupId } from './dataset-names';
 
 export { GLOBAL_ENTRY, GLOBAL_KEY_FILE, groupEntryName, isSafeEntryName, isSafeGroupId } from './dataset-names';
@@ -72,6 +73,33 @@ export function listZip(bytes: Uint8Array): ZipRecord[] {
     }
   }
   return records;
+}
+
+/**
+ * One entry's content, for an archive whose bytes are known to be the ones
+ * published: its SHA-256 matched the configuration's hash, or AES-GCM opened
+ * it. The CRC-32 adds nothing there and is not checked; the sizes are. A
+ * deflated entry is inflated into a buffer of its declared size and must
+ * fill it exactly; inflating stops at the first byte beyond it. Stored
+ * entries are views into `bytes`.
+ */
+export async function readZipEntry(bytes: Uint8Array, record: ZipRecord, inflater: Inflater): Promise<Uint8Array> {
+  const raw = bytes.subarray(record.start, record.end);
+  if (record.method === 0) return raw;
+  const out = new Uint8Array(record.size);
+  let length = 0;
+  try {
+    for await (const piece of inflater.inflateRaw(raw)) {
+      if (piece.length > record.size - length) throw inflatesToMore(record);
+      out.set(piece, length);
+      length += piece.length;
+    }
+  } catch (error) {
+    if (error instanceof ZipError) throw error;
+    throw doesNotInflate(record, error);
+  }
+  if (length < record.size) throw inflatesToLess(record, length);
+  return out;
 }
 
 /** The most all entries of one archive may unpack to: a generous deflate ratio, with a floor for small ones. */
@@ -197,16 +225,19 @@ function entryData(bytes: Uint8Array, record: ZipRecord): Uint8Array {
   try {
     data = inflateSync(raw, { out });
   } catch (error) {
-    throw new ZipError(`"${record.name}" does not inflate: ${(error as Error).message}`);
+    throw doesNotInflate(record, error);
   }
-  if (data.length > record.size) {
-    throw new ZipError(`"${record.name}" inflates to more than its declared ${record.size} bytes`);
-  }
-  if (data.length < record.size) {
-    throw new ZipError(`"${record.name}" inflates to ${data.length} bytes, not its declared ${record.size}`);
-  }
+  if (data.length > record.size) throw inflatesToMore(record);
+  if (data.length < record.size) throw inflatesToLess(record, data.length);
   return out.subarray(0, record.size);
 }
+
+const doesNotInflate = (record: ZipRecord, error: unknown) =>
+  new ZipError(`"${record.name}" does not inflate: ${(error as Error).message}`);
+const inflatesToMore = (record: ZipRecord) =>
+  new ZipError(`"${record.name}" inflates to more than its declared ${record.size} bytes`);
+const inflatesToLess = (record: ZipRecord, length: number) =>
+  new ZipError(`"${record.name}" inflates to ${length} bytes, not its declared ${record.size}`);
 
 function zip64Extra(view: DataView, at: number, length: number, name: string): { offset: number; length: number } {
   const end = at + length;
