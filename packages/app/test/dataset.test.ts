@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { bytesToHex, deriveGroupKey, encryptBlob, sha256, utf8Encode, writeZip } from '@orvek/core';
+import { bytesToHex, sha256, utf8Encode, writeZip } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { brokenBomb, craftZip, type Crafted } from '../../core/test/support/craft-zip';
+import { handMadeDataset } from '../../core/test/support/hand-made-dataset';
 import { GlobalAppState } from '../src/services/global-app-state';
 import { captureLogs } from './support/log-capture';
 import { ReferenceEvent } from './support/reference-event';
@@ -308,20 +309,10 @@ describe('a run killed mid-way', () => {
 describe('hostile archives', () => {
   /** Publishes an archive whose hash the configuration names, with this group package for g1. */
   async function publishRaw(groupFiles: Map<string, Uint8Array> | Crafted[]) {
-    const globalKey = new Uint8Array(32).fill(7);
-    const keyFile = utf8Encode(` ${bytesToHex(globalKey)}\n`);
-    const groupZip =
+    const raw = await handMadeDataset(ref.secrets, 'g1', (keyFile) =>
       groupFiles instanceof Map
         ? writeZip(new Map([...groupFiles, ['global_key.txt', keyFile]]))
-        : craftZip([...groupFiles, { name: 'global_key.txt', content: keyFile }]);
-    const { secrets } = ref;
-    const groupKey = await deriveGroupKey(secrets.appSecret, secrets.groupSeeds.g1!, secrets.globalSalt);
-    const raw = writeZip(
-      new Map([
-        ['g1.enc', await encryptBlob(groupKey, groupZip)],
-        ['global.enc', await encryptBlob(globalKey, writeZip(new Map([['stations.json', utf8Encode('[]')]])))],
-      ]),
-      0,
+        : craftZip([...groupFiles, { name: 'global_key.txt', content: keyFile }]),
     );
     await writeFile(ref.event.datasetPath, raw);
     await ref.editDataset((d) => {

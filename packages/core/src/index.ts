@@ -47,7 +47,8 @@ export {
 } from './formats/dataset-archive';
 export type { ZipEntry, ZipRecord, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
 export { crc32 } from './formats/crc32';
-export { INFLATE_STEP, jsInflater } from './formats/inflate';
+export { INFLATE_STEP } from './formats/inflate';
+export { jsInflater } from './formats/js-inflater';
 export type { Inflater } from './formats/inflate';
 export { JsonReader, JsonTypeError, LocatedError, jsonTypeName, jsonPathOf, parseJsonText } from './utils/json-reader';
 export { memberNames } from './utils/ordered-json';

@@ -1,5 +1,3 @@
-import { Inflate } from 'fflate';
-
 /**
  * Raw DEFLATE (RFC 1951) inflation as a platform offers it: the browser's
  * DecompressionStream, Node's zlib, or fflate where neither is there.
@@ -19,18 +17,3 @@ export interface Inflater {
  * some 16 MiB.
  */
 export const INFLATE_STEP = 16 * 1024;
-
-/** fflate's inflater, in steps of `INFLATE_STEP`: for platforms without a native one. */
-export const jsInflater: Inflater = {
-  async *inflateRaw(data) {
-    const pieces: Uint8Array[] = [];
-    const inflate = new Inflate((piece) => void pieces.push(piece));
-    let at = 0;
-    do {
-      const end = at + INFLATE_STEP;
-      inflate.push(data.subarray(at, end), end >= data.length);
-      at = end;
-      yield* pieces.splice(0);
-    } while (at < data.length);
-  },
-};
