@@ -100,7 +100,9 @@ async function barePipeline(url: string, dir: string, plan: BarePlan, groupKey: 
   const unpack = async (pkg: PackagePlan, key: Uint8Array, target: string) => {
     const aes = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
     const iv = raw.subarray(pkg.start, pkg.start + 12);
-    const zip = new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv }, aes, raw.subarray(pkg.start + 12, pkg.end)));
+    const zip = new Uint8Array(
+      await subtle.decrypt({ name: 'AES-GCM', iv }, aes, raw.subarray(pkg.start + 12, pkg.end)),
+    );
     const made = new Set<string>();
     const files = new Map<string, Uint8Array>();
     for (const entry of pkg.entries) {
@@ -247,7 +249,11 @@ async function benchSources(sources: Sources): Promise<string[]> {
         peaks[which].push(await peakInChild({ which, app: run, plan, groupKey: [...groupKey] }));
       }
     }
-    const times = (peak: Peak[], kind: keyof Peak) => figure(peak.map((p) => p[kind] / archive.length), 2);
+    const times = (peak: Peak[], kind: keyof Peak) =>
+      figure(
+        peak.map((p) => p[kind] / archive.length),
+        2,
+      );
 
     const appRuns: number[] = [];
     const bareRuns: number[] = [];
