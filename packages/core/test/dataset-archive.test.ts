@@ -78,10 +78,30 @@ describe('names', () => {
   });
 });
 
+const json = utf8Encode('{"stations": "Bratislava hl. st., Trnava, Žilina"}'.repeat(20));
+const deflatedLength = deflateSync(json).length;
+
+/** Entries whose data does not inflate to what they declare: refused by both readers. */
+const inflationCases: [string, () => Uint8Array, RegExp][] = [
+    [
+      'a deflated entry that inflates to more than declared',
+      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length - 1 }]),
+      /"a" inflates to more than its declared \d+ bytes/,
+    ],
+    [
+      'a deflated entry that inflates to less than declared',
+      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length + 1 }]),
+      /"a" inflates to \d+ bytes, not its declared \d+/,
+    ],
+    [
+      'a deflated entry cut short',
+      () => craftZip([{ name: 'a', content: json, method: 8, compressedSize: deflatedLength - 5 }]),
+      /"a" does not inflate/,
+    ],
+];
+
 describe('readZip refuses what an archive declares but does not hold', () => {
   const text = (s: string) => utf8Encode(s);
-  const json = text('{"stations": "Bratislava hl. st., Trnava, Žilina"}'.repeat(20));
-  const deflatedLength = deflateSync(json).length;
 
   test.each<[string, () => Uint8Array, RegExp]>([
     [
@@ -118,21 +138,7 @@ describe('readZip refuses what an archive declares but does not hold', () => {
       () => craftZip([{ name: 'a', content: json, compressedSize: json.length + 1000, size: json.length + 1000 }]),
       /data of "a" runs outside the archive/,
     ],
-    [
-      'a deflated entry that inflates to more than declared',
-      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length - 1 }]),
-      /"a" inflates to more than its declared \d+ bytes/,
-    ],
-    [
-      'a deflated entry that inflates to less than declared',
-      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length + 1 }]),
-      /"a" inflates to \d+ bytes, not its declared \d+/,
-    ],
-    [
-      'a deflated entry cut short',
-      () => craftZip([{ name: 'a', content: json, method: 8, compressedSize: deflatedLength - 5 }]),
-      /"a" does not inflate/,
-    ],
+    ...inflationCases,
     [
       'a stored entry whose two sizes differ',
       () => craftZip([{ name: 'a', content: json, size: json.length - 1 }]),
@@ -259,8 +265,6 @@ describe('readZip refuses what an archive declares but does not hold', () => {
 });
 
 describe('readZipEntry, for archives whose bytes are the published ones', () => {
-  const json = utf8Encode('{"stations": "Bratislava hl. st., Trnava, Žilina"}'.repeat(20));
-  const deflatedLength = deflateSync(json).length;
   const readAll = async (zip: Uint8Array) => {
     const contents: [string, string][] = [];
     for (const record of listZip(zip)) {
@@ -270,21 +274,7 @@ describe('readZipEntry, for archives whose bytes are the published ones', () => 
   };
 
   test.each<[string, () => Uint8Array, RegExp]>([
-    [
-      'a deflated entry that inflates to more than declared',
-      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length - 1 }]),
-      /"a" inflates to more than its declared \d+ bytes/,
-    ],
-    [
-      'a deflated entry that inflates to less than declared',
-      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length + 1 }]),
-      /"a" inflates to \d+ bytes, not its declared \d+/,
-    ],
-    [
-      'a deflated entry cut short',
-      () => craftZip([{ name: 'a', content: json, method: 8, compressedSize: deflatedLength - 5 }]),
-      /"a" does not inflate/,
-    ],
+    ...inflationCases,
     [
       'a deflated entry with no data at all',
       () => craftZip([{ name: 'a', content: json, method: 8, data: new Uint8Array(0) }]),
