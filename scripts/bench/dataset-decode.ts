@@ -26,6 +26,7 @@ import {
 import { buildDataset, type DatasetDescriptor } from '../../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer } from '../../packages/organizer/src/server/create-server';
+import { FetchHttp } from '../../packages/app/src/platform/fetch-http';
 import { createNodePlatform, ManualClock, TempDirFileStore } from '../../packages/app/src/platform/node';
 import type { FileStore } from '../../packages/app/src/platform/types';
 import { ApiService } from '../../packages/app/src/services/api-service';
@@ -165,7 +166,8 @@ async function appPipeline(run: AppRun): Promise<Map<string, [number, number]>> 
 }
 
 interface MemoryRun {
-  which: 'app' | 'bare';
+  /** `download`: the app's HTTP client fetching the archive, and nothing else. */
+  which: 'app' | 'bare' | 'download';
   app: AppRun;
   plan: BarePlan;
   groupKey: number[];
@@ -213,7 +215,8 @@ async function measureInChild(): Promise<void> {
   };
   const timer = setInterval(sample, 1);
   if (run.which === 'app') await appPipeline(run.app);
-  else await barePipeline(run.app.url, dir, run.plan, groupKey);
+  else if (run.which === 'bare') await barePipeline(run.app.url, dir, run.plan, groupKey);
+  else await new FetchHttp().get(`${run.app.url}/app/dataset`);
   clearInterval(timer);
   sample();
   const maxRss = process.resourceUsage().maxRSS * 1024;
@@ -243,9 +246,9 @@ async function benchSources(sources: Sources): Promise<string[]> {
     const plan = await barePlan(archive, descriptor.sha256hash, groupKey);
     const run: AppRun = { url, work, appSecret: secrets.appSecret, groupSeed, descriptor };
 
-    const peaks = { app: [] as Peak[], bare: [] as Peak[] };
+    const peaks = { app: [] as Peak[], bare: [] as Peak[], download: [] as Peak[] };
     for (let i = 0; i < MEMORY_RUNS; i++) {
-      for (const which of ['app', 'bare'] as const) {
+      for (const which of ['app', 'bare', 'download'] as const) {
         peaks[which].push(await peakInChild({ which, app: run, plan, groupKey: [...groupKey] }));
       }
     }
@@ -287,6 +290,8 @@ async function benchSources(sources: Sources): Promise<string[]> {
       `  peak memory above the start, one run per process, ${MEMORY_RUNS} processes each, as multiples of the archive:`,
       `    app:  live (JS heap + ArrayBuffers) ${times(peaks.app, 'live')}x (target <= 3x), RSS ${times(peaks.app, 'rss')}x`,
       `    bare: live (JS heap + ArrayBuffers) ${times(peaks.bare, 'live')}x, RSS ${times(peaks.bare, 'rss')}x`,
+      `    the app's HTTP client fetching the archive, nothing else: live ${times(peaks.download, 'live')}x,` +
+        ` RSS ${times(peaks.download, 'rss')}x`,
     ];
   } finally {
     await server.close();
