@@ -1,5 +1,9 @@
+import { writeFile } from 'node:fs/promises';
+import { bytesToHex, sha256, utf8Encode } from '@orvek/core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { brokenBomb, craftZip } from '../packages/core/test/support/craft-zip';
+import { handMadeDataset } from '../packages/core/test/support/hand-made-dataset';
 import { OrvekApp } from './pages/orvek-app';
 import { savedGroupStateText, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
@@ -89,4 +93,26 @@ test('a group the dataset does not hold: clearing is offered, confirmed and lead
     .poll(() => activation.messageText(), SETTLE)
     .toBe('Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.');
   expect(await savedGroupState()).toBeNull();
+});
+
+test('a bomb in an archive whose hash matched: the browser stops inflating at the declared size', async () => {
+  const raw = await handMadeDataset(server.secrets, 'g1', (keyFile) =>
+    craftZip([
+      { name: 'name.txt', content: utf8Encode('ok') },
+      { name: 'tickets/bomb.pdf', content: new Uint8Array(0), method: 8, data: brokenBomb(), size: 1 << 20 },
+      { name: 'global_key.txt', content: keyFile },
+    ]),
+  );
+  await writeFile(server.event.datasetPath, raw);
+  const built = (await server.event.readConfigJson())!.dataset as Record<string, unknown>;
+  const dataset = { ...built, id: 'hand-made', sha256hash: bytesToHex(await sha256(raw)), finalPackageKey: null };
+  await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset });
+  const errors: string[] = [];
+  page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+
+  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
+  const inactive = await app.start().then((a) => a.inactiveScreen());
+  await expect.poll(() => inactive.messageText(), SETTLE).toBe('Chyba pri dešifrovaní dát pre skupinu g1.');
+  // Had the stream run on, it would have met the break 64 MiB further and reported a damaged stream.
+  expect(errors.join('\n')).toMatch(/"tickets\/bomb.pdf" inflates to more than its declared 1048576 bytes/);
 });

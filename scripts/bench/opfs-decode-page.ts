@@ -1,8 +1,8 @@
 // Runs in Chromium: the app's dataset path on OPFS against the same steps with bare browser calls.
-import { AppConfig, decryptBlob, fileTable, GroupState, hexToBytes, readZip, sha256, utf8Decode } from '@orvek/core';
-import type { ZipEntry } from '@orvek/core';
+import { AppConfig, bytesToHex, GroupState, hexToBytes, utf8Decode } from '@orvek/core';
 import { createWebPlatform } from '../../packages/app/src/platform/web';
 import { ApiService } from '../../packages/app/src/services/api-service';
+import type { BarePlan, PackagePlan } from './dataset-decode';
 
 interface Args {
   url: string;
@@ -11,6 +11,7 @@ interface Args {
   groupSeed: string;
   groupKeyHex: string;
   config: unknown;
+  plan: BarePlan;
 }
 
 async function wipe(): Promise<void> {
@@ -43,7 +44,7 @@ async function app(args: Args): Promise<number> {
     serverBaseUrl: args.url,
     appSecret: args.appSecret,
     qrKey: '00'.repeat(32),
-    adminKey: `c9${'00'.repeat(191)}`,
+    adminKeyHash: '00'.repeat(32),
     tileUrlTemplate: 'https://tiles.invalid/{z}/{x}/{y}.png',
     tileUserAgent: 'bench',
   });
@@ -57,8 +58,10 @@ async function app(args: Args): Promise<number> {
   return ms;
 }
 
+/** The same steps with the browser's own calls only: fetch, OPFS, Web Crypto, DecompressionStream. */
 async function bare(args: Args): Promise<number> {
   await wipe();
+  const { plan } = args;
   const t0 = performance.now();
   const body = new Uint8Array(await (await fetch(`${args.url}/app/dataset`, { cache: 'no-store' })).arrayBuffer());
   const top = await navigator.storage.getDirectory();
@@ -70,30 +73,44 @@ async function bare(args: Args): Promise<number> {
   };
   await write(support, 'cached_dataset.raw', body);
   const raw = new Uint8Array(await (await (await support.getFileHandle('cached_dataset.raw')).getFile()).arrayBuffer());
-  await sha256(raw);
-  const outer = fileTable(readZip(raw));
-  const writeAll = async (entries: ZipEntry[], path: string[]) => {
-    const dirs = new Map<string, FileSystemDirectoryHandle>();
-    const dirOf = async (segments: string[]) => {
-      let dir = support;
-      for (let i = 0; i < segments.length; i++) {
-        const key = segments.slice(0, i + 1).join('/');
-        dir = dirs.get(key) ?? (await dir.getDirectoryHandle(segments[i]!, { create: true }));
-        dirs.set(key, dir);
-      }
-      return dir;
-    };
-    for (const entry of entries) {
-      if (entry.isDirectory) continue;
-      const segments = [...path, ...entry.name.split('/')];
-      const name = segments.pop()!;
-      await write(await dirOf(segments), name, entry.data);
+  if (bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', raw))) !== plan.sha256hash)
+    throw new Error('hash');
+  const dirs = new Map<string, FileSystemDirectoryHandle>();
+  const dirOf = async (segments: string[]) => {
+    let dir = support;
+    for (let i = 0; i < segments.length; i++) {
+      const key = segments.slice(0, i + 1).join('/');
+      dir = dirs.get(key) ?? (await dir.getDirectoryHandle(segments[i]!, { create: true }));
+      dirs.set(key, dir);
     }
+    return dir;
   };
-  const groupEntries = readZip(await decryptBlob(outer.get(`${args.groupId}.enc`)!, hexToBytes(args.groupKeyHex)));
-  await writeAll(groupEntries, ['data', 'groups', args.groupId]);
-  const globalKey = hexToBytes(utf8Decode(fileTable(groupEntries).get('global_key.txt')!).trim());
-  await writeAll(readZip(await decryptBlob(outer.get('global.enc')!, globalKey)), ['data', 'global']);
+  const unpack = async (pkg: PackagePlan, key: Uint8Array, path: string[]) => {
+    const aes = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+    const iv = raw.subarray(pkg.start, pkg.start + 12);
+    const sealed = raw.subarray(pkg.start + 12, pkg.end);
+    const zip = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aes, sealed));
+    const files = new Map<string, Uint8Array>();
+    for (const entry of pkg.entries) {
+      const stored = zip.subarray(entry.start, entry.end);
+      const data =
+        entry.method === 8
+          ? new Uint8Array(
+              await new Response(
+                new Blob([stored]).stream().pipeThrough(new DecompressionStream('deflate-raw')),
+              ).arrayBuffer(),
+            )
+          : stored;
+      const segments = [...path, ...entry.path.split('/')];
+      const name = segments.pop()!;
+      await write(await dirOf(segments), name, data);
+      files.set(entry.path, data);
+    }
+    return files;
+  };
+  const groupFiles = await unpack(plan.group, hexToBytes(args.groupKeyHex), ['data', 'groups', args.groupId]);
+  const globalKey = hexToBytes(utf8Decode(groupFiles.get('global_key.txt')!).trim());
+  await unpack(plan.global, globalKey, ['data', 'global']);
   return performance.now() - t0;
 }
 

@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { bytesToHex, deriveGroupKey, encryptBlob, sha256, utf8Encode, writeZip } from '@orvek/core';
+import { bytesToHex, sha256, utf8Encode, writeZip } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { brokenBomb, craftZip, type Crafted } from '../../core/test/support/craft-zip';
+import { handMadeDataset } from '../../core/test/support/hand-made-dataset';
 import { GlobalAppState } from '../src/services/global-app-state';
 import { captureLogs } from './support/log-capture';
 import { ReferenceEvent } from './support/reference-event';
@@ -58,6 +60,13 @@ describe('dataset from server to disk', () => {
     expect(ref.secrets.finalPackageKey).toMatch(/^[0-9a-f]{64}$/);
     await saveState('g2');
     expect((await start()).gate.appState).toBe(GlobalAppState.active);
+  });
+
+  test('a platform without a native inflater decodes with the one the decoding code brings', async () => {
+    ref.platform.inflater = null;
+    await saveState('g1');
+    expect((await start()).gate.appState).toBe(GlobalAppState.active);
+    expect(await readFile(supportPath('data', 'groups', 'g1', 'name.txt'), 'utf8')).toBe('Družinka g1');
   });
 
   test('a 404 changes nothing on disk', async () => {
@@ -298,17 +307,12 @@ describe('a run killed mid-way', () => {
 });
 
 describe('hostile archives', () => {
-  async function publishRaw(groupFiles: Map<string, Uint8Array>) {
-    const globalKey = new Uint8Array(32).fill(7);
-    groupFiles.set('global_key.txt', utf8Encode(` ${bytesToHex(globalKey)}\n`));
-    const { secrets } = ref;
-    const groupKey = await deriveGroupKey(secrets.appSecret, secrets.groupSeeds.g1!, secrets.globalSalt);
-    const raw = writeZip(
-      new Map([
-        ['g1.enc', await encryptBlob(groupKey, writeZip(groupFiles))],
-        ['global.enc', await encryptBlob(globalKey, writeZip(new Map([['stations.json', utf8Encode('[]')]])))],
-      ]),
-      0,
+  /** Publishes an archive whose hash the configuration names, with this group package for g1. */
+  async function publishRaw(groupFiles: Map<string, Uint8Array> | Crafted[]) {
+    const raw = await handMadeDataset(ref.secrets, 'g1', (keyFile) =>
+      groupFiles instanceof Map
+        ? writeZip(new Map([...groupFiles, ['global_key.txt', keyFile]]))
+        : craftZip([...groupFiles, { name: 'global_key.txt', content: keyFile }]),
     );
     await writeFile(ref.event.datasetPath, raw);
     await ref.editDataset((d) => {
@@ -318,6 +322,42 @@ describe('hostile archives', () => {
     const hash = bytesToHex(await sha256(raw));
     await ref.editDataset((d) => (d.sha256hash = hash));
   }
+
+  const json = utf8Encode('{"name": "Družinka g1", "stops": ["Bratislava hl. st.", "Trnava"]}'.repeat(40));
+  test.each<[string, Crafted, RegExp]>([
+    [
+      // zlib stopped at the declared size: the break 64 MiB on was never reached.
+      'a bomb declared as 1 MiB',
+      { name: 'tickets/bomb.pdf', content: new Uint8Array(0), method: 8, data: brokenBomb(), size: 1 << 20 },
+      /"tickets\/bomb.pdf" inflates to more than its declared 1048576 bytes/,
+    ],
+    [
+      'a deflated entry cut short',
+      { name: 'route.json', content: json, method: 8, compressedSize: 40 },
+      /"route.json" does not inflate/,
+    ],
+    [
+      'an entry that inflates to less than declared',
+      { name: 'route.json', content: json, method: 8, size: json.length + 1 },
+      /"route.json" inflates to \d+ bytes, not its declared \d+/,
+    ],
+  ])('a package of an archive whose hash matched with %s fails the decode cleanly', async (_name, bad, error) => {
+    await publishRaw([{ name: 'name.txt', content: utf8Encode('ok') }, bad]);
+    await saveState('g1');
+    const { gate } = await start();
+    expect([gate.message, gate.offerDataClearing]).toEqual(['Chyba pri dešifrovaní dát pre skupinu g1.', true]);
+    expect(logs.records.find((r) => r.message.startsWith('Error decoding dataset:'))?.message).toMatch(error);
+    // Nothing counts as decoded: the next start decodes again.
+    expect(existsSync(supportPath('data', 'complete', 'groups', 'g1'))).toBe(false);
+  });
+
+  test('a wrong CRC-32 in a package of an archive whose hash matched is not looked at', async () => {
+    await publishRaw([{ name: 'name.txt', content: utf8Encode('ok'), method: 8, crc: 1 }]);
+    await saveState('g1');
+    // Decoding passes; this bare package then fails the data loaders, as it should.
+    expect((await start()).gate.message).toBe('Chyba pri načítavaní dát pre stanice, trasu a účastníkov.');
+    expect(logs.records.some((r) => r.message.startsWith('Error decoding dataset:'))).toBe(false);
+  });
 
   test.each([
     ['a ".." component', '../../escaped.txt'],

@@ -35,6 +35,8 @@ export {
   isSafeGroupId,
   isSafeEntryName,
   readZip,
+  listZip,
+  readZipEntry,
   maxUnpackedSize,
   ZipError,
   fileTable,
@@ -43,8 +45,11 @@ export {
   writePackageZip,
   writeDatasetArchive,
 } from './formats/dataset-archive';
-export type { ZipEntry, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
+export type { ZipEntry, ZipRecord, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
 export { crc32 } from './formats/crc32';
+export { INFLATE_STEP } from './formats/inflate';
+export { jsInflater } from './formats/js-inflater';
+export type { Inflater } from './formats/inflate';
 export { JsonReader, JsonTypeError, LocatedError, jsonTypeName, jsonPathOf, parseJsonText } from './utils/json-reader';
 export { memberNames } from './utils/ordered-json';
 export { StringUtils } from './utils/string-utils';

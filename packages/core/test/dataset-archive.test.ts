@@ -6,13 +6,17 @@ import {
   fileTable,
   isSafeEntryName,
   isSafeGroupId,
+  jsInflater,
+  listZip,
   maxUnpackedSize,
   readZip,
+  readZipEntry,
   utf8Decode,
   utf8Encode,
   writePackageZip,
   writeZip,
 } from '../src';
+import { brokenBomb, craftZip } from './support/craft-zip';
 
 describe('readZip', () => {
   test('keeps archive order and reads stored and deflated entries', () => {
@@ -74,144 +78,30 @@ describe('names', () => {
   });
 });
 
-// A ZIP writer for test archives that may lie: every declared field can be set apart from what is written.
-interface Crafted {
-  name: string;
-  content: Uint8Array;
-  method?: 0 | 8;
-  crc?: number;
-  size?: number;
-  compressedSize?: number;
-  flags?: number;
-}
+const json = utf8Encode('{"stations": "Bratislava hl. st., Trnava, Žilina"}'.repeat(20));
+const deflatedLength = deflateSync(json).length;
 
-interface CraftOptions {
-  zip64?: boolean;
-  /** Which entry each central record describes; by default one record per entry, in order. */
-  records?: number[];
-  /** Bytes to add to the central directory offset, and a count that replaces the true one. */
-  directoryShift?: number;
-  count?: number;
-}
-
-function craftZip(entries: Crafted[], options: CraftOptions = {}): Uint8Array {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  const push = (part: Uint8Array) => {
-    parts.push(part);
-    length += part.length;
-  };
-  const header = (size: number, fill: (view: DataView) => void) => {
-    const part = new Uint8Array(size);
-    fill(new DataView(part.buffer));
-    return part;
-  };
-  const written = entries.map((entry) => {
-    const method = entry.method ?? 0;
-    const data = method === 8 ? deflateSync(entry.content) : entry.content;
-    const name = utf8Encode(entry.name);
-    const declared = {
-      name,
-      method,
-      flags: entry.flags ?? 0,
-      crc: entry.crc ?? crc32(entry.content),
-      size: entry.size ?? entry.content.length,
-      compressed: entry.compressedSize ?? data.length,
-      local: length,
-    };
-    push(
-      header(30, (v) => {
-        v.setUint32(0, 0x04034b50, true);
-        v.setUint16(4, 20, true);
-        v.setUint16(6, declared.flags, true);
-        v.setUint16(8, method, true);
-        v.setUint32(14, declared.crc, true);
-        v.setUint32(18, declared.compressed, true);
-        v.setUint32(22, declared.size, true);
-        v.setUint16(26, name.length, true);
-      }),
-    );
-    push(name);
-    push(data);
-    return declared;
-  });
-  const cdStart = length;
-  for (const index of options.records ?? entries.map((_, i) => i)) {
-    const e = written[index]!;
-    const extra = options.zip64 ? 28 : 0;
-    push(
-      header(46, (v) => {
-        v.setUint32(0, 0x02014b50, true);
-        v.setUint16(4, options.zip64 ? 45 : 20, true);
-        v.setUint16(6, options.zip64 ? 45 : 20, true);
-        v.setUint16(8, e.flags, true);
-        v.setUint16(10, e.method, true);
-        v.setUint32(16, e.crc, true);
-        v.setUint32(20, options.zip64 ? 0xffffffff : e.compressed, true);
-        v.setUint32(24, options.zip64 ? 0xffffffff : e.size, true);
-        v.setUint16(28, e.name.length, true);
-        v.setUint16(30, extra, true);
-        v.setUint32(42, options.zip64 ? 0xffffffff : e.local, true);
-      }),
-    );
-    push(e.name);
-    if (options.zip64) {
-      push(
-        header(28, (v) => {
-          v.setUint16(0, 0x0001, true);
-          v.setUint16(2, 24, true);
-          v.setBigUint64(4, BigInt(e.size), true);
-          v.setBigUint64(12, BigInt(e.compressed), true);
-          v.setBigUint64(20, BigInt(e.local), true);
-        }),
-      );
-    }
-  }
-  const cdSize = length - cdStart;
-  const count = options.count ?? (options.records ?? entries).length;
-  const cdOffset = cdStart + (options.directoryShift ?? 0);
-  if (options.zip64) {
-    const record = length;
-    push(
-      header(56, (v) => {
-        v.setUint32(0, 0x06064b50, true);
-        v.setBigUint64(4, 44n, true);
-        v.setBigUint64(24, BigInt(count), true);
-        v.setBigUint64(32, BigInt(count), true);
-        v.setBigUint64(40, BigInt(cdSize), true);
-        v.setBigUint64(48, BigInt(cdOffset), true);
-      }),
-    );
-    push(
-      header(20, (v) => {
-        v.setUint32(0, 0x07064b50, true);
-        v.setBigUint64(8, BigInt(record), true);
-        v.setUint32(16, 1, true);
-      }),
-    );
-  }
-  push(
-    header(22, (v) => {
-      v.setUint32(0, 0x06054b50, true);
-      v.setUint16(8, options.zip64 ? 0xffff : count, true);
-      v.setUint16(10, options.zip64 ? 0xffff : count, true);
-      v.setUint32(12, options.zip64 ? 0xffffffff : cdSize, true);
-      v.setUint32(16, options.zip64 ? 0xffffffff : cdOffset, true);
-    }),
-  );
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+/** Entries whose data does not inflate to what they declare: refused by both readers. */
+const inflationCases: [string, () => Uint8Array, RegExp][] = [
+    [
+      'a deflated entry that inflates to more than declared',
+      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length - 1 }]),
+      /"a" inflates to more than its declared \d+ bytes/,
+    ],
+    [
+      'a deflated entry that inflates to less than declared',
+      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length + 1 }]),
+      /"a" inflates to \d+ bytes, not its declared \d+/,
+    ],
+    [
+      'a deflated entry cut short',
+      () => craftZip([{ name: 'a', content: json, method: 8, compressedSize: deflatedLength - 5 }]),
+      /"a" does not inflate/,
+    ],
+];
 
 describe('readZip refuses what an archive declares but does not hold', () => {
   const text = (s: string) => utf8Encode(s);
-  const json = text('{"stations": "Bratislava hl. st., Trnava, Žilina"}'.repeat(20));
-  const deflatedLength = deflateSync(json).length;
 
   test.each<[string, () => Uint8Array, RegExp]>([
     [
@@ -248,21 +138,7 @@ describe('readZip refuses what an archive declares but does not hold', () => {
       () => craftZip([{ name: 'a', content: json, compressedSize: json.length + 1000, size: json.length + 1000 }]),
       /data of "a" runs outside the archive/,
     ],
-    [
-      'a deflated entry that inflates to more than declared',
-      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length - 1 }]),
-      /"a" inflates to more than its declared \d+ bytes/,
-    ],
-    [
-      'a deflated entry that inflates to less than declared',
-      () => craftZip([{ name: 'a', content: json, method: 8, size: json.length + 1 }]),
-      /"a" inflates to \d+ bytes, not its declared \d+/,
-    ],
-    [
-      'a deflated entry cut short',
-      () => craftZip([{ name: 'a', content: json, method: 8, compressedSize: deflatedLength - 5 }]),
-      /"a" does not inflate/,
-    ],
+    ...inflationCases,
     [
       'a stored entry whose two sizes differ',
       () => craftZip([{ name: 'a', content: json, size: json.length - 1 }]),
@@ -385,6 +261,57 @@ describe('readZip refuses what an archive declares but does not hold', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('readZipEntry, for archives whose bytes are the published ones', () => {
+  const readAll = async (zip: Uint8Array) => {
+    const contents: [string, string][] = [];
+    for (const record of listZip(zip)) {
+      contents.push([record.name, utf8Decode(await readZipEntry(zip, record, jsInflater))]);
+    }
+    return contents;
+  };
+
+  test.each<[string, () => Uint8Array, RegExp]>([
+    ...inflationCases,
+    [
+      'a deflated entry with no data at all',
+      () => craftZip([{ name: 'a', content: json, method: 8, data: new Uint8Array(0) }]),
+      /"a" (does not inflate|inflates to 0 bytes, not its declared)/,
+    ],
+    [
+      // Stopped at the declared size: the break 64 MiB further on is never reached.
+      'a bomb declared as 1 MiB',
+      () => craftZip([{ name: 'bomb', content: new Uint8Array(0), method: 8, data: brokenBomb(), size: 1 << 20 }]),
+      /"bomb" inflates to more than its declared 1048576 bytes/,
+    ],
+    [
+      'a 110-byte archive that declares 4 GiB',
+      () => craftZip([{ name: 'a', content: new Uint8Array(1), method: 8, size: 0xfffffffe }]),
+      /unpack to more than \d+ bytes/,
+    ],
+  ])('%s is refused', async (_name, archive, message) => {
+    await expect(readAll(archive())).rejects.toThrow(message);
+  });
+
+  test('reads what readZip reads; a wrong CRC-32 is not looked at; stored entries are views', async () => {
+    const zip = craftZip([
+      { name: 'a.json', content: json, method: 8, crc: crc32(json) ^ 1 },
+      { name: 'dir/', content: new Uint8Array(0) },
+      { name: 'dir/b.pdf', content: utf8Encode('%PDF stored'), crc: 7 },
+      { name: 'empty.txt', content: new Uint8Array(0), method: 8 },
+    ]);
+    expect(await readAll(zip)).toEqual([
+      ['a.json', utf8Decode(json)],
+      ['dir/', ''],
+      ['dir/b.pdf', '%PDF stored'],
+      ['empty.txt', ''],
+    ]);
+    const stored = listZip(zip)[2]!;
+    expect((await readZipEntry(zip, stored, jsInflater)).buffer).toBe(zip.buffer);
+    const honest = writeZip(new Map([['x.json', json], ['y.txt', utf8Encode('short')]]));
+    expect(await readAll(honest)).toEqual(readZip(honest).map((e) => [e.name, utf8Decode(e.data)]));
   });
 });
 

@@ -3,6 +3,7 @@
  * repositories see only these interfaces; `web/` serves the browser and
  * `node/` serves tests.
  */
+import type { Inflater } from '@orvek/core';
 
 export interface HttpResponse {
   status: number;
@@ -236,6 +237,8 @@ export interface Platform {
   barcodeScanner: BarcodeScannerFactory;
   screenWake: ScreenWake;
   downloads: Downloads;
+  /** Native raw DEFLATE inflation; null where the platform has none. */
+  inflater: Inflater | null;
 }
 
 /** What the device says about itself; empty texts where it says nothing. */

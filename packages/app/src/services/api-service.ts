@@ -74,7 +74,7 @@ export class ApiService {
     private readonly platform: Platform,
     private readonly settings: DeploymentSettings,
   ) {
-    this.datasetDecoder = new DatasetDecoderService(platform.files, settings.appSecret);
+    this.datasetDecoder = new DatasetDecoderService(platform.files, settings.appSecret, platform.inflater);
   }
 
   /** Fetches the configuration, falling back to the cached copy when the fetch fails. */

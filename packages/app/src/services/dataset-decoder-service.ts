@@ -1,4 +1,4 @@
-import { isSafeGroupId, type DatasetConfig, type GroupState } from '@orvek/core';
+import { isSafeGroupId, type DatasetConfig, type GroupState, type Inflater } from '@orvek/core';
 import type { FileStore } from '../platform/types';
 import {
   COMPLETE_DIR,
@@ -24,6 +24,8 @@ export class DatasetDecoderService {
   constructor(
     private readonly files: FileStore,
     private readonly appSecret: string,
+    /** The platform's native inflater; without one, a JavaScript inflater comes with the decoding code. */
+    private readonly inflater: Inflater | null,
   ) {}
 
   /** The data directory of the support root, created when missing. */
@@ -63,7 +65,10 @@ export class DatasetDecoderService {
   /** Decrypts and unpacks the group's and the event-wide packages. */
   async processAndSaveDataset(raw: Uint8Array, dataset: DatasetConfig, state: GroupState): Promise<void> {
     const { unpackDataset } = await loadUnpacker();
-    await unpackDataset(this.files, this.appSecret, raw, dataset, state, () => this.appDataDir());
+    await unpackDataset(this.files, this.appSecret, raw, dataset, state, {
+      appDataDir: () => this.appDataDir(),
+      inflater: this.inflater,
+    });
   }
 
   async deleteDecodedDatasetForAllGroups(): Promise<void> {

@@ -4,6 +4,7 @@ import { bytesToHex, hexToBytes, utf8Encode } from '../crypto/bytes';
 import { deriveGroupKey } from '../crypto/keys';
 import { FormatError } from '../errors';
 import { crc32 } from './crc32';
+import type { Inflater } from './inflate';
 import { GLOBAL_ENTRY, GLOBAL_KEY_FILE, groupEntryName, isSafeGroupId } from './dataset-names';
 
 export { GLOBAL_ENTRY, GLOBAL_KEY_FILE, groupEntryName, isSafeEntryName, isSafeGroupId } from './dataset-names';
@@ -25,13 +26,39 @@ export interface ZipEntry {
  * Every entry, in archive order. Stored entries are views into `bytes`, not
  * copies: the outer archive of a large dataset then costs no second copy.
  *
- * Nothing declared is trusted: each entry's data must lie inside the archive,
- * before the central directory and apart from every other entry's; the sizes
- * together may not exceed what the archive can reasonably hold
- * (`maxUnpackedSize`); a deflated entry is inflated into a buffer of its
- * declared size and must fill it exactly; every entry's CRC-32 must match.
+ * Nothing declared is trusted (`listZip`); a deflated entry is inflated into
+ * a buffer of its declared size and must fill it exactly; every entry's
+ * CRC-32 must match.
  */
 export function readZip(bytes: Uint8Array): ZipEntry[] {
+  return listZip(bytes).map((record) => {
+    const data = entryData(bytes, record);
+    if (crc32(data) !== record.crc) throw new ZipError(`CRC-32 of "${record.name}" does not match`);
+    return { name: record.name, data, isDirectory: record.isDirectory };
+  });
+}
+
+/** An entry as the central directory declares it, checked against the archive. */
+export interface ZipRecord {
+  name: string;
+  isDirectory: boolean;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  crc: number;
+  /** Unpacked size. */
+  size: number;
+  /** First byte of the entry's data in the archive, and the byte after it. */
+  start: number;
+  end: number;
+}
+
+/**
+ * The entries' records, in archive order, without reading their data. Each
+ * entry's data must lie inside the archive, before the central directory and
+ * apart from every other entry's; the sizes together may not exceed what the
+ * archive can reasonably hold (`maxUnpackedSize`).
+ */
+export function listZip(bytes: Uint8Array): ZipRecord[] {
   const records = readCentralDirectory(bytes);
   checkPlacement(records);
   const limit = maxUnpackedSize(bytes.length);
@@ -45,11 +72,34 @@ export function readZip(bytes: Uint8Array): ZipEntry[] {
       );
     }
   }
-  return records.map((record) => {
-    const data = entryData(bytes, record);
-    if (crc32(data) !== record.crc) throw new ZipError(`CRC-32 of "${record.name}" does not match`);
-    return { name: record.name, data, isDirectory: record.name.endsWith('/') };
-  });
+  return records;
+}
+
+/**
+ * One entry's content, for an archive whose bytes are known to be the ones
+ * published: its SHA-256 matched the configuration's hash, or AES-GCM opened
+ * it. The CRC-32 adds nothing there and is not checked; the sizes are. A
+ * deflated entry is inflated into a buffer of its declared size and must
+ * fill it exactly; inflating stops at the first byte beyond it. Stored
+ * entries are views into `bytes`.
+ */
+export async function readZipEntry(bytes: Uint8Array, record: ZipRecord, inflater: Inflater): Promise<Uint8Array> {
+  const raw = bytes.subarray(record.start, record.end);
+  if (record.method === 0) return raw;
+  const out = new Uint8Array(record.size);
+  let length = 0;
+  try {
+    for await (const piece of inflater.inflateRaw(raw)) {
+      if (piece.length > record.size - length) throw inflatesToMore(record);
+      out.set(piece, length);
+      length += piece.length;
+    }
+  } catch (error) {
+    if (error instanceof ZipError) throw error;
+    throw doesNotInflate(record, error);
+  }
+  if (length < record.size) throw inflatesToLess(record, length);
+  return out;
 }
 
 /** The most all entries of one archive may unpack to: a generous deflate ratio, with a floor for small ones. */
@@ -64,16 +114,9 @@ export class ZipError extends FormatError {
   }
 }
 
-interface CentralRecord {
-  name: string;
-  method: number;
-  crc: number;
-  size: number;
+interface CentralRecord extends ZipRecord {
   /** Offset of the local header. */
   local: number;
-  /** First byte of the entry's data, and the byte after it. */
-  start: number;
-  end: number;
 }
 
 const EOCD = 0x06054b50;
@@ -156,7 +199,7 @@ function readCentralDirectory(bytes: Uint8Array): CentralRecord[] {
     const end = start + compressed;
     // Entry data lies before the central directory.
     if (end > cdStart) throw new ZipError(`data of "${name}" runs outside the archive`);
-    records.push({ name, method, crc, size, local, start, end });
+    records.push({ name, isDirectory: name.endsWith('/'), method, crc, size, local, start, end });
     at = next;
   }
   if (at !== cdEnd) throw new ZipError(`central directory holds more than its ${count} entries`);
@@ -173,7 +216,7 @@ function checkPlacement(records: CentralRecord[]): void {
   }
 }
 
-function entryData(bytes: Uint8Array, record: CentralRecord): Uint8Array {
+function entryData(bytes: Uint8Array, record: ZipRecord): Uint8Array {
   const raw = bytes.subarray(record.start, record.end);
   if (record.method === 0) return raw;
   // One byte more than declared shows an entry that inflates to more.
@@ -182,16 +225,19 @@ function entryData(bytes: Uint8Array, record: CentralRecord): Uint8Array {
   try {
     data = inflateSync(raw, { out });
   } catch (error) {
-    throw new ZipError(`"${record.name}" does not inflate: ${(error as Error).message}`);
+    throw doesNotInflate(record, error);
   }
-  if (data.length > record.size) {
-    throw new ZipError(`"${record.name}" inflates to more than its declared ${record.size} bytes`);
-  }
-  if (data.length < record.size) {
-    throw new ZipError(`"${record.name}" inflates to ${data.length} bytes, not its declared ${record.size}`);
-  }
+  if (data.length > record.size) throw inflatesToMore(record);
+  if (data.length < record.size) throw inflatesToLess(record, data.length);
   return out.subarray(0, record.size);
 }
+
+const doesNotInflate = (record: ZipRecord, error: unknown) =>
+  new ZipError(`"${record.name}" does not inflate: ${(error as Error).message}`);
+const inflatesToMore = (record: ZipRecord) =>
+  new ZipError(`"${record.name}" inflates to more than its declared ${record.size} bytes`);
+const inflatesToLess = (record: ZipRecord, length: number) =>
+  new ZipError(`"${record.name}" inflates to ${length} bytes, not its declared ${record.size}`);
 
 function zip64Extra(view: DataView, at: number, length: number, name: string): { offset: number; length: number } {
   const end = at + length;

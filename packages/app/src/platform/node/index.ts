@@ -15,6 +15,7 @@ import { ScriptedScannerFactory } from './scripted-scanner';
 import { RecordingScreenWake } from './recording-screen-wake';
 import { TempDirFileStore } from './temp-dir-file-store';
 import { RecordedDownloads } from './recorded-downloads';
+import { zlibInflater } from './zlib-inflater';
 
 export {
   InProcessLocks,
@@ -62,6 +63,7 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     barcodeScanner: new ScriptedScannerFactory(),
     screenWake: new RecordingScreenWake(),
     downloads: new RecordedDownloads(),
+    inflater: zlibInflater,
     ...overrides,
   };
 }

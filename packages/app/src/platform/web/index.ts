@@ -13,6 +13,7 @@ import { webScreenWake } from './screen-wake-lock';
 import { VisibilityLifecycle } from './visibility-lifecycle';
 import { WebLocks } from './web-locks';
 import { WebDownloads } from './downloads';
+import { nativeInflater } from './native-inflater';
 
 export function createWebPlatform(): Platform {
   return {
@@ -30,5 +31,6 @@ export function createWebPlatform(): Platform {
     barcodeScanner: webBarcodeScanners,
     screenWake: webScreenWake,
     downloads: new WebDownloads(),
+    inflater: nativeInflater(),
   };
 }
