@@ -30,8 +30,9 @@ import {
 } from '../src/dashboard/organiser-password';
 import { passwordCommand, processInput } from '../src/dashboard/password-command';
 import { EventFolder } from '../src/event/event-folder';
-import type { PingStore } from '../src/pings/ping-store';
+import type { PingRecord } from '../src/pings/ping-body';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
+import { SignallingPingStore } from '../src/dashboard/signalling-ping-store';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
@@ -143,6 +144,22 @@ async function openLive(cookie: string, base = url) {
       [...stream.received.matchAll(/event: snapshot\ndata: (.*)\n\n/g)].map(
         (m) => JSON.parse(m[1]!) as DashboardSnapshot,
       ),
+    /** Each event as it came: its kind and the groups it carried. */
+    events: () =>
+      [...stream.received.matchAll(/event: (snapshot|groups)\ndata: (.*)\n\n/g)].map((m) => ({
+        kind: m[1] as 'snapshot' | 'groups',
+        ...(JSON.parse(m[2]!) as DashboardSnapshot),
+      })),
+    /** The table as the reader holds it after each event: a snapshot, with the changed groups laid over it. */
+    tables: (): DashboardSnapshot[] => {
+      const tables: DashboardSnapshot[] = [];
+      for (const { kind, serverTime, groups } of stream.events()) {
+        const byId = new Map(kind === 'snapshot' ? [] : tables.at(-1)!.groups.map((g) => [g.groupId, g]));
+        for (const group of groups) byId.set(group.groupId, group);
+        tables.push({ serverTime, groups: [...byId.values()].sort((a, b) => a.groupId.localeCompare(b.groupId)) });
+      }
+      return tables;
+    },
     /** Reads until `done` holds; false when the stream ended first. */
     until: async (done: () => boolean): Promise<boolean> => {
       while (!done()) {
@@ -263,6 +280,7 @@ describe('with a password set', () => {
     const [g1, g2] = await rows(cookie);
     expect(g1).toEqual<DashboardGroup>({
       groupId: 'g1',
+      version: 2,
       name: 'Družinka g1',
       members: ['Eva Nová'],
       lastPing: { receivedAt: expect.any(Number), reason: 'gpsFix', count: 2 },
@@ -313,10 +331,10 @@ describe('with a password set', () => {
     expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
     const before = g1Count(live.snapshots()[0]!);
     await ping('g1', { station: 2 });
-    expect(await live.until(() => live.snapshots().some((s) => g1Count(s) === before + 1))).toBe(true);
+    expect(await live.until(() => live.tables().some((s) => g1Count(s) === before + 1))).toBe(true);
     expect(
       live
-        .snapshots()
+        .tables()
         .at(-1)!
         .groups.find((g) => g.groupId === 'g1')!.stop,
     ).toEqual({ index: 2, name: 'Trnava' });
@@ -331,7 +349,7 @@ describe('with a password set', () => {
     const live = await openLive(cookie);
     const count = () =>
       live
-        .snapshots()
+        .tables()
         .at(-1)
         ?.groups.find((g) => g.groupId === 'g1')?.lastPing?.count ?? 0;
     expect(await live.until(() => live.snapshots().length > 0)).toBe(true);
@@ -476,6 +494,28 @@ describe('behind a trusted reverse proxy', () => {
   });
 });
 
+/** A ping as the store keeps it, for the tests that store pings without a phone. */
+const storedPing = (groupId: string, receivedAt: number): PingRecord => ({
+  receivedAt,
+  groupId,
+  reason: 'periodic',
+  lat: 48.37,
+  lon: 17.58,
+  accuracy: 50,
+  lastTrainIndex: 0,
+  lastStationIndex: 0,
+  puzzlePoints: 5,
+  minorSolved: 0,
+  majorSolved: 0,
+  batteryLevel: 80,
+  batteryState: 'BatteryState.full',
+  platform: 'android',
+  deviceModel: 'Moto',
+  deviceId: 'moto',
+  deviceName: '',
+});
+const outagePing = storedPing('g1', Date.UTC(2026, 4, 1, 8, 0));
+
 describe('while the ping store cannot be read', () => {
   test('the live feed says so once, logs once, and recovers', async () => {
     const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-outage-')));
@@ -483,8 +523,8 @@ describe('while the ping store cannot be read', () => {
     const real = SqlitePingStore.open(pingsDbPath(folder));
     let down = false;
     let reads = 0;
-    // The real store, with its database made unreachable at will.
-    const store: PingStore = {
+    // The real store, with its database made unreachable at will for reading.
+    const store = new SignallingPingStore({
       add: (p) => real.add(p),
       groupPings: (id, limit) => real.groupPings(id, limit),
       close: () => real.close(),
@@ -493,7 +533,7 @@ describe('while the ping store cannot be read', () => {
         if (down) throw new Error('connection refused');
         return real.latestByGroup();
       },
-    };
+    });
     const log: string[] = [];
     const app = Fastify();
     await app.register(dashboardRoutes, {
@@ -509,6 +549,8 @@ describe('while the ping store cannot be read', () => {
       const live = await openLive(await loggedIn(base), base);
       expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
       down = true;
+      // A ping stored makes the feed read.
+      await store.add(outagePing);
       expect(await live.until(() => live.received.includes('event: unavailable'))).toBe(true);
       const failedAt = reads;
       await expect.poll(() => reads).toBeGreaterThan(failedAt + 5);

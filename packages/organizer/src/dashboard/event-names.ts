@@ -62,6 +62,8 @@ export class EventNames {
   private outer: { key: string; files: Map<string, Uint8Array> | null } | null = null;
   private global: Omit<RouteReferences, 'warn'> | null = null;
   private work: Promise<void> = Promise.resolve();
+  /** Told the id of each group whose names were decoded. */
+  onDecoded: (groupId: string) => void = () => {};
 
   constructor(
     private readonly event: EventFolder,
@@ -94,6 +96,8 @@ export class EventNames {
     const presented = Buffer.from(authorization.slice(7), 'utf8');
     if (expected.length === presented.length && timingSafeEqual(expected, presented)) {
       this.seeds.set(groupId, state.groupSeed);
+      // Decoded now, in the background, rather than by the first dashboard to ask.
+      void this.names().catch(() => {});
     }
   }
 
@@ -102,6 +106,11 @@ export class EventNames {
     const run = this.work.then(() => this.decodePending());
     this.work = run.catch(() => {});
     await run;
+    return this.known();
+  }
+
+  /** The names decoded so far, without waiting for those being decoded. */
+  known(): Map<string, GroupNames> {
     const names = new Map<string, GroupNames>();
     for (const [groupId, value] of this.decoded) if (value !== null) names.set(groupId, value);
     return names;
@@ -129,6 +138,7 @@ export class EventNames {
         const files = fileTable(readZip(await decryptBlob(entry, key)));
         this.global ??= await decodeGlobal(outer, files);
         this.decoded.set(groupId, decodeGroup(files, this.global));
+        this.onDecoded(groupId);
       } catch (error) {
         this.logError(
           `The dashboard cannot decode the names of group ${JSON.stringify(groupId)}: ${(error as Error).message}`,
