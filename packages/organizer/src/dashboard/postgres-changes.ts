@@ -5,6 +5,8 @@ import type { GroupReader, PingChangeListener } from './signalling-ping-store';
 
 /** The channel every server of an event's database listens on; each notification's payload is one group id. */
 export const PINGS_CHANNEL = 'orvek_pings';
+/** How the listening connection shows in pg_stat_activity. */
+export const LISTENER_NAME = 'orvek live feed';
 /** A payload for "anything may have changed": no group id is empty. */
 const EVERYTHING = '';
 /** PostgreSQL refuses payloads of 8,000 bytes or more. */
@@ -107,6 +109,7 @@ export class PostgresChanges implements GroupReader {
     const client = new pg.Client({
       connectionString: this.url,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      application_name: LISTENER_NAME,
       query_timeout: QUERY_TIMEOUT_MS,
       keepAlive: true,
       types,
