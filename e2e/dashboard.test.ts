@@ -194,6 +194,22 @@ describe('the organisers’ dashboard', () => {
     await dashboard.checkA11y();
   });
 
+  test("a ping redraws its own group's row and label only", async () => {
+    await writeOrganiserPassword(server.event, PASSWORD);
+    const dashboard = await openDashboard();
+    await dashboard.logInAndWait(PASSWORD);
+    await expect.poll(async () => (await dashboard.mapLabels()).sort(), SETTLE).toEqual(['Družinka g1', 'g2 (stale)']);
+    const [g1, g2] = [await dashboard.watchGroup('g1', 'Družinka g1'), await dashboard.watchGroup('g2', 'g2 (stale)')];
+    const [g1Before, g2Before] = [await g1(), await g2()];
+
+    await ping('g1', { lat: 48.2, lon: 17.2 }, 47, 1);
+    await expect.poll(async () => (await dashboard.row('g1'))?.battery, SETTLE).toBe('47 % discharging');
+    await expect.poll(async () => (await g1()).labelAt, SETTLE).not.toBe(g1Before.labelAt);
+    expect(await g2()).toEqual({ ...g2Before, sameRow: true, rowChanges: 0, sameLabel: true, labelChanges: 0 });
+    // The changed group's own elements are updated in place, not made anew.
+    expect(await g1()).toMatchObject({ sameRow: true, sameLabel: true });
+  });
+
   test('time passing makes a group stale without any new data', async () => {
     await writeOrganiserPassword(server.event, PASSWORD);
     await ping('g1', { lat: 48.3, lon: 17.3 });
