@@ -92,9 +92,9 @@ export class PostgresChanges implements GroupReader {
     if (sent && this.unsent.size > 0) setImmediate(() => void this.send());
   }
 
-  async latestOf(groupIds: string[]): Promise<GroupLatest[]> {
+  async latestOf(groupIds: string[]): Promise<GroupLatest[] | null> {
     if (groupIds.length === 0) return [];
-    if (this.client === null) throw new Error('the live feed has no connection to the ping database');
+    if (this.client === null) return null;
     const result = await this.client.query<GroupLatest>(
       `SELECT ${SELECT_PING}, c.n AS "pingCount"
        FROM (SELECT MAX(id) AS id, COUNT(*)::int AS n FROM pings WHERE group_id = ANY($1::text[]) GROUP BY group_id) AS c

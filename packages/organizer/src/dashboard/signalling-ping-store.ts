@@ -8,7 +8,8 @@ import { PostgresChanges } from './postgres-changes';
 
 /** Reads the newest ping and the ping count of a few groups, without going over every group. */
 export interface GroupReader {
-  latestOf(groupIds: string[]): Promise<GroupLatest[]>;
+  /** Null when it cannot now (no connection): the store is asked instead. */
+  latestOf(groupIds: string[]): Promise<GroupLatest[] | null>;
   close(): Promise<void>;
 }
 
@@ -63,7 +64,8 @@ export class SignallingPingStore implements PingStore {
   }
 
   async latestOf(groupIds: string[]): Promise<GroupLatest[]> {
-    if (this.reader !== null) return this.reader.latestOf(groupIds);
+    const read = this.reader === null ? null : await this.reader.latestOf(groupIds);
+    if (read !== null) return read;
     const wanted = new Set(groupIds);
     return (await this.inner.latestByGroup()).filter((row) => wanted.has(row.groupId));
   }
