@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   backOff,
   fetchGroups,
@@ -149,6 +149,8 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
   }, []);
 
   const list = useMemo(() => groups?.list ?? [], [groups]);
+  // The map's thousand layers are drawn after the table, never holding it up.
+  const mapList = useDeferredValue(list);
   const serverNow = now + (groups?.skew ?? 0);
   const selectedGroup = list.find((g) => g.groupId === selected) ?? null;
   const selectedPings = selectedGroup?.version ?? 0;
@@ -195,7 +197,7 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
       <Box component="main" sx={{ p: { xs: 1, md: 2 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box component="section" aria-label="Map of the groups" sx={{ height: { xs: 340, md: 400 } }}>
           <GroupMap
-            groups={list}
+            groups={mapList}
             tileUrl={tileUrl}
             selected={selected}
             track={track}
