@@ -48,6 +48,7 @@ export class PostgresChanges implements GroupReader {
   private timer: NodeJS.Timeout | null = null;
   private delayMs: number;
   private closed = false;
+  /** A connection that worked has dropped, and the log says so. */
   private lost = false;
 
   constructor(
@@ -139,8 +140,7 @@ export class PostgresChanges implements GroupReader {
       client.on('error', () => {});
       void client.end().catch(() => {});
       if (this.closed) return;
-      if (!this.lost) this.log(`The dashboard's live feed cannot reach ${describeDatabaseUrl(this.url)}; trying again.`);
-      this.lost = true;
+      // Said by the store already when the database is away; a loss of this connection alone is said on its drop.
       return this.retry();
     }
     if (this.closed) return void client.end().catch(() => {});
