@@ -10,10 +10,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildPingRequest } from '../packages/app/src/services/status-ping';
 import { writeOrganiserPassword } from '../packages/organizer/src/dashboard/organiser-password';
-import type { PingRecord } from '../packages/organizer/src/pings/ping-body';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
 import { createServer } from '../packages/organizer/src/server/create-server';
+import { pingRecord } from '../packages/organizer/test/support/ping-records';
 import { DashboardPage } from './pages/dashboard-page';
 import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
@@ -57,25 +57,7 @@ async function ping(groupId: string, at: { lat: number; lon: number }, battery =
 
 /** A ping stored as if it had arrived `ageMs` ago. */
 async function storedPing(groupId: string, ageMs: number): Promise<void> {
-  const record: PingRecord = {
-    receivedAt: Date.now() - ageMs,
-    groupId,
-    reason: 'periodic',
-    lat: 48.37,
-    lon: 17.58,
-    accuracy: 50,
-    lastTrainIndex: 0,
-    lastStationIndex: 2,
-    puzzlePoints: 5,
-    minorSolved: 0,
-    majorSolved: 0,
-    batteryLevel: 80,
-    batteryState: 'BatteryState.full',
-    platform: 'android',
-    deviceModel: 'Moto',
-    deviceId: 'moto',
-    deviceName: '',
-  };
+  const record = pingRecord(groupId, Date.now() - ageMs);
   const store = await SqlitePingStore.open(pingsDbPath(server.event));
   try {
     await store.add(record);

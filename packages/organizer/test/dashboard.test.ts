@@ -33,12 +33,12 @@ import {
 } from '../src/dashboard/organiser-password';
 import { passwordCommand, processInput } from '../src/dashboard/password-command';
 import { EventFolder } from '../src/event/event-folder';
-import type { PingRecord } from '../src/pings/ping-body';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { SignallingPingStore } from '../src/dashboard/signalling-ping-store';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
+import { pingRecord } from './support/ping-records';
 import { postgresSkipReason, queryDatabase, TEST_DATABASE_URL, TestDatabases } from './support/test-postgres';
 
 const PASSWORD = 'vlak-ide-o-8';
@@ -513,27 +513,7 @@ describe('behind a trusted reverse proxy', () => {
   });
 });
 
-/** A ping as the store keeps it, for the tests that store pings without a phone. */
-const storedPing = (groupId: string, receivedAt: number): PingRecord => ({
-  receivedAt,
-  groupId,
-  reason: 'periodic',
-  lat: 48.37,
-  lon: 17.58,
-  accuracy: 50,
-  lastTrainIndex: 0,
-  lastStationIndex: 0,
-  puzzlePoints: 5,
-  minorSolved: 0,
-  majorSolved: 0,
-  batteryLevel: 80,
-  batteryState: 'BatteryState.full',
-  platform: 'android',
-  deviceModel: 'Moto',
-  deviceId: 'moto',
-  deviceName: '',
-});
-const outagePing = storedPing('g1', Date.UTC(2026, 4, 1, 8, 0));
+const outagePing = pingRecord('g1', Date.UTC(2026, 4, 1, 8, 0));
 
 describe('while the ping store cannot be read', () => {
   test('the live feed says so once, logs once, and recovers', async () => {

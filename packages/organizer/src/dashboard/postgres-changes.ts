@@ -23,15 +23,6 @@ const DELAYS: ReconnectDelays = { firstMs: 500, maxMs: 30_000 };
 const CONNECT_TIMEOUT_MS = 5000;
 const QUERY_TIMEOUT_MS = 5000;
 
-// BIGINT arrives as text by default; ping times fit a double by far.
-const INT8_OID = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
-
 /**
  * Word of stored pings between the servers of one database: a NOTIFY with the
  * group id after each ping this server stores (those of one turn in one
@@ -96,13 +87,14 @@ export class PostgresChanges implements GroupReader {
   async latestOf(groupIds: string[]): Promise<GroupLatest[] | null> {
     if (groupIds.length === 0) return [];
     if (this.client === null) return null;
-    const result = await this.client.query<GroupLatest>(
+    const result = await this.client.query<GroupLatest & { receivedAt: number | string }>(
       `SELECT ${SELECT_PING}, c.n AS "pingCount"
        FROM (SELECT MAX(id) AS id, COUNT(*)::int AS n FROM pings WHERE group_id = ANY($1::text[]) GROUP BY group_id) AS c
        JOIN pings AS p ON p.id = c.id`,
       [groupIds],
     );
-    return result.rows;
+    // BIGINT arrives as text; ping times fit a double by far.
+    return result.rows.map((row) => ({ ...row, receivedAt: Number(row.receivedAt) }));
   }
 
   private async connect(): Promise<void> {
@@ -113,7 +105,6 @@ export class PostgresChanges implements GroupReader {
       application_name: LISTENER_NAME,
       query_timeout: QUERY_TIMEOUT_MS,
       keepAlive: true,
-      types,
     });
     const drop = () => {
       if (this.client === client) this.client = null;
