@@ -17,6 +17,7 @@ import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/org
 import { PostgresPingStore } from '../../packages/organizer/src/pings/postgres-ping-store';
 import { createServer } from '../../packages/organizer/src/server/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
+import { DashboardPage } from '../../e2e/pages/dashboard-page';
 import { launchChromium } from '../../e2e/support/chromium';
 import { ADMIN_URL, benchPing, scratchDatabase } from './pings-stores';
 
@@ -56,11 +57,11 @@ async function send(request: PingRequest): Promise<number> {
 async function logIn(browser: Browser, url: string): Promise<{ page: Page; ms: number; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
   const page = await context.newPage();
-  await page.goto(`${url}/dashboard/`);
-  await page.getByLabel('Organiser password').fill(PASSWORD);
+  const dashboard = await new DashboardPage(page, url).open();
+  await dashboard.passwordField.fill(PASSWORD);
   const t0 = Date.now();
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.locator('table tbody tr[data-group]').first().waitFor({ timeout: 120_000 });
+  await dashboard.loginButton.click();
+  await dashboard.table.locator('tbody tr[data-group]').first().waitFor({ timeout: 120_000 });
   return { page, ms: Date.now() - t0, close: () => context.close() };
 }
 

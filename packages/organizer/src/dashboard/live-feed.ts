@@ -146,28 +146,38 @@ export class LiveFeed {
     this.sent.clear();
   }
 
-  /** The next pass one interval after the last one (at once for a new stream, whose first table should not wait). */
-  private schedule(now = false, delay?: number): void {
+  /**
+   * The next pass one interval after the last one (at once for a new stream, whose first table should not
+   * wait); while the pings cannot be read, one retry time after the last.
+   */
+  private schedule(now = false): void {
     if (this.subscribers.size === 0) return;
     if (this.running) {
       this.again = true;
       return;
     }
-    const wait = delay ?? (now ? 0 : Math.max(0, this.lastPass + this.timing.intervalMs - Date.now()));
+    const soonest = this.failing
+      ? this.lastPass + this.timing.retryMs
+      : now
+        ? 0
+        : this.lastPass + this.timing.intervalMs;
     if (this.timer !== null) {
-      if (!now) return;
+      if (!now || this.failing) return;
       clearTimeout(this.timer);
     }
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.running = this.pass().finally(() => {
-        this.running = null;
-        if (this.again) {
-          this.again = false;
-          this.schedule();
-        }
-      });
-    }, wait);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.running = this.pass().finally(() => {
+          this.running = null;
+          if (this.again) {
+            this.again = false;
+            this.schedule();
+          }
+        });
+      },
+      Math.max(0, soonest - Date.now()),
+    );
   }
 
   private async endInvalid(): Promise<void> {
@@ -228,7 +238,8 @@ export class LiveFeed {
         subscriber.toldUnavailable = true;
         this.write(subscriber, UNAVAILABLE);
       }
-      this.schedule(false, this.timing.retryMs);
+      // Tried again after the retry time.
+      this.again = true;
       return;
     }
     for (const subscriber of this.subscribers) {
