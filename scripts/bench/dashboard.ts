@@ -136,7 +136,10 @@ async function measure(databaseUrl: string | null, browser: Browser): Promise<Fi
 
     const { page, close } = await logIn(browser, url);
     const others = pings.filter((_, i) => !WATCHED.includes(ids[i]!));
-    background = setInterval(() => void send(others[Math.floor(Math.random() * others.length)]!), 1000 / BACKGROUND_RATE);
+    background = setInterval(
+      () => void send(others[Math.floor(Math.random() * others.length)]!),
+      1000 / BACKGROUND_RATE,
+    );
     const pingToRow: number[] = [];
     let missed = 0;
     for (let i = 0; i < MEASURED; i++) {
@@ -193,7 +196,9 @@ export async function runDashboardBench(): Promise<string[]> {
       }
     }
     if (!ADMIN_URL)
-      lines.push('  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)');
+      lines.push(
+        '  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)',
+      );
   } finally {
     await browser.close();
   }

@@ -208,7 +208,12 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
         <Typography variant="h6" component="h2">
           Groups{selectedGroup ? `: track of ${label(selectedGroup)} shown on the map` : ''}
         </Typography>
-        <GroupTable groups={groups === null ? null : list} serverNow={serverNow} selected={selected} onToggle={toggle} />
+        <GroupTable
+          groups={groups === null ? null : list}
+          serverNow={serverNow}
+          selected={selected}
+          onToggle={toggle}
+        />
       </Box>
     </Box>
   );
@@ -265,8 +270,8 @@ function GroupTable(props: {
           {props.groups !== null && groups.length === 0 && (
             <TableRow>
               <TableCell colSpan={COLUMNS.length}>
-                No groups yet. They are listed once the event is built with orvek build, or as soon as a phone sends
-                its first ping.
+                No groups yet. They are listed once the event is built with orvek build, or as soon as a phone sends its
+                first ping.
               </TableCell>
             </TableRow>
           )}

@@ -7,7 +7,8 @@ export interface Groups {
   skew: number;
 }
 
-const same = (a: DashboardGroup, b: DashboardGroup) => a.version === b.version && JSON.stringify(a) === JSON.stringify(b);
+const same = (a: DashboardGroup, b: DashboardGroup) =>
+  a.version === b.version && JSON.stringify(a) === JSON.stringify(b);
 
 /** Every group anew; those that did not change keep their objects, so their rows and markers are left alone. */
 export function fromSnapshot(held: Groups | null, snapshot: DashboardSnapshot): Groups {

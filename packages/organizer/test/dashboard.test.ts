@@ -611,7 +611,11 @@ describe('the live feed, coalescing', () => {
   };
 
   test('a burst of changes is one event with each group once; a reader that is behind gets a snapshot once it has caught up', async () => {
-    const feed = new LiveFeed(source, () => {}, DEFAULT_LIVE_LIMITS, { intervalMs: 5, retryMs: 5, heartbeatMs: 60_000 });
+    const feed = new LiveFeed(source, () => {}, DEFAULT_LIVE_LIMITS, {
+      intervalMs: 5,
+      retryMs: 5,
+      heartbeatMs: 60_000,
+    });
     const [fast, slow] = [new SlowReader(), new SlowReader()];
     const valid = async () => true;
     feed.subscribe(fast as unknown as ServerResponse, 'one', valid);
@@ -678,12 +682,21 @@ describe.skipIf(postgresSkip !== null)('two servers on one PostgreSQL database',
   test("a ping the other server took shows on this one's feed", async () => {
     const live = await openLive(await loggedIn(bases[0]), bases[0]);
     expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
-    const version = () => live.tables().at(-1)!.groups.find((g) => g.groupId === 'g2')?.version ?? 0;
+    const version = () =>
+      live
+        .tables()
+        .at(-1)!
+        .groups.find((g) => g.groupId === 'g2')?.version ?? 0;
     const before = version();
     await ping('g2', { base: bases[1], keys, station: 2 });
     expect(await live.until(() => version() === before + 1)).toBe(true);
     // Its names this server learns only from pings it takes itself.
-    expect(live.tables().at(-1)!.groups.find((g) => g.groupId === 'g2')!.stop).toEqual({ index: 2, name: null });
+    expect(
+      live
+        .tables()
+        .at(-1)!
+        .groups.find((g) => g.groupId === 'g2')!.stop,
+    ).toEqual({ index: 2, name: null });
     await live.close();
   });
 
@@ -697,7 +710,11 @@ describe.skipIf(postgresSkip !== null)('two servers on one PostgreSQL database',
     );
     expect(await live.until(() => live.snapshots().length === 2)).toBe(true);
     // Heard again afterwards: a ping on the other server still shows here.
-    const version = () => live.tables().at(-1)!.groups.find((g) => g.groupId === 'g1')?.version ?? 0;
+    const version = () =>
+      live
+        .tables()
+        .at(-1)!
+        .groups.find((g) => g.groupId === 'g1')?.version ?? 0;
     const before = version();
     await ping('g1', { base: bases[1], keys });
     expect(await live.until(() => version() > before)).toBe(true);

@@ -222,7 +222,8 @@ export class LiveFeed {
           this.sent.set(group.groupId, text);
           return true;
         });
-        if (fresh.length > 0) changes = `event: groups\ndata: ${JSON.stringify({ serverTime: now, groups: fresh })}\n\n`;
+        if (fresh.length > 0)
+          changes = `event: groups\ndata: ${JSON.stringify({ serverTime: now, groups: fresh })}\n\n`;
       }
       if (this.failing || [...this.subscribers].some((s) => s.needsSnapshot && !s.response.writableNeedDrain)) {
         snapshot = `event: snapshot\ndata: ${JSON.stringify(await this.source.snapshot())}\n\n`;
