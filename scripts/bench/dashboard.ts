@@ -135,6 +135,10 @@ async function measure(databaseUrl: string | null, browser: Browser): Promise<Fi
     }
 
     const { page, close } = await logIn(browser, url);
+    // Measured once the page has settled: every group's label on the map.
+    await page.waitForFunction((n) => document.querySelectorAll('.leaflet-tooltip').length >= n, GROUPS, {
+      timeout: 120_000,
+    });
     const others = pings.filter((_, i) => !WATCHED.includes(ids[i]!));
     background = setInterval(
       () => void send(others[Math.floor(Math.random() * others.length)]!),

@@ -62,6 +62,8 @@ export class EventNames {
   private outer: { key: string; files: Map<string, Uint8Array> | null } | null = null;
   private global: Omit<RouteReferences, 'warn'> | null = null;
   private work: Promise<void> = Promise.resolve();
+  private decoding = false;
+  private decodeAgain = false;
   /** Told the id of each group whose names were decoded. */
   onDecoded: (groupId: string) => void = () => {};
 
@@ -96,9 +98,26 @@ export class EventNames {
     const presented = Buffer.from(authorization.slice(7), 'utf8');
     if (expected.length === presented.length && timingSafeEqual(expected, presented)) {
       this.seeds.set(groupId, state.groupSeed);
-      // Decoded now, in the background, rather than by the first dashboard to ask.
-      void this.names().catch(() => {});
+      this.decodeSoon();
     }
+  }
+
+  /** Decodes in the background, rather than when the first dashboard asks; one run at a time for many pings. */
+  private decodeSoon(): void {
+    if (this.decoding) {
+      this.decodeAgain = true;
+      return;
+    }
+    this.decoding = true;
+    void this.names()
+      .catch(() => {})
+      .finally(() => {
+        this.decoding = false;
+        if (this.decodeAgain) {
+          this.decodeAgain = false;
+          this.decodeSoon();
+        }
+      });
   }
 
   /** Names of every group whose seed is known, for the archive published now. */
