@@ -21,5 +21,6 @@ const benches = [
   runQrCodeBench,
   runMapBench,
   runFileViewerBench,
+  async () => (await import('./bench/dashboard')).runDashboardBench(),
 ];
 for (const bench of benches) console.log(`\n${(await bench()).join('\n')}`);

@@ -25,7 +25,7 @@ const GROUPS = 1000;
 const PINGS_EACH = 100;
 const QUERY_RUNS = 15;
 
-const ADMIN_URL = process.env.ORVEK_BENCH_DATABASE_URL || process.env.ORVEK_TEST_DATABASE_URL || '';
+export const ADMIN_URL = process.env.ORVEK_BENCH_DATABASE_URL || process.env.ORVEK_TEST_DATABASE_URL || '';
 
 interface Load {
   rps: number;
@@ -40,7 +40,7 @@ async function load(url: string, pings: PingRequest[], total: number): Promise<L
 }
 
 /** A scratch database on the bench server, dropped by the returned function. */
-async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `orvek_bench_${randomBytes(6).toString('hex')}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: ADMIN_URL });
@@ -96,7 +96,7 @@ async function ingestion(databaseUrl: string | null): Promise<Load> {
   }
 }
 
-function benchPing(groupId: string, n: number): PingRecord {
+export function benchPing(groupId: string, n: number): PingRecord {
   return {
     receivedAt: 1_780_000_000_000 + n * 60_000,
     groupId,

@@ -1,4 +1,5 @@
 import 'leaflet/dist/leaflet.css';
+import './main.css';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -62,6 +62,10 @@ export class EventNames {
   private outer: { key: string; files: Map<string, Uint8Array> | null } | null = null;
   private global: Omit<RouteReferences, 'warn'> | null = null;
   private work: Promise<void> = Promise.resolve();
+  private decoding = false;
+  private decodeAgain = false;
+  /** Told the id of each group whose names were decoded. */
+  onDecoded: (groupId: string) => void = () => {};
 
   constructor(
     private readonly event: EventFolder,
@@ -94,7 +98,26 @@ export class EventNames {
     const presented = Buffer.from(authorization.slice(7), 'utf8');
     if (expected.length === presented.length && timingSafeEqual(expected, presented)) {
       this.seeds.set(groupId, state.groupSeed);
+      this.decodeSoon();
     }
+  }
+
+  /** Decodes in the background, rather than when the first dashboard asks; one run at a time for many pings. */
+  private decodeSoon(): void {
+    if (this.decoding) {
+      this.decodeAgain = true;
+      return;
+    }
+    this.decoding = true;
+    void this.names()
+      .catch(() => {})
+      .finally(() => {
+        this.decoding = false;
+        if (this.decodeAgain) {
+          this.decodeAgain = false;
+          this.decodeSoon();
+        }
+      });
   }
 
   /** Names of every group whose seed is known, for the archive published now. */
@@ -102,6 +125,11 @@ export class EventNames {
     const run = this.work.then(() => this.decodePending());
     this.work = run.catch(() => {});
     await run;
+    return this.known();
+  }
+
+  /** The names decoded so far, without waiting for those being decoded. */
+  known(): Map<string, GroupNames> {
     const names = new Map<string, GroupNames>();
     for (const [groupId, value] of this.decoded) if (value !== null) names.set(groupId, value);
     return names;
@@ -129,6 +157,7 @@ export class EventNames {
         const files = fileTable(readZip(await decryptBlob(entry, key)));
         this.global ??= await decodeGlobal(outer, files);
         this.decoded.set(groupId, decodeGroup(files, this.global));
+        this.onDecoded(groupId);
       } catch (error) {
         this.logError(
           `The dashboard cannot decode the names of group ${JSON.stringify(groupId)}: ${(error as Error).message}`,

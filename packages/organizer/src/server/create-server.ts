@@ -14,7 +14,8 @@ import {
   sendRepresentation,
 } from './representation';
 import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from '../dashboard/dashboard-routes';
-import { openPingStore, pingStoreSettingFromEnv } from '../pings/open-ping-store';
+import { openSignallingPingStore } from '../dashboard/signalling-ping-store';
+import { pingStoreSettingFromEnv } from '../pings/open-ping-store';
 import { pingRoutes } from './ping-routes';
 import { AppFiles } from './static-files';
 
@@ -153,7 +154,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
-  const store = await openPingStore(event, pingStoreSettingFromEnv(), logError);
+  const store = await openSignallingPingStore(event, pingStoreSettingFromEnv(), logError);
   const names = watchPingsForNames(app, event, logError);
   await app.register(pingRoutes, { event, store });
   await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError });
