@@ -224,6 +224,39 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     });
   });
 
+  it('the latest of a few groups is as the latest of all tells it, for those groups only', async () => {
+    const place = await kind.fresh();
+    await withStore(kind, place, async (store) => {
+      expect(await store.latestOf(['a'])).toEqual([]);
+      await store.add(ping('a', 1));
+      await Promise.all([store.add(ping('b', 2)), store.add(ping('a', 3, { reason: 'periodic' }))]);
+      await store.add(ping('c', 4));
+      const all = await store.latestByGroup();
+      expect(await store.latestOf(['c', 'a', 'nobody'])).toEqual(all.filter((l) => l.groupId !== 'b'));
+      expect((await store.latestOf(['a'])).map((l) => [l.groupId, l.reason, l.pingCount])).toEqual([
+        ['a', 'periodic', 2],
+      ]);
+      expect(await store.latestOf([])).toEqual([]);
+    });
+  });
+
+  it('the groups written since a ping id: none at first, each once, none past the last', async () => {
+    const place = await kind.fresh();
+    await withStore(kind, place, async (store) => {
+      expect(await store.writtenSince(null)).toEqual({ lastId: 0, groupIds: [] });
+      await store.add(ping('a', 1));
+      const first = await store.writtenSince(null);
+      expect(first.groupIds).toEqual([]);
+      for (const group of ['c', 'a', 'c']) await store.add(ping(group, 2));
+      const next = await store.writtenSince(first.lastId);
+      expect(next.groupIds.sort()).toEqual(['a', 'c']);
+      expect(next.lastId).toBeGreaterThan(first.lastId);
+      expect(await store.writtenSince(next.lastId)).toEqual({ lastId: next.lastId, groupIds: [] });
+      // A mark from a file since replaced, beyond this one's pings.
+      expect(await store.writtenSince(next.lastId + 100)).toEqual({ lastId: next.lastId, groupIds: [] });
+    });
+  });
+
   it.each<[string, number | undefined, number[]]>([
     ['all without a limit', undefined, [1, 2, 3, 4, 5]],
     ['the newest two, oldest first', 2, [4, 5]],
@@ -340,6 +373,8 @@ describe('the SQLite store', () => {
         try {
           const refused = [store.add(ping('g1', 2)), store.add(ping('g2', 3))];
           expect((await store.latestByGroup()).map((l) => [l.groupId, l.receivedAt])).toEqual([['g1', 1]]);
+          expect((await store.latestOf(['g1', 'g2'])).map((l) => [l.groupId, l.receivedAt])).toEqual([['g1', 1]]);
+          expect((await store.writtenSince(0)).groupIds).toEqual(['g1']);
           for (const result of await Promise.allSettled(refused)) {
             expect(result).toEqual({ status: 'rejected', reason: expect.any(PingStoreUnavailableError) });
           }

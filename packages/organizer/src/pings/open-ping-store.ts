@@ -5,6 +5,7 @@ import {
   SqlitePingStore,
   type GroupLatest,
   type PingStore,
+  type WrittenSince,
 } from './ping-store';
 import type { PingRecord } from './ping-body';
 import {
@@ -132,6 +133,14 @@ export class ReopeningPingStore implements PingStore {
 
   async latestByGroup(): Promise<GroupLatest[]> {
     return this.opened.latestByGroup();
+  }
+
+  async latestOf(groupIds: string[]): Promise<GroupLatest[]> {
+    return this.opened.latestOf(groupIds);
+  }
+
+  async writtenSince(afterId: number | null): Promise<WrittenSince> {
+    return this.opened.writtenSince(afterId);
   }
 
   async groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {

@@ -15,6 +15,14 @@ export interface GroupLatest extends PingRecord {
   pingCount: number;
 }
 
+/** Where the stored pings end, and which groups' pings are past a given point. */
+export interface WrittenSince {
+  /** The newest ping's id; 0 without pings. */
+  lastId: number;
+  /** The groups of the pings after the point asked for, up to `lastId`, each once. */
+  groupIds: string[];
+}
+
 /**
  * The store cannot take a ping now (its database does not answer, or too many
  * pings wait for it): the phone's ping failed and its next one may succeed.
@@ -27,6 +35,14 @@ export interface PingStore {
   add(ping: PingRecord): Promise<void>;
   /** The newest ping of each group, by group id. */
   latestByGroup(): Promise<GroupLatest[]>;
+  /** As `latestByGroup`, for these groups only (those with pings), without reading the others. */
+  latestOf(groupIds: string[]): Promise<GroupLatest[]>;
+  /**
+   * The groups of the pings stored after ping id `afterId` (none for null), for hearing of pings
+   * another process writes to the same SQLite file. In PostgreSQL a ping committed late may have a
+   * lower id than one already seen: its servers hear of each other's pings by NOTIFY instead.
+   */
+  writtenSince(afterId: number | null): Promise<WrittenSince>;
   /** One group's newest `limit` pings (all without it), oldest first. */
   groupPings(groupId: string, limit?: number): Promise<PingRecord[]>;
   /** Commits what is pending, then lets go of the database. */
@@ -415,6 +431,17 @@ export class SqlitePingStore implements PingStore {
   latestByGroup(): Promise<GroupLatest[]> {
     if (this.closed) return Promise.reject(new Error('The ping store is closed'));
     return this.thread.call<GroupLatest[]>({ op: 'latest' });
+  }
+
+  latestOf(groupIds: string[]): Promise<GroupLatest[]> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    if (groupIds.length === 0) return Promise.resolve([]);
+    return this.thread.call<GroupLatest[]>({ op: 'latestOf', groupIds });
+  }
+
+  writtenSince(afterId: number | null): Promise<WrittenSince> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    return this.thread.call<WrittenSince>({ op: 'since', afterId });
   }
 
   groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {

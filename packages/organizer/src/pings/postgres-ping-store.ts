@@ -10,6 +10,7 @@ import {
   wellFormedPing,
   type GroupLatest,
   type PingStore,
+  type WrittenSince,
 } from './ping-store';
 
 /** Every server migrating the same database takes this lock first (the key is arbitrary, fixed). */
@@ -304,13 +305,34 @@ export class PostgresPingStore implements PingStore {
   }
 
   async latestByGroup(): Promise<GroupLatest[]> {
+    return this.latest('', []);
+  }
+
+  async latestOf(groupIds: string[]): Promise<GroupLatest[]> {
+    return groupIds.length === 0 ? [] : this.latest('WHERE group_id = ANY($1::text[])', [groupIds]);
+  }
+
+  private async latest(where: string, values: unknown[]): Promise<GroupLatest[]> {
     // COLLATE "C": the same order as SQLite's, whatever the database's locale.
     const result = await this.pool.query<GroupLatest>(
       `SELECT ${SELECT_PING}, c.n AS "pingCount"
-       FROM (SELECT MAX(id) AS id, COUNT(*) AS n FROM pings GROUP BY group_id) AS c JOIN pings AS p ON p.id = c.id
+       FROM (SELECT MAX(id) AS id, COUNT(*) AS n FROM pings ${where} GROUP BY group_id) AS c
+       JOIN pings AS p ON p.id = c.id
        ORDER BY p.group_id COLLATE "C"`,
+      values,
     );
     return result.rows;
+  }
+
+  async writtenSince(afterId: number | null): Promise<WrittenSince> {
+    const last = await this.pool.query<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM pings');
+    const lastId = last.rows[0]!.id;
+    if (afterId === null || lastId <= afterId) return { lastId, groupIds: [] };
+    const since = await this.pool.query<{ groupId: string }>(
+      'SELECT DISTINCT group_id AS "groupId" FROM pings WHERE id > $1 AND id <= $2',
+      [afterId, lastId],
+    );
+    return { lastId, groupIds: since.rows.map((row) => row.groupId) };
   }
 
   async groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {

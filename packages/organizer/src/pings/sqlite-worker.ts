@@ -4,7 +4,7 @@ import { chmodSync, closeSync, existsSync, fchmodSync, fstatSync, openSync } fro
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PingRecord } from './ping-body';
-import { MIGRATIONS, PING_COLUMNS, PINGS_SCHEMA_VERSION, SELECT_PING } from './ping-store';
+import { MIGRATIONS, PING_COLUMNS, PINGS_SCHEMA_VERSION, SELECT_PING, type WrittenSince } from './ping-store';
 
 export interface SqliteWorkerData {
   path: string;
@@ -23,6 +23,8 @@ export type SqliteRequest =
   /** Each ping's error or null, in one transaction; "locked" when the write lock was not free within `waitMs`. */
   | { id: number; op: 'add'; pings: PingRecord[]; waitMs: number }
   | { id: number; op: 'latest' }
+  | { id: number; op: 'latestOf'; groupIds: string[] }
+  | { id: number; op: 'since'; afterId: number | null }
   | { id: number; op: 'group'; groupId: string; limit: number | null }
   | { id: number; op: 'close' };
 
@@ -151,8 +153,14 @@ function migrate(db: Database.Database): void {
 /** Waits between tries for a write lock held elsewhere, as SQLite's own busy handler does, then every 100 ms. */
 const LOCK_RETRY_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
 
+/** Reads of the pings, as the other thread asks for them. */
+type Read = Exclude<SqliteRequest, { op: 'add' | 'close' }>;
+
 class Connection {
   private readonly latest: Database.Statement;
+  private readonly latestOf: Database.Statement;
+  private readonly lastId: Database.Statement;
+  private readonly since: Database.Statement;
   private readonly all: Database.Statement;
   private readonly newest: Database.Statement;
   private readonly writer: { insert: Database.Statement; begin: Database.Statement; commit: Database.Statement } | null;
@@ -165,11 +173,18 @@ class Connection {
     private readonly reply: (message: SqliteReply) => void,
     private readonly end: () => void,
   ) {
-    this.latest = db.prepare(
-      `SELECT ${SELECT_PING}, c.n AS "pingCount"
-       FROM (SELECT MAX(id) AS id, COUNT(*) AS n FROM pings GROUP BY group_id) AS c JOIN pings AS p ON p.id = c.id
-       ORDER BY p.group_id`,
-    );
+    const latest = (where: string) =>
+      db.prepare(
+        `SELECT ${SELECT_PING}, c.n AS "pingCount"
+         FROM (SELECT MAX(id) AS id, COUNT(*) AS n FROM pings ${where} GROUP BY group_id) AS c
+         JOIN pings AS p ON p.id = c.id
+         ORDER BY p.group_id`,
+      );
+    this.latest = latest('');
+    // One parameter however many groups: a JSON array.
+    this.latestOf = latest('WHERE group_id IN (SELECT value FROM json_each(?))');
+    this.lastId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM pings').pluck();
+    this.since = db.prepare('SELECT DISTINCT group_id FROM pings WHERE id > ? AND id <= ?').pluck();
     this.all = db.prepare(`SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = ? ORDER BY id`);
     this.newest = db.prepare(`SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = ? ORDER BY id DESC LIMIT ?`);
     this.writer = db.readonly
@@ -190,15 +205,29 @@ class Connection {
       return;
     }
     try {
-      const value =
-        request.op === 'latest'
-          ? this.latest.all()
-          : request.limit === null
-            ? this.all.all(request.groupId)
-            : this.newest.all(request.groupId, request.limit).reverse();
-      this.reply({ id: request.id, ok: true, value });
+      this.reply({ id: request.id, ok: true, value: this.read(request) });
     } catch (error) {
       this.reply({ id: request.id, ok: false, error: wire(error) });
+    }
+  }
+
+  private read(request: Read): unknown {
+    switch (request.op) {
+      case 'latest':
+        return this.latest.all();
+      case 'latestOf':
+        return this.latestOf.all(JSON.stringify(request.groupIds));
+      case 'since': {
+        const lastId = this.lastId.get() as number;
+        const from = request.afterId;
+        // Fewer than were seen means another file in its place: nothing of it is news.
+        const groupIds = from === null || lastId <= from ? [] : (this.since.all(from, lastId) as string[]);
+        return { lastId, groupIds } satisfies WrittenSince;
+      }
+      case 'group':
+        return request.limit === null
+          ? this.all.all(request.groupId)
+          : this.newest.all(request.groupId, request.limit).reverse();
     }
   }
 
