@@ -522,16 +522,19 @@ describe('while the ping store cannot be read', () => {
     const real = await SqlitePingStore.open(pingsDbPath(folder));
     let down = false;
     let reads = 0;
+    const unlessDown = async <T>(read: () => Promise<T>): Promise<T> => {
+      reads += 1;
+      if (down) throw new Error('connection refused');
+      return read();
+    };
     // The real store, with its database made unreachable at will for reading.
     const store = new SignallingPingStore({
       add: (p) => real.add(p),
       groupPings: (id, limit) => real.groupPings(id, limit),
+      writtenSince: (afterId) => real.writtenSince(afterId),
       close: () => real.close(),
-      latestByGroup: async () => {
-        reads += 1;
-        if (down) throw new Error('connection refused');
-        return real.latestByGroup();
-      },
+      latestByGroup: () => unlessDown(() => real.latestByGroup()),
+      latestOf: (ids) => unlessDown(() => real.latestOf(ids)),
     });
     const log: string[] = [];
     const app = Fastify();

@@ -1,7 +1,6 @@
 import pg from 'pg';
 import { describeDatabaseUrl } from '../pings/postgres-ping-store';
-import { SELECT_PING, type GroupLatest } from '../pings/ping-store';
-import type { GroupReader, PingChangeListener } from './signalling-ping-store';
+import type { OutsideChanges, PingChangeListener } from './signalling-ping-store';
 
 /** The channel every server of an event's database listens on; each notification's payload is one group id. */
 export const PINGS_CHANNEL = 'orvek_pings';
@@ -29,9 +28,8 @@ const QUERY_TIMEOUT_MS = 5000;
  * statement), and a LISTEN on a connection of its own for everyone's. The
  * connection is made again whenever it drops; since notifications may have
  * been missed meanwhile, the listener is then told to read everything again.
- * The same connection reads a few groups' latest pings for the dashboard.
  */
-export class PostgresChanges implements GroupReader {
+export class PostgresChanges implements OutsideChanges {
   private client: pg.Client | null = null;
   private listener: PingChangeListener | null = null;
   private unsent = new Set<string>();
@@ -82,19 +80,6 @@ export class PostgresChanges implements GroupReader {
       this.sending = false;
     }
     if (sent && this.unsent.size > 0) setImmediate(() => void this.send());
-  }
-
-  async latestOf(groupIds: string[]): Promise<GroupLatest[] | null> {
-    if (groupIds.length === 0) return [];
-    if (this.client === null) return null;
-    const result = await this.client.query<GroupLatest & { receivedAt: number | string }>(
-      `SELECT ${SELECT_PING}, c.n AS "pingCount"
-       FROM (SELECT MAX(id) AS id, COUNT(*)::int AS n FROM pings WHERE group_id = ANY($1::text[]) GROUP BY group_id) AS c
-       JOIN pings AS p ON p.id = c.id`,
-      [groupIds],
-    );
-    // BIGINT arrives as text; ping times fit a double by far.
-    return result.rows.map((row) => ({ ...row, receivedAt: Number(row.receivedAt) }));
   }
 
   private async connect(): Promise<void> {

@@ -1,17 +1,9 @@
 import { watch, type FSWatcher } from 'node:fs';
-import Database from 'better-sqlite3';
 import type { EventFolder } from '../event/event-folder';
 import type { PingRecord } from '../pings/ping-body';
 import { openPingStore, type PingStoreSetting } from '../pings/open-ping-store';
-import { PINGS_DB_FILE, pingsDbPath, SELECT_PING, type GroupLatest, type PingStore } from '../pings/ping-store';
+import { PINGS_DB_FILE, type GroupLatest, type PingStore, type WrittenSince } from '../pings/ping-store';
 import { PostgresChanges } from './postgres-changes';
-
-/** Reads the newest ping and the ping count of a few groups, without going over every group. */
-export interface GroupReader {
-  /** Null when it cannot now (no connection): the store is asked instead. */
-  latestOf(groupIds: string[]): Promise<GroupLatest[] | null>;
-  close(): Promise<void>;
-}
 
 export interface PingChangeListener {
   /** Pings of the group were stored, here or by another process. */
@@ -20,21 +12,29 @@ export interface PingChangeListener {
   resync(): void;
 }
 
+/** Word of pings between this process and the others storing in the same place. */
+export interface OutsideChanges {
+  /** From now on, the listener hears of the pings the others store. */
+  start(listener: PingChangeListener): void;
+  /** Tells the others of a ping stored here; never waits and never throws. */
+  notify(groupId: string): void;
+  close(): Promise<void>;
+}
+
 /**
  * The ping store with word of each ping it stores: once `add` resolves, the
- * listeners hear the group id. Hearing never delays or fails the ping. With a
- * reader it also answers for a few groups at a time what `latestByGroup`
- * answers for all.
+ * listeners hear the group id. Hearing never delays or fails the ping. With
+ * `outside`, they also hear of the pings other processes store.
  */
 export class SignallingPingStore implements PingStore {
   private readonly listeners = new Set<PingChangeListener>();
 
   constructor(
     private readonly inner: PingStore,
-    private readonly reader: GroupReader | null = null,
-    /** Tells other processes, e.g. by NOTIFY; called after the listeners. */
-    private readonly tell: (groupId: string) => void = () => {},
-  ) {}
+    private readonly outside: OutsideChanges | null = null,
+  ) {
+    outside?.start({ changed: (groupId) => this.emit(groupId), resync: () => this.emit(null) });
+  }
 
   listen(listener: PingChangeListener): () => void {
     this.listeners.add(listener);
@@ -57,21 +57,22 @@ export class SignallingPingStore implements PingStore {
     await this.inner.add(ping);
     this.emit(ping.groupId);
     try {
-      this.tell(ping.groupId);
+      this.outside?.notify(ping.groupId);
     } catch {
       // As above: the ping is stored whatever becomes of its word.
     }
   }
 
-  async latestOf(groupIds: string[]): Promise<GroupLatest[]> {
-    const read = this.reader === null ? null : await this.reader.latestOf(groupIds);
-    if (read !== null) return read;
-    const wanted = new Set(groupIds);
-    return (await this.inner.latestByGroup()).filter((row) => wanted.has(row.groupId));
-  }
-
   latestByGroup(): Promise<GroupLatest[]> {
     return this.inner.latestByGroup();
+  }
+
+  latestOf(groupIds: string[]): Promise<GroupLatest[]> {
+    return this.inner.latestOf(groupIds);
+  }
+
+  writtenSince(afterId: number | null): Promise<WrittenSince> {
+    return this.inner.writtenSince(afterId);
   }
 
   groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {
@@ -81,7 +82,7 @@ export class SignallingPingStore implements PingStore {
   async close(): Promise<void> {
     this.listeners.clear();
     try {
-      await this.reader?.close();
+      await this.outside?.close();
     } finally {
       await this.inner.close();
     }
@@ -95,43 +96,39 @@ export async function openSignallingPingStore(
   log: (line: string) => void,
 ): Promise<SignallingPingStore> {
   const inner = await openPingStore(event, setting, log);
-  if (setting.databaseUrl) {
-    const changes = new PostgresChanges(setting.databaseUrl, log);
-    const store = new SignallingPingStore(inner, changes, (groupId) => changes.notify(groupId));
-    changes.start({ changed: (groupId) => store.emit(groupId), resync: () => store.emit(null) });
-    return store;
-  }
-  let store: SignallingPingStore | null = null;
-  const reader = new SqliteGroupReader(event, (groupId) => store?.emit(groupId));
-  store = new SignallingPingStore(inner, reader);
-  return store;
+  const outside = setting.databaseUrl ? new PostgresChanges(setting.databaseUrl, log) : new OutsideWrites(event, inner);
+  return new SignallingPingStore(inner, outside);
 }
 
 /** How long after a write to the file its new rows are looked for: a burst of writes is looked at once. */
 const OUTSIDE_WRITE_DELAY_MS = 50;
 
 /**
- * Its own read-only connection to the event's SQLite file. It also watches the
- * file, so that pings another process writes to it (a second server on the same
- * event folder) are heard too: each new row since the last look names its group.
+ * Pings another process writes to the event's SQLite file (a second server on
+ * the same event folder): the file is watched, and each look asks the store
+ * for the groups of the rows since the last one. The store reads on its own
+ * thread, so a look never holds up the server.
  */
-export class SqliteGroupReader implements GroupReader {
-  private db: Database.Database | null = null;
-  private latest: Database.Statement | null = null;
-  private top: Database.Statement | null = null;
-  private since: Database.Statement | null = null;
-  private seen = -1;
+export class OutsideWrites implements OutsideChanges {
+  private listener: PingChangeListener | null = null;
+  /** The last row id looked at; null before the first look, which only notes where the table ends. */
+  private seen: number | null = null;
   private watcher: FSWatcher | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private looking: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
 
   constructor(
     private readonly event: EventFolder,
-    private readonly changed: (groupId: string) => void,
-  ) {
+    private readonly store: PingStore,
+  ) {}
+
+  start(listener: PingChangeListener): void {
+    this.listener = listener;
     try {
-      this.watcher = watch(event.root, (_type, name) => {
-        if (name === null || !name.startsWith(PINGS_DB_FILE) || this.timer !== null) return;
-        this.timer = setTimeout(() => this.look(), OUTSIDE_WRITE_DELAY_MS);
+      this.watcher = watch(this.event.root, (_type, name) => {
+        if (name !== null && name.startsWith(PINGS_DB_FILE)) this.schedule();
       });
       this.watcher.on('error', () => this.watcher?.close());
       this.watcher.unref();
@@ -141,48 +138,48 @@ export class SqliteGroupReader implements GroupReader {
     this.look();
   }
 
-  private open(): Database.Database {
-    if (this.db === null) {
-      const db = new Database(pingsDbPath(this.event), { readonly: true, fileMustExist: true });
-      db.pragma('busy_timeout = 5000');
-      this.latest = db.prepare(
-        `SELECT ${SELECT_PING}, c.n AS "pingCount"
-         FROM (SELECT MAX(id) AS id, COUNT(*) AS n FROM pings
-               WHERE group_id IN (SELECT value FROM json_each(?)) GROUP BY group_id) AS c
-         JOIN pings AS p ON p.id = c.id`,
-      );
-      this.top = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM pings');
-      this.since = db.prepare('SELECT DISTINCT group_id AS groupId FROM pings WHERE id > ? AND id <= ?');
-      this.db = db;
-    }
-    return this.db;
+  /** Others hear of this server's pings by the same watching. */
+  notify(): void {}
+
+  private schedule(): void {
+    if (this.timer !== null || this.closed) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.look();
+    }, OUTSIDE_WRITE_DELAY_MS);
   }
 
-  async latestOf(groupIds: string[]): Promise<GroupLatest[]> {
-    if (groupIds.length === 0) return [];
-    this.open();
-    return this.latest!.all(JSON.stringify(groupIds)) as GroupLatest[];
-  }
-
-  /** The groups of the rows written since the last look; the first look only notes where the table ends. */
+  /** One look at a time; a write seen meanwhile looks again once it is done. */
   private look(): void {
-    this.timer = null;
-    try {
-      this.open();
-      const top = (this.top!.get() as { id: number }).id;
-      const from = this.seen;
-      this.seen = top;
-      if (from < 0 || top <= from) return;
-      for (const { groupId } of this.since!.all(from, top) as { groupId: string }[]) this.changed(groupId);
-    } catch {
-      // Not there yet, or busy: the next write looks again.
+    if (this.looking !== null) {
+      this.again = true;
+      return;
     }
+    this.looking = this.store
+      .writtenSince(this.seen)
+      .then(
+        ({ lastId, groupIds }) => {
+          this.seen = lastId;
+          if (this.closed) return;
+          for (const groupId of groupIds) this.listener?.changed(groupId);
+        },
+        () => {
+          // Not there yet, or busy: the next write looks again.
+        },
+      )
+      .finally(() => {
+        this.looking = null;
+        if (this.again) {
+          this.again = false;
+          this.schedule();
+        }
+      });
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.watcher?.close();
-    this.db?.close();
-    this.db = null;
+    await this.looking;
   }
 }
