@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -417,6 +418,63 @@ describe('with a password set', () => {
 
   test('no password or session token reaches the log', async () => {
     expect(errors.join('\n')).not.toMatch(/vlak-ide|orvek_dashboard=/);
+  });
+});
+
+describe('the live feed on the SQLite file', () => {
+  beforeAll(() => writeOrganiserPassword(event, PASSWORD));
+
+  test("a ping another server on the same event folder took shows on this one's feed", async () => {
+    const other = await createServer({ event, logError: (line) => errors.push(line), dashboard: { dir: pageDir } });
+    try {
+      const base = await other.listen({ port: 0, host: '127.0.0.1' });
+      const live = await openLive(await loggedIn());
+      expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
+      const version = () =>
+        live
+          .tables()
+          .at(-1)!
+          .groups.find((g) => g.groupId === 'g2')!.version;
+      const before = version();
+      await ping('g2', { base, station: 3 });
+      expect(await live.until(() => version() === before + 1)).toBe(true);
+      await live.close();
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('the server reads the pings off its main thread: SQLite never loads there, a ping another process wrote included', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-thread-')));
+    await writeOrganiserPassword(folder, PASSWORD);
+    const probe = pathToFileURL(fileURLToPath(new URL('./support/record-native-modules.mjs', import.meta.url))).href;
+    const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+    const child = spawn(process.execPath, ['--import', probe, bin, 'serve', '--event', folder.root, '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = once(child, 'exit');
+    try {
+      const first = (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string;
+      const base = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
+      const live = await openLive(await loggedIn(base), base);
+      expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
+      // Heard by watching the file; its row is then read for the feed.
+      const writer = await SqlitePingStore.open(pingsDbPath(folder));
+      await writer.add(pingRecord('g1', clock));
+      await writer.close();
+      const sent = () => live.events().some((e) => e.kind === 'groups' && e.groups.some((g) => g.groupId === 'g1'));
+      expect(await live.until(sent)).toBe(true);
+      await live.close();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await rm(folder.root, { recursive: true, force: true });
+    }
+    const loaded = /^native modules of the main thread: (.*)$/m.exec(stderr);
+    expect(loaded).not.toBeNull();
+    expect(JSON.parse(loaded![1]!)).not.toContain('better_sqlite3.node');
   });
 });
 
