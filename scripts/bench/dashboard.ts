@@ -89,7 +89,7 @@ async function measure(databaseUrl: string | null, browser: Browser): Promise<Fi
   await event.ensure();
   await fill(
     databaseUrl === null
-      ? SqlitePingStore.open(pingsDbPath(event))
+      ? await SqlitePingStore.open(pingsDbPath(event), { maxWaiting: Infinity })
       : await PostgresPingStore.open(databaseUrl, { maxWaiting: Infinity }),
   );
   const saved = process.env.DATABASE_URL;
