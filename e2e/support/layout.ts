@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { untilFontsLoaded } from './fonts';
 
 /**
  * What goes wrong with the layout now shown when text is `scalePercent` of its
@@ -15,7 +16,9 @@ import type { Page } from 'playwright-core';
  * A notice (snack bar) floats over the screen for a few seconds by design:
  * its own text is judged, what it covers meanwhile is not.
  */
-export function layoutProblems(page: Page, scalePercent: number): Promise<string[]> {
+export async function layoutProblems(page: Page, scalePercent: number): Promise<string[]> {
+  // Measured in the faces the text is meant to be drawn in, not in a fallback shown while they load.
+  await untilFontsLoaded(page);
   return page.evaluate((scale) => {
     /** A slippy map's viewport (Leaflet's container). */
     const MAP = '.leaflet-container';

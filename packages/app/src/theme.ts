@@ -1,5 +1,12 @@
 import { createTheme } from '@mui/material';
 
+declare module '@mui/material/styles' {
+  interface TypographyVariantsOptions {
+    /** What `sx={{ fontFamily: 'monospace' }}` stands for. */
+    fontFamilyMonospace?: string;
+  }
+}
+
 /** Enough for a finger: the smallest control side, in CSS pixels. */
 export const TOUCH_TARGET_PX = 48;
 
@@ -11,7 +18,11 @@ export const TOUCH_TARGET_PX = 48;
 export const theme = createTheme({
   // Text on coloured surfaces (filled notices, buttons) reads at 4.5:1 or better.
   palette: { contrastThreshold: 4.5 },
-  typography: { button: { textTransform: 'none' } },
+  typography: {
+    // MUI's own family stays Roboto; both faces are bundled (main.tsx).
+    fontFamilyMonospace: '"Roboto Mono", monospace',
+    button: { textTransform: 'none' },
+  },
   components: {
     MuiButtonBase: {
       styleOverrides: {
