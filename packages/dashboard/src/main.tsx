@@ -3,14 +3,19 @@ import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-// Roboto, MUI's typeface, bundled: no text falls back to a system font.
+// Roboto, MUI's typeface, and Roboto Mono, bundled: no text falls back to a system font.
 import 'virtual:bundled-fonts';
 
 const theme = createTheme({
   palette: { primary: { main: '#1f5fbf' } },
   components: {
-    // Leaflet's own stack names system fonts: the map's labels are drawn in the page's.
-    MuiCssBaseline: { styleOverrides: { 'body .leaflet-container': { fontFamily: 'inherit' } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        code: { fontFamily: '"Roboto Mono", monospace' },
+        // Leaflet's own stack names system fonts: the map's labels are drawn in the page's.
+        'body .leaflet-container': { fontFamily: 'inherit' },
+      },
+    },
   },
 });
 
