@@ -9,6 +9,16 @@ const MARK = 'data-font-probe';
  */
 export async function textInSystemFonts(page: Page): Promise<string[]> {
   await untilFontsLoaded(page);
+  // A screen that redraws while it is read loses some of the marked elements: read it again.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const found = await readFonts(page);
+    if (found) return found;
+  }
+  throw new Error('The screen kept changing while its fonts were read');
+}
+
+/** The text in system fonts, or null when an element went away while it was read. */
+async function readFonts(page: Page): Promise<string[] | null> {
   // Elements with text of their own that shows; marked, so that the browser's protocol can find them.
   const labels = await page.evaluate((mark) => {
     const labels: string[] = [];
@@ -40,10 +50,13 @@ export async function textInSystemFonts(page: Page): Promise<string[]> {
         ]);
         const label = labels[Number(attributes[attributes.indexOf(MARK) + 1])];
         const system = fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName);
-        return system.length ? `"${label}" is drawn in ${system.join(', ')}` : null;
+        return system.length ? `"${label}" is drawn in ${system.join(', ')}` : '';
       }),
-    );
-    return found.filter((f): f is string => f !== null);
+    ).catch((error: Error) => {
+      if (/Could not find node/.test(error.message)) return null;
+      throw error;
+    });
+    return found && found.filter((f) => f !== '');
   } finally {
     await page.evaluate((mark) => {
       for (const e of document.querySelectorAll(`[${mark}]`)) e.removeAttribute(mark);

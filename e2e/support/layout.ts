@@ -56,10 +56,8 @@ export async function layoutProblems(page: Page, scalePercent: number): Promise<
         const text = node.data.trim();
         const element = node.parentElement;
         if (!text || !element || isVisuallyHidden(element)) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
         const map = element.closest(MAP);
-        const all = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        const all = inkRects(node);
         // Map content panned out of view is not on the screen at all.
         const rects = map ? visibleRects(element, all) : all;
         if (rects.length === 0) continue;
@@ -69,7 +67,7 @@ export async function layoutProblems(page: Page, scalePercent: number): Promise<
         // Text scrolled out of its container's view (a row of chips) is reached by scrolling.
         if (placed.shown.some((r) => r.left < -1 || r.right > width + 1))
           problems.push(`${label} runs out of the screen's width`);
-        const cut = clippingAncestor(element, map ? union(rects) : range.getBoundingClientRect(), map);
+        const cut = clippingAncestor(element, union(rects), map);
         if (cut) problems.push(`${label} is cut by ${cut}`);
       }
 
@@ -95,6 +93,22 @@ export async function layoutProblems(page: Page, scalePercent: number): Promise<
           problems.push(`${text.label} overlaps an icon`);
       }
       return problems;
+    }
+
+    /**
+     * Where the text's words are drawn. Blanks are left out: those that end a
+     * wrapped line of preserved white space hang past its box by design, and
+     * nothing of them shows.
+     */
+    function inkRects(node: Text): DOMRect[] {
+      const rects: DOMRect[] = [];
+      const range = document.createRange();
+      for (const word of node.data.matchAll(/\S+/g)) {
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        rects.push(...[...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0));
+      }
+      return rects;
     }
 
     interface Placed {
