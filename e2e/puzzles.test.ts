@@ -1,7 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger, bytesToBase64, GroupState, hexToBytes, openEnvelope, sealEnvelope, utf8Encode } from '@orvek/core';
+import {
+  AppLogger,
+  bytesToBase64,
+  GroupState,
+  hexToBytes,
+  MinorPuzzleState,
+  openEnvelope,
+  sealEnvelope,
+  utf8Encode,
+} from '@orvek/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
@@ -32,11 +41,21 @@ let context: BrowserContext;
 let page: Page;
 // The code printed on the platform at Trenčín; the phone's camera sees it whenever the scanner is open.
 const trencin = MAJOR_PUZZLES.find((p) => p.code === 'ORVEK-TN-0419')!;
+// The last hint of the first ride's puzzle is made long, with a word longer than a line at large text.
+const LONG_HINT = [
+  'F _ A N K O V K A',
+  ...Array.from({ length: 12 }, (_, i) => `${i + 1}. Vlak ide popri viniciach, kde sa pestuje modrá odroda.`),
+  'Nápoveda: najneobhospodarovávateľnejšieho vinohradníckeho kraja. Koniec.',
+].join('\n');
 
 beforeAll(async () => {
   AppLogger.setSink(() => {});
   sources = await mkdtemp(join(tmpdir(), 'orvek-puzzles-'));
   await generateDemoSources(sources, { startMinute: 9 * 60 });
+  const puzzlesFile = join(sources, 'global', 'puzzles.json');
+  const puzzlesJson = JSON.parse(await readFile(puzzlesFile, 'utf8'));
+  puzzlesJson.minor[0].hints.find((h: { name: string | null }) => h.name === 'Riešenie takmer').content = LONG_HINT;
+  await writeFile(puzzlesFile, JSON.stringify(puzzlesJson));
   server = await EventServer.startRunning(sources);
   qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
   const code = await sealEnvelope(qrKey, Uint8Array.from([0xa5, 0x00, ...utf8Encode(trencin.code!)]));
@@ -51,8 +70,11 @@ afterAll(async () => {
   if (symbols) await rm(symbols, { recursive: true, force: true });
 });
 
-/** A phone of the group "zeleni" with 25 points saved, at Bratislava at 09:02, on its main screen. */
-async function openPhone(): Promise<ActiveScreen> {
+/**
+ * A phone of the group "zeleni" with 25 points saved (and the minor puzzles' states given), at
+ * Bratislava at 09:02, on its main screen.
+ */
+async function openPhone(minor = new Map<string, MinorPuzzleState>()): Promise<ActiveScreen> {
   context = await newPhone(browser, {
     // Its service worker keeps the app for the offline reload.
     serviceWorkers: 'allow',
@@ -62,7 +84,7 @@ async function openPhone(): Promise<ActiveScreen> {
   });
   page = await context.newPage();
   await page.clock.install({ time: at('09:02') });
-  const state = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 25);
+  const state = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), minor, 25);
   await page.addInitScript((text) => {
     if (!sessionStorage.getItem('orvek.seeded')) {
       localStorage.setItem('orvek.saved_group_state', text);
@@ -279,3 +301,16 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   expect(await cards.allTextContents()).toEqual(['Stanice v šifre', trencin.name, 'Staničné hodinyVyriešené']);
   await context.setOffline(false);
 }, 120_000);
+
+test('a long hint stays on the screen at large text and is read to its end by scrolling', async () => {
+  await context?.close();
+  const active = await openPhone(new Map([['minor-01-vinice', new MinorPuzzleState(3, -1)]]));
+  const puzzles = await active.openPuzzles();
+  await (await puzzles.card('Malokarpatské vinice').expand()).openedHint('Riešenie takmer').click();
+  // Its own check reads the dialog at normal and at 200 % text.
+  const hint = await new HintDialog(page, 'Riešenie takmer').waitFor();
+  for (const scale of [100, 200]) {
+    expect(await hint.readAt(scale), `at ${scale} %`).toEqual({ onScreen: true, sideways: false, endInView: true });
+  }
+  await hint.close();
+});

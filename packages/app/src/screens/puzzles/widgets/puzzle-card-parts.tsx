@@ -213,8 +213,12 @@ export function useTextHintDialog(): { show: (title: string, text: string) => vo
     element: (
       <Dialog open={hint !== null} onClose={close} aria-labelledby={titleId} scroll="paper">
         <DialogTitle id={titleId}>{hint?.title}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-wrap' }}>{hint?.text}</Typography>
+        {/* Scrolls when the text is longer than the screen, by touch or by keyboard; a word longer than a line wraps. */}
+        <DialogContent
+          tabIndex={0}
+          sx={{ '&:focus-visible': { outline: '3px solid rgba(0, 0, 0, 0.87)', outlineOffset: -3 } }}
+        >
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{hint?.text}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={close}>Zatvoriť</Button>
