@@ -175,7 +175,10 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await poll(() => notice().textContent()).toBe('Nesprávne riešenie. Skúste znova.');
   // Held still while it is checked over the screen: on its own it closes after 4 s.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
-  expect(await (await new NoticeBar(page).waitFor()).text()).toBe('Nesprávne riešenie. Skúste znova.');
+  const wrongMinor = await new NoticeBar(page).waitFor();
+  expect(await wrongMinor.text()).toBe('Nesprávne riešenie. Skúste znova.');
+  // Of the answer messages only the minor card's carry an icon: the error mark here, the check below.
+  expect(await wrongMinor.hasIcon()).toBe(true);
   await page.clock.resume();
   expect(await vinice.answer.inputValue()).toBe('Frankovk');
   await vinice.submit('  FRÁNKOVKA ');
@@ -184,6 +187,7 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   // The points earned in bold, then a star.
   expect(await notice().locator('b').textContent()).toBe('6');
   expect(await notice().locator('b + svg').count()).toBe(1);
+  expect(await new NoticeBar(page).hasIcon()).toBe(true);
   await poll(() => puzzles.sectionTitles()).toEqual(['Vyriešené šifry']);
   // The form sent with Enter is gone: focus rests on what replaced it.
   await poll(() => puzzles.focusedText()).toBe('Vyriešené s počtom nápovied: 1');
@@ -226,8 +230,12 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   // The other tab stays open for later; a tab in the background draws no animations.
   await page.bringToFront();
 
+  await hodiny.submit('trinast');
+  await poll(() => notice().textContent()).toBe('Nesprávne riešenie.');
+  expect(await new NoticeBar(page).hasIcon()).toBe(false);
   await hodiny.submit('dvanast');
   await poll(() => notice().textContent()).toBe('Správne riešenie! Šifra bola vyriešená.');
+  expect(await new NoticeBar(page).hasIcon()).toBe(false);
   await poll(() => puzzles.focusedText()).toBe('Vyriešené' + 'Šifra bola úspešne vyriešená!');
   await poll(() => puzzles.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
   const stanice = await puzzles.card('Stanice v šifre').expand();

@@ -88,12 +88,13 @@ export function MajorPuzzleCard({
     const check = manager.submitMajorSolution(puzzle, answer);
     if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
     else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
-    else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error');
+    // Unlike the minor card's, the major card's answer messages carry no icon.
+    else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error', { icon: false });
     else if (check === 'right') {
       setAnswer('');
       // The form goes once the card redraws as solved: focus moves to what replaces it.
       focus.request('solved');
-      notice(SOLVED_MAJOR_MESSAGE, 'success');
+      notice(SOLVED_MAJOR_MESSAGE, 'success', { icon: false });
     }
   };
 
