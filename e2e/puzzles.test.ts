@@ -150,6 +150,8 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
     .poll(() => vinice.hintRowText('Nápoveda').first().textContent())
     .toContain(`Dostupné na stanici: ${bar}`);
   expect(await vinice.unlockButton('Nápoveda', 1).isDisabled()).toBe(true);
+  // Its row already says why: no line under it.
+  expect(await vinice.unlockReason('Nápoveda', 1)).toBeNull();
 
   // The train passes the hint's stop (stop 2): it can be opened, and then read.
   await page.clock.fastForward('05:00');
@@ -193,6 +195,8 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await poll(() => puzzles.focusedText()).toBe('Vyriešené s počtom nápovied: 1');
 
   // Solved, it is no longer the current puzzle: its next hint opens at once, an image shown in the viewer.
+  // A disabled button says why under its row.
+  expect(await vinice.unlockReason('Riešenie takmer', 3)).toBe('Najprv odomknite predchádzajúcu nápovedu.');
   await vinice.unlockButton('Mapa viníc', 2).click();
   const map = await vinice.openFileHint('Mapa viníc');
   await poll(() => map.imageWidth()).toBeGreaterThan(0);
@@ -283,6 +287,9 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await poll(() => notice().textContent()).toBe('Na odomknutie tejto nápovedy už nemáte dosť bodov.');
   expect(await puzzles.points()).toBe(6);
   await found.unlockButton('Nápoveda', 1).waitFor();
+  // Short of points, each buy button says how many more it takes.
+  await poll(() => found.unlockReason('Nápoveda', 1)).toBe('Na odomknutie potrebujete ešte 4 body.');
+  expect(await found.unlockReason('Nápoveda', 2)).toBe('Na odomknutie potrebujete ešte 19 bodov.');
   await other.close();
 
   // Eleven minutes without a fix: answers are refused, in orange.

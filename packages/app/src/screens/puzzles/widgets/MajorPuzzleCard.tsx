@@ -31,6 +31,7 @@ import {
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useBackClosable } from '../../../widgets/use-back-closable';
+import { majorHintReason } from '../hint-reasons';
 import { pointsText } from '../points-text';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
@@ -203,6 +204,7 @@ export function MajorPuzzleCard({
                     unlock={{
                       enabled: canAffordHint(availablePoints, hint),
                       label: `Odomknúť ${hint.name}, nápoveda ${position + 1} za ${pointsText(hint.cost)}`,
+                      reason: majorHintReason(availablePoints, hint),
                       onClick: () => void _handleHintTap(hint),
                     }}
                   />
