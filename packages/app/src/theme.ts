@@ -35,6 +35,8 @@ export const theme = createTheme({
     MuiIconButton: {
       styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX, padding: 12 } },
     },
+    // A long press as long as the phone's own; lifted, the name goes after a moment.
+    MuiTooltip: { defaultProps: { enterTouchDelay: 500, leaveTouchDelay: 1500 } },
     // Labels under large text need more than the fixed 56 px bar.
     MuiBottomNavigation: { styleOverrides: { root: { height: 'auto', minHeight: 56 } } },
     MuiBottomNavigationAction: { styleOverrides: { root: { minHeight: 56, paddingTop: 6, paddingBottom: 6 } } },
