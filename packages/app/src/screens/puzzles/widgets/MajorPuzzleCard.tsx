@@ -31,6 +31,7 @@ import {
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useBackClosable } from '../../../widgets/use-back-closable';
+import { majorHintReason } from '../hint-reasons';
 import { pointsText } from '../points-text';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
@@ -88,13 +89,14 @@ export function MajorPuzzleCard({
     const { outcome: check, saved } = manager.submitMajorSolution(puzzle, answer);
     if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
     else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
-    else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error');
+    // Unlike the minor card's, the major card's answer messages carry no icon.
+    else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error', { icon: false });
     else if (check === 'right') {
       setAnswer('');
       // The form goes once the card redraws as solved: focus moves to what replaces it.
       focus.request('solved');
       // Said once it is on disk: a phone killed right after the message keeps the solution.
-      void saved.then(() => notice(SOLVED_MAJOR_MESSAGE, 'success'));
+      void saved.then(() => notice(SOLVED_MAJOR_MESSAGE, 'success', { icon: false }));
     }
   };
 
@@ -204,6 +206,7 @@ export function MajorPuzzleCard({
                     unlock={{
                       enabled: canAffordHint(availablePoints, hint),
                       label: `Odomknúť ${hint.name}, nápoveda ${position + 1} za ${pointsText(hint.cost)}`,
+                      reason: majorHintReason(availablePoints, hint),
                       onClick: () => void _handleHintTap(hint),
                     }}
                   />

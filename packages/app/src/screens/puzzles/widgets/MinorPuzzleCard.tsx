@@ -17,6 +17,7 @@ import { useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
+import { minorHintReason } from '../hint-reasons';
 import { pointsWord } from '../points-text';
 import {
   AnswerRow,
@@ -165,6 +166,7 @@ export function MinorPuzzleCard({
                   unlock={{
                     enabled: status.openable,
                     label: `Odomknúť ${hint.name}, nápoveda ${position + 1}`,
+                    reason: minorHintReason(status),
                     onClick: () => {
                       // The button gives way to the opened row; focus follows to it.
                       focus.request(`hint-${position}`);
