@@ -58,3 +58,13 @@ describe('orvek with a mistyped command line', () => {
     expect(output.join('')).not.toMatch(/\n\s+at /);
   });
 });
+
+describe('orvek serve with a limit that is no limit', () => {
+  test.each(['0', '-1', '2.5', 'many'])(
+    '--max-connections-per-address %s is refused before anything starts',
+    async (value) => {
+      expect(await main(['serve', '--event', '/nonexistent', `--max-connections-per-address=${value}`])).toBe(1);
+      expect(stderr.join('')).toBe('--max-connections-per-address takes a whole number of at least 1\n');
+    },
+  );
+});

@@ -2,8 +2,10 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { errorText } from '@orvek/core';
+import { compile } from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
+import { limitConnections, limitProxiedRequests } from './client-limits';
 import { fileIdentity, PublishedEvent } from './published-event';
 import {
   failsIfMatch,
@@ -28,6 +30,15 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Connections beyond this are refused, so open files remain for the requests being served. */
   maxConnections: number;
+  /**
+   * Connections one address may hold open (an IPv6 client: its /64); more are refused as they come. The
+   * proxies of `trustProxy` are not counted: behind them this many requests in flight per client address.
+   */
+  maxConnectionsPerAddress: number;
+  /** With this share of `maxConnections` open, kept-alive connections waiting for a next request are closed. */
+  closeIdleAtShare: number;
+  /** Sent as Retry-After with the 503 to a client behind the proxy with too many requests in flight. */
+  retryAfterSeconds: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -37,6 +48,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 512,
+  // Many phones share one address behind a carrier's or a venue's NAT.
+  maxConnectionsPerAddress: 64,
+  closeIdleAtShare: 0.9,
+  retryAfterSeconds: 1,
 };
 
 export interface ServerOptions {
@@ -82,6 +97,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  const trusted =
+    options.trustProxy !== undefined && options.trustProxy.length > 0 ? compile(options.trustProxy) : null;
+  const isProxy = (address: string) => trusted !== null && trusted(address, 0);
+  limitConnections(app.server, limits, isProxy);
+  limitProxiedRequests(app, limits.maxConnectionsPerAddress, isProxy, (reply) =>
+    plainText(reply.header('retry-after', String(limits.retryAfterSeconds)), 503),
+  );
   const published = new PublishedEvent(event);
   app.addHook('onClose', async () => published.close());
 
