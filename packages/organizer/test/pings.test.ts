@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { deriveGroupToken, GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
@@ -143,6 +144,16 @@ describe('POST /app/ping', () => {
       413,
     ],
     ['malformed JSON', async () => ({ ...(await pingRequest()), body: '{"lastTrainIndex": 1,' }), 400],
+    ['a plain body said to be gzip', withHeaders((h) => (h['Content-Encoding'] = 'gzip')), 415],
+    ['a body coded twice', withHeaders((h) => (h['Content-Encoding'] = 'identity, br')), 415],
+    [
+      'a gzipped body',
+      async () => {
+        const r = await pingRequest();
+        return { ...r, headers: { ...r.headers, 'Content-Encoding': 'gzip' }, body: gzipSync(r.body) as never };
+      },
+      415,
+    ],
     [
       'an unknown reason',
       async () => {
@@ -189,9 +200,14 @@ describe('POST /app/ping', () => {
       },
       400,
     ],
-  ])('%s: %i and nothing stored', async (_name, make, status) => {
+  ])('%s: refused, nothing stored', async (_name, make, status) => {
     expect(await post(await make())).toBe(status);
     expect(await stored()).toEqual([]);
+  });
+
+  test('Content-Encoding "identity" is no coding at all', async () => {
+    expect(await post(await withHeaders((h) => (h['Content-Encoding'] = 'Identity'))())).toBe(200);
+    expect(await stored()).toHaveLength(1);
   });
 
   test('a ping without a position is stored with neither coordinate', async () => {

@@ -104,6 +104,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   limitProxiedRequests(app, limits.maxConnectionsPerAddress, isProxy, (reply) =>
     plainText(reply.header('retry-after', String(limits.retryAfterSeconds)), 503),
   );
+  // No route decodes a coded body: read as it came, a gzipped one would pass for plain text.
+  app.addHook('onRequest', async (request, reply) => {
+    const coding = request.headers['content-encoding'];
+    if (coding === undefined || isIdentity(coding)) return;
+    // Nothing of the body is read; the connection is not kept for it.
+    return plainText(reply.header('accept-encoding', 'identity').header('connection', 'close'), 415);
+  });
   const published = new PublishedEvent(event);
   app.addHook('onClose', async () => published.close());
 
@@ -214,6 +221,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   }
   return app;
 }
+
+/** "identity", or a list of nothing else: no coding at all. */
+const isIdentity = (coding: string) =>
+  coding.split(',').every((name) => ['', 'identity'].includes(name.trim().toLowerCase()));
 
 /** A bare status text: error replies never carry paths or other details. */
 function plainText(reply: FastifyReply, status: number): FastifyReply {
