@@ -192,6 +192,14 @@ describe('POST /app/ping', () => {
       400,
     ]),
     [
+      "the group's own token with a state carrying another seed",
+      async () => {
+        const forged = await pingRequest('g1', 'gpsFix', 'f'.repeat(32));
+        return { ...forged, headers: (await pingRequest('g1')).headers };
+      },
+      400,
+    ],
+    [
       'a group state of another group',
       async () => {
         const r = await pingRequest();
@@ -206,7 +214,9 @@ describe('POST /app/ping', () => {
   });
 
   test('Content-Encoding "identity" is no coding at all', async () => {
-    expect(await post(await withHeaders((h) => (h['Content-Encoding'] = 'Identity'))())).toBe(200);
+    const request = await pingRequest('g1', 'appStart');
+    request.headers['Content-Encoding'] = 'Identity';
+    expect(await post(request)).toBe(200);
     expect(await stored()).toHaveLength(1);
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
+import { GroupSeedCheck } from '../pings/group-seed';
 import { parsePingBody, PingBodyError } from '../pings/ping-body';
 import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
 import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
@@ -20,7 +21,8 @@ export interface PingRoutesOptions {
 /**
  * POST /app/ping: the bearer token must be the one of the group named by
  * X-Group-ID, checked before the body is read; only then is the body read
- * (bounded), validated and stored. The reply body is not read by the app;
+ * (bounded), validated, its group state checked to be that group's own
+ * (its seed makes the token), and stored. The reply body is not read by the app;
  * 503 when the store cannot take the ping now.
  */
 export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: FastifyInstance, options) => {
@@ -28,6 +30,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
   const store =
     options.store ?? (await openPingStore(options.event, options.storeSetting ?? pingStoreSettingFromEnv()));
   const tokens = new PingTokenChecker(pingTokensPath(options.event));
+  const seeds = new GroupSeedCheck(options.event.settingsPath);
   const now = options.now ?? Date.now;
   app.addHook('onClose', () => store.close());
 
@@ -55,6 +58,10 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
       } catch (error) {
         if (error instanceof PingBodyError) return reply.code(400).send({ error: error.message });
         throw error;
+      }
+      const groupStatus = (request.body as { groupStatus: unknown }).groupStatus;
+      if ((await seeds.seedOf(groupId, groupStatus, request.headers.authorization)) === null) {
+        return reply.code(400).send({ error: "groupStatus holds another seed than the token's" });
       }
       try {
         await store.add(ping);
