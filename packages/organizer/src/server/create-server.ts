@@ -16,7 +16,8 @@ import {
 } from './representation';
 import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from '../dashboard/dashboard-routes';
 import { openPingStore, pingStoreSettingFromEnv } from '../pings/open-ping-store';
-import { pingRoutes } from './ping-routes';
+import type { PingStore } from '../pings/ping-store';
+import { pingRoutes, type PingLimits } from './ping-routes';
 import { AppFiles } from './static-files';
 
 export interface ServerLimits {
@@ -60,6 +61,10 @@ export interface ServerOptions {
   appDir?: string;
   logger?: boolean;
   limits?: Partial<ServerLimits>;
+  /** What waits for the ping store, and each group's rate. */
+  pingLimits?: Partial<PingLimits>;
+  /** Where the pings go; by default the store DATABASE_URL names, else the SQLite file in the event folder. */
+  pingStore?: PingStore;
   /** Where the details of failed requests go (never to the client); standard error by default. */
   logError?: (line: string) => void;
   /**
@@ -185,9 +190,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
-  const store = await openPingStore(event, pingStoreSettingFromEnv(), logError);
+  const store = options.pingStore ?? (await openPingStore(event, pingStoreSettingFromEnv(), logError));
   const names = watchPingsForNames(app, event, logError);
-  await app.register(pingRoutes, { event, store });
+  await app.register(pingRoutes, { event, store, ...(options.pingLimits ? { limits: options.pingLimits } : {}) });
   await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError });
 
   let settings: { identity: string; representation: Representation } | null = null;

@@ -18,6 +18,7 @@ export function fetchRaw(
     headers?: Record<string, string>;
     /** The client's own address, e.g. another loopback address (127.0.0.2) for another phone. */
     localAddress?: string;
+    body?: string | Buffer;
     onResponse?: (response: IncomingMessage) => void;
   } = {},
 ): Promise<RawReply> {
@@ -40,6 +41,6 @@ export function fetchRaw(
       options.onResponse?.(res);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
