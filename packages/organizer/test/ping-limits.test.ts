@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GroupState, LocationTrackingStatus } from '@orvek/core';
@@ -12,6 +14,7 @@ import type { PingRecord } from '../src/pings/ping-body';
 import { pingsDbPath, PingStoreUnavailableError, SqlitePingStore, type PingStore } from '../src/pings/ping-store';
 import { createServer, type ServerOptions } from '../src/server/create-server';
 import { GroupPingLimiter } from '../src/server/group-ping-limiter';
+import { StoreAdmission } from '../src/server/store-admission';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
 
@@ -119,5 +122,82 @@ describe("a group's pings", () => {
       return limiter.take('g1');
     });
     expect(seen).toEqual(waits);
+  });
+});
+
+describe('a store that does not keep up', () => {
+  /** The real store, its writes held until `release`. */
+  function stalled() {
+    let held: (() => void)[] | null = [];
+    return {
+      release: () => {
+        const waiting = held ?? [];
+        held = null;
+        waiting.forEach((go) => go());
+      },
+      wrap: (real: PingStore): PingStore => ({
+        add: (record) =>
+          held === null ? real.add(record) : new Promise<void>((go) => held!.push(go)).then(() => real.add(record)),
+        latestByGroup: () => real.latestByGroup(),
+        groupPings: (id, limit) => real.groupPings(id, limit),
+        close: () => real.close(),
+      }),
+      waiting: () => held?.length ?? 0,
+    };
+  }
+
+  test('past the pings in flight: 503 with Retry-After at once, the app, its dataset and the rest answered meanwhile', async () => {
+    const store = stalled();
+    await start({ pingLimits: { maxInFlight: 3, maxWaitMs: 600_000, retryAfterSeconds: 7 } }, store.wrap);
+    const waiting = Promise.all([0, 1, 2].map(async (n) => post(await ping('g1', n))));
+    await expect.poll(store.waiting, { timeout: 20_000 }).toBe(3);
+    expect(await post(await ping('g2', 0))).toEqual({ status: 503, retryAfter: '7' });
+    expect((await fetchRaw(`${url}/app`)).status).toBe(200);
+    expect((await fetchRaw(`${url}/app/dataset`)).status).toBe(200);
+    expect((await fetchRaw(`${url}/settings.json`)).status).toBe(200);
+    store.release();
+    expect((await waiting).map((r) => r.status)).toEqual([200, 200, 200]);
+    expect((await post(await ping('g2', 1))).status).toBe(200);
+  });
+
+  test('the oldest ping waiting longer than allowed: 503 before the body is even read', async () => {
+    const store = stalled();
+    await start({ pingLimits: { maxInFlight: 1000, maxWaitMs: 0 } }, store.wrap);
+    const waiting = post(await ping('g1', 0));
+    await expect.poll(store.waiting, { timeout: 20_000 }).toBe(1);
+    // Headers only: the refusal does not wait for a body.
+    const { headers } = await ping('g2', 0);
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    socket.write(
+      `POST /app/ping HTTP/1.1\r\nHost: x\r\nContent-Length: 500\r\n${Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('')}\r\n`,
+    );
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+    await once(socket, 'close');
+    expect(reply).toMatch(/^HTTP\/1\.1 503 .*\r\n(.*\r\n)*retry-after: 5\r\n/i);
+    store.release();
+    expect((await waiting).status).toBe(200);
+  });
+
+  test('the admission counts each ping until the store answers, whether it stored the ping or not', async () => {
+    let now = 0;
+    const admission = new StoreAdmission({ maxInFlight: 2, maxWaitMs: 100 }, () => now);
+    const settle: ((ok: boolean) => void)[] = [];
+    const add = () =>
+      new Promise<void>((resolve, reject) => settle.push((ok) => (ok ? resolve() : reject(new Error()))));
+    const first = admission.run(add)!;
+    now = 100;
+    const second = admission.run(add)!;
+    expect([admission.isFull(), admission.run(add)]).toEqual([true, null]);
+    settle[0]!(false);
+    await first.catch(() => {});
+    expect(admission.isFull()).toBe(false);
+    now = 201;
+    expect(admission.isFull()).toBe(true);
+    settle[1]!(true);
+    await second;
+    expect(admission.isFull()).toBe(false);
   });
 });

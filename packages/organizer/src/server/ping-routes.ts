@@ -7,16 +7,20 @@ import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '.
 import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
 import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
 import { GroupPingLimiter, type GroupPingLimits } from './group-ping-limiter';
+import { StoreAdmission, type AdmissionLimits } from './store-admission';
 
 /** Far above a real ping (about 2 KB with the largest group state). */
 export const PING_BODY_LIMIT = 16 * 1024;
 
-export interface PingLimits extends GroupPingLimits {
-  /** Sent as Retry-After with a 503: the store is down. */
+export interface PingLimits extends AdmissionLimits, GroupPingLimits {
+  /** Sent as Retry-After with a 503: the store is behind or down. */
   retryAfterSeconds: number;
 }
 
 export const DEFAULT_PING_LIMITS: PingLimits = {
+  // A few hundred milliseconds of the store's work at its usual pace.
+  maxInFlight: 256,
+  maxWaitMs: 1000,
   retryAfterSeconds: 5,
   // Well above what a group's phones send: each at most one fix ping a minute, plus the start and activation.
   groupPingsPerMinute: 12,
@@ -40,7 +44,7 @@ export interface PingRoutesOptions {
  * (bounded), validated, its group state checked to be that group's own, and
  * the ping stored. An identical repeat of one of the group's latest bodies is
  * answered as that one was, and stored once. Past the group's rate: 429;
- * when the store cannot take the ping now: 503.
+ * when the store cannot take the ping now, or is too far behind: 503 at once.
  * The reply body is not read by the app.
  */
 export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: FastifyInstance, options) => {
@@ -50,6 +54,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
   const limits = { ...DEFAULT_PING_LIMITS, ...options.limits };
   const tokens = new PingTokenChecker(pingTokensPath(options.event));
   const seeds = new GroupSeedCheck(options.event.settingsPath);
+  const admission = new StoreAdmission(limits);
   const groups = new GroupPingLimiter(limits);
   const now = options.now ?? Date.now;
   app.addHook('onClose', () => store.close());
@@ -79,6 +84,8 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
           reply.header('connection', 'close');
           return reply.code(401).send({ error: 'unauthorized' });
         }
+        // A store far behind refuses before the body is read: under overload that is most of the work saved.
+        if (admission.isFull()) return unavailable(reply.header('connection', 'close'));
       },
     },
     async (request, reply) => {
@@ -99,7 +106,11 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
       const earlier = groups.repeatOf(groupId, digest);
       const wait = earlier === undefined ? groups.take(groupId) : 0;
       if (wait > 0) return reply.code(429).header('retry-after', String(wait)).send({ error: 'too many pings' });
-      const storing = earlier ?? store.add(ping);
+      const storing = earlier ?? admission.run(() => store.add(ping));
+      if (storing === null) {
+        groups.giveBack(groupId);
+        return unavailable(reply);
+      }
       if (earlier === undefined) groups.remember(groupId, digest, storing);
       try {
         await storing;
