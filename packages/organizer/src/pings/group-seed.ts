@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { AppLogger, base64ToBytes, deriveGroupToken, GroupState } from '@orvek/core';
+import { AppLogger, base64ToBytes, GroupState } from '@orvek/core';
 import { fileIdentity } from '../server/published-event';
 
 /** The group state of a ping's `groupStatus`, or null when it holds none. */
@@ -15,6 +15,17 @@ export function decodeGroupStatus(groupStatus: unknown): GroupState | null {
   } finally {
     AppLogger.setSink(restore);
   }
+}
+
+/**
+ * The group's bearer token as `deriveGroupToken` makes it, at once: WebCrypto's
+ * digest goes through the thread pool, which one call per ping would crowd
+ * (the file reads of every request wait there too).
+ */
+export function groupToken(appSecret: string, groupSeed: string): string {
+  return createHash('sha256')
+    .update(appSecret + groupSeed, 'utf8')
+    .digest('hex');
 }
 
 /**
@@ -43,7 +54,7 @@ export class GroupSeedCheck {
     if (state === null || state.groupId !== groupId) return null;
     const appSecret = await this.appSecret();
     if (appSecret === null) throw new Error(`${this.settingsPath} names no appSecret`);
-    const expected = Buffer.from(await deriveGroupToken(appSecret, state.groupSeed), 'utf8');
+    const expected = Buffer.from(groupToken(appSecret, state.groupSeed), 'utf8');
     const presented = Buffer.from(authorization.slice(7), 'utf8');
     return expected.length === presented.length && timingSafeEqual(expected, presented) ? state.groupSeed : null;
   }
