@@ -15,6 +15,7 @@ const benches = [
   runOpfsDecodeBench,
   runPingBench,
   async () => (await import('./bench/pings-stores')).runPingStoresBench(),
+  async () => (await import('./bench/ping-overload')).runPingOverloadBench(),
   runQrCodeBench,
   runMapBench,
   runFileViewerBench,
