@@ -23,6 +23,7 @@ Commands:
         [--trust-proxy ADDR[,ADDR]]                     believe X-Forwarded-For from these proxies (e.g. 127.0.0.1)
         [--max-connections-per-address N]               connections one client address may hold (default 64); behind
                                                         a trusted proxy, its requests in flight
+        [--group-pings-per-minute N]                    pings stored per group and minute, as many at once (default 12)
 ${GEOFENCES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
@@ -160,6 +161,7 @@ async function serve(args: string[]): Promise<number> {
       host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
       'trust-proxy': { type: 'string' },
       'max-connections-per-address': { type: 'string' },
+      'group-pings-per-minute': { type: 'string' },
     },
   });
   if (!values.event) {
@@ -175,9 +177,15 @@ async function serve(args: string[]): Promise<number> {
     return 1;
   }
   const perAddress = values['max-connections-per-address'];
-  if (perAddress !== undefined && !/^[1-9]\d{0,8}$/.test(perAddress)) {
-    process.stderr.write('--max-connections-per-address takes a whole number of at least 1\n');
-    return 1;
+  const perGroup = values['group-pings-per-minute'];
+  for (const [option, value] of [
+    ['--max-connections-per-address', perAddress],
+    ['--group-pings-per-minute', perGroup],
+  ] as const) {
+    if (value !== undefined && !/^[1-9]\d{0,8}$/.test(value)) {
+      process.stderr.write(`${option} takes a whole number of at least 1\n`);
+      return 1;
+    }
   }
   const event = new EventFolder(resolve(values.event));
   let server;
@@ -187,6 +195,9 @@ async function serve(args: string[]): Promise<number> {
       ...(values.app ? { appDir: resolve(values.app) } : {}),
       ...(trustProxy.length > 0 ? { trustProxy } : {}),
       ...(perAddress !== undefined ? { limits: { maxConnectionsPerAddress: Number(perAddress) } } : {}),
+      ...(perGroup !== undefined
+        ? { pingLimits: { groupPingsPerMinute: Number(perGroup), groupBurst: Number(perGroup) } }
+        : {}),
     });
   } catch (error) {
     if (!(error instanceof DatabaseUrlError)) throw error;

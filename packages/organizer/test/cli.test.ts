@@ -60,11 +60,12 @@ describe('orvek with a mistyped command line', () => {
 });
 
 describe('orvek serve with a limit that is no limit', () => {
-  test.each(['0', '-1', '2.5', 'many'])(
-    '--max-connections-per-address %s is refused before anything starts',
-    async (value) => {
-      expect(await main(['serve', '--event', '/nonexistent', `--max-connections-per-address=${value}`])).toBe(1);
-      expect(stderr.join('')).toBe('--max-connections-per-address takes a whole number of at least 1\n');
-    },
-  );
+  test.each(
+    ['--max-connections-per-address', '--group-pings-per-minute'].flatMap((option) =>
+      ['0', '-1', '2.5', 'many'].map((value) => [option, value]),
+    ),
+  )('%s %s is refused before anything starts', async (option, value) => {
+    expect(await main(['serve', '--event', '/nonexistent', `${option}=${value}`])).toBe(1);
+    expect(stderr.join('')).toBe(`${option} takes a whole number of at least 1\n`);
+  });
 });

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -21,6 +22,7 @@ import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
+import { fetchRaw } from './support/http-client';
 
 let event: EventFolder;
 let sources: string;
@@ -352,6 +354,43 @@ describe('orvek serve', () => {
       expect((await store.groupPings('g1')).map((p) => p.reason)).toEqual(['appStart']);
       await store.close();
     } finally {
+      await rm(folder.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('orvek serve --group-pings-per-minute --max-connections-per-address', () => {
+  test('take effect', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-serve-limits-')));
+    const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+    const options = ['--group-pings-per-minute', '1', '--max-connections-per-address', '1'];
+    const child = spawn(process.execPath, [bin, 'serve', '--event', folder.root, '--port', '0', ...options], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = once(child, 'exit');
+    try {
+      const built = await buildDataset(sources, folder, { serverBaseUrl: 'http://127.0.0.1:1' });
+      const first = (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string;
+      const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
+      const settings = { serverBaseUrl: address, appSecret: built.secrets.appSecret };
+      const state = groupState('g1', built.secrets.groupSeeds.g1!);
+      const at = (lat: number) => new LocationTrackingStatus({ position: { lat, lon: 17.2 }, accuracyMeters: 6 });
+      // Two phones: two addresses.
+      const one = async (lat: number, localAddress: string) => {
+        const { url, headers, body } = await buildPingRequest(device, settings, state, at(lat), 'gpsFix');
+        return (await fetchRaw(url, { method: 'POST', headers, body, localAddress })).status;
+      };
+      expect([await one(48.1, '127.0.0.2'), await one(48.2, '127.0.0.3')]).toEqual([200, 429]);
+      const { port } = new URL(address);
+      const held = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.4' });
+      await once(held, 'connect');
+      const second = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.4' });
+      second.on('error', () => {});
+      await once(second, 'close');
+      held.destroy();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
       await rm(folder.root, { recursive: true, force: true });
     }
   });
