@@ -4,8 +4,10 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { deriveGroupToken, GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
@@ -21,6 +23,7 @@ import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { holdWriteLock } from './support/write-lock';
+import { fetchRaw } from './support/http-client';
 
 let event: EventFolder;
 let sources: string;
@@ -144,6 +147,16 @@ describe('POST /app/ping', () => {
       413,
     ],
     ['malformed JSON', async () => ({ ...(await pingRequest()), body: '{"lastTrainIndex": 1,' }), 400],
+    ['a plain body said to be gzip', withHeaders((h) => (h['Content-Encoding'] = 'gzip')), 415],
+    ['a body coded twice', withHeaders((h) => (h['Content-Encoding'] = 'identity, br')), 415],
+    [
+      'a gzipped body',
+      async () => {
+        const r = await pingRequest();
+        return { ...r, headers: { ...r.headers, 'Content-Encoding': 'gzip' }, body: gzipSync(r.body) as never };
+      },
+      415,
+    ],
     [
       'an unknown reason',
       async () => {
@@ -182,6 +195,14 @@ describe('POST /app/ping', () => {
       400,
     ]),
     [
+      "the group's own token with a state carrying another seed",
+      async () => {
+        const forged = await pingRequest('g1', 'gpsFix', 'f'.repeat(32));
+        return { ...forged, headers: (await pingRequest('g1')).headers };
+      },
+      400,
+    ],
+    [
       'a group state of another group',
       async () => {
         const r = await pingRequest();
@@ -190,9 +211,16 @@ describe('POST /app/ping', () => {
       },
       400,
     ],
-  ])('%s: %i and nothing stored', async (_name, make, status) => {
+  ])('%s: refused, nothing stored', async (_name, make, status) => {
     expect(await post(await make())).toBe(status);
     expect(await stored()).toEqual([]);
+  });
+
+  test('Content-Encoding "identity" is no coding at all', async () => {
+    const request = await pingRequest('g1', 'appStart');
+    request.headers['Content-Encoding'] = 'Identity';
+    expect(await post(request)).toBe(200);
+    expect(await stored()).toHaveLength(1);
   });
 
   test('a ping without a position is stored with neither coordinate; orvek pings says "no position yet"', async () => {
@@ -351,6 +379,43 @@ describe('orvek serve', () => {
       expect((await store.groupPings('g1')).map((p) => p.reason)).toEqual(['appStart']);
       await store.close();
     } finally {
+      await rm(folder.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('orvek serve --group-pings-per-minute --max-connections-per-address', () => {
+  test('take effect', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-serve-limits-')));
+    const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+    const options = ['--group-pings-per-minute', '1', '--max-connections-per-address', '1'];
+    const child = spawn(process.execPath, [bin, 'serve', '--event', folder.root, '--port', '0', ...options], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = once(child, 'exit');
+    try {
+      const built = await buildDataset(sources, folder, { serverBaseUrl: 'http://127.0.0.1:1' });
+      const first = (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string;
+      const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
+      const settings = { serverBaseUrl: address, appSecret: built.secrets.appSecret };
+      const state = groupState('g1', built.secrets.groupSeeds.g1!);
+      const at = (lat: number) => new LocationTrackingStatus({ position: { lat, lon: 17.2 }, accuracyMeters: 6 });
+      // Two phones: two addresses.
+      const one = async (lat: number, localAddress: string) => {
+        const { url, headers, body } = await buildPingRequest(device, settings, state, at(lat), 'gpsFix');
+        return (await fetchRaw(url, { method: 'POST', headers, body, localAddress })).status;
+      };
+      expect([await one(48.1, '127.0.0.2'), await one(48.2, '127.0.0.3')]).toEqual([200, 429]);
+      const { port } = new URL(address);
+      const held = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.4' });
+      await once(held, 'connect');
+      const second = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.4' });
+      second.on('error', () => {});
+      await once(second, 'close');
+      held.destroy();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
       await rm(folder.root, { recursive: true, force: true });
     }
   });

@@ -93,8 +93,10 @@ export async function openSignallingPingStore(
   event: EventFolder,
   setting: PingStoreSetting,
   log: (line: string) => void,
+  /** A store made elsewhere (tests wrap a real one); opened from the setting when not given. */
+  given?: PingStore,
 ): Promise<SignallingPingStore> {
-  const inner = await openPingStore(event, setting, log);
+  const inner = given ?? (await openPingStore(event, setting, log));
   if (setting.databaseUrl) {
     const changes = new PostgresChanges(setting.databaseUrl, log);
     const store = new SignallingPingStore(inner, changes, (groupId) => changes.notify(groupId));
