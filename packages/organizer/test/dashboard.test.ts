@@ -190,6 +190,8 @@ beforeAll(async () => {
   server = await createServer({
     event,
     logError: (line) => errors.push(line),
+    // The cases ping the same groups on one server: the per-group limit has its own tests.
+    pingLimits: { groupPingsPerMinute: 6000, groupBurst: 6000 },
     dashboard: {
       dir: pageDir,
       now: () => clock,

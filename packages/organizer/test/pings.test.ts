@@ -77,7 +77,8 @@ async function stored(): Promise<PingRecord[]> {
 }
 
 async function startServer(): Promise<void> {
-  server = await createServer({ event });
+  // Every case pings as g1 on one server: the per-group limit has its own tests.
+  server = await createServer({ event, pingLimits: { groupPingsPerMinute: 6000, groupBurst: 6000 } });
   url = await server.listen({ port: 0, host: '127.0.0.1' });
 }
 
@@ -241,7 +242,12 @@ describe('POST /app/ping', () => {
   test('while another process holds the write lock, the server answers meanwhile; the ping gets 503 and the next one is stored after the release', async () => {
     const lock = await holdWriteLock(pingsDbPath(event));
     let pingAnswered = false;
-    const waiting = post(await pingRequest('g1', 'appStart')).finally(() => (pingAnswered = true));
+    // Bodies no earlier case sent: the server answers a repeat without the store.
+    const fresh = async (reason: 'appStart' | 'gpsFix') => {
+      const r = await pingRequest('g1', reason);
+      return { ...r, body: r.body.replace('"accuracy":6', '"accuracy":7.5') };
+    };
+    const waiting = post(await fresh('appStart')).finally(() => (pingAnswered = true));
     try {
       const app = await fetch(`${url}/app`);
       expect([app.status, pingAnswered]).toEqual([200, false]);
@@ -254,7 +260,7 @@ describe('POST /app/ping', () => {
     } finally {
       await lock.release();
     }
-    expect(await post(await pingRequest('g1', 'gpsFix'))).toBe(200);
+    expect(await post(await fresh('gpsFix'))).toBe(200);
     expect((await stored()).map((p) => p.reason)).toEqual(['gpsFix']);
   });
 });
