@@ -89,11 +89,23 @@ function slowDiskScript({ store, ms }: { store: string; ms: number }): void {
   };
 }
 
-/** The app started on the phone's browser; `slowDisk`: its durable writes take about a second each. */
-async function startPhone(profile: string, seed?: GroupState, slowDisk = false): Promise<Page> {
+/** A broken disk: every write of the app's durable store is aborted once it has begun. */
+function failingDiskScript(store: string): void {
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    const started = transaction.apply(this, args);
+    if (args[1] === 'readwrite' && args[0] === store)
+      started.objectStore(store).count().onsuccess = () => started.abort();
+    return started;
+  };
+}
+
+/** The app started on the phone's browser; `slow`: its durable writes take about a second each. */
+async function startPhone(profile: string, seed?: GroupState, disk?: 'slow' | 'failing'): Promise<Page> {
   const page = await launchPhone(profile);
   if (seed) await seedSavedState(page, seed);
-  if (slowDisk) await page.addInitScript(slowDiskScript, { store: DURABLE_DATABASE.store, ms: 1_000 });
+  if (disk === 'slow') await page.addInitScript(slowDiskScript, { store: DURABLE_DATABASE.store, ms: 1_000 });
+  if (disk === 'failing') await page.addInitScript(failingDiskScript, DURABLE_DATABASE.store);
   await page.goto(server.url);
   return page;
 }
@@ -167,13 +179,26 @@ const cases: Case[] = [
 
 test.each(cases)('$what survives the browser killed $killAfterMs ms after its message', async (c) => {
   const profile = await newProfile();
-  const first = await startPhone(profile, startingState(), true);
+  const first = await startPhone(profile, startingState(), 'slow');
   await c.act(first);
   await new Promise((resolve) => setTimeout(resolve, c.killAfterMs));
   await killChromiumOnProfile(context!, profile);
   context = null;
 
   await c.kept(await startPhone(profile));
+});
+
+test('a change that does not reach the disk is told so, not announced as done', async () => {
+  const page = await startPhone(await newProfile(), startingState(), 'failing');
+  await (await (await majorPuzzles(page)).card('Staničné hodiny').expand()).submit('dvanast');
+  await poll(() => notice(page).textContent()).toBe('Chyba: Zmenu sa nepodarilo uložiť.');
+  await poll(() => page.getByRole('alert').count()).toBe(0);
+
+  const details = await new ActiveScreen(page).openGroupDetails();
+  await details.deleteState();
+  await poll(() => notice(page).textContent()).toBe('Chyba: Zmenu sa nepodarilo uložiť.');
+  // The group is still on disk: the page shows it again once the gate has read it back.
+  await poll(() => details.title.textContent()).toBe('Družinka: zeleni');
 });
 
 test('a group the earlier version saved in localStorage is moved at the first start, and kept through a kill', async () => {
