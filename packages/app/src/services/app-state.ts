@@ -206,23 +206,28 @@ export class AppStateManager extends ChangeNotifier {
       // From here on the files and preferences are as every other tab left them.
       this.otherTabChangesSeen = this.otherTabChanges;
       prefetchEventFiles(this.files, this.apiService.getRawDatasetFile());
-      // Read ahead like the files, while the configuration and the dataset are fetched.
-      const saved = this.readSavedRecord();
+      // Read ahead like the files, while the configuration and the dataset are fetched, after the
+      // move of a record an earlier version left in the preferences.
+      const { preferences, durable } = this.platform;
+      const moved = GroupStatePrefs.moveFromPreferences(preferences, durable);
+      const saved = moved.then(() => GroupStatePrefs.saved(durable));
       // Its failure counts only where a step reads it; a sequence that stops before does not hear of it.
       saved.catch(() => {});
       let outcome;
-      let record: SavedRecord | null;
       try {
         outcome = await this.lifecycleDelegate.determineAppState(saved);
       } finally {
         this.files.drop();
-        // Even a sequence that stopped before it lets a move out of the preferences end under the lock.
-        // Failed, it was either not needed or already the sequence's failure.
-        record = await saved.catch(() => null);
+        // Even a sequence that stopped before it lets a move end under the lock; one that stopped
+        // before the saved state does not wait for the store (a stuck one would hold the countdown).
+        // Failed, the move was either not needed or already the sequence's failure.
+        await moved.catch(() => {});
       }
+      // A sequence that found a group has read the record.
+      const record: SavedRecord | null = outcome.groupState ? await saved : null;
       this.currentGroupState = outcome.groupState;
       this.inForceMark = record?.mark ?? null;
-      this.savedBase = outcome.groupState ? (record?.text ?? null) : null;
+      this.savedBase = record?.text ?? null;
       return outcome;
     });
     this.syncIndices();
@@ -231,13 +236,6 @@ export class AppStateManager extends ChangeNotifier {
       await this.sendPing('appStart', outcome.groupState);
     this.notifyListeners();
     return { state: outcome.state, message: outcome.message, offerDataClearing: outcome.offerDataClearing };
-  }
-
-  /** The saved record, moved first out of the preferences where an earlier version of the app kept it. */
-  private async readSavedRecord(): Promise<SavedRecord> {
-    const { preferences, durable } = this.platform;
-    await GroupStatePrefs.moveFromPreferences(preferences, durable);
-    return GroupStatePrefs.saved(durable);
   }
 
   /**
