@@ -21,6 +21,7 @@ import {
   HintType,
   isMajorHintOpen,
   NO_GROUP_STATE_MESSAGE,
+  SAVE_FAILED_MESSAGE,
   SOLVED_MAJOR_MESSAGE,
   STALE_POSITION_MESSAGE,
   suggestedFileName,
@@ -96,7 +97,11 @@ export function MajorPuzzleCard({
       // The form goes once the card redraws as solved: focus moves to what replaces it.
       focus.request('solved');
       // Said once it is on disk: a phone killed right after the message keeps the solution.
-      void saved.then(() => notice(SOLVED_MAJOR_MESSAGE, 'success', { icon: false }));
+      void saved.then((onDisk) =>
+        onDisk
+          ? notice(SOLVED_MAJOR_MESSAGE, 'success', { icon: false })
+          : notice(SAVE_FAILED_MESSAGE, 'error', { icon: false }),
+      );
     }
   };
 
@@ -129,8 +134,8 @@ export function MajorPuzzleCard({
     else {
       // The dialog gives focus back to the buy button, which the opened row replaces.
       focus.request(`hint-${puzzle.hints.indexOf(hint)}`);
-      await saved;
-      notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
+      if (await saved) notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
+      else notice(SAVE_FAILED_MESSAGE, 'error');
     }
   };
 
