@@ -18,6 +18,7 @@ const benches = [
   runAppConfigBench,
   async () => (await import('./bench/pings-stores')).runPingStoresBench(),
   async () => (await import('./bench/sqlite-lock')).runSqliteLockBench(),
+  async () => (await import('./bench/ping-overload')).runPingOverloadBench(),
   runQrCodeBench,
   runMapBench,
   runFileViewerBench,

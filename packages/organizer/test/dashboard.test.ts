@@ -98,6 +98,8 @@ async function ping(
     /** Another server, and the event it serves. */
     base?: string;
     keys?: EventSecrets;
+    /** The reply expected. */
+    status?: number;
   } = {},
 ): Promise<void> {
   const keys = options.keys ?? secrets;
@@ -127,7 +129,7 @@ async function ping(
   }
   const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
   await reply.arrayBuffer();
-  expect(reply.status).toBe(200);
+  expect(reply.status).toBe(options.status ?? 200);
 }
 
 /** The live feed as a reader sees it. */
@@ -189,6 +191,8 @@ beforeAll(async () => {
   server = await createServer({
     event,
     logError: (line) => errors.push(line),
+    // The cases ping the same groups on one server: the per-group limit has its own tests.
+    pingLimits: { groupPingsPerMinute: 6000, groupBurst: 6000 },
     dashboard: {
       dir: pageDir,
       now: () => clock,
@@ -303,9 +307,9 @@ describe('with a password set', () => {
       lowBattery: false,
     });
     expect(JSON.stringify(await rows(cookie))).not.toContain(secrets.groupSeeds.g1!);
-    // Accepted under g2's own token, but the state carries another seed: that teaches no names.
-    await ping('g2', { forgedSeed: 'f'.repeat(32) });
-    expect((await rows(cookie))[1]).toMatchObject({ groupId: 'g2', name: null, lastPing: { count: 1 } });
+    // Under g2's own token, but the state carries another seed: refused, stored nothing, taught no names.
+    await ping('g2', { forgedSeed: 'f'.repeat(32), status: 400 });
+    expect((await rows(cookie))[1]).toMatchObject({ groupId: 'g2', name: null, lastPing: null });
   });
 
   test("a group's track lists its recent positions, oldest first", async () => {
@@ -314,7 +318,6 @@ describe('with a password set', () => {
     await ping('g2', { at: { lat: 48.2, lon: 17.2 } });
     const reply = await call('/dashboard/api/groups/g2/track', { cookie });
     expect((reply.json as DashboardTrack).points.map((p) => [p.lat, p.lon])).toEqual([
-      [48.28, 17.27],
       [48.16, 17.11],
       [48.2, 17.2],
     ]);
@@ -377,7 +380,8 @@ describe('with a password set', () => {
     for (let hour = 1; hour <= 9 && !live.received.includes('event: logout'); hour++) {
       clock += 60 * MINUTE;
       const seen = count();
-      await ping('g1', { station: 1 });
+      // Each a ping of its own (a repeat of an earlier body would not be stored again).
+      await ping('g1', { station: 1, battery: 50 - hour });
       await live.until(() => count() > seen || live.received.includes('event: logout'));
     }
     expect(live.received).toContain('event: logout');

@@ -94,8 +94,10 @@ export async function openSignallingPingStore(
   event: EventFolder,
   setting: PingStoreSetting,
   log: (line: string) => void,
+  /** A store made elsewhere (tests wrap a real one); opened from the setting when not given. */
+  given?: PingStore,
 ): Promise<SignallingPingStore> {
-  const inner = await openPingStore(event, setting, log);
+  const inner = given ?? (await openPingStore(event, setting, log));
   const outside = setting.databaseUrl ? new PostgresChanges(setting.databaseUrl, log) : new OutsideWrites(event, inner);
   return new SignallingPingStore(inner, outside);
 }
