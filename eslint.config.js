@@ -12,10 +12,11 @@ const CLOCK = 'Time and timers go through platform.clock (now, setTimeout, setIn
 const platformGlobals = [
   ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({ name, message: CLOCK })),
   { name: 'fetch', message: 'HTTP goes through platform.http.' },
-  ...['sessionStorage', 'indexedDB'].map((name) => ({
+  ...['sessionStorage', 'indexedDB', 'caches'].map((name) => ({
     name,
-    message: 'Storage goes through the platform preferences and file store.',
+    message: 'Storage goes through the platform preferences, durable store and file store.',
   })),
+  { name: 'BroadcastChannel', message: 'Other tabs are reached through platform.tabs.' },
 ];
 const platformProperties = [
   { object: 'Date', property: 'now', message: CLOCK },
@@ -85,7 +86,12 @@ export default tseslint.config(
   },
   {
     // Screens and widgets go through the platform too.
-    files: ['packages/app/src/screens/**', 'packages/app/src/widgets/**', 'packages/app/src/state/**'],
+    files: [
+      'packages/app/src/App.tsx',
+      'packages/app/src/screens/**',
+      'packages/app/src/widgets/**',
+      'packages/app/src/state/**',
+    ],
     rules: {
       ...clockRules,
       'no-restricted-globals': ['error', ...browserGlobals.filter((g) => g.name !== 'window'), ...platformGlobals],

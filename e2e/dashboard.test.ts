@@ -10,10 +10,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildPingRequest } from '../packages/app/src/services/status-ping';
 import { writeOrganiserPassword } from '../packages/organizer/src/dashboard/organiser-password';
-import type { PingRecord } from '../packages/organizer/src/pings/ping-body';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
 import { createServer } from '../packages/organizer/src/server/create-server';
+import { pingRecord } from '../packages/organizer/test/support/ping-records';
 import { DashboardPage } from './pages/dashboard-page';
 import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
@@ -57,25 +57,7 @@ async function ping(groupId: string, at: { lat: number; lon: number }, battery =
 
 /** A ping stored as if it had arrived `ageMs` ago. */
 async function storedPing(groupId: string, ageMs: number): Promise<void> {
-  const record: PingRecord = {
-    receivedAt: Date.now() - ageMs,
-    groupId,
-    reason: 'periodic',
-    lat: 48.37,
-    lon: 17.58,
-    accuracy: 50,
-    lastTrainIndex: 0,
-    lastStationIndex: 2,
-    puzzlePoints: 5,
-    minorSolved: 0,
-    majorSolved: 0,
-    batteryLevel: 80,
-    batteryState: 'BatteryState.full',
-    platform: 'android',
-    deviceModel: 'Moto',
-    deviceId: 'moto',
-    deviceName: '',
-  };
+  const record = pingRecord(groupId, Date.now() - ageMs);
   const store = await SqlitePingStore.open(pingsDbPath(server.event));
   try {
     await store.add(record);
@@ -192,6 +174,22 @@ describe('the organisers’ dashboard', () => {
       .poll(async () => (await dashboard.mapLabelsInView()).sort(), SETTLE)
       .toEqual(['Družinka g1', 'g2 (stale)']);
     await dashboard.checkA11y();
+  });
+
+  test("a ping redraws its own group's row and label only", async () => {
+    await writeOrganiserPassword(server.event, PASSWORD);
+    const dashboard = await openDashboard();
+    await dashboard.logInAndWait(PASSWORD);
+    await expect.poll(async () => (await dashboard.mapLabels()).sort(), SETTLE).toEqual(['Družinka g1', 'g2 (stale)']);
+    const [g1, g2] = [await dashboard.watchGroup('g1', 'Družinka g1'), await dashboard.watchGroup('g2', 'g2 (stale)')];
+    const [g1Before, g2Before] = [await g1(), await g2()];
+
+    await ping('g1', { lat: 48.2, lon: 17.2 }, 47, 1);
+    await expect.poll(async () => (await dashboard.row('g1'))?.battery, SETTLE).toBe('47 % discharging');
+    await expect.poll(async () => (await g1()).labelAt, SETTLE).not.toBe(g1Before.labelAt);
+    expect(await g2()).toEqual({ ...g2Before, sameRow: true, rowChanges: 0, sameLabel: true, labelChanges: 0 });
+    // The changed group's own elements are updated in place, not made anew.
+    expect(await g1()).toMatchObject({ sameRow: true, sameLabel: true });
   });
 
   test('time passing makes a group stale without any new data', async () => {

@@ -1,7 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger, bytesToBase64, GroupState, hexToBytes, openEnvelope, sealEnvelope, utf8Encode } from '@orvek/core';
+import {
+  AppLogger,
+  bytesToBase64,
+  GroupState,
+  hexToBytes,
+  MinorPuzzleState,
+  openEnvelope,
+  sealEnvelope,
+  utf8Encode,
+} from '@orvek/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
@@ -32,11 +41,21 @@ let context: BrowserContext;
 let page: Page;
 // The code printed on the platform at Trenčín; the phone's camera sees it whenever the scanner is open.
 const trencin = MAJOR_PUZZLES.find((p) => p.code === 'ORVEK-TN-0419')!;
+// The last hint of the first ride's puzzle is made long, with a word longer than a line at large text.
+const LONG_HINT = [
+  'F _ A N K O V K A',
+  ...Array.from({ length: 12 }, (_, i) => `${i + 1}. Vlak ide popri viniciach, kde sa pestuje modrá odroda.`),
+  'Nápoveda: najneobhospodarovávateľnejšieho vinohradníckeho kraja. Koniec.',
+].join('\n');
 
 beforeAll(async () => {
   AppLogger.setSink(() => {});
   sources = await mkdtemp(join(tmpdir(), 'orvek-puzzles-'));
   await generateDemoSources(sources, { startMinute: 9 * 60 });
+  const puzzlesFile = join(sources, 'global', 'puzzles.json');
+  const puzzlesJson = JSON.parse(await readFile(puzzlesFile, 'utf8'));
+  puzzlesJson.minor[0].hints.find((h: { name: string | null }) => h.name === 'Riešenie takmer').content = LONG_HINT;
+  await writeFile(puzzlesFile, JSON.stringify(puzzlesJson));
   server = await EventServer.startRunning(sources);
   qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
   const code = await sealEnvelope(qrKey, Uint8Array.from([0xa5, 0x00, ...utf8Encode(trencin.code!)]));
@@ -51,8 +70,11 @@ afterAll(async () => {
   if (symbols) await rm(symbols, { recursive: true, force: true });
 });
 
-/** A phone of the group "zeleni" with 25 points saved, at Bratislava at 09:02, on its main screen. */
-async function openPhone(): Promise<ActiveScreen> {
+/**
+ * A phone of the group "zeleni" with 25 points saved (and the minor puzzles' states given), at
+ * Bratislava at 09:02, on its main screen.
+ */
+async function openPhone(minor = new Map<string, MinorPuzzleState>()): Promise<ActiveScreen> {
   context = await newPhone(browser, {
     // Its service worker keeps the app for the offline reload.
     serviceWorkers: 'allow',
@@ -62,7 +84,7 @@ async function openPhone(): Promise<ActiveScreen> {
   });
   page = await context.newPage();
   await page.clock.install({ time: at('09:02') });
-  const state = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 25);
+  const state = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), minor, 25);
   await page.addInitScript((text) => {
     if (!sessionStorage.getItem('orvek.seeded')) {
       localStorage.setItem('orvek.saved_group_state', text);
@@ -128,6 +150,8 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
     .poll(() => vinice.hintRowText('Nápoveda').first().textContent())
     .toContain(`Dostupné na stanici: ${bar}`);
   expect(await vinice.unlockButton('Nápoveda', 1).isDisabled()).toBe(true);
+  // Its row already says why: no line under it.
+  expect(await vinice.unlockReason('Nápoveda', 1)).toBeNull();
 
   // The train passes the hint's stop (stop 2): it can be opened, and then read.
   await page.clock.fastForward('05:00');
@@ -153,7 +177,10 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await poll(() => notice().textContent()).toBe('Nesprávne riešenie. Skúste znova.');
   // Held still while it is checked over the screen: on its own it closes after 4 s.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
-  expect(await (await new NoticeBar(page).waitFor()).text()).toBe('Nesprávne riešenie. Skúste znova.');
+  const wrongMinor = await new NoticeBar(page).waitFor();
+  expect(await wrongMinor.text()).toBe('Nesprávne riešenie. Skúste znova.');
+  // Of the answer messages only the minor card's carry an icon: the error mark here, the check below.
+  expect(await wrongMinor.hasIcon()).toBe(true);
   await page.clock.resume();
   expect(await vinice.answer.inputValue()).toBe('Frankovk');
   await vinice.submit('  FRÁNKOVKA ');
@@ -162,11 +189,14 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   // The points earned in bold, then a star.
   expect(await notice().locator('b').textContent()).toBe('6');
   expect(await notice().locator('b + svg').count()).toBe(1);
+  expect(await new NoticeBar(page).hasIcon()).toBe(true);
   await poll(() => puzzles.sectionTitles()).toEqual(['Vyriešené šifry']);
   // The form sent with Enter is gone: focus rests on what replaced it.
   await poll(() => puzzles.focusedText()).toBe('Vyriešené s počtom nápovied: 1');
 
   // Solved, it is no longer the current puzzle: its next hint opens at once, an image shown in the viewer.
+  // A disabled button says why under its row.
+  expect(await vinice.unlockReason('Riešenie takmer', 3)).toBe('Najprv odomknite predchádzajúcu nápovedu.');
   await vinice.unlockButton('Mapa viníc', 2).click();
   const map = await vinice.openFileHint('Mapa viníc');
   await poll(() => map.imageWidth()).toBeGreaterThan(0);
@@ -204,8 +234,12 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   // The other tab stays open for later; a tab in the background draws no animations.
   await page.bringToFront();
 
+  await hodiny.submit('trinast');
+  await poll(() => notice().textContent()).toBe('Nesprávne riešenie.');
+  expect(await new NoticeBar(page).hasIcon()).toBe(false);
   await hodiny.submit('dvanast');
   await poll(() => notice().textContent()).toBe('Správne riešenie! Šifra bola vyriešená.');
+  expect(await new NoticeBar(page).hasIcon()).toBe(false);
   await poll(() => puzzles.focusedText()).toBe('Vyriešené' + 'Šifra bola úspešne vyriešená!');
   await poll(() => puzzles.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
   const stanice = await puzzles.card('Stanice v šifre').expand();
@@ -253,6 +287,9 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await poll(() => notice().textContent()).toBe('Na odomknutie tejto nápovedy už nemáte dosť bodov.');
   expect(await puzzles.points()).toBe(6);
   await found.unlockButton('Nápoveda', 1).waitFor();
+  // Short of points, each buy button says how many more it takes.
+  await poll(() => found.unlockReason('Nápoveda', 1)).toBe('Na odomknutie potrebujete ešte 4 body.');
+  expect(await found.unlockReason('Nápoveda', 2)).toBe('Na odomknutie potrebujete ešte 19 bodov.');
   await other.close();
 
   // Eleven minutes without a fix: answers are refused, in orange.
@@ -279,3 +316,16 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   expect(await cards.allTextContents()).toEqual(['Stanice v šifre', trencin.name, 'Staničné hodinyVyriešené']);
   await context.setOffline(false);
 }, 120_000);
+
+test('a long hint stays on the screen at large text and is read to its end by scrolling', async () => {
+  await context?.close();
+  const active = await openPhone(new Map([['minor-01-vinice', new MinorPuzzleState(3, -1)]]));
+  const puzzles = await active.openPuzzles();
+  await (await puzzles.card('Malokarpatské vinice').expand()).openedHint('Riešenie takmer').click();
+  // Its own check reads the dialog at normal and at 200 % text.
+  const hint = await new HintDialog(page, 'Riešenie takmer').waitFor();
+  for (const scale of [100, 200]) {
+    expect(await hint.readAt(scale), `at ${scale} %`).toEqual({ onScreen: true, sideways: false, endInView: true });
+  }
+  await hint.close();
+});

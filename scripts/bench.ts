@@ -18,8 +18,10 @@ const benches = [
   runAppConfigBench,
   async () => (await import('./bench/pings-stores')).runPingStoresBench(),
   async () => (await import('./bench/sqlite-lock')).runSqliteLockBench(),
+  async () => (await import('./bench/ping-overload')).runPingOverloadBench(),
   runQrCodeBench,
   runMapBench,
   runFileViewerBench,
+  async () => (await import('./bench/dashboard')).runDashboardBench(),
 ];
 for (const bench of benches) console.log(`\n${(await bench()).join('\n')}`);

@@ -102,6 +102,56 @@ export class DashboardPage {
     };
   }
 
+  /**
+   * Starts watching what of a group's row and map label the page touches:
+   * the returned function tells whether both are still the same elements,
+   * how many changes the row's cells saw (its "Last ping" age aside, which
+   * moves with the clock) and its label saw, and where the label stands.
+   */
+  async watchGroup(
+    groupId: string,
+    label: string,
+  ): Promise<
+    () => Promise<{ sameRow: boolean; rowChanges: number; sameLabel: boolean; labelChanges: number; labelAt: string }>
+  > {
+    const key = `orvekWatch_${groupId}`;
+    await this.page.evaluate(
+      ({ groupId, label, key }) => {
+        const row = document.querySelector(`tbody tr[data-group="${groupId}"]`)!;
+        const text = [...document.querySelectorAll('.leaflet-tooltip')].find((e) => e.textContent === label)!;
+        const watch = { row, text, changes: 0, labelChanges: 0 };
+        const lastPingCell = row.children[2]!;
+        new MutationObserver((records) => {
+          watch.changes += records.filter((r) => !lastPingCell.contains(r.target)).length;
+        }).observe(row, { subtree: true, childList: true, characterData: true, attributes: true });
+        new MutationObserver((records) => (watch.labelChanges += records.length)).observe(text.parentElement!, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        (window as unknown as Record<string, unknown>)[key] = watch;
+      },
+      { groupId, label, key },
+    );
+    return () =>
+      this.page.evaluate(
+        ({ groupId, label, key }) => {
+          type Watch = { row: Element; text: Element; changes: number; labelChanges: number };
+          const watch = (window as unknown as Record<string, Watch>)[key]!;
+          const text = [...document.querySelectorAll('.leaflet-tooltip')].find((e) => e.textContent === label);
+          return {
+            sameRow: document.querySelector(`tbody tr[data-group="${groupId}"]`) === watch.row,
+            rowChanges: watch.changes,
+            sameLabel: text === watch.text,
+            labelChanges: watch.labelChanges,
+            labelAt: (watch.text.parentElement as HTMLElement).style.transform,
+          };
+        },
+        { groupId, label, key },
+      );
+  }
+
   /** Shows the group's track on the map. */
   async select(groupName: string): Promise<void> {
     await this.table.getByRole('button', { name: groupName, exact: true }).click();

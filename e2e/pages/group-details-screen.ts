@@ -79,7 +79,7 @@ export class GroupDetailsScreen {
     return dialog;
   }
 
-  private async waitUntilClosed(): Promise<void> {
+  async waitUntilClosed(): Promise<void> {
     await expect.poll(() => this.page.getByRole('dialog').count(), SETTLE).toBe(0);
   }
 }

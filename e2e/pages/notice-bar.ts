@@ -19,4 +19,9 @@ export class NoticeBar {
   text(): Promise<string | null> {
     return textNow(this.alert);
   }
+
+  /** Whether the notice shows its kind's icon (the error mark, the check) before the message. */
+  async hasIcon(): Promise<boolean> {
+    return (await this.alert.locator('.MuiAlert-icon').count()) > 0;
+  }
 }

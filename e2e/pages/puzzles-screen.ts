@@ -82,6 +82,14 @@ export class PuzzleCard {
     });
   }
 
+  /** Why the hint's unlock button is disabled, as the line under the row says it (its description); null when nothing says. */
+  unlockReason(hintName: string, position: number): Promise<string | null> {
+    return this.unlockButton(hintName, position).evaluate((button) => {
+      const id = button.getAttribute('aria-describedby');
+      return id ? (document.getElementById(id)?.textContent ?? null) : null;
+    });
+  }
+
   /** The row of an opened hint: a button that shows it. */
   openedHint(hintName: string): Locator {
     return this.root.getByRole('button', { name: new RegExp(`^${hintName}`) });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { textInSystemFonts } from './fonts';
 import { layoutProblems } from './layout';
 import { SETTLE } from './wait';
 
@@ -108,12 +109,14 @@ export function structureProblems(page: Page): Promise<string[]> {
 /**
  * Fails with a readable list when the screen now shown has a serious or
  * critical axe violation, a control smaller than a finger, not one `main`
- * and one `h1`, or a layout that cuts or stacks text at normal or 200 % text.
+ * and one `h1`, text in a font the app did not bring, or a layout that cuts or
+ * stacks text at normal or 200 % text.
  */
 export async function checkA11y(page: Page): Promise<void> {
   const findings = await axeFindings(page);
   const small = await smallTouchTargets(page);
   const structure = await structureProblems(page);
+  structure.push(...(await textInSystemFonts(page)));
   for (const scale of LARGE_TEXT_PERCENTS) {
     structure.push(...(await layoutProblems(page, scale)).map((p) => `at ${scale} % text: ${p}`));
   }

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { untilFontsLoaded } from './fonts';
 
 /**
  * What goes wrong with the layout now shown when text is `scalePercent` of its
@@ -15,7 +16,9 @@ import type { Page } from 'playwright-core';
  * A notice (snack bar) floats over the screen for a few seconds by design:
  * its own text is judged, what it covers meanwhile is not.
  */
-export function layoutProblems(page: Page, scalePercent: number): Promise<string[]> {
+export async function layoutProblems(page: Page, scalePercent: number): Promise<string[]> {
+  // Measured in the faces the text is meant to be drawn in, not in a fallback shown while they load.
+  await untilFontsLoaded(page);
   return page.evaluate((scale) => {
     /** A slippy map's viewport (Leaflet's container). */
     const MAP = '.leaflet-container';
@@ -53,10 +56,8 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
         const text = node.data.trim();
         const element = node.parentElement;
         if (!text || !element || isVisuallyHidden(element)) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
         const map = element.closest(MAP);
-        const all = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        const all = inkRects(node);
         // Map content panned out of view is not on the screen at all.
         const rects = map ? visibleRects(element, all) : all;
         if (rects.length === 0) continue;
@@ -66,7 +67,7 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
         // Text scrolled out of its container's view (a row of chips) is reached by scrolling.
         if (placed.shown.some((r) => r.left < -1 || r.right > width + 1))
           problems.push(`${label} runs out of the screen's width`);
-        const cut = clippingAncestor(element, map ? union(rects) : range.getBoundingClientRect(), map);
+        const cut = clippingAncestor(element, union(rects), map);
         if (cut) problems.push(`${label} is cut by ${cut}`);
       }
 
@@ -92,6 +93,22 @@ export function layoutProblems(page: Page, scalePercent: number): Promise<string
           problems.push(`${text.label} overlaps an icon`);
       }
       return problems;
+    }
+
+    /**
+     * Where the text's words are drawn. Blanks are left out: those that end a
+     * wrapped line of preserved white space hang past its box by design, and
+     * nothing of them shows.
+     */
+    function inkRects(node: Text): DOMRect[] {
+      const rects: DOMRect[] = [];
+      const range = document.createRange();
+      for (const word of node.data.matchAll(/\S+/g)) {
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        rects.push(...[...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0));
+      }
+      return rects;
     }
 
     interface Placed {

@@ -1,11 +1,29 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bundledFonts } from '../../scripts/vite/bundled-fonts';
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    bundledFonts({
+      families: [
+        { family: 'Roboto', packageName: '@fontsource/roboto', weights: [300, 400, 500, 700] },
+        // The admin screens' paths, names and file contents.
+        { family: 'Roboto Mono', packageName: '@fontsource/roboto-mono', weights: [400, 700] },
+      ],
+      // The arrow of "09:05 ➔ 10:20" and of the rides' subtitles; Roboto has none.
+      borrowed: [
+        {
+          family: 'Roboto',
+          from: '@fontsource/noto-sans-symbols-2/files/noto-sans-symbols-2-symbols-400-normal.woff2',
+          text: '➔',
+        },
+      ],
+      // The first screen's text: its bytes are on the way while the script still loads.
+      preload: ['roboto-latin-400-normal.woff2'],
+    }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -6,26 +6,26 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger, GroupState, LocationTrackingStatus } from '@orvek/core';
+import { AppLogger } from '@orvek/core';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import type { PingRecord } from '../../packages/organizer/src/pings/ping-body';
 import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/organizer/src/pings/ping-store';
 import { PostgresPingStore } from '../../packages/organizer/src/pings/postgres-ping-store';
-import { createServer } from '../../packages/organizer/src/server/create-server';
-import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
-import { loadPings, PING_CONCURRENCY } from './ping-load';
+import { createServer, type ServerOptions } from '../../packages/organizer/src/server/create-server';
+import { benchEvent, loadPings, PING_CONCURRENCY, type BenchPings } from './ping-load';
 
 const CONCURRENCY = PING_CONCURRENCY;
 const REQUESTS = 4000;
 const WARM_UP = 500;
 const GROUPS = 1000;
+// The ingestion's pings: spread over many groups, each new, so none is a repeat and no group goes past its rate.
+const GROUPS_PINGING = 4000;
 const PINGS_EACH = 100;
 const QUERY_RUNS = 15;
 
-const ADMIN_URL = process.env.ORVEK_BENCH_DATABASE_URL || process.env.ORVEK_TEST_DATABASE_URL || '';
+export const ADMIN_URL = process.env.ORVEK_BENCH_DATABASE_URL || process.env.ORVEK_TEST_DATABASE_URL || '';
 
 interface Load {
   rps: number;
@@ -34,13 +34,13 @@ interface Load {
   failed: number;
 }
 
-async function load(url: string, pings: PingRequest[], total: number): Promise<Load> {
-  const { statuses, ...figures } = await loadPings(url, pings, total);
+async function load(url: string, pings: BenchPings, total: number): Promise<Load> {
+  const { statuses, ...figures } = await loadPings(url, () => pings.next(), total);
   return { ...figures, failed: total - (statuses.get(200) ?? 0) };
 }
 
 /** A scratch database on the bench server, dropped by the returned function. */
-async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `orvek_bench_${randomBytes(6).toString('hex')}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: ADMIN_URL });
@@ -60,43 +60,35 @@ async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<voi
 
 /** The reference server on a fresh event, its pings going where `databaseUrl` says (SQLite without one). */
 async function ingestion(databaseUrl: string | null): Promise<Load> {
-  const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-bench-stores-')));
-  const groupIds = Array.from({ length: CONCURRENCY }, (_, i) => `g${i + 1}`);
-  const sources = await writeFixtureSources(groupIds);
-  // The server takes the store from the environment, as `orvek serve` does.
-  const saved = process.env.DATABASE_URL;
-  if (databaseUrl === null) delete process.env.DATABASE_URL;
-  else process.env.DATABASE_URL = databaseUrl;
-  const server = await createServer({ event }).finally(() => {
-    if (saved === undefined) delete process.env.DATABASE_URL;
-    else process.env.DATABASE_URL = saved;
-  });
+  const { event, pings } = await benchEvent(GROUPS_PINGING);
+  const server = await serverOn(event, databaseUrl);
   try {
     const url = await server.listen({ port: 0, host: '127.0.0.1' });
-    const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
-    const status = new LocationTrackingStatus({ position: { lat: 48.3, lon: 17.3 }, accuracyMeters: 8 });
-    const device = {
-      device: { describe: async () => ({ model: 'Bench phone', id: 'bench', name: '' }) },
-      battery: { level: async () => 70, state: async () => 'discharging' as const },
-    };
-    const settings = { serverBaseUrl: url, appSecret: secrets.appSecret };
-    const pings = await Promise.all(
-      groupIds.map((id) => {
-        const state = GroupState.knownPuzzles(id, secrets.groupSeeds[id]!, 1, 2, new Map(), new Map(), 10);
-        return buildPingRequest(device, settings, state, status, 'gpsFix');
-      }),
-    );
     await load(url, pings, WARM_UP);
     const runs = [await load(url, pings, REQUESTS), await load(url, pings, REQUESTS)];
     return runs.sort((a, b) => b.rps - a.rps)[0]!;
   } finally {
     await server.close();
     await rm(event.root, { recursive: true, force: true });
-    await rm(sources, { recursive: true, force: true });
   }
 }
 
-function benchPing(groupId: string, n: number): PingRecord {
+/** The server takes the store from the environment, as `orvek serve` does. */
+export async function serverOn(
+  event: EventFolder,
+  databaseUrl: string | null,
+  options: Omit<ServerOptions, 'event'> = {},
+): Promise<FastifyInstance> {
+  const saved = process.env.DATABASE_URL;
+  if (databaseUrl === null) delete process.env.DATABASE_URL;
+  else process.env.DATABASE_URL = databaseUrl;
+  return createServer({ event, ...options }).finally(() => {
+    if (saved === undefined) delete process.env.DATABASE_URL;
+    else process.env.DATABASE_URL = saved;
+  });
+}
+
+export function benchPing(groupId: string, n: number): PingRecord {
   return {
     receivedAt: 1_780_000_000_000 + n * 60_000,
     groupId,
@@ -156,7 +148,7 @@ export async function runPingStoresBench(): Promise<string[]> {
   AppLogger.setSink(() => {});
   AppLogger.setDebugSink(() => {});
   const lines = [
-    `ping stores: POST /app/ping through the reference server, ${CONCURRENCY} groups' phones in flight, ${REQUESTS} pings (target: p99 <= 20 ms)`,
+    `ping stores: POST /app/ping through the reference server, ${CONCURRENCY} in flight, ${REQUESTS} pings of ${GROUPS_PINGING} groups (target: p99 <= 20 ms)`,
   ];
   const skipped =
     '  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)';

@@ -8,21 +8,20 @@ import { join } from 'node:path';
 import { AppLogger, GeofenceEvaluator, GroupState, LocationTrackingStatus } from '@orvek/core';
 import { generateDemoSources } from '../../demo/generate';
 import { readTree } from '../../packages/organizer/src/build/event-sources';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
-import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer as createEventServer } from '../../packages/organizer/src/server/create-server';
 import { createNodePlatform, ManualClock } from '../../packages/app/src/platform/node';
 import { GroupStatePrefs } from '../../packages/app/src/repositories/group-state-prefs';
 import { AppStateManager } from '../../packages/app/src/services/app-state';
-import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
-import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
-import { loadPings, PING_CONCURRENCY, type PingLoad } from './ping-load';
+import { benchEvent, loadPings, PING_CONCURRENCY, type BenchPings, type PingLoad } from './ping-load';
 
 const CONCURRENCY = PING_CONCURRENCY;
 const REQUESTS = 4000;
 const WARM_UP = 500;
 
-const load = (url: string, ping: PingRequest, total: number) => loadPings(url, [ping], total);
+// Spread over many groups, each ping new: none is a repeat and no group goes past its rate.
+const GROUPS = 4000;
+
+const load = (url: string, pings: BenchPings, total: number) => loadPings(url, () => pings.next(), total);
 
 function bareServer(): Promise<Server> {
   const server = createServer((req, res) => {
@@ -33,44 +32,28 @@ function bareServer(): Promise<Server> {
 }
 
 async function serverFigures(): Promise<string[]> {
-  const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-bench-pings-')));
-  const sources = await writeFixtureSources(['g1']);
+  const { event, pings } = await benchEvent(GROUPS);
   const server = await createEventServer({ event });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
-  const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
-  const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 10);
-  const status = new LocationTrackingStatus({ position: { lat: 48.3, lon: 17.3 }, accuracyMeters: 8 });
-  const device = {
-    device: { describe: async () => ({ model: 'Bench phone', id: 'bench', name: '' }) },
-    battery: { level: async () => 70, state: async () => 'discharging' as const },
-  };
-  const ping = await buildPingRequest(
-    device,
-    { serverBaseUrl: url, appSecret: secrets.appSecret },
-    state,
-    status,
-    'gpsFix',
-  );
 
   const bare = await bareServer();
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-  await load(bareUrl, ping, WARM_UP);
-  await load(url, ping, WARM_UP);
+  await load(bareUrl, pings, WARM_UP);
+  await load(url, pings, WARM_UP);
   // Alternate the two, twice each, and keep each one's better run: the machine is shared.
   const runs = { bare: [] as PingLoad[], orvek: [] as PingLoad[] };
   for (let i = 0; i < 2; i++) {
-    runs.bare.push(await load(bareUrl, ping, REQUESTS));
-    runs.orvek.push(await load(url, ping, REQUESTS));
+    runs.bare.push(await load(bareUrl, pings, REQUESTS));
+    runs.orvek.push(await load(url, pings, REQUESTS));
   }
   const best = (list: PingLoad[]) => list.sort((a, b) => b.rps - a.rps)[0]!;
   const [b, o] = [best(runs.bare), best(runs.orvek)];
   bare.close();
   await server.close();
   await rm(event.root, { recursive: true, force: true });
-  await rm(sources, { recursive: true, force: true });
   const codes = [...o.statuses].map(([code, n]) => `${code}×${n}`).join(', ');
   return [
-    `ping ingestion on loopback, ${CONCURRENCY} in flight, ${REQUESTS} pings (targets: >= 0.5x bare throughput, p99 <= 20 ms)`,
+    `ping ingestion on loopback, ${CONCURRENCY} in flight, ${REQUESTS} pings of ${GROUPS} groups (targets: >= 0.5x bare throughput, p99 <= 20 ms)`,
     `  bare node:http answering 200: ${b.rps.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`,
     `  orvek POST /app/ping (token, validation, SQLite WAL): ${o.rps.toFixed(0)} req/s, p50 ${o.p50.toFixed(2)} ms, p99 ${o.p99.toFixed(2)} ms (${codes})`,
     `  ratio: ${(o.rps / b.rps).toFixed(2)}x`,

@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { createWebPlatform } from './platform/web';
 import { loadDeploymentSettings } from './services/settings-loader';
+// The app's own typefaces, before anything draws text.
+import 'virtual:bundled-fonts';
 
 AppLogger.setDebugOutput(new URLSearchParams(location.search).has('debug'));
 

@@ -1,5 +1,12 @@
 import { createTheme } from '@mui/material';
 
+declare module '@mui/material/styles' {
+  interface TypographyVariantsOptions {
+    /** What `sx={{ fontFamily: 'monospace' }}` stands for. */
+    fontFamilyMonospace?: string;
+  }
+}
+
 /** Enough for a finger: the smallest control side, in CSS pixels. */
 export const TOUCH_TARGET_PX = 48;
 
@@ -11,7 +18,11 @@ export const TOUCH_TARGET_PX = 48;
 export const theme = createTheme({
   // Text on coloured surfaces (filled notices, buttons) reads at 4.5:1 or better.
   palette: { contrastThreshold: 4.5 },
-  typography: { button: { textTransform: 'none' } },
+  typography: {
+    // MUI's own family stays Roboto; both faces are bundled (main.tsx).
+    fontFamilyMonospace: '"Roboto Mono", monospace',
+    button: { textTransform: 'none' },
+  },
   components: {
     MuiButtonBase: {
       styleOverrides: {
@@ -24,6 +35,8 @@ export const theme = createTheme({
     MuiIconButton: {
       styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX, padding: 12 } },
     },
+    // A long press as long as the phone's own; lifted, the name goes after a moment.
+    MuiTooltip: { defaultProps: { enterTouchDelay: 500, leaveTouchDelay: 1500 } },
     // Labels under large text need more than the fixed 56 px bar.
     MuiBottomNavigation: { styleOverrides: { root: { height: 'auto', minHeight: 56 } } },
     MuiBottomNavigationAction: { styleOverrides: { root: { minHeight: 56, paddingTop: 6, paddingBottom: 6 } } },

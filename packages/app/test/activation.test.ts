@@ -191,6 +191,21 @@ describe('the gate while an activation runs', () => {
   });
 });
 
+describe('clearGroupState', () => {
+  test('a clearing that does not reach the disk fails, and the gate reads the group back', async () => {
+    await ref.saveState('g1');
+    const { gate, manager } = await ref.startApp(pingSender);
+    const { durable } = ref.platform;
+    durable.write = async () => {
+      throw new DOMException('The disk is full', 'QuotaExceededError');
+    };
+    const reloaded = untilLoaded(gate);
+    await expect(manager.clearGroupState()).rejects.toThrow('The disk is full');
+    await reloaded;
+    expect([gate.appState, manager.currentGroupState?.groupId]).toEqual([GlobalAppState.active, 'g1']);
+  });
+});
+
 describe('saveGroupState', () => {
   test('writes the records back: decoded bytes in id order equal the records', async () => {
     await ref.saveState('g1');

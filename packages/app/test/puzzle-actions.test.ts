@@ -139,7 +139,7 @@ describe('what each puzzle action records', () => {
 
 // The card shows its success message when `saved` resolves: a phone killed right after keeps the change.
 describe('an action is known at once, and saved once the durable write has resolved', () => {
-  test.each<[string, () => { outcome: string; saved: Promise<void> }, string]>([
+  test.each<[string, () => { outcome: string; saved: Promise<boolean> }, string]>([
     ['a right minor answer', () => manager.submitMinorSolution(minor('a'), 'zlty kon', 7), 'right'],
     ['a right major answer', () => manager.submitMajorSolution(major('M1'), 'start'), 'right'],
     ['a bought hint', () => manager.buyMajorHint(major('M1'), major('M1').hints[0]!), 'bought'],
@@ -162,7 +162,7 @@ describe('an action is known at once, and saved once the durable write has resol
     await written;
     expect(done).toBe(false);
     release();
-    await saved;
+    expect(await saved).toBe(true);
     expect(done).toBe(true);
   });
 
@@ -175,6 +175,31 @@ describe('an action is known at once, and saved once the durable write has resol
     void first.saved.then(() => (firstDone = true));
     await again.saved;
     expect(firstDone).toBe(true);
+  });
+});
+
+// A full disk or a broken store: the card says so instead of its success message.
+describe('a save whose durable write fails', () => {
+  test.each<[string, () => Promise<boolean>]>([
+    ['a right minor answer', () => manager.submitMinorSolution(minor('a'), 'zlty kon', 7).saved],
+    ['a right major answer', () => manager.submitMajorSolution(major('M1'), 'start').saved],
+    ['a bought hint', () => manager.buyMajorHint(major('M1'), major('M1').hints[0]!).saved],
+    ['an opened minor hint', () => manager.openNextMinorHint(minor('a'), 0)],
+    ['a found puzzle', async () => (await manager.unlockMajorPuzzle('M4-kod')).saved],
+  ])('%s: known as not saved; the screens hear of the change, and the next save takes it', async (_name, act) => {
+    const before = await savedBytes();
+    const { durable } = platform;
+    const write = durable.write.bind(durable);
+    durable.write = async () => {
+      throw new DOMException('The disk is full', 'QuotaExceededError');
+    };
+    let heard = 0;
+    manager.addListener(() => heard++);
+    expect(await act()).toBe(false);
+    expect([heard, await savedBytes()]).toEqual([1, before]);
+    durable.write = write;
+    await manager.saveGroupState();
+    expect(await savedBytes()).not.toEqual(before);
   });
 });
 

@@ -205,8 +205,8 @@ describe('unlockMajorPuzzle through the sheet', () => {
   test('the first puzzle with exactly that code, in dataset order; no code, no puzzle', async () => {
     expect((await manager.unlockMajorPuzzle('FOUND-2')).puzzle?.id).toBe('M2');
     // M1 has no printed code: an empty code must not find it.
-    expect(await manager.unlockMajorPuzzle('')).toEqual({ puzzle: null, newlyUnlocked: false });
-    expect(await manager.unlockMajorPuzzle('FOUND-2 ')).toEqual({ puzzle: null, newlyUnlocked: false });
+    expect(await manager.unlockMajorPuzzle('')).toEqual({ puzzle: null, newlyUnlocked: false, saved: true });
+    expect(await manager.unlockMajorPuzzle('FOUND-2 ')).toEqual({ puzzle: null, newlyUnlocked: false, saved: true });
   });
 });
 

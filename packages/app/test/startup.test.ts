@@ -139,6 +139,25 @@ describe('the gate', () => {
     expect(gate.message).toBe('Chyba pri sťahovaní dát zo servera (404).');
   });
 
+  // A store that never answers (IndexedDB stuck opening) holds up only a start that needs the saved state.
+  test.each<[string, () => void, string]>([
+    ['the countdown', () => server.json(waiting), WAITING_MESSAGE],
+    [
+      'a refused location permission',
+      () => {
+        server.json({ ...waiting, activeAt: '2026-06-01T07:00:00Z' });
+        platform.location.status = 'denied';
+        platform.location.answer = 'denied';
+      },
+      Messages.locationDenied,
+    ],
+  ])('%s shows while the durable store never answers', async (_name, arrange, message) => {
+    arrange();
+    platform.durable.read = () => new Promise(() => {});
+    const { gate } = await startGate();
+    expect(gate.message).toBe(message);
+  });
+
   test('notifications that keep the group state in force never reload', async () => {
     server.json(waiting);
     const { gate, manager } = await startGate();

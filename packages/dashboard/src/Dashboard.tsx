@@ -14,7 +14,8 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   backOff,
   fetchGroups,
@@ -25,17 +26,13 @@ import {
   LIVE_URL,
   LoginRequired,
   logout,
+  type DashboardChanges,
   type DashboardGroup,
   type DashboardSnapshot,
   type TrackPoint,
 } from './api';
 import { GroupMap } from './GroupMap';
-
-interface Received {
-  snapshot: DashboardSnapshot;
-  /** Server clock minus ours when it arrived. */
-  skew: number;
-}
+import { fromSnapshot, withChanges, type Groups } from './groups-state';
 
 type Connection = 'live' | 'reconnecting' | 'unavailable' | 'full';
 
@@ -67,7 +64,7 @@ function ageText(ms: number): string {
 }
 
 export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
-  const [received, setReceived] = useState<Received | null>(null);
+  const [groups, setGroups] = useState<Groups | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [selected, setSelected] = useState<string | null>(null);
   const [track, setTrack] = useState<TrackPoint[]>([]);
@@ -78,14 +75,15 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
     void fetchTileUrl().then(setTileUrl);
   }, []);
 
-  // The table as the server sends it, live. The browser retries a dropped stream by itself but gives up on
-  // a refused one (a proxy's 502 while the server restarts): then this tries again, waiting longer each time.
+  // The table as the server sends it, live: every group first, then the groups that changed. The browser
+  // retries a dropped stream by itself but gives up on a refused one (a proxy's 502 while the server
+  // restarts, or a session that ended): then the table's own request tells which, and this tries again,
+  // waiting longer each time.
   useEffect(() => {
     let source: EventSource | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let attempt = 0;
     let ended = false;
-    const take = (snapshot: DashboardSnapshot) => setReceived({ snapshot, skew: snapshot.serverTime - Date.now() });
     const retry = (state: Connection, atLeastMs = 0) => {
       source?.close();
       source = null;
@@ -93,14 +91,14 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
       timer = setTimeout(connect, Math.max(atLeastMs, backOff(attempt)));
       attempt += 1;
     };
-    const connect = () => {
-      if (ended) return;
-      // The table first: it also tells a session the restart ended from a server that is still away.
+    const refused = () => {
+      source?.close();
+      source = null;
       fetchGroups().then(
         (snapshot) => {
           if (ended) return;
-          take(snapshot);
-          listen();
+          setGroups((held) => fromSnapshot(held, snapshot));
+          retry('reconnecting');
         },
         (error: unknown) => {
           if (ended) return;
@@ -109,13 +107,19 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
         },
       );
     };
-    const listen = () => {
+    const connect = () => {
+      if (ended) return;
       const live = new EventSource(LIVE_URL);
       source = live;
       live.addEventListener('snapshot', (event) => {
         attempt = 0;
         setConnection('live');
-        take(JSON.parse((event as MessageEvent<string>).data) as DashboardSnapshot);
+        const snapshot = JSON.parse((event as MessageEvent<string>).data) as DashboardSnapshot;
+        setGroups((held) => fromSnapshot(held, snapshot));
+      });
+      live.addEventListener('groups', (event) => {
+        const changes = JSON.parse((event as MessageEvent<string>).data) as DashboardChanges;
+        setGroups((held) => (held === null ? held : withChanges(held, changes)));
       });
       live.addEventListener('unavailable', () => setConnection('unavailable'));
       live.addEventListener('full', () => retry('full', 10_000));
@@ -126,7 +130,7 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
       });
       live.onerror = () => {
         if (source !== live) return;
-        if (live.readyState === EventSource.CLOSED) retry('reconnecting');
+        if (live.readyState === EventSource.CLOSED) refused();
         else setConnection('reconnecting');
       };
     };
@@ -144,10 +148,12 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
     return () => clearInterval(timer);
   }, []);
 
-  const groups = useMemo(() => received?.snapshot.groups ?? [], [received]);
-  const serverNow = now + (received?.skew ?? 0);
-  const selectedGroup = groups.find((g) => g.groupId === selected) ?? null;
-  const selectedPings = selectedGroup?.lastPing?.count ?? 0;
+  const list = useMemo(() => groups?.list ?? [], [groups]);
+  // The map's thousand layers are drawn after the table, never holding it up.
+  const mapList = useDeferredValue(list);
+  const serverNow = now + (groups?.skew ?? 0);
+  const selectedGroup = list.find((g) => g.groupId === selected) ?? null;
+  const selectedPings = selectedGroup?.version ?? 0;
 
   // A new ping of the selected group refreshes its track in the background.
   const trackOf = useRef<string | null>(null);
@@ -165,7 +171,8 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
     };
   }, [selected, selectedPings]);
 
-  const label = (g: DashboardGroup) => g.name ?? g.groupId;
+  const toggle = useCallback((groupId: string) => setSelected((now) => (now === groupId ? null : groupId)), []);
+  const select = useCallback((groupId: string) => setSelected(groupId), []);
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -190,100 +197,177 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
       <Box component="main" sx={{ p: { xs: 1, md: 2 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box component="section" aria-label="Map of the groups" sx={{ height: { xs: 340, md: 400 } }}>
           <GroupMap
-            groups={groups}
+            groups={mapList}
             tileUrl={tileUrl}
             selected={selected}
             track={track}
-            onSelect={setSelected}
+            onSelect={select}
             isStale={(g) => isStale(g.lastPing?.receivedAt, serverNow)}
           />
         </Box>
         <Typography variant="h6" component="h2">
           Groups{selectedGroup ? `: track of ${label(selectedGroup)} shown on the map` : ''}
         </Typography>
-        <TableContainer component="section" aria-label="Groups" sx={{ overflowX: 'auto' }}>
-          <Table size="small" aria-label="Groups">
-            <TableHead>
-              <TableRow>
-                {COLUMNS.map((h) => (
-                  <TableCell key={h} component="th" scope="col">
-                    {h}
-                  </TableCell>
-                ))}
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {received !== null && groups.length === 0 && (
-                <TableRow>
-                  <TableCell colSpan={COLUMNS.length}>
-                    No groups yet. They are listed once the event is built with orvek build, or as soon as a phone sends
-                    its first ping.
-                  </TableCell>
-                </TableRow>
-              )}
-              {groups.map((g) => {
-                const stale = isStale(g.lastPing?.receivedAt, serverNow);
-                const low = isLowBattery(g.battery?.level);
-                return (
-                  <TableRow
-                    key={g.groupId}
-                    data-group={g.groupId}
-                    data-stale={stale}
-                    data-low-battery={low}
-                    selected={g.groupId === selected}
-                    sx={stale ? { backgroundColor: '#fff4e5' } : undefined}
-                  >
-                    <TableCell component="th" scope="row">
-                      <Button
-                        variant={g.groupId === selected ? 'contained' : 'text'}
-                        sx={{ minHeight: 48, textTransform: 'none', justifyContent: 'flex-start' }}
-                        aria-pressed={g.groupId === selected}
-                        onClick={() => setSelected(g.groupId === selected ? null : g.groupId)}
-                      >
-                        {label(g)}
-                      </Button>
-                      {g.name && (
-                        <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-                          {g.groupId}
-                        </Typography>
-                      )}
-                    </TableCell>
-                    <TableCell>{g.members.join(', ') || '—'}</TableCell>
-                    <TableCell>
-                      {g.lastPing
-                        ? `${ageText(serverNow - g.lastPing.receivedAt)} (${g.lastPing.reason})`
-                        : 'No ping yet'}
-                      {stale && <MarkChip icon={<ScheduleIcon />} label="Stale" tone="#8a4b00" color="warning" />}
-                    </TableCell>
-                    <TableCell>
-                      {g.battery
-                        ? `${g.battery.level === null ? '?' : `${g.battery.level} %`} ${g.battery.state}`
-                        : '—'}
-                      {low && <MarkChip icon={<BatteryAlertIcon />} label="Low battery" tone="#b00020" />}
-                    </TableCell>
-                    <TableCell>
-                      {g.device
-                        ? [g.device.model, g.device.id, g.device.name].filter((t) => t !== '').join(' · ')
-                        : '—'}
-                    </TableCell>
-                    <TableCell>
-                      {g.ride
-                        ? `${g.ride.label ?? `Ride ${g.ride.index + 1}`}; at ${g.stop?.name ?? `stop ${(g.stop?.index ?? 0) + 1}`}`
-                        : '—'}
-                    </TableCell>
-                    <TableCell>{g.points ?? '—'}</TableCell>
-                    <TableCell>{g.minorSolved ?? '—'}</TableCell>
-                    <TableCell>{g.majorSolved ?? '—'}</TableCell>
-                  </TableRow>
-                );
-              })}
-            </TableBody>
-          </Table>
-        </TableContainer>
+        <GroupTable
+          groups={groups === null ? null : list}
+          serverNow={serverNow}
+          selected={selected}
+          onToggle={toggle}
+        />
       </Box>
     </Box>
   );
 }
+
+const label = (g: DashboardGroup) => g.name ?? g.groupId;
+
+/** Rows drawn beyond the visible ones, so that a short scroll shows no gap. */
+const OVERSCAN = 8;
+const ROW_ESTIMATE = 64;
+
+/**
+ * A real table: header row, then only the rows in and near view, with empty
+ * rows above and below standing in for the others (their number in
+ * aria-rowcount and aria-rowindex), so that a thousand groups cost no more
+ * than a screenful.
+ */
+function GroupTable(props: {
+  groups: DashboardGroup[] | null;
+  serverNow: number;
+  selected: string | null;
+  onToggle: (groupId: string) => void;
+}) {
+  const groups = props.groups ?? [];
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: groups.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: OVERSCAN,
+    getItemKey: (index) => groups[index]!.groupId,
+  });
+  const shown = rows.getVirtualItems();
+  const before = shown[0]?.start ?? 0;
+  const after = shown.length > 0 ? rows.getTotalSize() - shown.at(-1)!.end : 0;
+  return (
+    <TableContainer
+      component="section"
+      aria-label="Groups"
+      ref={scroller}
+      sx={{ overflow: 'auto', maxHeight: { xs: '80vh', md: '75vh' } }}
+    >
+      <Table size="small" aria-label="Groups" aria-rowcount={groups.length + 1}>
+        <TableHead sx={{ position: 'sticky', top: 0, zIndex: 1, backgroundColor: 'background.paper' }}>
+          <TableRow aria-rowindex={1}>
+            {COLUMNS.map((h) => (
+              <TableCell key={h} component="th" scope="col">
+                {h}
+              </TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {props.groups !== null && groups.length === 0 && (
+            <TableRow>
+              <TableCell colSpan={COLUMNS.length}>
+                No groups yet. They are listed once the event is built with orvek build, or as soon as a phone sends its
+                first ping.
+              </TableCell>
+            </TableRow>
+          )}
+          {before > 0 && <Spacer height={before} />}
+          {shown.map((item) => {
+            const g = groups[item.index]!;
+            const stale = isStale(g.lastPing?.receivedAt, props.serverNow);
+            return (
+              <GroupRow
+                key={item.key}
+                group={g}
+                index={item.index}
+                measure={rows.measureElement}
+                stale={stale}
+                age={g.lastPing ? ageText(props.serverNow - g.lastPing.receivedAt) : null}
+                selected={g.groupId === props.selected}
+                onToggle={props.onToggle}
+              />
+            );
+          })}
+          {after > 0 && <Spacer height={after} />}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
+
+function Spacer({ height }: { height: number }) {
+  return (
+    <tr aria-hidden="true" style={{ height }}>
+      <td colSpan={COLUMNS.length} style={{ padding: 0, border: 0 }} />
+    </tr>
+  );
+}
+
+/** Drawn again only when its group, its age text, its marks or its selection changed. */
+const GroupRow = memo(function GroupRow(props: {
+  group: DashboardGroup;
+  index: number;
+  measure: (element: HTMLTableRowElement | null) => void;
+  stale: boolean;
+  age: string | null;
+  selected: boolean;
+  onToggle: (groupId: string) => void;
+}) {
+  const { group: g, stale, selected } = props;
+  const low = isLowBattery(g.battery?.level);
+  return (
+    <TableRow
+      ref={props.measure}
+      data-index={props.index}
+      aria-rowindex={props.index + 2}
+      data-group={g.groupId}
+      data-stale={stale}
+      data-low-battery={low}
+      selected={selected}
+      sx={stale ? { backgroundColor: '#fff4e5' } : undefined}
+    >
+      <TableCell component="th" scope="row">
+        <Button
+          variant={selected ? 'contained' : 'text'}
+          sx={{ minHeight: 48, textTransform: 'none', justifyContent: 'flex-start' }}
+          aria-pressed={selected}
+          onClick={() => props.onToggle(g.groupId)}
+        >
+          {label(g)}
+        </Button>
+        {g.name && (
+          <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+            {g.groupId}
+          </Typography>
+        )}
+      </TableCell>
+      <TableCell>{g.members.join(', ') || '—'}</TableCell>
+      <TableCell>
+        {g.lastPing ? `${props.age} (${g.lastPing.reason})` : 'No ping yet'}
+        {stale && <MarkChip icon={<ScheduleIcon />} label="Stale" tone="#8a4b00" color="warning" />}
+      </TableCell>
+      <TableCell>
+        {g.battery ? `${g.battery.level === null ? '?' : `${g.battery.level} %`} ${g.battery.state}` : '—'}
+        {low && <MarkChip icon={<BatteryAlertIcon />} label="Low battery" tone="#b00020" />}
+      </TableCell>
+      <TableCell>
+        {g.device ? [g.device.model, g.device.id, g.device.name].filter((t) => t !== '').join(' · ') : '—'}
+      </TableCell>
+      <TableCell>
+        {g.ride
+          ? `${g.ride.label ?? `Ride ${g.ride.index + 1}`}; at ${g.stop?.name ?? `stop ${(g.stop?.index ?? 0) + 1}`}`
+          : '—'}
+      </TableCell>
+      <TableCell>{g.points ?? '—'}</TableCell>
+      <TableCell>{g.minorSolved ?? '—'}</TableCell>
+      <TableCell>{g.majorSolved ?? '—'}</TableCell>
+    </TableRow>
+  );
+});
 
 /** A row's mark in words beside its colour, so it reads without colour too. */
 function MarkChip(props: { icon: ReactElement; label: string; tone: string; color?: 'warning' }) {

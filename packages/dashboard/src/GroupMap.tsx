@@ -2,9 +2,9 @@ import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import { Box, IconButton, Link, Paper } from '@mui/material';
-import { DomEvent, type LatLngBoundsExpression } from 'leaflet';
-import { Fragment, useEffect, useRef } from 'react';
-import { Circle, CircleMarker, MapContainer, Polyline, TileLayer, Tooltip, useMap } from 'react-leaflet';
+import { divIcon, DomEvent, type LatLngBoundsExpression } from 'leaflet';
+import { memo, useEffect, useMemo, useRef } from 'react';
+import { Circle, CircleMarker, MapContainer, Marker, Polyline, TileLayer, useMap } from 'react-leaflet';
 import type { DashboardGroup, TrackPoint } from './api';
 
 const SLOVAKIA: LatLngBoundsExpression = [
@@ -69,6 +69,43 @@ function ZoomButtons({ points }: { points: Points }) {
   );
 }
 
+/**
+ * A group's dot, its accuracy circle and its name. Its layers are touched only
+ * when one of these values changed, so an update of one group leaves the
+ * others' layers as they are. The name is a marker of its own rather than a
+ * permanent tooltip: a tooltip measures itself on every move, which for a
+ * thousand of them at once costs seconds of layout.
+ */
+const GroupMarker = memo(function GroupMarker(props: {
+  groupId: string;
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+  color: string;
+  label: string;
+  onSelect: (groupId: string) => void;
+}) {
+  const { groupId, lat, lon, accuracy, color, label, onSelect } = props;
+  const center = useMemo<[number, number]>(() => [lat, lon], [lat, lon]);
+  const dot = useMemo(() => ({ color, fillColor: color, fillOpacity: 0.9 }), [color]);
+  const ring = useMemo(() => ({ color, weight: 1, fillOpacity: 0.12 }), [color]);
+  const handlers = useMemo(() => ({ click: () => onSelect(groupId) }), [groupId, onSelect]);
+  const icon = useMemo(() => {
+    const text = document.createElement('div');
+    // Leaflet's tooltip look, placed above the dot by CSS alone.
+    text.className = 'leaflet-tooltip leaflet-tooltip-top orvek-group-label';
+    text.textContent = label;
+    return divIcon({ html: text, className: 'orvek-group-label-anchor', iconSize: undefined });
+  }, [label]);
+  return (
+    <>
+      {accuracy !== null && accuracy > 0 && <Circle center={center} radius={accuracy} pathOptions={ring} />}
+      <CircleMarker center={center} radius={8} pathOptions={dot} eventHandlers={handlers} />
+      <Marker position={center} icon={icon} interactive={false} keyboard={false} />
+    </>
+  );
+});
+
 export function GroupMap(props: {
   groups: DashboardGroup[];
   tileUrl: string | null;
@@ -78,7 +115,12 @@ export function GroupMap(props: {
   isStale: (group: DashboardGroup) => boolean;
 }) {
   const placed = props.groups.filter((g) => g.position !== null);
-  const points: Points = placed.map((g) => [g.position!.lat, g.position!.lon]);
+  const points = useMemo<Points>(
+    () => placed.map((g) => [g.position!.lat, g.position!.lon]),
+    // Only where the groups are matters here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [placed.map((g) => `${g.position!.lat},${g.position!.lon}`).join(';')],
+  );
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <MapContainer
@@ -94,25 +136,18 @@ export function GroupMap(props: {
           <Polyline positions={props.track.map((p) => [p.lat, p.lon])} pathOptions={{ color: '#6a1b9a', weight: 3 }} />
         )}
         {placed.map((g) => {
-          const { lat, lon, accuracy } = g.position!;
-          const color = props.isStale(g) ? '#8a4b00' : g.groupId === props.selected ? '#6a1b9a' : '#1f5fbf';
+          const stale = props.isStale(g);
           return (
-            <Fragment key={g.groupId}>
-              {accuracy !== null && accuracy > 0 && (
-                <Circle center={[lat, lon]} radius={accuracy} pathOptions={{ color, weight: 1, fillOpacity: 0.12 }} />
-              )}
-              <CircleMarker
-                center={[lat, lon]}
-                radius={8}
-                pathOptions={{ color, fillColor: color, fillOpacity: 0.9 }}
-                eventHandlers={{ click: () => props.onSelect(g.groupId) }}
-              >
-                <Tooltip permanent direction="top" offset={[0, -8]}>
-                  {g.name ?? g.groupId}
-                  {props.isStale(g) ? ' (stale)' : ''}
-                </Tooltip>
-              </CircleMarker>
-            </Fragment>
+            <GroupMarker
+              key={g.groupId}
+              groupId={g.groupId}
+              lat={g.position!.lat}
+              lon={g.position!.lon}
+              accuracy={g.position!.accuracy}
+              color={stale ? '#8a4b00' : g.groupId === props.selected ? '#6a1b9a' : '#1f5fbf'}
+              label={`${g.name ?? g.groupId}${stale ? ' (stale)' : ''}`}
+              onSelect={props.onSelect}
+            />
           );
         })}
       </MapContainer>

@@ -1,6 +1,7 @@
 import type { DashboardSnapshot, DashboardTrack, SessionState } from '../../organizer/src/dashboard/dashboard-types';
 
 export type {
+  DashboardChanges,
   DashboardGroup,
   DashboardSnapshot,
   DashboardTrack,

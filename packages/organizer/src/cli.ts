@@ -21,6 +21,9 @@ Commands:
   demo --out DIR [--start HH:MM]                        write the demo event's sources, first train at HH:MM (default: in 4 minutes)
   serve --event DIR [--app DIR] [--port N] [--host H]   serve an event and the built app
         [--trust-proxy ADDR[,ADDR]]                     believe X-Forwarded-For from these proxies (e.g. 127.0.0.1)
+        [--max-connections-per-address N]               connections one client address may hold (default 64); behind
+                                                        a trusted proxy, its requests in flight
+        [--group-pings-per-minute N]                    pings stored per group and minute, as many at once (default 12)
 ${GEOFENCES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
@@ -157,6 +160,8 @@ async function serve(args: string[]): Promise<number> {
       port: { type: 'string', default: process.env.PORT ?? '8080' },
       host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
       'trust-proxy': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
+      'group-pings-per-minute': { type: 'string' },
     },
   });
   if (!values.event) {
@@ -171,6 +176,17 @@ async function serve(args: string[]): Promise<number> {
     process.stderr.write('--trust-proxy needs the address of the proxy, such as 127.0.0.1\n');
     return 1;
   }
+  const perAddress = values['max-connections-per-address'];
+  const perGroup = values['group-pings-per-minute'];
+  for (const [option, value] of [
+    ['--max-connections-per-address', perAddress],
+    ['--group-pings-per-minute', perGroup],
+  ] as const) {
+    if (value !== undefined && !/^[1-9]\d{0,8}$/.test(value)) {
+      process.stderr.write(`${option} takes a whole number of at least 1\n`);
+      return 1;
+    }
+  }
   const event = new EventFolder(resolve(values.event));
   let server;
   try {
@@ -178,6 +194,10 @@ async function serve(args: string[]): Promise<number> {
       event,
       ...(values.app ? { appDir: resolve(values.app) } : {}),
       ...(trustProxy.length > 0 ? { trustProxy } : {}),
+      ...(perAddress !== undefined ? { limits: { maxConnectionsPerAddress: Number(perAddress) } } : {}),
+      ...(perGroup !== undefined
+        ? { pingLimits: { groupPingsPerMinute: Number(perGroup), groupBurst: Number(perGroup) } }
+        : {}),
     });
   } catch (error) {
     if (!(error instanceof DatabaseUrlError)) throw error;

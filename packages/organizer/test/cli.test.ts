@@ -58,3 +58,14 @@ describe('orvek with a mistyped command line', () => {
     expect(output.join('')).not.toMatch(/\n\s+at /);
   });
 });
+
+describe('orvek serve with a limit that is no limit', () => {
+  test.each(
+    ['--max-connections-per-address', '--group-pings-per-minute'].flatMap((option) =>
+      ['0', '-1', '2.5', 'many'].map((value) => [option, value]),
+    ),
+  )('%s %s is refused before anything starts', async (option, value) => {
+    expect(await main(['serve', '--event', '/nonexistent', `${option}=${value}`])).toBe(1);
+    expect(stderr.join('')).toBe(`${option} takes a whole number of at least 1\n`);
+  });
+});

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,8 @@ import {
   type DashboardTrack,
 } from '../src/dashboard/dashboard-types';
 import { EventNames } from '../src/dashboard/event-names';
+import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveSource } from '../src/dashboard/live-feed';
+import { LISTENER_NAME } from '../src/dashboard/postgres-changes';
 import {
   organiserPasswordPath,
   verifyPassword,
@@ -30,11 +33,13 @@ import {
 } from '../src/dashboard/organiser-password';
 import { passwordCommand, processInput } from '../src/dashboard/password-command';
 import { EventFolder } from '../src/event/event-folder';
-import type { PingStore } from '../src/pings/ping-store';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
+import { SignallingPingStore } from '../src/dashboard/signalling-ping-store';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
+import { pingRecord } from './support/ping-records';
+import { postgresSkipReason, queryDatabase, TEST_DATABASE_URL, TestDatabases } from './support/test-postgres';
 
 const PASSWORD = 'vlak-ide-o-8';
 const MINUTE = 60_000;
@@ -89,11 +94,18 @@ async function ping(
     at?: { lat: number; lon: number };
     /** A state carrying another seed, under the group's true token. */
     forgedSeed?: string;
+    /** Another server, and the event it serves. */
+    base?: string;
+    keys?: EventSecrets;
+    /** The reply expected. */
+    status?: number;
   } = {},
 ): Promise<void> {
+  const keys = options.keys ?? secrets;
+  const settings = { serverBaseUrl: options.base ?? url, appSecret: keys.appSecret };
   const state = GroupState.knownPuzzles(
     groupId,
-    options.forgedSeed ?? secrets.groupSeeds[groupId]!,
+    options.forgedSeed ?? keys.groupSeeds[groupId]!,
     options.train ?? 0,
     options.station ?? 1,
     new Map([
@@ -108,27 +120,15 @@ async function ping(
     battery: { level: async () => options.battery ?? 55, state: async () => 'discharging' as const },
   };
   const status = new LocationTrackingStatus({ position: options.at ?? { lat: 48.28, lon: 17.27 }, accuracyMeters: 12 });
-  const request = await buildPingRequest(
-    device,
-    { serverBaseUrl: url, appSecret: secrets.appSecret },
-    state,
-    status,
-    'gpsFix',
-  );
+  const request = await buildPingRequest(device, settings, state, status, 'gpsFix');
   if (options.forgedSeed !== undefined) {
-    const honest = GroupState.knownPuzzles(groupId, secrets.groupSeeds[groupId]!, 0, 0, new Map(), new Map(), 0);
-    const real = await buildPingRequest(
-      device,
-      { serverBaseUrl: url, appSecret: secrets.appSecret },
-      honest,
-      status,
-      'gpsFix',
-    );
+    const honest = GroupState.knownPuzzles(groupId, keys.groupSeeds[groupId]!, 0, 0, new Map(), new Map(), 0);
+    const real = await buildPingRequest(device, settings, honest, status, 'gpsFix');
     request.headers.Authorization = real.headers.Authorization!;
   }
   const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
   await reply.arrayBuffer();
-  expect(reply.status).toBe(200);
+  expect(reply.status).toBe(options.status ?? 200);
 }
 
 /** The live feed as a reader sees it. */
@@ -143,6 +143,22 @@ async function openLive(cookie: string, base = url) {
       [...stream.received.matchAll(/event: snapshot\ndata: (.*)\n\n/g)].map(
         (m) => JSON.parse(m[1]!) as DashboardSnapshot,
       ),
+    /** Each event as it came: its kind and the groups it carried. */
+    events: () =>
+      [...stream.received.matchAll(/event: (snapshot|groups)\ndata: (.*)\n\n/g)].map((m) => ({
+        kind: m[1] as 'snapshot' | 'groups',
+        ...(JSON.parse(m[2]!) as DashboardSnapshot),
+      })),
+    /** The table as the reader holds it after each event: a snapshot, with the changed groups laid over it. */
+    tables: (): DashboardSnapshot[] => {
+      const tables: DashboardSnapshot[] = [];
+      for (const { kind, serverTime, groups } of stream.events()) {
+        const byId = new Map(kind === 'snapshot' ? [] : tables.at(-1)!.groups.map((g) => [g.groupId, g]));
+        for (const group of groups) byId.set(group.groupId, group);
+        tables.push({ serverTime, groups: [...byId.values()].sort((a, b) => a.groupId.localeCompare(b.groupId)) });
+      }
+      return tables;
+    },
     /** Reads until `done` holds; false when the stream ended first. */
     until: async (done: () => boolean): Promise<boolean> => {
       while (!done()) {
@@ -174,6 +190,8 @@ beforeAll(async () => {
   server = await createServer({
     event,
     logError: (line) => errors.push(line),
+    // The cases ping the same groups on one server: the per-group limit has its own tests.
+    pingLimits: { groupPingsPerMinute: 6000, groupBurst: 6000 },
     dashboard: {
       dir: pageDir,
       now: () => clock,
@@ -263,6 +281,7 @@ describe('with a password set', () => {
     const [g1, g2] = await rows(cookie);
     expect(g1).toEqual<DashboardGroup>({
       groupId: 'g1',
+      version: 2,
       name: 'Družinka g1',
       members: ['Eva Nová'],
       lastPing: { receivedAt: expect.any(Number), reason: 'gpsFix', count: 2 },
@@ -287,9 +306,9 @@ describe('with a password set', () => {
       lowBattery: false,
     });
     expect(JSON.stringify(await rows(cookie))).not.toContain(secrets.groupSeeds.g1!);
-    // Accepted under g2's own token, but the state carries another seed: that teaches no names.
-    await ping('g2', { forgedSeed: 'f'.repeat(32) });
-    expect((await rows(cookie))[1]).toMatchObject({ groupId: 'g2', name: null, lastPing: { count: 1 } });
+    // Under g2's own token, but the state carries another seed: refused, stored nothing, taught no names.
+    await ping('g2', { forgedSeed: 'f'.repeat(32), status: 400 });
+    expect((await rows(cookie))[1]).toMatchObject({ groupId: 'g2', name: null, lastPing: null });
   });
 
   test("a group's track lists its recent positions, oldest first", async () => {
@@ -298,7 +317,6 @@ describe('with a password set', () => {
     await ping('g2', { at: { lat: 48.2, lon: 17.2 } });
     const reply = await call('/dashboard/api/groups/g2/track', { cookie });
     expect((reply.json as DashboardTrack).points.map((p) => [p.lat, p.lon])).toEqual([
-      [48.28, 17.27],
       [48.16, 17.11],
       [48.2, 17.2],
     ]);
@@ -313,10 +331,10 @@ describe('with a password set', () => {
     expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
     const before = g1Count(live.snapshots()[0]!);
     await ping('g1', { station: 2 });
-    expect(await live.until(() => live.snapshots().some((s) => g1Count(s) === before + 1))).toBe(true);
+    expect(await live.until(() => live.tables().some((s) => g1Count(s) === before + 1))).toBe(true);
     expect(
       live
-        .snapshots()
+        .tables()
         .at(-1)!
         .groups.find((g) => g.groupId === 'g1')!.stop,
     ).toEqual({ index: 2, name: 'Trnava' });
@@ -326,12 +344,34 @@ describe('with a password set', () => {
     await live.close();
   });
 
+  test('after its snapshot a stream gets only the groups that changed, each with its version; a new stream starts with a snapshot', async () => {
+    const cookie = await loggedIn();
+    const live = await openLive(cookie);
+    expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
+    const before = live.snapshots()[0]!.groups.find((g) => g.groupId === 'g1')!;
+    expect(before.version).toBe(before.lastPing!.count);
+    await ping('g1', { station: 2, battery: 33 });
+    const g1At = (version: number) => (e: { groups: DashboardGroup[] }) =>
+      e.groups.some((g) => g.groupId === 'g1' && g.version === version);
+    expect(await live.until(() => live.events().some(g1At(before.version + 1)))).toBe(true);
+    const later = live.events().slice(1);
+    expect(later.map((e) => [e.kind, e.groups.map((g) => g.groupId)])).toEqual(later.map(() => ['groups', ['g1']]));
+    expect(later.at(-1)!.groups[0]).toMatchObject({ battery: { level: 33 }, lastPing: { count: before.version + 1 } });
+    await live.close();
+
+    const again = await openLive(cookie);
+    expect(await again.until(() => again.events().length > 0)).toBe(true);
+    expect(again.events()[0]!.kind).toBe('snapshot');
+    expect(g1At(before.version + 1)(again.events()[0]!)).toBe(true);
+    await again.close();
+  });
+
   test('an open live feed does not keep an idle session alive', async () => {
     const cookie = await loggedIn();
     const live = await openLive(cookie);
     const count = () =>
       live
-        .snapshots()
+        .tables()
         .at(-1)
         ?.groups.find((g) => g.groupId === 'g1')?.lastPing?.count ?? 0;
     expect(await live.until(() => live.snapshots().length > 0)).toBe(true);
@@ -339,7 +379,8 @@ describe('with a password set', () => {
     for (let hour = 1; hour <= 9 && !live.received.includes('event: logout'); hour++) {
       clock += 60 * MINUTE;
       const seen = count();
-      await ping('g1', { station: 1 });
+      // Each a ping of its own (a repeat of an earlier body would not be stored again).
+      await ping('g1', { station: 1, battery: 50 - hour });
       await live.until(() => count() > seen || live.received.includes('event: logout'));
     }
     expect(live.received).toContain('event: logout');
@@ -476,6 +517,8 @@ describe('behind a trusted reverse proxy', () => {
   });
 });
 
+const outagePing = pingRecord('g1', Date.UTC(2026, 4, 1, 8, 0));
+
 describe('while the ping store cannot be read', () => {
   test('the live feed says so once, logs once, and recovers', async () => {
     const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-outage-')));
@@ -483,8 +526,8 @@ describe('while the ping store cannot be read', () => {
     const real = await SqlitePingStore.open(pingsDbPath(folder));
     let down = false;
     let reads = 0;
-    // The real store, with its database made unreachable at will.
-    const store: PingStore = {
+    // The real store, with its database made unreachable at will for reading.
+    const store = new SignallingPingStore({
       add: (p) => real.add(p),
       groupPings: (id, limit) => real.groupPings(id, limit),
       close: () => real.close(),
@@ -493,7 +536,7 @@ describe('while the ping store cannot be read', () => {
         if (down) throw new Error('connection refused');
         return real.latestByGroup();
       },
-    };
+    });
     const log: string[] = [];
     const app = Fastify();
     await app.register(dashboardRoutes, {
@@ -509,6 +552,8 @@ describe('while the ping store cannot be read', () => {
       const live = await openLive(await loggedIn(base), base);
       expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
       down = true;
+      // A ping stored makes the feed read.
+      await store.add(outagePing);
       expect(await live.until(() => live.received.includes('event: unavailable'))).toBe(true);
       const failedAt = reads;
       await expect.poll(() => reads).toBeGreaterThan(failedAt + 5);
@@ -524,6 +569,162 @@ describe('while the ping store cannot be read', () => {
       await real.close();
       await rm(folder.root, { recursive: true, force: true });
     }
+  });
+});
+
+/** Just enough of a ServerResponse for the feed, with its reader's pace set by the test. */
+class SlowReader extends EventEmitter {
+  received = '';
+  writableNeedDrain = false;
+  writeHead(): this {
+    return this;
+  }
+  write(text: string): boolean {
+    this.received += text;
+    return true;
+  }
+  end(text = ''): this {
+    this.received += text;
+    this.emit('close');
+    return this;
+  }
+  events(): { kind: string; ids: string[] }[] {
+    return [...this.received.matchAll(/event: (\w+)\ndata: (.*)\n\n/g)].map((m) => ({
+      kind: m[1]!,
+      ids: (JSON.parse(m[2]!) as DashboardSnapshot).groups.map((g) => g.groupId),
+    }));
+  }
+}
+
+describe('the live feed, coalescing', () => {
+  const row = (groupId: string, version: number) =>
+    ({ groupId, version, name: null, members: [], lastPing: null }) as unknown as DashboardGroup;
+  let version = 0;
+  const reads = { snapshots: 0, groups: [] as string[][] };
+  const source: LiveSource = {
+    now: () => 0,
+    snapshot: async () => {
+      reads.snapshots += 1;
+      return { serverTime: 0, groups: [row('a', version), row('b', version)] };
+    },
+    groups: async (ids) => {
+      reads.groups.push(ids);
+      version += 1;
+      return ids.map((id) => row(id, version));
+    },
+  };
+
+  test('a burst of changes is one event with each group once; a reader that is behind gets a snapshot once it has caught up', async () => {
+    const feed = new LiveFeed(source, () => {}, DEFAULT_LIVE_LIMITS, {
+      intervalMs: 5,
+      retryMs: 5,
+      heartbeatMs: 60_000,
+    });
+    const [fast, slow] = [new SlowReader(), new SlowReader()];
+    const valid = async () => true;
+    feed.subscribe(fast as unknown as ServerResponse, 'one', valid);
+    feed.subscribe(slow as unknown as ServerResponse, 'two', valid);
+    await expect.poll(() => [fast.events().length, slow.events().length]).toEqual([1, 1]);
+    for (let i = 0; i < 100; i++) for (const id of ['b', 'a']) feed.changed(id);
+    await expect.poll(() => fast.events().length).toBe(2);
+    expect(reads.groups).toEqual([['b', 'a']]);
+    expect(fast.events()[1]).toEqual({ kind: 'groups', ids: ['b', 'a'] });
+    expect(slow.events()[1]).toEqual({ kind: 'groups', ids: ['b', 'a'] });
+
+    // Not taking what it was sent: nothing more is queued for it.
+    slow.writableNeedDrain = true;
+    feed.changed('a');
+    await expect.poll(() => fast.events().length).toBe(3);
+    expect(slow.events()).toHaveLength(2);
+    const snapshotsBefore = reads.snapshots;
+    slow.writableNeedDrain = false;
+    slow.emit('drain');
+    await expect.poll(() => slow.events().length).toBe(3);
+    expect(slow.events()[2]).toEqual({ kind: 'snapshot', ids: ['a', 'b'] });
+    expect(reads.snapshots).toBe(snapshotsBefore + 1);
+    feed.close();
+  });
+});
+
+const postgresSkip = postgresSkipReason();
+
+describe.skipIf(postgresSkip !== null)('two servers on one PostgreSQL database', () => {
+  const databases = new TestDatabases();
+  let folder: EventFolder;
+  let keys: EventSecrets;
+  const servers: FastifyInstance[] = [];
+  const bases: string[] = [];
+
+  beforeAll(async () => {
+    const databaseUrl = await databases.create();
+    folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-dashboard-pg-')));
+    await writeOrganiserPassword(folder, PASSWORD);
+    const saved = process.env.DATABASE_URL;
+    process.env.DATABASE_URL = databaseUrl;
+    try {
+      for (let i = 0; i < 2; i++) {
+        const app = await createServer({
+          event: folder,
+          logError: (line) => errors.push(line),
+          dashboard: { dir: pageDir, liveIntervalMs: 20 },
+        });
+        servers.push(app);
+        bases.push(await app.listen({ port: 0, host: '127.0.0.1' }));
+      }
+    } finally {
+      if (saved === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = saved;
+    }
+    keys = (await buildDataset(sources, folder, { serverBaseUrl: bases[0]! })).secrets;
+  });
+  afterAll(async () => {
+    for (const app of servers) await app.close();
+    await databases.dropAll();
+    await rm(folder.root, { recursive: true, force: true });
+  });
+
+  test("a ping the other server took shows on this one's feed", async () => {
+    const live = await openLive(await loggedIn(bases[0]), bases[0]);
+    expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
+    const version = () =>
+      live
+        .tables()
+        .at(-1)!
+        .groups.find((g) => g.groupId === 'g2')?.version ?? 0;
+    const before = version();
+    await ping('g2', { base: bases[1], keys, station: 2 });
+    expect(await live.until(() => version() === before + 1)).toBe(true);
+    // Its names this server learns only from pings it takes itself.
+    expect(
+      live
+        .tables()
+        .at(-1)!
+        .groups.find((g) => g.groupId === 'g2')!.stop,
+    ).toEqual({ index: 2, name: null });
+    await live.close();
+  });
+
+  test('when its connection to the database drops, the feed connects again and sends a snapshot', async () => {
+    const live = await openLive(await loggedIn(bases[0]), bases[0]);
+    expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
+    await queryDatabase(
+      TEST_DATABASE_URL,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${LISTENER_NAME}'
+         AND datname <> current_database()`,
+    );
+    expect(await live.until(() => live.snapshots().length === 2)).toBe(true);
+    // Heard again afterwards: a ping on the other server still shows here.
+    const version = () =>
+      live
+        .tables()
+        .at(-1)!
+        .groups.find((g) => g.groupId === 'g1')?.version ?? 0;
+    const before = version();
+    await ping('g1', { base: bases[1], keys });
+    expect(await live.until(() => version() > before)).toBe(true);
+    expect(errors.filter((line) => line.includes('live feed lost'))).not.toEqual([]);
+    expect(errors.join('\n')).not.toMatch(/orvek@|password=/);
+    await live.close();
   });
 });
 

@@ -357,6 +357,25 @@ describe('the SQLite store', () => {
     ]);
   });
 
+  test('a store opens while another process holds the write lock (a server started during a backup)', async () => {
+    const path = await sqlite.fresh();
+    await withStore(sqlite, path, (store) => store.add(ping('g1', 1)));
+    const lock = await holdWriteLock(path);
+    try {
+      await withStore(
+        sqlite,
+        path,
+        async (store) => {
+          expect((await store.latestByGroup()).map((l) => [l.groupId, l.receivedAt])).toEqual([['g1', 1]]);
+          await expect(store.add(ping('g1', 2))).rejects.toBeInstanceOf(PingStoreUnavailableError);
+        },
+        { lockWaitMs: 100 },
+      );
+    } finally {
+      await lock.release();
+    }
+  });
+
   test('a thread that stops fails the calls waiting for it, and the next call starts another', async () => {
     const path = await sqlite.fresh();
     const lines: string[] = [];

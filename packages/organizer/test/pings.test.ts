@@ -4,8 +4,10 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { deriveGroupToken, GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
@@ -21,6 +23,7 @@ import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
 import { createServer } from '../src/server/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { holdWriteLock } from './support/write-lock';
+import { fetchRaw } from './support/http-client';
 
 let event: EventFolder;
 let sources: string;
@@ -74,7 +77,8 @@ async function stored(): Promise<PingRecord[]> {
 }
 
 async function startServer(): Promise<void> {
-  server = await createServer({ event });
+  // Every case pings as g1 on one server: the per-group limit has its own tests.
+  server = await createServer({ event, pingLimits: { groupPingsPerMinute: 6000, groupBurst: 6000 } });
   url = await server.listen({ port: 0, host: '127.0.0.1' });
 }
 
@@ -144,6 +148,16 @@ describe('POST /app/ping', () => {
       413,
     ],
     ['malformed JSON', async () => ({ ...(await pingRequest()), body: '{"lastTrainIndex": 1,' }), 400],
+    ['a plain body said to be gzip', withHeaders((h) => (h['Content-Encoding'] = 'gzip')), 415],
+    ['a body coded twice', withHeaders((h) => (h['Content-Encoding'] = 'identity, br')), 415],
+    [
+      'a gzipped body',
+      async () => {
+        const r = await pingRequest();
+        return { ...r, headers: { ...r.headers, 'Content-Encoding': 'gzip' }, body: gzipSync(r.body) as never };
+      },
+      415,
+    ],
     [
       'an unknown reason',
       async () => {
@@ -182,6 +196,14 @@ describe('POST /app/ping', () => {
       400,
     ]),
     [
+      "the group's own token with a state carrying another seed",
+      async () => {
+        const forged = await pingRequest('g1', 'gpsFix', 'f'.repeat(32));
+        return { ...forged, headers: (await pingRequest('g1')).headers };
+      },
+      400,
+    ],
+    [
       'a group state of another group',
       async () => {
         const r = await pingRequest();
@@ -190,9 +212,16 @@ describe('POST /app/ping', () => {
       },
       400,
     ],
-  ])('%s: %i and nothing stored', async (_name, make, status) => {
+  ])('%s: refused, nothing stored', async (_name, make, status) => {
     expect(await post(await make())).toBe(status);
     expect(await stored()).toEqual([]);
+  });
+
+  test('Content-Encoding "identity" is no coding at all', async () => {
+    const request = await pingRequest('g1', 'appStart');
+    request.headers['Content-Encoding'] = 'Identity';
+    expect(await post(request)).toBe(200);
+    expect(await stored()).toHaveLength(1);
   });
 
   test('a ping without a position is stored with neither coordinate; orvek pings says "no position yet"', async () => {
@@ -213,7 +242,12 @@ describe('POST /app/ping', () => {
   test('while another process holds the write lock, the server answers meanwhile; the ping gets 503 and the next one is stored after the release', async () => {
     const lock = await holdWriteLock(pingsDbPath(event));
     let pingAnswered = false;
-    const waiting = post(await pingRequest('g1', 'appStart')).finally(() => (pingAnswered = true));
+    // Bodies no earlier case sent: the server answers a repeat without the store.
+    const fresh = async (reason: 'appStart' | 'gpsFix') => {
+      const r = await pingRequest('g1', reason);
+      return { ...r, body: r.body.replace('"accuracy":6', '"accuracy":7.5') };
+    };
+    const waiting = post(await fresh('appStart')).finally(() => (pingAnswered = true));
     try {
       const app = await fetch(`${url}/app`);
       expect([app.status, pingAnswered]).toEqual([200, false]);
@@ -226,7 +260,7 @@ describe('POST /app/ping', () => {
     } finally {
       await lock.release();
     }
-    expect(await post(await pingRequest('g1', 'gpsFix'))).toBe(200);
+    expect(await post(await fresh('gpsFix'))).toBe(200);
     expect((await stored()).map((p) => p.reason)).toEqual(['gpsFix']);
   });
 });
@@ -351,6 +385,43 @@ describe('orvek serve', () => {
       expect((await store.groupPings('g1')).map((p) => p.reason)).toEqual(['appStart']);
       await store.close();
     } finally {
+      await rm(folder.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('orvek serve --group-pings-per-minute --max-connections-per-address', () => {
+  test('take effect', async () => {
+    const folder = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-serve-limits-')));
+    const bin = fileURLToPath(new URL('../bin/orvek.mjs', import.meta.url));
+    const options = ['--group-pings-per-minute', '1', '--max-connections-per-address', '1'];
+    const child = spawn(process.execPath, [bin, 'serve', '--event', folder.root, '--port', '0', ...options], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = once(child, 'exit');
+    try {
+      const built = await buildDataset(sources, folder, { serverBaseUrl: 'http://127.0.0.1:1' });
+      const first = (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string;
+      const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
+      const settings = { serverBaseUrl: address, appSecret: built.secrets.appSecret };
+      const state = groupState('g1', built.secrets.groupSeeds.g1!);
+      const at = (lat: number) => new LocationTrackingStatus({ position: { lat, lon: 17.2 }, accuracyMeters: 6 });
+      // Two phones: two addresses.
+      const one = async (lat: number, localAddress: string) => {
+        const { url, headers, body } = await buildPingRequest(device, settings, state, at(lat), 'gpsFix');
+        return (await fetchRaw(url, { method: 'POST', headers, body, localAddress })).status;
+      };
+      expect([await one(48.1, '127.0.0.2'), await one(48.2, '127.0.0.3')]).toEqual([200, 429]);
+      const { port } = new URL(address);
+      const held = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.4' });
+      await once(held, 'connect');
+      const second = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.4' });
+      second.on('error', () => {});
+      await once(second, 'close');
+      held.destroy();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
       await rm(folder.root, { recursive: true, force: true });
     }
   });

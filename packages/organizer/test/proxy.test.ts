@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -36,7 +37,8 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
     await writeFile(join(appDir, 'assets', 'index-B1a2C3d4.js'), 'export const x = 1;\n'.repeat(100));
     event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-proxied-')));
     await buildDataset(sources, event, { serverBaseUrl: 'http://127.0.0.1' });
-    server = await createServer({ event, appDir });
+    // As deployed: the server believes the proxy's X-Forwarded-For.
+    server = await createServer({ event, appDir, trustProxy: ['127.0.0.1'] });
     server.addHook('onResponse', async (request, reply) => {
       const key = `${request.method} ${request.url} ${reply.statusCode}`;
       answered.set(key, count(key) + 1);
@@ -52,7 +54,10 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
   });
 
   test('100 phones downloading at once get identical archives, fetched from the server once', async () => {
-    const replies = await Promise.all(Array.from({ length: 100 }, () => fetchRaw(`${proxy.url}/app/dataset`)));
+    // Each phone from an address of its own, as the proxy's and the server's limits per address expect.
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => fetchRaw(`${proxy.url}/app/dataset`, { localAddress: `127.0.2.${i + 1}` })),
+    );
     const hash = await configuredHash();
     expect(replies.map((r) => r.status)).toEqual(Array(100).fill(200));
     expect(new Set(replies.map((r) => sha256(r.body)))).toEqual(new Set([hash]));
@@ -98,6 +103,33 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
       count('GET / 200') - before.page,
     ]).toEqual([3, 3, 3]);
     expect(count('GET /assets/index-B1a2C3d4.js 200')).toBe(1);
+  });
+
+  test('an address holding many requests open is refused past the limit; the phones at other addresses are not', async () => {
+    const { port } = new URL(proxy.url);
+    // Pings whose bodies never come: each stays a request being answered.
+    const held = await Promise.all(
+      Array.from(
+        { length: 64 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.3.1' }, () => {
+              socket.write(
+                'POST /app/ping HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+              );
+              resolve(socket);
+            });
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    try {
+      const fromHolder = async () => (await fetchRaw(`${proxy.url}/app`, { localAddress: '127.0.3.1' })).status;
+      await expect.poll(fromHolder, { timeout: 20_000, interval: 10 }).toBe(503);
+      expect((await fetchRaw(`${proxy.url}/app`, { localAddress: '127.0.3.2' })).status).toBe(200);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+    }
   });
 
   test("with no archive published the phone gets the server's own 404", async () => {

@@ -67,10 +67,11 @@ export type PingReason = 'appStart' | 'stateLoad' | 'periodic' | 'gpsFix';
 /** Sends the status ping; the manager calls it where the ping belongs. */
 export type PingSender = (reason: PingReason, state: GroupState, status: LocationTrackingStatus) => Promise<unknown>;
 
-/** What a scanned puzzle code found: the puzzle or null, and whether this scan unlocked it. */
+/** What a scanned puzzle code found: the puzzle or null, whether this scan unlocked it, and whether that is on disk. */
 export interface MajorPuzzleUnlock {
   puzzle: MajorPuzzle | null;
   newlyUnlocked: boolean;
+  saved: boolean;
 }
 
 /** What buying a major hint came to. */
@@ -78,15 +79,15 @@ export type HintPurchase = 'bought' | 'noGroupState' | 'tooExpensive';
 
 /**
  * What a puzzle action came to, known at once, and its save: `saved`
- * resolves once the change is on disk (a failed save is logged), so what
- * announces the change waits for it.
+ * resolves true once the change is on disk, false when the save failed
+ * (logged), so what announces the change waits for it and can tell.
  */
 export interface Saving<T> {
   outcome: T;
-  saved: Promise<void>;
+  saved: Promise<boolean>;
 }
 
-const NOTHING_TO_SAVE = Promise.resolve();
+const NOTHING_TO_SAVE = Promise.resolve(true);
 
 export interface DeterminedState {
   state: GlobalAppState;
@@ -124,7 +125,7 @@ export class AppStateManager extends ChangeNotifier {
   /** The saved record as this tab last read or wrote it: a different text means another tab saved since. */
   private savedBase: string | null = null;
   /** The last save a puzzle action started. */
-  private lastSave: Promise<void> = NOTHING_TO_SAVE;
+  private lastSave: Promise<boolean> = NOTHING_TO_SAVE;
 
   constructor(
     readonly platform: Platform,
@@ -205,23 +206,28 @@ export class AppStateManager extends ChangeNotifier {
       // From here on the files and preferences are as every other tab left them.
       this.otherTabChangesSeen = this.otherTabChanges;
       prefetchEventFiles(this.files, this.apiService.getRawDatasetFile());
-      // Read ahead like the files, while the configuration and the dataset are fetched.
-      const saved = this.readSavedRecord();
+      // Read ahead like the files, while the configuration and the dataset are fetched, after the
+      // move of a record an earlier version left in the preferences.
+      const { preferences, durable } = this.platform;
+      const moved = GroupStatePrefs.moveFromPreferences(preferences, durable);
+      const saved = moved.then(() => GroupStatePrefs.saved(durable));
       // Its failure counts only where a step reads it; a sequence that stops before does not hear of it.
       saved.catch(() => {});
       let outcome;
-      let record: SavedRecord | null;
       try {
         outcome = await this.lifecycleDelegate.determineAppState(saved);
       } finally {
         this.files.drop();
-        // Even a sequence that stopped before it lets a move out of the preferences end under the lock.
-        // Failed, it was either not needed or already the sequence's failure.
-        record = await saved.catch(() => null);
+        // Even a sequence that stopped before it lets a move end under the lock; one that stopped
+        // before the saved state does not wait for the store (a stuck one would hold the countdown).
+        // Failed, the move was either not needed or already the sequence's failure.
+        await moved.catch(() => {});
       }
+      // A sequence that found a group has read the record.
+      const record: SavedRecord | null = outcome.groupState ? await saved : null;
       this.currentGroupState = outcome.groupState;
       this.inForceMark = record?.mark ?? null;
-      this.savedBase = outcome.groupState ? (record?.text ?? null) : null;
+      this.savedBase = record?.text ?? null;
       return outcome;
     });
     this.syncIndices();
@@ -230,13 +236,6 @@ export class AppStateManager extends ChangeNotifier {
       await this.sendPing('appStart', outcome.groupState);
     this.notifyListeners();
     return { state: outcome.state, message: outcome.message, offerDataClearing: outcome.offerDataClearing };
-  }
-
-  /** The saved record, moved first out of the preferences where an earlier version of the app kept it. */
-  private async readSavedRecord(): Promise<SavedRecord> {
-    const { preferences, durable } = this.platform;
-    await GroupStatePrefs.moveFromPreferences(preferences, durable);
-    return GroupStatePrefs.saved(durable);
   }
 
   /**
@@ -262,6 +261,10 @@ export class AppStateManager extends ChangeNotifier {
       this.savedBase = await GroupStatePrefs.saveToPrefs(this.platform.durable, state);
       wrote = true;
       return true;
+    }).catch((error: unknown) => {
+      // Not on disk, yet the records have changed: the screens show what is held.
+      this.notifyListeners();
+      throw error;
     });
     if (!saved) return;
     if (wrote) this.tabPort.post({ kind: 'groupStateSaved', mark: this.inForceMark } satisfies GroupStateSaved);
@@ -325,14 +328,18 @@ export class AppStateManager extends ChangeNotifier {
 
   /** Forgets the group's state; the decoded dataset on disk stays. */
   async clearGroupState(): Promise<void> {
-    await this.exclusive(async () => {
-      this.currentGroupState = null;
-      this.savedBase = null;
-      await GroupStatePrefs.clearFromPrefs(this.platform.durable);
-      this.announceRecordInForce();
-    });
-    this.syncIndices();
-    this.notifyListeners();
+    try {
+      await this.exclusive(async () => {
+        this.currentGroupState = null;
+        this.savedBase = null;
+        await GroupStatePrefs.clearFromPrefs(this.platform.durable);
+        this.announceRecordInForce();
+      });
+    } finally {
+      // Failed, the record is still on disk: the gate hears the change and reads it back.
+      this.syncIndices();
+      this.notifyListeners();
+    }
   }
 
   /** Makes a scanned or edited state the one in force; the previous one is gone whatever happens. */
@@ -390,15 +397,14 @@ export class AppStateManager extends ChangeNotifier {
    */
   async unlockMajorPuzzle(code: string): Promise<MajorPuzzleUnlock> {
     // A puzzle without a printed code cannot be found by one.
-    if (code.length === 0) return { puzzle: null, newlyUnlocked: false };
+    if (code.length === 0) return { puzzle: null, newlyUnlocked: false, saved: true };
     for (const puzzle of this.globalDataRepository.majorPuzzles.values()) {
       if (puzzle.code !== code) continue;
-      if (puzzle.unlocked) return { puzzle, newlyUnlocked: false };
+      if (puzzle.unlocked) return { puzzle, newlyUnlocked: false, saved: true };
       puzzle.unlocked = true;
-      await this.save();
-      return { puzzle, newlyUnlocked: true };
+      return { puzzle, newlyUnlocked: true, saved: await this.save() };
     }
-    return { puzzle: null, newlyUnlocked: false };
+    return { puzzle: null, newlyUnlocked: false, saved: true };
   }
 
   /**
@@ -419,13 +425,13 @@ export class AppStateManager extends ChangeNotifier {
   /**
    * Opens the hint at `position` of the puzzle's list when it is the next in
    * turn, so a second tap on a row before the list redraws opens nothing more.
-   * Whether it is available is the card's rule.
+   * Whether it is available is the card's rule. Resolves as `Saving.saved`.
    */
-  openNextMinorHint(puzzle: MinorPuzzle, position: number): void {
-    if (position !== puzzle.hintsUsed || puzzle.hintsUsed >= puzzle.hints.length) return;
+  openNextMinorHint(puzzle: MinorPuzzle, position: number): Promise<boolean> {
+    if (position !== puzzle.hintsUsed || puzzle.hintsUsed >= puzzle.hints.length) return NOTHING_TO_SAVE;
     puzzle.hintsUsed += 1;
     // Nothing announces it: the card redraws once it is saved.
-    void this.save();
+    return this.save();
   }
 
   /** Pays the hint's cost from the balance and records it bought. */
@@ -450,8 +456,8 @@ export class AppStateManager extends ChangeNotifier {
     return { outcome: check, saved: check === 'right' ? this.solveMajorPuzzle(puzzle) : NOTHING_TO_SAVE };
   }
 
-  /** Marks the puzzle solved and opens the next ones of the group's chain; no points. Resolves once saved. */
-  solveMajorPuzzle(puzzle: MajorPuzzle): Promise<void> {
+  /** Marks the puzzle solved and opens the next ones of the group's chain; no points. Resolves as `Saving.saved`. */
+  solveMajorPuzzle(puzzle: MajorPuzzle): Promise<boolean> {
     puzzle.solved = true;
     const groupId = this.currentGroupState?.groupId ?? null;
     for (const next of nextInChain(this.globalDataRepository.majorPuzzles.values(), puzzle, groupId))
@@ -461,12 +467,17 @@ export class AppStateManager extends ChangeNotifier {
 
   /**
    * The puzzle actions change the records at once, so a second tap finds
-   * them changed; the save's promise resolves once it is on disk. A failed
-   * save is logged; the change stays in memory and goes with the next one.
+   * them changed; the save's promise resolves true once it is on disk. A
+   * failed save is logged and resolves false; the change stays in memory and
+   * goes with the next one.
    */
-  private save(): Promise<void> {
-    return (this.lastSave = this.saveGroupState().catch((error) =>
-      AppLogger.error(`Error saving group state: ${errorText(error)}`, TAG, error),
+  private save(): Promise<boolean> {
+    return (this.lastSave = this.saveGroupState().then(
+      () => true,
+      (error: unknown) => {
+        AppLogger.error(`Error saving group state: ${errorText(error)}`, TAG, error);
+        return false;
+      },
     ));
   }
 

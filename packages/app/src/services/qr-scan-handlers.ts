@@ -1,4 +1,4 @@
-import { AppLogger, errorText, GROUP_STATE_FORMAT, GroupState } from '@orvek/core';
+import { AppLogger, errorText, GROUP_STATE_FORMAT, GroupState, SAVE_FAILED_MESSAGE } from '@orvek/core';
 import type { Clock, ScannedCode, TimerHandle } from '../platform/types';
 import type { AppStateManager } from './app-state';
 import { ChangeNotifier } from './change-notifier';
@@ -185,13 +185,16 @@ export class ScannerSheetHandler extends ScanDetectionHandler {
     }
     // One character per byte: the byte value is the character code.
     const code = String.fromCharCode(...payload.subarray(2));
-    const { puzzle, newlyUnlocked } = await manager.unlockMajorPuzzle(code);
+    const { puzzle, newlyUnlocked, saved } = await manager.unlockMajorPuzzle(code);
     if (puzzle === null) return { failure: ScanMessages.noSuchPuzzle };
     return {
+      // Open in memory all the same: the puzzle opens, and the next save takes it to disk.
       result: { type: QrScanResultType.openPuzzle, puzzleId: puzzle.id, isMajorPuzzle: true },
-      message: newlyUnlocked
-        ? { text: ScanMessages.puzzleFound(puzzle.name), kind: 'success', durationMs: SHEET_MESSAGE_MS }
-        : { text: ScanMessages.puzzleFoundAlready(puzzle.name), kind: 'neutral', durationMs: SHEET_MESSAGE_MS },
+      message: !saved
+        ? { text: SAVE_FAILED_MESSAGE, kind: 'error' }
+        : newlyUnlocked
+          ? { text: ScanMessages.puzzleFound(puzzle.name), kind: 'success', durationMs: SHEET_MESSAGE_MS }
+          : { text: ScanMessages.puzzleFoundAlready(puzzle.name), kind: 'neutral', durationMs: SHEET_MESSAGE_MS },
     };
   }
 }

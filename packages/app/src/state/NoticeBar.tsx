@@ -20,7 +20,13 @@ export function NoticeBar({ notice, onClose }: { notice: Notice | null; onClose:
         {notice?.kind === 'neutral' ? (
           <SnackbarContent message={notice.message} sx={{ width: '100%' }} />
         ) : notice ? (
-          <Alert severity={notice.kind} variant="filled" onClose={onClose} sx={{ width: '100%' }}>
+          <Alert
+            severity={notice.kind}
+            variant="filled"
+            icon={notice.icon ? undefined : false}
+            onClose={onClose}
+            sx={{ width: '100%' }}
+          >
             {notice.message}
           </Alert>
         ) : undefined}

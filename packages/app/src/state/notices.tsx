@@ -10,9 +10,17 @@ export interface Notice {
   message: ReactNode;
   kind: NoticeKind;
   durationMs: number;
+  /** The kind's icon before the message (red, green and orange notices); some messages go without. */
+  icon: boolean;
 }
 
-type ShowNotice = (message: ReactNode, kind?: NoticeKind, durationMs?: number) => void;
+export interface NoticeOptions {
+  durationMs?: number;
+  icon?: boolean;
+}
+
+/** `options` as a number: the duration in ms. */
+type ShowNotice = (message: ReactNode, kind?: NoticeKind, options?: number | NoticeOptions) => void;
 
 const NoticeContext = createContext<ShowNotice>(() => {});
 
@@ -29,8 +37,9 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
   // A new id per notice makes a repeated message show afresh, with its own time.
   const lastId = useRef(0);
-  const show = useCallback<ShowNotice>((message, kind = 'info', durationMs = 4000) => {
-    setNotice({ id: ++lastId.current, message, kind, durationMs });
+  const show = useCallback<ShowNotice>((message, kind = 'info', options = {}) => {
+    const { durationMs = 4000, icon = true } = typeof options === 'number' ? { durationMs: options } : options;
+    setNotice({ id: ++lastId.current, message, kind, durationMs, icon });
     setShown(true);
   }, []);
   const close = useCallback(() => setNotice(null), []);

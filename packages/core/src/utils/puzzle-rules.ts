@@ -13,6 +13,8 @@ export const WRONG_MAJOR_ANSWER_MESSAGE = 'Nesprávne riešenie.';
 export const SOLVED_MINOR_PREFIX = 'Správne riešenie! Šifra bola vyriešená. (+';
 export const SOLVED_MAJOR_MESSAGE = 'Správne riešenie! Šifra bola vyriešená.';
 export const NO_GROUP_STATE_MESSAGE = 'Chyba: Stav družinky nie je dostupný.';
+/** Said instead of an action's success message when its change did not reach the phone's storage. */
+export const SAVE_FAILED_MESSAGE = 'Chyba: Zmenu sa nepodarilo uložiť.';
 export const HINT_BOUGHT_SUFFIX = ' bola odomknutá!';
 
 /** What an answer leads to, before anything changes: the position and the text are checked first. */

@@ -1,16 +1,16 @@
-import { existsSync } from 'node:fs';
+import { existsSync, watch } from 'node:fs';
+import { basename } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
-import type { PingStore } from '../pings/ping-store';
 import { pingTokensPath } from '../pings/ping-tokens';
 import { fileIdentity } from '../server/published-event';
 import { sendRepresentation } from '../server/representation';
 import { AppFiles } from '../server/static-files';
 import type { DashboardTrack, SessionState } from './dashboard-types';
 import { EventNames } from './event-names';
-import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveLimits } from './live-feed';
+import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveLimits, type LiveSource } from './live-feed';
 import { MAX_PASSWORD_LENGTH, OrganiserPassword, organiserPasswordPath, verifyPassword } from './organiser-password';
 import {
   DEFAULT_LOGIN_LIMITS,
@@ -20,7 +20,8 @@ import {
   type LoginLimits,
   type SessionLimits,
 } from './sessions';
-import { dashboardSnapshot, trackPoints } from './view-model';
+import type { SignallingPingStore } from './signalling-ping-store';
+import { dashboardSnapshot, groupRow, trackPoints } from './view-model';
 
 /** The built dashboard page, next to this package in the repository. */
 export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../../dashboard/dist');
@@ -34,7 +35,8 @@ const CONCURRENT_CHECKS = 4;
 
 export interface DashboardOptions {
   event: EventFolder;
-  store: PingStore;
+  /** Its pings are pushed to the live feed as they are stored. */
+  store: SignallingPingStore;
   /** From `watchPingsForNames`, registered before the ping route. */
   names: EventNames;
   /** The built page; the default is this repository's build. */
@@ -42,7 +44,7 @@ export interface DashboardOptions {
   now?: () => number;
   loginLimits?: Partial<LoginLimits>;
   sessionLimits?: Partial<SessionLimits>;
-  /** How often the live feed looks for new pings. */
+  /** The least time between two events of a live stream, and between two reads while the pings cannot be read. */
   liveIntervalMs?: number;
   liveLimits?: Partial<LiveLimits>;
   logError?: (line: string) => void;
@@ -79,8 +81,18 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
   const groupIds = new GroupIds(pingTokensPath(event));
   let checking = 0;
 
+  // The REST reply waits for the names being decoded; the live feed sends them once they are.
   const snapshot = async () =>
     dashboardSnapshot(await groupIds.get(), await store.latestByGroup(), await names.names(), now());
+  const source: LiveSource = {
+    now,
+    snapshot: async () => dashboardSnapshot(await groupIds.get(), await store.latestByGroup(), names.known(), now()),
+    groups: async (ids) => {
+      const latest = new Map((await store.latestOf(ids)).map((ping) => [ping.groupId, ping]));
+      const known = names.known();
+      return ids.map((id) => groupRow(id, latest.get(id) ?? null, known.get(id), now()));
+    },
+  };
   const currentHash = async () => (await password.get())?.hash ?? null;
   // What the page asks for by itself (`?background=1`, the live feed) leaves the idle time running.
   const hasSession = async (request: FastifyRequest) => {
@@ -89,11 +101,25 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
     return background ? sessions.valid(sessionToken(request), hash) : sessions.check(sessionToken(request), hash);
   };
 
-  const feed = new LiveFeed(snapshot, options.liveIntervalMs ?? 2_000, logError, {
-    ...DEFAULT_LIVE_LIMITS,
-    ...options.liveLimits,
+  const interval = options.liveIntervalMs;
+  const feed = new LiveFeed(
+    source,
+    logError,
+    { ...DEFAULT_LIVE_LIMITS, ...options.liveLimits },
+    interval === undefined ? {} : { intervalMs: interval, retryMs: interval },
+  );
+  const unlisten = store.listen({ changed: (groupId) => feed.changed(groupId), resync: () => feed.resync() });
+  names.onDecoded = (groupId) => feed.changed(groupId);
+  const stopWatching = watchPublished(event, () => {
+    // A new build: other groups, other names.
+    void names.names().catch(() => {});
+    feed.resync();
   });
-  app.addHook('preClose', async () => feed.close());
+  app.addHook('preClose', async () => {
+    unlisten();
+    stopWatching();
+    feed.close();
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-frame-options', 'DENY').header('content-security-policy', "frame-ancestors 'none'");
@@ -214,6 +240,33 @@ function cookie(request: FastifyRequest, token: string, maxAgeSeconds: number): 
     `Max-Age=${maxAgeSeconds}`,
     ...(https ? ['Secure'] : []),
   ].join('; ');
+}
+
+/** How long after a change of the event's files it is read: a build writes several. */
+const REPUBLISH_DELAY_MS = 200;
+
+/** Calls `changed` once a little after the configuration or the group list of the event changed. */
+function watchPublished(event: EventFolder, changed: () => void): () => void {
+  const files = new Set([basename(event.configPath), basename(pingTokensPath(event))]);
+  let timer: NodeJS.Timeout | null = null;
+  try {
+    const watcher = watch(event.root, (_type, name) => {
+      if (name === null || !files.has(name) || timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        changed();
+      }, REPUBLISH_DELAY_MS);
+    });
+    watcher.on('error', () => watcher.close());
+    watcher.unref();
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      watcher.close();
+    };
+  } catch {
+    // Without watching, a republished event shows from the next login or reconnect on.
+    return () => {};
+  }
 }
 
 /** The event's group ids, from the token file every build writes. */

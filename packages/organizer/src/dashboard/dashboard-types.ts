@@ -5,6 +5,12 @@ export const LOW_BATTERY_PERCENT = 20;
 
 export interface DashboardGroup {
   groupId: string;
+  /**
+   * The group's ping count (0 before a first ping): it only grows, and is the
+   * same whichever server of one database is asked. A group may come again at
+   * the same version when its names have become known.
+   */
+  version: number;
   /** From the group's name.txt; null until known. */
   name: string | null;
   members: string[];
@@ -28,7 +34,14 @@ export interface DashboardGroup {
   lowBattery: boolean;
 }
 
+/** The live feed's `event: snapshot`, and the reply of GET …/groups: every group. */
 export interface DashboardSnapshot {
+  serverTime: number;
+  groups: DashboardGroup[];
+}
+
+/** The live feed's `event: groups`: only the groups that changed since the last event, each once. */
+export interface DashboardChanges {
   serverTime: number;
   groups: DashboardGroup[];
 }

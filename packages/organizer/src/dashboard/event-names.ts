@@ -1,15 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import {
-  AppLogger,
-  base64ToBytes,
   decryptBlob,
   deriveGroupKey,
-  deriveGroupToken,
   fileTable,
   GLOBAL_ENTRY,
   GLOBAL_KEY_FILE,
-  GroupState,
   groupEntryName,
   hexToBytes,
   JsonReader,
@@ -26,6 +21,7 @@ import {
   type RouteReferences,
 } from '@orvek/core';
 import type { EventFolder } from '../event/event-folder';
+import { GroupSeedCheck } from '../pings/group-seed';
 import { fileIdentity } from '../server/published-event';
 
 /** What the dashboard shows of a group instead of its indexes. */
@@ -62,39 +58,48 @@ export class EventNames {
   private outer: { key: string; files: Map<string, Uint8Array> | null } | null = null;
   private global: Omit<RouteReferences, 'warn'> | null = null;
   private work: Promise<void> = Promise.resolve();
+  private decoding = false;
+  private decodeAgain = false;
+  /** Told the id of each group whose names were decoded. */
+  onDecoded: (groupId: string) => void = () => {};
+  private readonly seedCheck: GroupSeedCheck;
 
   constructor(
     private readonly event: EventFolder,
     private readonly logError: (line: string) => void = () => {},
     private readonly readArchive: (path: string) => Promise<Uint8Array> = async (path) =>
       new Uint8Array(await readFile(path)),
-  ) {}
+  ) {
+    this.seedCheck = new GroupSeedCheck(event.settingsPath);
+  }
 
-  /**
-   * From a ping the server accepted: the seed in its group state counts only
-   * when it makes the very token the ping was authorised with.
-   */
+  /** From a ping the server accepted: the seed in its group state counts only when it is the group's own. */
   async learnFromPing(groupId: string, body: unknown, authorization: string | undefined): Promise<void> {
-    if (this.seeds.has(groupId) || typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return;
+    if (this.seeds.has(groupId)) return;
     const groupStatus = (body as { groupStatus?: unknown } | null)?.groupStatus;
-    if (typeof groupStatus !== 'string') return;
-    const published = await this.published();
-    if (published === null) return;
-    let state: GroupState;
-    const restore = AppLogger.setSink(() => {});
-    try {
-      state = GroupState.fromBytes(base64ToBytes(groupStatus));
-    } catch {
+    const seed = await this.seedCheck.seedOf(groupId, groupStatus, authorization).catch(() => null);
+    if (seed !== null) {
+      this.seeds.set(groupId, seed);
+      this.decodeSoon();
+    }
+  }
+
+  /** Decodes in the background, rather than when the first dashboard asks; one run at a time for many pings. */
+  private decodeSoon(): void {
+    if (this.decoding) {
+      this.decodeAgain = true;
       return;
-    } finally {
-      AppLogger.setSink(restore);
     }
-    if (state.groupId !== groupId) return;
-    const expected = Buffer.from(await deriveGroupToken(published.appSecret, state.groupSeed), 'utf8');
-    const presented = Buffer.from(authorization.slice(7), 'utf8');
-    if (expected.length === presented.length && timingSafeEqual(expected, presented)) {
-      this.seeds.set(groupId, state.groupSeed);
-    }
+    this.decoding = true;
+    void this.names()
+      .catch(() => {})
+      .finally(() => {
+        this.decoding = false;
+        if (this.decodeAgain) {
+          this.decodeAgain = false;
+          this.decodeSoon();
+        }
+      });
   }
 
   /** Names of every group whose seed is known, for the archive published now. */
@@ -102,6 +107,11 @@ export class EventNames {
     const run = this.work.then(() => this.decodePending());
     this.work = run.catch(() => {});
     await run;
+    return this.known();
+  }
+
+  /** The names decoded so far, without waiting for those being decoded. */
+  known(): Map<string, GroupNames> {
     const names = new Map<string, GroupNames>();
     for (const [groupId, value] of this.decoded) if (value !== null) names.set(groupId, value);
     return names;
@@ -129,6 +139,7 @@ export class EventNames {
         const files = fileTable(readZip(await decryptBlob(entry, key)));
         this.global ??= await decodeGlobal(outer, files);
         this.decoded.set(groupId, decodeGroup(files, this.global));
+        this.onDecoded(groupId);
       } catch (error) {
         this.logError(
           `The dashboard cannot decode the names of group ${JSON.stringify(groupId)}: ${(error as Error).message}`,

@@ -21,7 +21,7 @@ export function dashboardSnapshot(
   return { serverTime: now, groups: ids.map((id) => groupRow(id, byGroup.get(id) ?? null, names.get(id), now)) };
 }
 
-function groupRow(
+export function groupRow(
   groupId: string,
   ping: GroupLatest | null,
   names: GroupNames | undefined,
@@ -31,6 +31,7 @@ function groupRow(
   const level = ping === null || ping.batteryLevel < 0 ? null : ping.batteryLevel;
   return {
     groupId,
+    version: ping?.pingCount ?? 0,
     name: names?.name ?? null,
     members: names?.members ?? [],
     lastPing: ping && { receivedAt: ping.receivedAt, reason: ping.reason, count: ping.pingCount },

@@ -128,12 +128,17 @@ function enableWal(db: Database.Database, busyTimeoutMs: number): void {
  * or waits for our write lock.
  */
 function migrate(db: Database.Database): void {
-  const step = db.transaction((): boolean => {
-    const version = db.pragma('user_version', { simple: true }) as number;
+  const current = (version: number): boolean => {
     if (version > MIGRATIONS.length) {
       throw new Error(`The pings database has schema version ${version}, newer than this server knows`);
     }
-    if (version === MIGRATIONS.length) return false;
+    return version === MIGRATIONS.length;
+  };
+  // Versions only go up: a file already current needs no write lock, which a backup may hold as the server starts.
+  if (current(db.pragma('user_version', { simple: true }) as number)) return;
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (current(version)) return false;
     db.exec(MIGRATIONS[version]!.sqlite);
     db.pragma(`user_version = ${version + 1}`);
     return true;

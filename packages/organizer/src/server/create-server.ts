@@ -2,8 +2,10 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { errorText } from '@orvek/core';
+import { compile } from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
+import { limitConnections, limitProxiedRequests } from './client-limits';
 import { fileIdentity, PublishedEvent } from './published-event';
 import {
   failsIfMatch,
@@ -14,8 +16,10 @@ import {
   sendRepresentation,
 } from './representation';
 import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from '../dashboard/dashboard-routes';
-import { openPingStore, pingStoreSettingFromEnv } from '../pings/open-ping-store';
-import { pingRoutes } from './ping-routes';
+import { openSignallingPingStore } from '../dashboard/signalling-ping-store';
+import { pingStoreSettingFromEnv } from '../pings/open-ping-store';
+import type { PingStore } from '../pings/ping-store';
+import { pingRoutes, type PingLimits } from './ping-routes';
 import { AppFiles } from './static-files';
 
 export interface ServerLimits {
@@ -29,6 +33,15 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Connections beyond this are refused, so open files remain for the requests being served. */
   maxConnections: number;
+  /**
+   * Connections one address may hold open (an IPv6 client: its /64); more are refused as they come. The
+   * proxies of `trustProxy` are not counted: behind them this many requests in flight per client address.
+   */
+  maxConnectionsPerAddress: number;
+  /** With this share of `maxConnections` open, kept-alive connections waiting for a next request are closed. */
+  closeIdleAtShare: number;
+  /** Sent as Retry-After with the 503 to a client behind the proxy with too many requests in flight. */
+  retryAfterSeconds: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -38,6 +51,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 512,
+  // Many phones share one address behind a carrier's or a venue's NAT.
+  maxConnectionsPerAddress: 64,
+  closeIdleAtShare: 0.9,
+  retryAfterSeconds: 1,
 };
 
 export interface ServerOptions {
@@ -46,6 +63,10 @@ export interface ServerOptions {
   appDir?: string;
   logger?: boolean;
   limits?: Partial<ServerLimits>;
+  /** What waits for the ping store, and each group's rate. */
+  pingLimits?: Partial<PingLimits>;
+  /** Where the pings go; by default the store DATABASE_URL names, else the SQLite file in the event folder. */
+  pingStore?: PingStore;
   /** Where the details of failed requests go (never to the client); standard error by default. */
   logError?: (line: string) => void;
   /**
@@ -83,6 +104,20 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  const trusted =
+    options.trustProxy !== undefined && options.trustProxy.length > 0 ? compile(options.trustProxy) : null;
+  const isProxy = (address: string) => trusted !== null && trusted(address, 0);
+  limitConnections(app.server, limits, isProxy);
+  limitProxiedRequests(app, limits.maxConnectionsPerAddress, isProxy, (reply) =>
+    plainText(reply.header('retry-after', String(limits.retryAfterSeconds)), 503),
+  );
+  // No route decodes a coded body: read as it came, a gzipped one would pass for plain text.
+  app.addHook('onRequest', async (request, reply) => {
+    const coding = request.headers['content-encoding'];
+    if (coding === undefined || isIdentity(coding)) return;
+    // Nothing of the body is read; the connection is not kept for it.
+    return plainText(reply.header('accept-encoding', 'identity').header('connection', 'close'), 415);
+  });
   const published = new PublishedEvent(event, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
   app.addHook('onClose', async () => published.close());
 
@@ -153,9 +188,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
-  const store = await openPingStore(event, pingStoreSettingFromEnv(), logError);
+  const store = await openSignallingPingStore(event, pingStoreSettingFromEnv(), logError, options.pingStore);
   const names = watchPingsForNames(app, event, logError);
-  await app.register(pingRoutes, { event, store });
+  await app.register(pingRoutes, { event, store, ...(options.pingLimits ? { limits: options.pingLimits } : {}) });
   await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError });
 
   let settings: { identity: string; representation: Representation } | null = null;
@@ -189,6 +224,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   }
   return app;
 }
+
+/** "identity", or a list of nothing else: no coding at all. */
+const isIdentity = (coding: string) =>
+  coding.split(',').every((name) => ['', 'identity'].includes(name.trim().toLowerCase()));
 
 /** A bare status text: error replies never carry paths or other details. */
 function plainText(reply: FastifyReply, status: number): FastifyReply {

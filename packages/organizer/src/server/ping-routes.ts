@@ -1,12 +1,32 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
+import { GroupSeedCheck } from '../pings/group-seed';
 import { parsePingBody, PingBodyError } from '../pings/ping-body';
 import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
 import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
 import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
+import { GroupPingLimiter, type GroupPingLimits } from './group-ping-limiter';
+import { StoreAdmission, type AdmissionLimits } from './store-admission';
 
 /** Far above a real ping (about 2 KB with the largest group state). */
 export const PING_BODY_LIMIT = 16 * 1024;
+
+export interface PingLimits extends AdmissionLimits, GroupPingLimits {
+  /** Sent as Retry-After with a 503: the store is behind or down. */
+  retryAfterSeconds: number;
+}
+
+export const DEFAULT_PING_LIMITS: PingLimits = {
+  // A few hundred milliseconds of the store's work at its usual pace.
+  maxInFlight: 256,
+  maxWaitMs: 1000,
+  retryAfterSeconds: 5,
+  // Well above what a group's phones send: each at most one fix ping a minute, plus the start and activation.
+  groupPingsPerMinute: 12,
+  groupBurst: 12,
+  rememberedBodies: 4,
+};
 
 export interface PingRoutesOptions {
   event: EventFolder;
@@ -14,22 +34,41 @@ export interface PingRoutesOptions {
   store?: PingStore;
   /** Where to open the store; by default DATABASE_URL, else the SQLite file in the event folder. */
   storeSetting?: PingStoreSetting;
+  limits?: Partial<PingLimits>;
   now?: () => number;
 }
 
 /**
  * POST /app/ping: the bearer token must be the one of the group named by
  * X-Group-ID, checked before the body is read; only then is the body read
- * (bounded), validated and stored. The reply body is not read by the app;
- * 503 when the store cannot take the ping now.
+ * (bounded), validated, its group state checked to be that group's own, and
+ * the ping stored. An identical repeat of one of the group's latest bodies is
+ * answered as that one was, and stored once. Past the group's rate: 429;
+ * when the store cannot take the ping now, or is too far behind: 503 at once.
+ * The reply body is not read by the app.
  */
 export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: FastifyInstance, options) => {
   await options.event.ensure();
   const store =
     options.store ?? (await openPingStore(options.event, options.storeSetting ?? pingStoreSettingFromEnv()));
+  const limits = { ...DEFAULT_PING_LIMITS, ...options.limits };
   const tokens = new PingTokenChecker(pingTokensPath(options.event));
+  const seeds = new GroupSeedCheck(options.event.settingsPath);
+  const admission = new StoreAdmission(limits);
+  const groups = new GroupPingLimiter(limits);
   const now = options.now ?? Date.now;
   app.addHook('onClose', () => store.close());
+
+  // The body's bytes as sent, for recognising a repeat; parsed as Fastify parses JSON.
+  const bodies = new WeakMap<FastifyRequest, Buffer>();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    bodies.set(request, body as Buffer);
+    parseJson(request, (body as Buffer).toString('utf8'), done);
+  });
+
+  const unavailable = (reply: FastifyReply) =>
+    reply.code(503).header('retry-after', String(limits.retryAfterSeconds)).send({ error: 'unavailable' });
 
   app.post(
     '/app/ping',
@@ -45,6 +84,8 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
           reply.header('connection', 'close');
           return reply.code(401).send({ error: 'unauthorized' });
         }
+        // A store far behind refuses before the body is read: under overload that is most of the work saved.
+        if (admission.isFull()) return unavailable(reply.header('connection', 'close'));
       },
     },
     async (request, reply) => {
@@ -56,11 +97,27 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
         if (error instanceof PingBodyError) return reply.code(400).send({ error: error.message });
         throw error;
       }
+      const groupStatus = (request.body as { groupStatus: unknown }).groupStatus;
+      if ((await seeds.seedOf(groupId, groupStatus, request.headers.authorization)) === null) {
+        return reply.code(400).send({ error: "groupStatus holds another seed than the token's" });
+      }
+
+      const digest = createHash('sha256').update(bodies.get(request)!).digest('base64');
+      const earlier = groups.repeatOf(groupId, digest);
+      const wait = earlier === undefined ? groups.take(groupId) : 0;
+      if (wait > 0) return reply.code(429).header('retry-after', String(wait)).send({ error: 'too many pings' });
+      const storing = earlier ?? admission.run(() => store.add(ping));
+      if (storing === null) {
+        groups.giveBack(groupId);
+        return unavailable(reply);
+      }
+      if (earlier === undefined) groups.remember(groupId, digest, storing);
       try {
-        await store.add(ping);
+        await storing;
       } catch (error) {
+        if (earlier === undefined) groups.giveBack(groupId);
         // The database is down or behind: this ping failed, the phone's next one may not. The store logs the cause.
-        if (error instanceof PingStoreUnavailableError) return reply.code(503).send({ error: 'unavailable' });
+        if (error instanceof PingStoreUnavailableError) return unavailable(reply);
         throw error;
       }
       return reply.code(200).send({ ok: true });

@@ -13,10 +13,18 @@ export interface RawReply {
  */
 export function fetchRaw(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; onResponse?: (response: IncomingMessage) => void } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    /** The client's own address, e.g. another loopback address (127.0.0.2) for another phone. */
+    localAddress?: string;
+    body?: string | Buffer;
+    onResponse?: (response: IncomingMessage) => void;
+  } = {},
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+    const { method = 'GET', headers, localAddress } = options;
+    const req = request(url, { method, headers, localAddress, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('aborted', () => reject(new Error(`${url}: reply broke off`)));
@@ -24,7 +32,7 @@ export function fetchRaw(
       res.on('end', () => {
         const body = Buffer.concat(chunks);
         const declared = res.headers['content-length'];
-        if (declared !== undefined && Number(declared) !== body.length && options.method !== 'HEAD') {
+        if (declared !== undefined && Number(declared) !== body.length && method !== 'HEAD') {
           reject(new Error(`${url}: ${body.length} of ${declared} bytes`));
         } else {
           resolve({ status: res.statusCode!, headers: res.headers, body });
@@ -33,6 +41,6 @@ export function fetchRaw(
       options.onResponse?.(res);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }

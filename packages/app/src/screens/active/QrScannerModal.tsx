@@ -1,6 +1,6 @@
 import Close from '@mui/icons-material/Close';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppStateManager } from '../../services/app-state';
 import { ScannerSheetHandler } from '../../services/qr-scan-handlers';
@@ -12,6 +12,7 @@ import { useNotifier } from '../../state/use-notifier';
 import { useBackClosable } from '../../widgets/use-back-closable';
 import { CameraPicture, PickImageButton, useCameraScanner } from '../qr-scanner/camera-scanner';
 import { BottomSheet } from '../../widgets/BottomSheet';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 
 const TEXTS: Record<QrScannerMode, { heading: string; instruction: string }> = {
   groupData: {
@@ -62,20 +63,20 @@ export function QrScannerModal({
     <BottomSheet titleId={titleId} onClose={dismiss} paperSx={{ height: '80dvh', bgcolor: 'black' }}>
       {/* Bar, picture and texts stacked, none over another: large text would make them collide. */}
       <Box sx={{ display: 'flex', alignItems: 'center', p: 1, color: 'white' }}>
-        <Tooltip title="Zavrieť">
+        <LazyTooltip title="Zavrieť">
           <IconButton aria-label="Zavrieť" onClick={dismiss} sx={{ color: 'white' }}>
             <Close />
           </IconButton>
-        </Tooltip>
+        </LazyTooltip>
         <Typography id={titleId} variant="h6" component="h2" sx={{ color: 'white', flexGrow: 1, ml: 1 }}>
           Naskenuj QR kód
         </Typography>
         <PickImageButton camera={camera} color="white" />
-        <Tooltip title="Baterka">
+        <LazyTooltip title="Baterka">
           <IconButton aria-label="Baterka" onClick={camera.toggleTorch} sx={{ color: 'white' }}>
             <FlashlightOn />
           </IconButton>
-        </Tooltip>
+        </LazyTooltip>
       </Box>
       <CameraPicture camera={camera} frameSize={240} />
       <Box sx={{ flexShrink: 0, p: 2, bgcolor: 'rgba(0, 0, 0, 0.8)', color: 'white', textAlign: 'center' }}>

@@ -25,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import { green, grey, red } from '@mui/material/colors';
-import { debugPrint, type GroupState, type Participant } from '@orvek/core';
+import { AppLogger, debugPrint, errorText, SAVE_FAILED_MESSAGE, type GroupState, type Participant } from '@orvek/core';
 import { useEffect, useId, useRef, useState } from 'react';
 import { qrCryptoFor } from '../../services/qr-scan-keys';
 import { QrScanResultType } from '../../services/qr-scan-result';
@@ -210,8 +210,14 @@ function MoreOptions({ onLoadFromQr }: { onLoadFromQr: () => void }) {
 
   const deleteState = () => {
     setDialog(null);
-    void manager.clearGroupState();
-    showNotice('Dáta družinky boli úspešne vymazané.', 'error', 4000);
+    // Said once the clearing is on disk: a phone killed right after the message does not get the group back.
+    void manager.clearGroupState().then(
+      () => showNotice('Dáta družinky boli úspešne vymazané.', 'error', 4000),
+      (error: unknown) => {
+        AppLogger.error(`Error clearing group state: ${errorText(error)}`, 'APP_STATE', error);
+        showNotice(SAVE_FAILED_MESSAGE, 'error');
+      },
+    );
   };
 
   return (

@@ -1,5 +1,5 @@
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import type { GroupState } from '@orvek/core';
 import { useEffect, useRef, useState } from 'react';
 import { ActivationScanHandler } from '../../services/qr-scan-handlers';
@@ -8,6 +8,7 @@ import { useAppServices } from '../../state/app-context';
 import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
 import { useNotifier } from '../../state/use-notifier';
 import { CameraPicture, PickImageButton, useCameraScanner } from './camera-scanner';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 
 /** The activation scanner: shown by the gate while the phone holds no group state; takes a group's state only. */
 export function QrScannerScreen({
@@ -45,11 +46,11 @@ export function QrScannerScreen({
             Naskenuj QR kód
           </Typography>
           <PickImageButton camera={camera} color="inherit" />
-          <Tooltip title="Baterka">
+          <LazyTooltip title="Baterka">
             <IconButton aria-label="Baterka" edge="end" onClick={camera.toggleTorch}>
               <FlashlightOn />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         </Toolbar>
       </AppBar>
       {/* The message sits below the picture, not over it: under large text it would cover the picture's own texts. */}

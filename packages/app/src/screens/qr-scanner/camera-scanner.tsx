@@ -1,10 +1,11 @@
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
-import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
 import { AppLogger } from '@orvek/core';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { BarcodeScanner, CameraUnavailableReason, ScannedCode } from '../../platform/types';
 import { useAppServices } from '../../state/app-context';
 import { useNotice } from '../../state/notices';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 
 const TAG = 'QR_SCANNER';
 
@@ -161,10 +162,10 @@ export function CameraPicture({ camera, frameSize }: { camera: CameraScanner; fr
 /** The small button that reads a code from an image even while the camera runs (a code on this very screen). */
 export function PickImageButton({ camera, color }: { camera: CameraScanner; color: string }) {
   return (
-    <Tooltip title={PICK_IMAGE_LABEL}>
+    <LazyTooltip title={PICK_IMAGE_LABEL}>
       <IconButton aria-label={PICK_IMAGE_LABEL} onClick={camera.pickImage} sx={{ color }}>
         <PhotoLibrary />
       </IconButton>
-    </Tooltip>
+    </LazyTooltip>
   );
 }

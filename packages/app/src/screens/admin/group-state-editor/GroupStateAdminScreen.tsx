@@ -20,7 +20,6 @@ import {
   Paper,
   Stack,
   Switch,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { deepPurple, green, grey, red } from '@mui/material/colors';
@@ -41,6 +40,7 @@ import {
   type StepperLimits,
 } from './group-state-editor-state';
 import { QrExportSheet } from './QrExportSheet';
+import { LazyTooltip } from '../../../widgets/LazyTooltip';
 
 /** The organisers' editor of the loaded group's progress: edit, apply, or hand on by QR. */
 export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
@@ -90,12 +90,12 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
       onClose={onClose}
       actions={
         <>
-          <Tooltip title="Export as QR">
+          <LazyTooltip title="Export as QR">
             <IconButton aria-label="Export as QR" onClick={() => setExporting(true)}>
               <QrCode />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="Revert Changes">
+          </LazyTooltip>
+          <LazyTooltip title="Revert Changes">
             <span>
               <IconButton
                 aria-label="Revert Changes"
@@ -105,7 +105,7 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
                 <Refresh />
               </IconButton>
             </span>
-          </Tooltip>
+          </LazyTooltip>
         </>
       }
       bottomBar={

@@ -21,6 +21,7 @@ import {
   HintType,
   isMajorHintOpen,
   NO_GROUP_STATE_MESSAGE,
+  SAVE_FAILED_MESSAGE,
   SOLVED_MAJOR_MESSAGE,
   STALE_POSITION_MESSAGE,
   suggestedFileName,
@@ -31,6 +32,7 @@ import {
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useBackClosable } from '../../../widgets/use-back-closable';
+import { majorHintReason } from '../hint-reasons';
 import { pointsText } from '../points-text';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
@@ -88,13 +90,18 @@ export function MajorPuzzleCard({
     const { outcome: check, saved } = manager.submitMajorSolution(puzzle, answer);
     if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
     else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
-    else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error');
+    // Unlike the minor card's, the major card's answer messages carry no icon.
+    else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error', { icon: false });
     else if (check === 'right') {
       setAnswer('');
       // The form goes once the card redraws as solved: focus moves to what replaces it.
       focus.request('solved');
       // Said once it is on disk: a phone killed right after the message keeps the solution.
-      void saved.then(() => notice(SOLVED_MAJOR_MESSAGE, 'success'));
+      void saved.then((onDisk) =>
+        onDisk
+          ? notice(SOLVED_MAJOR_MESSAGE, 'success', { icon: false })
+          : notice(SAVE_FAILED_MESSAGE, 'error', { icon: false }),
+      );
     }
   };
 
@@ -127,8 +134,8 @@ export function MajorPuzzleCard({
     else {
       // The dialog gives focus back to the buy button, which the opened row replaces.
       focus.request(`hint-${puzzle.hints.indexOf(hint)}`);
-      await saved;
-      notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
+      if (await saved) notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
+      else notice(SAVE_FAILED_MESSAGE, 'error');
     }
   };
 
@@ -204,6 +211,7 @@ export function MajorPuzzleCard({
                     unlock={{
                       enabled: canAffordHint(availablePoints, hint),
                       label: `Odomknúť ${hint.name}, nápoveda ${position + 1} za ${pointsText(hint.cost)}`,
+                      reason: majorHintReason(availablePoints, hint),
                       onClick: () => void _handleHintTap(hint),
                     }}
                   />

@@ -5,6 +5,7 @@ import {
   HintType,
   minorHintStatus,
   minorPuzzlePoints,
+  SAVE_FAILED_MESSAGE,
   SOLVED_MINOR_PREFIX,
   STALE_POSITION_MESSAGE,
   EMPTY_ANSWER_MESSAGE,
@@ -17,6 +18,7 @@ import { useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useNotice } from '../../../state/notices';
 import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
+import { minorHintReason } from '../hint-reasons';
 import { pointsWord } from '../points-text';
 import {
   AnswerRow,
@@ -61,15 +63,17 @@ export function MinorPuzzleCard({
       // The form goes once the card redraws as solved: focus moves to what replaces it.
       focus.request('solved');
       // Said once it is on disk: a phone killed right after the message keeps the solution.
-      void saved.then(() =>
-        notice(
-          <>
-            {SOLVED_MINOR_PREFIX}
-            <b>{points}</b>
-            <StarIcon />)
-          </>,
-          'success',
-        ),
+      void saved.then((onDisk) =>
+        onDisk
+          ? notice(
+              <>
+                {SOLVED_MINOR_PREFIX}
+                <b>{points}</b>
+                <StarIcon />)
+              </>,
+              'success',
+            )
+          : notice(SAVE_FAILED_MESSAGE, 'error'),
       );
     }
   };
@@ -165,10 +169,13 @@ export function MinorPuzzleCard({
                   unlock={{
                     enabled: status.openable,
                     label: `Odomknúť ${hint.name}, nápoveda ${position + 1}`,
+                    reason: minorHintReason(status),
                     onClick: () => {
                       // The button gives way to the opened row; focus follows to it.
                       focus.request(`hint-${position}`);
-                      manager.openNextMinorHint(puzzle, position);
+                      void manager.openNextMinorHint(puzzle, position).then((onDisk) => {
+                        if (!onDisk) notice(SAVE_FAILED_MESSAGE, 'error');
+                      });
                     },
                   }}
                 />

@@ -169,10 +169,14 @@ export function HintRow({
   open: boolean;
   subtitle: ReactNode;
   onShow: () => void;
-  /** `label`: the button's accessible name, distinct for hints of the same name. */
-  unlock: { enabled: boolean; onClick: () => void; label: string };
+  /**
+   * `label`: the button's accessible name, distinct for hints of the same name;
+   * `reason`: why it is disabled, when nothing else on the row says so.
+   */
+  unlock: { enabled: boolean; onClick: () => void; label: string; reason?: string | null };
   openRowRef?: (node: HTMLElement | null) => void;
 }) {
+  const reasonId = useId();
   const rowSx = { bgcolor: open ? blue[50] : grey[100], borderRadius: 1, mb: 0.5 };
   if (open) {
     return (
@@ -194,10 +198,17 @@ export function HintRow({
         disabled={!unlock.enabled}
         onClick={unlock.onClick}
         aria-label={unlock.label}
+        aria-describedby={unlock.reason ? reasonId : undefined}
         sx={{ flex: '0 0 auto' }}
       >
         Odomknúť
       </Button>
+      {/* Seen, not hovered: a disabled button shows no tooltip, and a phone has no hover. */}
+      {unlock.reason && (
+        <Typography id={reasonId} variant="body2" color="text.secondary" sx={{ flexBasis: '100%', mt: 0.5 }}>
+          {unlock.reason}
+        </Typography>
+      )}
     </ListItem>
   );
 }
@@ -213,8 +224,12 @@ export function useTextHintDialog(): { show: (title: string, text: string) => vo
     element: (
       <Dialog open={hint !== null} onClose={close} aria-labelledby={titleId} scroll="paper">
         <DialogTitle id={titleId}>{hint?.title}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-wrap' }}>{hint?.text}</Typography>
+        {/* Scrolls when the text is longer than the screen, by touch or by keyboard; a word longer than a line wraps. */}
+        <DialogContent
+          tabIndex={0}
+          sx={{ '&:focus-visible': { outline: '3px solid rgba(0, 0, 0, 0.87)', outlineOffset: -3 } }}
+        >
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{hint?.text}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={close}>Zatvoriť</Button>
