@@ -1,9 +1,12 @@
-import { writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { bytesToHex, sha256, utf8Encode } from '@orvek/core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { brokenBomb, craftZip } from '../packages/core/test/support/craft-zip';
 import { handMadeDataset } from '../packages/core/test/support/hand-made-dataset';
+import { writeFixtureSources } from '../packages/organizer/test/support/fixture-sources';
 import { OrvekApp } from './pages/orvek-app';
 import { savedGroupStateText, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
@@ -72,6 +75,74 @@ test('a saved group starts: the archive is downloaded, verified and decoded into
   const again = await app.restart().then((a) => a.activeScreen());
   expect(await again.titleText()).toBe('ORVEK 2026 - Lístky');
   expect(downloads).toBe(1);
+});
+
+/** The sizes of the pieces written to the download's part file, as the page saw them. */
+async function recordPartWrites(): Promise<() => Promise<number[]>> {
+  await page.addInitScript(() => {
+    const pieces: number[] = [];
+    Object.assign(window, { partWrites: pieces });
+    const createWritable = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, options) {
+      const writable = await createWritable.call(this, options);
+      if (this.name === 'cached_dataset.raw.part') {
+        const write = writable.write.bind(writable);
+        writable.write = (data) => {
+          pieces.push((data as Uint8Array).byteLength);
+          return write(data);
+        };
+      }
+      return writable;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { partWrites: number[] }).partWrites);
+}
+
+test('the archive goes into the private file system piece by piece as it arrives, then passes its check', async () => {
+  // A large scan makes the archive longer than the browser hands the page at once.
+  const sources = await writeFixtureSources();
+  try {
+    await writeFile(join(sources, 'groups', 'g2', 'tickets', 'scan.pdf'), randomBytes(8 << 20));
+    await server.stop();
+    server = await EventServer.startRunning(sources);
+    app = new OrvekApp(page, server.url);
+    const partWrites = await recordPartWrites();
+    await seedSavedGroupState(page, 'g2', server.secrets.groupSeeds.g2!);
+
+    const active = await app.start().then((a) => a.activeScreen());
+    expect(await active.titleText()).toBe('ORVEK 2026 - Lístky');
+    const { size } = await stat(server.event.datasetPath);
+    const pieces = await partWrites();
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Math.max(...pieces)).toBeLessThan(size);
+    expect(pieces.reduce((sum, piece) => sum + piece, 0)).toBe(size);
+    const paths = await opfsPaths();
+    expect(paths).toEqual(
+      expect.arrayContaining(['support/cached_dataset.raw', 'support/data/groups/g2/tickets/scan.pdf']),
+    );
+    expect(paths).not.toContain('support/cached_dataset.raw.part');
+  } finally {
+    await rm(sources, { recursive: true, force: true });
+  }
+});
+
+test('a download cut off half-way leaves nothing to pass for the archive; the next start downloads it whole', async () => {
+  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
+  server.datasetReply = (socket, archive) =>
+    socket.end(
+      Buffer.concat([
+        Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${archive.length}\r\n\r\n`),
+        archive.subarray(0, archive.length >> 1),
+      ]),
+    );
+  const inactive = await app.start().then((a) => a.inactiveScreen());
+  await expect.poll(() => inactive.messageText(), SETTLE).toBe('Nepodarilo sa stiahnuť dáta.');
+  expect((await opfsPaths()).filter((path) => path.startsWith('support/cached_dataset'))).toEqual([]);
+
+  server.datasetReply = null;
+  const active = await app.restart().then((a) => a.activeScreen());
+  expect(await active.titleText()).toBe('ORVEK 2026 - Lístky');
+  expect(await opfsPaths()).toContain('support/cached_dataset.raw');
 });
 
 test('a group the dataset does not hold: clearing is offered, confirmed and leads to activation', async () => {

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +17,9 @@ export const APP_DIR = resolve(import.meta.dirname, '../../packages/app/dist');
 
 /** The reference server on a loopback port, serving the built app and a freshly built event. */
 export class EventServer {
+  /** When set, answers GET /app/dataset in the server's place, straight on the socket, given the published archive. */
+  datasetReply: ((socket: Socket, archive: Buffer) => void) | null = null;
+
   private constructor(
     readonly event: EventFolder,
     private readonly server: FastifyInstance,
@@ -27,10 +31,17 @@ export class EventServer {
   static async start(sourcesDir?: string): Promise<EventServer> {
     const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-e2e-')));
     const server = await createServer({ event, appDir: APP_DIR });
+    let self: EventServer | null = null;
+    server.addHook('onRequest', async (request, reply) => {
+      if (!self?.datasetReply || request.url !== '/app/dataset') return;
+      reply.hijack();
+      self.datasetReply(request.raw.socket, await readFile(event.datasetPath));
+    });
     const url = await server.listen({ port: 0, host: '127.0.0.1' });
     const sources = sourcesDir ?? (await writeFixtureSources());
     const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
-    return new EventServer(event, server, url, secrets, sourcesDir ? '' : sources);
+    self = new EventServer(event, server, url, secrets, sourcesDir ? '' : sources);
+    return self;
   }
 
   /** An event that is already on, with its built dataset published. */

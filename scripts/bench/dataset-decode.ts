@@ -26,8 +26,7 @@ import {
 import { buildDataset, type DatasetDescriptor } from '../../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer } from '../../packages/organizer/src/server/create-server';
-import { FetchHttp } from '../../packages/app/src/platform/fetch-http';
-import { createNodePlatform, ManualClock, TempDirFileStore } from '../../packages/app/src/platform/node';
+import { createNodePlatform, ManualClock, NodeHttp, TempDirFileStore } from '../../packages/app/src/platform/node';
 import type { FileStore } from '../../packages/app/src/platform/types';
 import { ApiService } from '../../packages/app/src/services/api-service';
 
@@ -127,7 +126,16 @@ async function barePipeline(url: string, dir: string, plan: BarePlan, groupKey: 
 function countingStore(inner: TempDirFileStore): { store: FileStore; calls: Map<string, [number, number]> } {
   const calls = new Map<string, [number, number]>();
   const store = {} as Record<string, unknown>;
-  for (const name of ['exists', 'readFile', 'writeFile', 'createDirectory', 'deleteRecursive', 'list', 'move']) {
+  for (const name of [
+    'exists',
+    'readFile',
+    'writeFile',
+    'openWriter',
+    'createDirectory',
+    'deleteRecursive',
+    'list',
+    'move',
+  ]) {
     const real = (inner as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!.bind(inner);
     store[name] = async (...args: unknown[]) => {
       const t = performance.now();
@@ -166,11 +174,16 @@ async function appPipeline(run: AppRun): Promise<Map<string, [number, number]>> 
 }
 
 interface MemoryRun {
-  /** `download`: the app's HTTP client fetching the archive, and nothing else. */
+  /** `download`: the app's HTTP client streaming the archive, its pieces dropped as they come. */
   which: 'app' | 'bare' | 'download';
   app: AppRun;
   plan: BarePlan;
   groupKey: number[];
+}
+
+async function drainDownload(url: string): Promise<void> {
+  const reader = (await new NodeHttp().getStream(`${url}/app/dataset`)).body.getReader();
+  while (!(await reader.read()).done);
 }
 
 /** Peak memory of one run above the process's size just before, in bytes. */
@@ -216,7 +229,7 @@ async function measureInChild(): Promise<void> {
   const timer = setInterval(sample, 1);
   if (run.which === 'app') await appPipeline(run.app);
   else if (run.which === 'bare') await barePipeline(run.app.url, dir, run.plan, groupKey);
-  else await new FetchHttp().get(`${run.app.url}/app/dataset`);
+  else await drainDownload(run.app.url);
   clearInterval(timer);
   sample();
   const maxRss = process.resourceUsage().maxRSS * 1024;
@@ -288,9 +301,9 @@ async function benchSources(sources: Sources): Promise<string[]> {
       `  ratio app / bare: ${figure(ratios, 2)}x (target <= 1.15x)`,
       `  app file store calls (last run): ${fileCalls}`,
       `  peak memory above the start, one run per process, ${MEMORY_RUNS} processes each, as multiples of the archive:`,
-      `    app:  live (JS heap + ArrayBuffers) ${times(peaks.app, 'live')}x (target <= 3x), RSS ${times(peaks.app, 'rss')}x`,
+      `    app:  live (JS heap + ArrayBuffers) ${times(peaks.app, 'live')}x, RSS ${times(peaks.app, 'rss')}x (target <= 3x)`,
       `    bare: live (JS heap + ArrayBuffers) ${times(peaks.bare, 'live')}x, RSS ${times(peaks.bare, 'rss')}x`,
-      `    the app's HTTP client fetching the archive, nothing else: live ${times(peaks.download, 'live')}x,` +
+      `    the app's HTTP client streaming the archive, nothing else: live ${times(peaks.download, 'live')}x,` +
         ` RSS ${times(peaks.download, 'rss')}x`,
     ];
   } finally {

@@ -28,7 +28,7 @@ async function app(args: Args): Promise<number> {
   await wipe();
   const platform = createWebPlatform();
   const files = platform.files as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-  for (const name of ['exists', 'readFile', 'writeFile', 'createDirectory', 'deleteRecursive', 'move']) {
+  for (const name of ['exists', 'readFile', 'writeFile', 'openWriter', 'createDirectory', 'deleteRecursive', 'move']) {
     const real = files[name]!.bind(files);
     files[name] = async (...a: unknown[]) => {
       const t = performance.now();

@@ -51,6 +51,14 @@ describe('reads ahead of the start-up sequence', () => {
       },
     ],
     [
+      'a file written in pieces',
+      async (s: PrefetchingFileStore) => {
+        const writer = await s.openWriter('support', 'data/a.json');
+        for (const piece of ['n', 'ew']) await writer.write(bytes(piece));
+        await writer.close();
+      },
+    ],
+    [
       'a delete and a new directory',
       async (s: PrefetchingFileStore) => {
         await s.deleteRecursive('support', 'data');

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join, relative } from 'node:path';
 import { bytesToHex, sha256, utf8Encode, writeZip } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -115,10 +116,16 @@ describe('dataset from server to disk', () => {
     // The user deleted the archive; the stored id still names this dataset.
     await rm(supportPath('cached_dataset.raw'));
     const files = ref.platform.files;
-    const realWrite = files.writeFile.bind(files);
-    files.writeFile = async (root, path, data) => {
-      await realWrite(root, path, data.subarray(0, data.length >> 1));
-      throw new Error('ENOSPC: no space left on device');
+    const realOpen = files.openWriter.bind(files);
+    files.openWriter = async (root, path) => {
+      const writer = await realOpen(root, path);
+      return {
+        ...writer,
+        write: async (data) => {
+          await writer.write(data.subarray(0, data.length >> 1));
+          throw new Error('ENOSPC: no space left on device');
+        },
+      };
     };
     const { gate } = await start();
     expect([gate.appState, gate.message]).toEqual([GlobalAppState.inactive, 'Nepodarilo sa stiahnuť dáta.']);
@@ -161,6 +168,50 @@ describe('dataset from server to disk', () => {
     const { gate } = await start();
     expect([gate.appState, gate.message, gate.offerDataClearing]).toEqual([GlobalAppState.active, '', false]);
     expect(datasetRequests()).toBe(3);
+  });
+
+  const httpHead = (length: number) => Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${length}\r\n\r\n`);
+  test.each<[string, (socket: Socket, archive: Buffer) => void]>([
+    [
+      'closes',
+      (socket, archive) =>
+        socket.end(Buffer.concat([httpHead(archive.length), archive.subarray(0, archive.length >> 1)])),
+    ],
+    [
+      'is reset',
+      (socket, archive) =>
+        socket.write(Buffer.concat([httpHead(archive.length), archive.subarray(0, archive.length >> 1)]), () =>
+          socket.resetAndDestroy(),
+        ),
+    ],
+  ])(
+    'a download whose connection %s half-way leaves nothing verified; the next start downloads it whole',
+    async (_how, cut) => {
+      await saveState('g1');
+      ref.datasetReply = cut;
+      const first = await start();
+      expect([first.gate.appState, first.gate.message]).toEqual([
+        GlobalAppState.inactive,
+        'Nepodarilo sa stiahnuť dáta.',
+      ]);
+      expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
+      expect(existsSync(supportPath('cached_dataset.raw.part'))).toBe(false);
+      expect(await ref.platform.preferences.getString('last_downloaded_dataset_id')).toBeNull();
+
+      ref.datasetReply = null;
+      const second = await start();
+      expect([second.gate.appState, second.gate.message]).toEqual([GlobalAppState.active, '']);
+      expect(datasetRequests()).toBe(2);
+    },
+  );
+
+  test('a body longer than its declared length never becomes the verified archive', async () => {
+    ref.datasetReply = (socket, archive) => socket.end(Buffer.concat([httpHead(archive.length - 1), archive]));
+    // Taken as far as declared it fails the check; a client may instead refuse it outright.
+    const { gate } = await start();
+    expect(gate.appState).toBe(GlobalAppState.inactive);
+    expect(existsSync(supportPath('cached_dataset.raw'))).toBe(false);
+    expect(await ref.platform.preferences.getString('last_downloaded_dataset_id')).toBeNull();
   });
 
   test('a start that breaks off after the download keeps no copy of the archive: the next decode reads the file', async () => {
@@ -253,10 +304,16 @@ async function countFirstStartWrites(): Promise<number> {
     await dry.saveState('g1');
     const files = dry.platform.files;
     const realWrite = files.writeFile.bind(files);
+    const realOpen = files.openWriter.bind(files);
     let writes = 0;
     files.writeFile = (root, path, data) => {
       writes++;
       return realWrite(root, path, data);
+    };
+    // A file written in pieces is one write (CutOffFileStore).
+    files.openWriter = (root, path) => {
+      writes++;
+      return realOpen(root, path);
     };
     await dry.startApp();
     return writes;

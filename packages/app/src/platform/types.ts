@@ -24,9 +24,34 @@ export interface HttpPostOptions {
   timeoutMs?: number;
 }
 
+export interface HttpStreamOptions {
+  /** The most body bytes taken; a reply declaring or sending more is refused. None when absent. */
+  maxBytes?: number;
+}
+
+/** A reply whose body is read as it arrives, never held whole. */
+export interface HttpStreamResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /**
+   * The body's pieces in order. It ends only after the whole body came: it
+   * errors when the connection breaks off, when more or fewer bytes come than
+   * Content-Length declared, or beyond `maxBytes`. A reader that stops early
+   * cancels it, which closes the connection.
+   */
+  body: ReadableStream<Uint8Array>;
+}
+
 export interface Http {
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
   post(url: string, options: HttpPostOptions): Promise<HttpResponse>;
+  /**
+   * A GET without a time limit that resolves with the status and headers; the
+   * body follows as a stream. Rejects when no reply comes, or when the reply
+   * declares more than `maxBytes`.
+   */
+  getStream(url: string, options?: HttpStreamOptions): Promise<HttpStreamResponse>;
 }
 
 /**
@@ -137,6 +162,8 @@ export interface FileStore {
   exists(root: FileRoot, path: string): Promise<boolean>;
   readFile(root: FileRoot, path: string): Promise<Uint8Array>;
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
+  /** A new, empty file at `path` (replacing any content), written piece by piece. */
+  openWriter(root: FileRoot, path: string): Promise<FileWriter>;
   createDirectory(root: FileRoot, path: string): Promise<void>;
   deleteRecursive(root: FileRoot, path: string): Promise<void>;
   /** Moves a file to a new path in the same root, replacing what is there. */
@@ -146,6 +173,20 @@ export interface FileStore {
   stat(root: FileRoot, path: string): Promise<FileStat>;
   /** Where the root lives, as the platform names it: a path on disk, or the OPFS path in a browser. */
   rootPath(root: FileRoot): string;
+}
+
+/**
+ * One file being written in pieces, in order. Until `close` resolved the file
+ * may be missing, empty or partly written: whoever writes this way writes to
+ * a name nothing else takes as whole.
+ */
+export interface FileWriter {
+  /** Appends the bytes; the caller keeps them unchanged until this resolves. */
+  write(data: Uint8Array): Promise<void>;
+  /** Completes the file. */
+  close(): Promise<void>;
+  /** Gives up the file; what is left under its name, if anything, is for the caller to remove. Never rejects. */
+  abort(): Promise<void>;
 }
 
 export interface FileStat {
@@ -239,6 +280,12 @@ export interface Platform {
   downloads: Downloads;
   /** Native raw DEFLATE inflation; null where the platform has none. */
   inflater: Inflater | null;
+  digest: Digest;
+}
+
+/** SHA-256 of bytes in memory; without a copy of them where the platform allows. */
+export interface Digest {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
 }
 
 /** What the device says about itself; empty texts where it says nothing. */

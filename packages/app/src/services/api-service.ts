@@ -3,12 +3,11 @@ import {
   AppLogger,
   bytesToHex,
   errorText,
-  sha256,
   type DeploymentSettings,
   type GroupState,
   type LocationTrackingStatus,
 } from '@orvek/core';
-import type { Platform } from '../platform/types';
+import type { FileStore, Platform } from '../platform/types';
 import type { PingReason } from './app-state';
 import { buildPingRequest } from './status-ping';
 import { DatasetDecoderService } from './dataset-decoder-service';
@@ -161,7 +160,7 @@ export class ApiService {
       const status = await this.downloadRawArchive();
       if (status !== 200) return { ok: false, message: syncStatusMessage(status) };
       const readBack = await files.readFile('support', RAW_DATASET_PART);
-      const digest = bytesToHex(await sha256(readBack));
+      const digest = bytesToHex(await this.platform.digest.sha256(readBack));
       if (digest === dataset.sha256hash) {
         await files.move('support', RAW_DATASET_PART, rawFile);
         await preferences.setString(DATASET_ID_KEY, dataset.id);
@@ -184,22 +183,30 @@ export class ApiService {
 
   /**
    * GETs the archive; on 200 forgets the verified id, clears the old archive
-   * and decoded data, and writes the body under the temporary name, so
-   * `cached_dataset.raw` only ever holds a whole, verified download. The body
-   * goes out of reach on return, so it is not held while the file is read
-   * back and hashed.
+   * and decoded data, and streams the body to the temporary name, so
+   * `cached_dataset.raw` only ever holds a whole, verified download. No more
+   * than a piece of the body is in memory at a time; a body that breaks off
+   * rejects, leaving a part file that is never taken for whole.
    */
   private async downloadRawArchive(): Promise<number> {
     const { files, http, preferences } = this.platform;
-    const reply = await http.get(`${this.settings.serverBaseUrl}/app/dataset`);
-    if (reply.status !== 200) return reply.status;
-    const rawFile = this.getRawDatasetFile();
-    await preferences.remove(DATASET_ID_KEY);
-    // Deleting what is not there is no error: no exists() first, which on OPFS lists the directory.
-    await files.deleteRecursive('support', rawFile);
-    await this.datasetDecoder.deleteDecodedDatasetForAllGroups();
-    await files.createDirectory('support', '');
-    await files.writeFile('support', RAW_DATASET_PART, reply.body);
+    const reply = await http.getStream(`${this.settings.serverBaseUrl}/app/dataset`);
+    const giveUpBody = () => reply.body.cancel().catch(() => {});
+    if (reply.status !== 200) {
+      await giveUpBody();
+      return reply.status;
+    }
+    try {
+      await preferences.remove(DATASET_ID_KEY);
+      // Deleting what is not there is no error: no exists() first, which on OPFS lists the directory.
+      await files.deleteRecursive('support', this.getRawDatasetFile());
+      await this.datasetDecoder.deleteDecodedDatasetForAllGroups();
+      await files.createDirectory('support', '');
+    } catch (error) {
+      await giveUpBody();
+      throw error;
+    }
+    await writeStream(files, RAW_DATASET_PART, reply.body);
     return 200;
   }
 
@@ -273,6 +280,21 @@ export class ApiService {
     } catch (error) {
       AppLogger.error(`Error removing decoded data: ${errorText(error)}`, TAG, error);
     }
+  }
+}
+
+/** Writes the stream's pieces to a new file as they come; on any failure gives up both and rejects. */
+async function writeStream(files: FileStore, path: string, body: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = body.getReader();
+  let writer;
+  try {
+    writer = await files.openWriter('support', path);
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) await writer.write(piece.value);
+    await writer.close();
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    await writer?.abort();
+    throw error;
   }
 }
 

@@ -1,6 +1,6 @@
 import { isSafeGroupId } from '@orvek/core';
 import { joinPath, pathSegments } from '../platform/file-paths';
-import type { FileEntry, FileRoot, FileStat, FileStore } from '../platform/types';
+import type { FileEntry, FileRoot, FileStat, FileStore, FileWriter } from '../platform/types';
 import {
   DATA_DIR,
   GLOBAL_COMPLETE_MARKER,
@@ -94,6 +94,11 @@ export class PrefetchingFileStore implements FileStore {
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
     this.drop();
     return this.files.writeFile(root, path, data);
+  }
+
+  openWriter(root: FileRoot, path: string): Promise<FileWriter> {
+    this.drop();
+    return this.files.openWriter(root, path);
   }
 
   createDirectory(root: FileRoot, path: string): Promise<void> {

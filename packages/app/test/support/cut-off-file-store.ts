@@ -1,10 +1,12 @@
+import { truncate } from 'node:fs/promises';
 import { TempDirFileStore } from '../../src/platform/node';
-import type { FileRoot } from '../../src/platform/types';
+import type { FileRoot, FileWriter } from '../../src/platform/types';
 
 /**
  * The phone's files as a killed run leaves them: the `cutAt`-th file write
  * stores only the first half of its bytes, and from then on no call of the
  * store ever settles, as if the process were gone. `cut` resolves at the kill.
+ * A file written in pieces counts as one write, cut as its close begins.
  */
 export class CutOffFileStore extends TempDirFileStore {
   private writes = 0;
@@ -33,6 +35,39 @@ export class CutOffFileStore extends TempDirFileStore {
     this.cutPath = path;
     this.killed();
     return never();
+  }
+
+  override async openWriter(root: FileRoot, path: string): Promise<FileWriter> {
+    if (this.dead) return never();
+    const inner = await super.openWriter(root, path);
+    if (++this.writes < this.cutAt) return this.guarded(inner);
+    let written = 0;
+    return {
+      write: async (data) => {
+        if (this.dead) return never();
+        await inner.write(data);
+        written += data.length;
+      },
+      close: async () => {
+        if (this.dead) return never();
+        await inner.close();
+        await truncate(this.resolve(root, path), written >> 1);
+        this.dead = true;
+        this.cutPath = path;
+        this.killed();
+        return never();
+      },
+      abort: () => (this.dead ? never() : inner.abort()),
+    };
+  }
+
+  /** A writer whose calls, like every other, never settle once the run is killed. */
+  private guarded(inner: FileWriter): FileWriter {
+    return {
+      write: (data) => (this.dead ? never() : inner.write(data)),
+      close: () => (this.dead ? never() : inner.close()),
+      abort: () => (this.dead ? never() : inner.abort()),
+    };
   }
 }
 

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GroupState, type DeploymentSettings } from '@orvek/core';
@@ -28,6 +29,8 @@ import { CutOffFileStore } from './cut-off-file-store';
  */
 export class ReferenceEvent {
   readonly requests: string[] = [];
+  /** When set, answers GET /app/dataset in its place, straight on the socket, given the published archive. */
+  datasetReply: ((socket: Socket, archive: Buffer) => void) | null = null;
   secrets!: EventSecrets;
   url = '';
   platform: NodePlatform = createNodePlatform({ clock: new ManualClock(Date.UTC(2026, 5, 1, 12)) });
@@ -43,7 +46,12 @@ export class ReferenceEvent {
     const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-event-')));
     const server = await createServer({ event });
     const self = new ReferenceEvent(event, server, await writeFixtureSources(groupIds));
-    server.addHook('onRequest', async (request) => void self.requests.push(`${request.method} ${request.url}`));
+    server.addHook('onRequest', async (request, reply) => {
+      self.requests.push(`${request.method} ${request.url}`);
+      if (self.datasetReply === null || request.url !== '/app/dataset') return;
+      reply.hijack();
+      self.datasetReply(request.raw.socket, await readFile(event.datasetPath));
+    });
     self.url = await server.listen({ port: 0, host: '127.0.0.1' });
     await self.publish();
     return self;

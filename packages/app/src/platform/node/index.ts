@@ -1,8 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
+import { nodeDigest } from './node-digest';
+import { NodeHttp } from './node-http';
 import { InProcessLocks } from './in-process-locks';
 import { InProcessTabs } from './in-process-tabs';
 import { ManualClock } from './manual-clock';
@@ -31,6 +32,7 @@ export { FixedDeviceInfo, ScriptedBattery };
 export { ScriptedBarcodeScanner, ScriptedScannerFactory } from './scripted-scanner';
 export { RecordingScreenWake } from './recording-screen-wake';
 export { RecordedDownloads };
+export { NodeHttp } from './node-http';
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
@@ -49,7 +51,7 @@ export interface NodePlatform extends Platform {
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
 export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodePlatform {
   return {
-    http: new FetchHttp(),
+    http: new NodeHttp(),
     preferences: new MemoryPreferences(),
     durable: new MemoryDurableStore(),
     clock: new ManualClock(),
@@ -64,6 +66,7 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     screenWake: new RecordingScreenWake(),
     downloads: new RecordedDownloads(),
     inflater: zlibInflater,
+    digest: nodeDigest,
     ...overrides,
   };
 }

@@ -1,7 +1,7 @@
-import { lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathSegments } from '../file-paths';
-import type { FileEntry, FileRoot, FileStat, FileStore } from '../types';
+import type { FileEntry, FileRoot, FileStat, FileStore, FileWriter } from '../types';
 
 /** Files under one directory on disk, one subdirectory per root. */
 export class TempDirFileStore implements FileStore {
@@ -28,6 +28,17 @@ export class TempDirFileStore implements FileStore {
 
   async writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
     await writeFile(this.resolve(root, path), data);
+  }
+
+  async openWriter(root: FileRoot, path: string): Promise<FileWriter> {
+    const handle = await open(this.resolve(root, path), 'w');
+    return {
+      async write(data) {
+        for (let done = 0; done < data.length;) done += (await handle.write(data, done)).bytesWritten;
+      },
+      close: () => handle.close(),
+      abort: () => handle.close().catch(() => {}),
+    };
   }
 
   async createDirectory(root: FileRoot, path: string): Promise<void> {

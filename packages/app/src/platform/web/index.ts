@@ -1,3 +1,4 @@
+import { sha256 } from '@orvek/core';
 import { FetchHttp } from '../fetch-http';
 import type { Platform } from '../types';
 import { BrowserBattery } from './battery';
@@ -32,5 +33,6 @@ export function createWebPlatform(): Platform {
     screenWake: webScreenWake,
     downloads: new WebDownloads(),
     inflater: nativeInflater(),
+    digest: { sha256 },
   };
 }

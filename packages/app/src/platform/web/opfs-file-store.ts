@@ -1,5 +1,5 @@
 import { pathSegments } from '../file-paths';
-import type { FileEntry, FileRoot, FileStat, FileStore } from '../types';
+import type { FileEntry, FileRoot, FileStat, FileStore, FileWriter } from '../types';
 
 /** Set once the browser has been asked to keep the storage: it is asked on the first run only. */
 const PERSIST_ASKED_KEY = 'orvek.persistent_storage_asked';
@@ -139,6 +139,21 @@ export class OpfsFileStore implements FileStore {
         throw error;
       }
     });
+  }
+
+  /** A writable's content replaces the file's only on close; abort leaves the file as it was. */
+  async openWriter(root: FileRoot, path: string): Promise<FileWriter> {
+    this.writing();
+    const { parent, name } = this.split(path);
+    const writable = await this.fresh(root, parent, async () => {
+      const handle = await (await this.directory(root, parent, 'write')).getFileHandle(name, { create: true });
+      return handle.createWritable();
+    });
+    return {
+      write: (data) => writable.write(data as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: () => writable.abort().catch(() => {}),
+    };
   }
 
   async createDirectory(root: FileRoot, path: string): Promise<void> {
