@@ -87,18 +87,17 @@ async function phoneFigures(): Promise<string[]> {
   // As after a start: the record in force is the saved one, with its mark, and the manager holds that mark
   // (the start-up sequence reads it; this bench skips the sequence). Otherwise every save would take the
   // "another tab replaced it" way out and store nothing.
-  await GroupStatePrefs.saveToPrefs(platform.preferences, state);
-  await GroupStatePrefs.markInForce(platform.preferences, state.instanceStamp);
+  await GroupStatePrefs.saveToPrefs(platform.durable, state, true);
   Reflect.set(manager, 'inForceMark', state.instanceStamp);
   // No ping inside the measurement: the last one was just now.
   manager.lastPingTime = clock.now();
   const geofences = manager.geofenceRepository.geofences!;
   const pezinok = { lat: 48.2838, lon: 17.268 };
   let saves = 0;
-  const setString = platform.preferences.setString.bind(platform.preferences);
-  platform.preferences.setString = (key, value) => {
+  const write = platform.durable.write.bind(platform.durable);
+  platform.durable.write = (changes) => {
     saves++;
-    return setString(key, value);
+    return write(changes);
   };
   // gpsFixUpdate starts the save without waiting for it; the save ends with a notification.
   let saved = () => {};
