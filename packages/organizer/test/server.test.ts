@@ -279,6 +279,19 @@ describe('the server holds out against hostile clients', () => {
     await rm(event.settingsPath, { recursive: true });
   });
 
+  test.each<[string, string | undefined, number]>([
+    ['/app', undefined, 200],
+    ['/app/dataset', undefined, 200],
+    ['/index.html', undefined, 200],
+    ['/app', 'gzipped?', 415],
+  ])('GET %s with Content-Encoding: gzip and body %j: %i', async (path, body, status) => {
+    // With no body there is nothing coded: a client naming a coding on every request still gets its files.
+    const headers: Record<string, string> = { 'content-encoding': 'gzip' };
+    if (body !== undefined) headers['content-length'] = String(body.length);
+    const reply = await fetchRaw(`${url}${path}`, { headers, body });
+    expect(reply.status).toBe(status);
+  });
+
   test.each(['/app', '/app/ping', '/app/dataset'])('OPTIONS %s gets the preflight reply', async (path) => {
     const reply = await fetchRaw(`${url}${path}`, { method: 'OPTIONS' });
     expect([reply.status, reply.headers['access-control-allow-origin']]).toEqual([204, '*']);

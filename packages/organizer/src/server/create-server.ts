@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import { errorText } from '@orvek/core';
 import { compile } from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -112,9 +112,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     plainText(reply.header('retry-after', String(limits.retryAfterSeconds)), 503),
   );
   // No route decodes a coded body: read as it came, a gzipped one would pass for plain text.
+  // Without a body nothing is coded, whatever the header says.
   app.addHook('onRequest', async (request, reply) => {
     const coding = request.headers['content-encoding'];
-    if (coding === undefined || isIdentity(coding)) return;
+    if (coding === undefined || isIdentity(coding) || !hasBody(request.headers)) return;
     // Nothing of the body is read; the connection is not kept for it.
     return plainText(reply.header('accept-encoding', 'identity').header('connection', 'close'), 415);
   });
@@ -228,6 +229,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 /** "identity", or a list of nothing else: no coding at all. */
 const isIdentity = (coding: string) =>
   coding.split(',').every((name) => ['', 'identity'].includes(name.trim().toLowerCase()));
+
+/** A body follows the headers: chunked, or a length above 0. */
+const hasBody = (headers: IncomingHttpHeaders) =>
+  headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
 
 /** A bare status text: error replies never carry paths or other details. */
 function plainText(reply: FastifyReply, status: number): FastifyReply {
