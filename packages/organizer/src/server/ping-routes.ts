@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { GroupSeedCheck } from '../pings/group-seed';
-import { parsePingBody, PingBodyError } from '../pings/ping-body';
+import { parsePing, PingBodyError } from '../pings/ping-body';
 import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
 import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
 import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
@@ -90,15 +90,15 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
     },
     async (request, reply) => {
       const groupId = request.headers['x-group-id'] as string;
-      let ping;
+      let parsed;
       try {
-        ping = parsePingBody(request.body, groupId, now());
+        parsed = parsePing(request.body, groupId, now());
       } catch (error) {
         if (error instanceof PingBodyError) return reply.code(400).send({ error: error.message });
         throw error;
       }
-      const groupStatus = (request.body as { groupStatus: unknown }).groupStatus;
-      if ((await seeds.seedOf(groupId, groupStatus, request.headers.authorization)) === null) {
+      const ping = parsed.record;
+      if ((await seeds.seedOfState(groupId, parsed.state, request.headers.authorization)) === null) {
         return reply.code(400).send({ error: "groupStatus holds another seed than the token's" });
       }
 
