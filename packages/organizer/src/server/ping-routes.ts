@@ -9,6 +9,10 @@ import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
 import { GroupPingLimiter, type GroupPingLimits } from './group-ping-limiter';
 import { StoreAdmission, type AdmissionLimits } from './store-admission';
 
+// The reply to every stored ping, serialised once.
+const OK_BODY = JSON.stringify({ ok: true });
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Far above a real ping (about 2 KB with the largest group state). */
 export const PING_BODY_LIMIT = 16 * 1024;
 
@@ -74,7 +78,8 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
     '/app/ping',
     {
       bodyLimit: PING_BODY_LIMIT,
-      onRequest: async (request, reply) => {
+      // A callback, not async: this runs for every ping.
+      onRequest: (request, reply, done) => {
         const groupId = request.headers['x-group-id'];
         const authorization = request.headers.authorization;
         const token =
@@ -82,10 +87,15 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
         if (typeof groupId !== 'string' || token === null || !tokens.isValid(groupId, token)) {
           // Nothing of the body is read; the connection is not kept for it.
           reply.header('connection', 'close');
-          return reply.code(401).send({ error: 'unauthorized' });
+          reply.code(401).send({ error: 'unauthorized' });
+          return;
         }
         // A store far behind refuses before the body is read: under overload that is most of the work saved.
-        if (admission.isFull()) return unavailable(reply.header('connection', 'close'));
+        if (admission.isFull()) {
+          unavailable(reply.header('connection', 'close'));
+          return;
+        }
+        done();
       },
     },
     async (request, reply) => {
@@ -120,7 +130,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
         if (error instanceof PingStoreUnavailableError) return unavailable(reply);
         throw error;
       }
-      return reply.code(200).send({ ok: true });
+      return reply.code(200).type(JSON_TYPE).send(OK_BODY);
     },
   );
 };
