@@ -17,7 +17,9 @@ const PAGES = 40;
 async function longPdf(pages: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   for (let i = 0; i < pages; i++) {
-    const one = await PDFDocument.load(await makePdf(`Strana ${i + 1}`, ['Cestovný lístok', `Časť ${i + 1} z ${pages}`]));
+    const one = await PDFDocument.load(
+      await makePdf(`Strana ${i + 1}`, ['Cestovný lístok', `Časť ${i + 1} z ${pages}`]),
+    );
     const [page] = await doc.copyPages(one, [0]);
     doc.addPage(page!);
   }
@@ -33,9 +35,16 @@ const jsBytes = (page: Page) =>
 
 async function openTicket(page: Page, holder: string, file: string): Promise<number> {
   const list = page.getByRole('list', { name: 'Účastníci s lístkami' });
-  const toggle = list.locator('li', { has: page.getByText(holder, { exact: true }) }).first().getByRole('button').first();
+  const toggle = list
+    .locator('li', { has: page.getByText(holder, { exact: true }) })
+    .first()
+    .getByRole('button')
+    .first();
   if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  const row = page.getByRole('list', { name: `Lístky: ${holder}` }).getByRole('button').filter({ hasText: file });
+  const row = page
+    .getByRole('list', { name: `Lístky: ${holder}` })
+    .getByRole('button')
+    .filter({ hasText: file });
   const start = performance.now();
   await row.click();
   await page.locator('[data-page-index="0"][data-drawn="true"]').waitFor({ timeout: 30_000 });

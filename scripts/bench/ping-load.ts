@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -10,7 +9,8 @@ import { writeDeploymentSettings } from '../../packages/organizer/src/event/depl
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { writePingTokens } from '../../packages/organizer/src/pings/ping-tokens';
 
-export const PING_CONCURRENCY = 16;
+/** Clients at once, each with a connection of its own. */
+export const PING_CONCURRENCY = 100;
 
 export interface PingLoad {
   rps: number;
@@ -38,6 +38,13 @@ export class BenchPings {
 
   next(): PingRequest {
     return this.at(this.sent++);
+  }
+
+  /** Passes over the next `count` (sent elsewhere, by their index); gives the first one's index. */
+  skip(count: number): number {
+    const first = this.sent;
+    this.sent += count;
+    return first;
   }
 }
 
@@ -73,47 +80,71 @@ export async function benchEvent(groups: number): Promise<{ event: EventFolder; 
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
+/** Threads the clients of loadPings are spread over: one alone would be slower than the bare server. */
+const LOAD_THREADS = 4;
+
 /**
- * Keeps PING_CONCURRENCY pings in flight over kept-alive connections until
- * `total` have answered, each the next of `pings`.
+ * Keeps PING_CONCURRENCY pings in flight until `total` have answered, the next
+ * `total` of `pings`, each client on a kept-alive connection of its own from
+ * an address of its own (as phones are: the server caps connections per
+ * address), sent from threads of their own so the sending does not slow the server.
  */
-export async function loadPings(url: string, pings: () => PingRequest, total: number): Promise<PingLoad> {
-  const agent = new Agent({ keepAlive: true, maxSockets: PING_CONCURRENCY });
-  const target = new URL(url);
-  const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  let started = 0;
-  const one = (ping: PingRequest) =>
-    new Promise<void>((resolve, reject) => {
-      const body = Buffer.from(ping.body);
-      const headers = { ...ping.headers, 'Content-Length': String(body.length) };
-      const t0 = performance.now();
-      const req = request(
-        { agent, host: target.hostname, port: target.port, path: '/app/ping', method: 'POST', headers },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            latencies.push(performance.now() - t0);
-            statuses.set(res.statusCode!, (statuses.get(res.statusCode!) ?? 0) + 1);
-            resolve();
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  const worker = async () => {
-    while (started < total) {
-      started++;
-      await one(pings());
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: PING_CONCURRENCY }, worker));
-  const seconds = (performance.now() - t0) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rps: total / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), statuses };
+export async function loadPings(url: string, pings: BenchPings, total: number): Promise<PingLoad> {
+  const each = PING_CONCURRENCY / LOAD_THREADS;
+  const share = Math.ceil(total / LOAD_THREADS);
+  // Each thread's share, and one more per client to open its connection.
+  const first = pings.skip(total + PING_CONCURRENCY);
+  const workers = Array.from({ length: LOAD_THREADS }, (_, i) =>
+    startThread('./ping-load-worker.ts', {
+      url,
+      templates: pings.templates,
+      first: first + i * (share + each),
+      total: Math.min(share, total - i * share),
+      concurrency: each,
+      addresses: i * each,
+    }),
+  );
+  try {
+    await Promise.all(workers.map((worker) => nextMessage(worker)));
+    const t0 = performance.now();
+    const answers = workers.map((worker) => nextMessage(worker));
+    workers.forEach((worker) => worker.postMessage('go'));
+    const results = (await Promise.all(answers)) as { latencies: number[]; statuses: [number, number][] }[];
+    const seconds = (performance.now() - t0) / 1000;
+    const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+    const statuses = new Map<number, number>();
+    for (const [code, n] of results.flatMap((result) => result.statuses))
+      statuses.set(code, (statuses.get(code) ?? 0) + n);
+    return { rps: total / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), statuses };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+function startThread(module: string, data: unknown): Worker {
+  // Node 20 does not hand the TypeScript loader on to a thread: the thread registers it first.
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const entry = JSON.stringify(new URL(module, import.meta.url).href);
+  return new Worker(`import(${tsx}).then(({ register }) => { register(); return import(${entry}); })`, {
+    eval: true,
+    workerData: data,
+  });
+}
+
+const nextMessage = (worker: Worker) =>
+  new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+
+/** Runs a bench module on a worker thread with `data`, resolving with the first message it posts. */
+async function inThread(module: string, data: unknown): Promise<unknown> {
+  const worker = startThread(module, data);
+  try {
+    return await nextMessage(worker);
+  } finally {
+    await worker.terminate();
+  }
 }
 
 export interface OfferedLoad {
@@ -138,26 +169,13 @@ export async function offerPings(
   pings: BenchPings,
   options: { rate: number; seconds: number; first: number },
 ): Promise<OfferedLoad> {
-  // Node 20 does not hand the TypeScript loader on to a thread: the thread registers it first.
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const entry = JSON.stringify(new URL('./ping-offer-worker.ts', import.meta.url).href);
-  const worker = new Worker(`import(${tsx}).then(({ register }) => { register(); return import(${entry}); })`, {
-    eval: true,
-    workerData: { url, templates: pings.templates, ...options },
-  });
-  const [result] = (await new Promise((resolve, reject) => {
-    worker.once('message', (message) => resolve([message]));
-    worker.once('error', reject);
-  })) as [
-    {
-      sent: number;
-      outcomes: [string, number][];
-      latencies: [string, number[]][];
-      config: number[];
-      configFailed: number;
-    },
-  ];
-  await worker.terminate();
+  const result = (await inThread('./ping-offer-worker.ts', { url, templates: pings.templates, ...options })) as {
+    sent: number;
+    outcomes: [string, number][];
+    latencies: [string, number[]][];
+    config: number[];
+    configFailed: number;
+  };
   return { ...result, outcomes: new Map(result.outcomes), latencies: new Map(result.latencies) };
 }
 

@@ -1,5 +1,5 @@
-// The two ping stores side by side: ingestion through the reference server at the same load, and the
-// dashboard's latest-state query over 1,000 groups x 100 pings. PostgreSQL runs in a scratch database
+// The two ping stores side by side: the dashboard's latest-state query over 1,000 groups x 100 pings
+// (their ingestion through the reference server is in pings.ts). PostgreSQL runs in a scratch database
 // on the server named by ORVEK_BENCH_DATABASE_URL (else ORVEK_TEST_DATABASE_URL, as .ci/run sets it);
 // without one its lines say so.
 import { randomBytes } from 'node:crypto';
@@ -14,30 +14,12 @@ import type { PingRecord } from '../../packages/organizer/src/pings/ping-body';
 import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/organizer/src/pings/ping-store';
 import { PostgresPingStore } from '../../packages/organizer/src/pings/postgres-ping-store';
 import { createServer, type ServerOptions } from '../../packages/organizer/src/server/create-server';
-import { benchEvent, loadPings, PING_CONCURRENCY, type BenchPings } from './ping-load';
 
-const CONCURRENCY = PING_CONCURRENCY;
-const REQUESTS = 4000;
-const WARM_UP = 500;
 const GROUPS = 1000;
-// The ingestion's pings: spread over many groups, each new, so none is a repeat and no group goes past its rate.
-const GROUPS_PINGING = 4000;
 const PINGS_EACH = 100;
 const QUERY_RUNS = 15;
 
 export const ADMIN_URL = process.env.ORVEK_BENCH_DATABASE_URL || process.env.ORVEK_TEST_DATABASE_URL || '';
-
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
-async function load(url: string, pings: BenchPings, total: number): Promise<Load> {
-  const { statuses, ...figures } = await loadPings(url, () => pings.next(), total);
-  return { ...figures, failed: total - (statuses.get(200) ?? 0) };
-}
 
 /** A scratch database on the bench server, dropped by the returned function. */
 export async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -56,21 +38,6 @@ export async function scratchDatabase(): Promise<{ url: string; drop: () => Prom
     url: ADMIN_URL.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(\/[^?#]*)?/i, `$1/${name}`),
     drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
-}
-
-/** The reference server on a fresh event, its pings going where `databaseUrl` says (SQLite without one). */
-async function ingestion(databaseUrl: string | null): Promise<Load> {
-  const { event, pings } = await benchEvent(GROUPS_PINGING);
-  const server = await serverOn(event, databaseUrl);
-  try {
-    const url = await server.listen({ port: 0, host: '127.0.0.1' });
-    await load(url, pings, WARM_UP);
-    const runs = [await load(url, pings, REQUESTS), await load(url, pings, REQUESTS)];
-    return runs.sort((a, b) => b.rps - a.rps)[0]!;
-  } finally {
-    await server.close();
-    await rm(event.root, { recursive: true, force: true });
-  }
 }
 
 /** The server takes the store from the environment, as `orvek serve` does. */
@@ -139,29 +106,15 @@ async function latestState(store: PingStore): Promise<{ fillSeconds: number; med
   return { fillSeconds, median: median(times), track: median(tracks) };
 }
 
-const ingestionLine = (name: string, r: Load) =>
-  `  ${name}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms${r.failed ? ` (${r.failed} not 200)` : ''}`;
 const queryLine = (name: string, r: { fillSeconds: number; median: number; track: number }) =>
   `  ${name}: latest state ${r.median.toFixed(1)} ms, one group's last 50 ${r.track.toFixed(2)} ms (filled in ${r.fillSeconds.toFixed(1)} s)`;
 
 export async function runPingStoresBench(): Promise<string[]> {
   AppLogger.setSink(() => {});
   AppLogger.setDebugSink(() => {});
-  const lines = [
-    `ping stores: POST /app/ping through the reference server, ${CONCURRENCY} in flight, ${REQUESTS} pings of ${GROUPS_PINGING} groups (target: p99 <= 20 ms)`,
-  ];
   const skipped =
     '  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)';
-  lines.push(ingestionLine('SQLite WAL', await ingestion(null)));
-  if (ADMIN_URL) {
-    const db = await scratchDatabase();
-    try {
-      lines.push(ingestionLine('PostgreSQL', await ingestion(db.url)));
-    } finally {
-      await db.drop();
-    }
-  } else lines.push(skipped);
-
+  const lines: string[] = [];
   lines.push(
     `ping stores: the dashboard's query over ${GROUPS} groups x ${PINGS_EACH} pings, median of ${QUERY_RUNS} (target: <= 100 ms)`,
   );

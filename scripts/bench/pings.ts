@@ -1,5 +1,5 @@
-// Ping ingestion by the reference server on loopback, beside a bare node:http server in the same
-// run, and the phone's cost of one position fix (evaluation, progress, state save).
+// Ping ingestion by the reference server on loopback, with either store, beside a bare node:http
+// server in the same run, and the phone's cost of one position fix (evaluation, progress, state save).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,20 +8,31 @@ import { join } from 'node:path';
 import { AppLogger, GeofenceEvaluator, GroupState, LocationTrackingStatus } from '@orvek/core';
 import { generateDemoSources } from '../../demo/generate';
 import { readTree } from '../../packages/organizer/src/build/event-sources';
-import { createServer as createEventServer } from '../../packages/organizer/src/server/create-server';
 import { createNodePlatform, ManualClock } from '../../packages/app/src/platform/node';
 import { GroupStatePrefs } from '../../packages/app/src/repositories/group-state-prefs';
 import { AppStateManager } from '../../packages/app/src/services/app-state';
-import { benchEvent, loadPings, PING_CONCURRENCY, type BenchPings, type PingLoad } from './ping-load';
+import {
+  benchEvent,
+  loadPings,
+  offerPings,
+  percentile,
+  PING_CONCURRENCY,
+  type BenchPings,
+  type PingLoad,
+} from './ping-load';
+import { ADMIN_URL, scratchDatabase, serverOn } from './pings-stores';
 
 const CONCURRENCY = PING_CONCURRENCY;
-const REQUESTS = 4000;
+const REQUESTS = 8000;
 const WARM_UP = 500;
+/** Runs of each server, taken in turn: the machine is shared, so the spread is reported with the median. */
+const ROUNDS = 5;
+/** A phone pings about once a minute: 10,000 phones. */
+const LIGHT_RATE = 167;
+const LIGHT_SECONDS = 10;
 
 // Spread over many groups, each ping new: none is a repeat and no group goes past its rate.
-const GROUPS = 4000;
-
-const load = (url: string, pings: BenchPings, total: number) => loadPings(url, () => pings.next(), total);
+const GROUPS = 6000;
 
 function bareServer(): Promise<Server> {
   const server = createServer((req, res) => {
@@ -31,33 +42,107 @@ function bareServer(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-async function serverFigures(): Promise<string[]> {
-  const { event, pings } = await benchEvent(GROUPS);
-  const server = await createEventServer({ event });
-  const url = await server.listen({ port: 0, host: '127.0.0.1' });
+interface Target {
+  name: string;
+  url: string;
+  pings: BenchPings;
+  runs: PingLoad[];
+  close: () => Promise<void>;
+}
 
+async function orvekTarget(name: string, databaseUrl: string | null): Promise<Target> {
+  const { event, pings } = await benchEvent(GROUPS);
+  const server = await serverOn(event, databaseUrl, { logError: () => {} });
+  const url = await server.listen({ port: 0, host: '127.0.0.1' });
+  const close = async () => {
+    await server.close();
+    await rm(event.root, { recursive: true, force: true });
+  };
+  return { name, url, pings, runs: [], close };
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+const spread = (list: number[], digits: number) =>
+  `${median(list).toFixed(digits)} (${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)})`;
+
+function loadLine(target: Target, bare: number[]): string {
+  const { runs } = target;
+  const statuses = new Map<number, number>();
+  for (const run of runs) for (const [code, n] of run.statuses) statuses.set(code, (statuses.get(code) ?? 0) + n);
+  const codes = [...statuses].map(([code, n]) => `${code}×${n}`).join(', ');
+  const ratios = runs.map((run, i) => run.rps / bare[i]!);
+  return [
+    `  ${target.name}: ${spread(
+      runs.map((run) => run.rps),
+      0,
+    )} req/s, p50 ${spread(
+      runs.map((run) => run.p50),
+      2,
+    )} ms, p99 ${spread(
+      runs.map((run) => run.p99),
+      2,
+    )} ms`,
+    bare.length === 0 ? '' : `, ratio ${spread(ratios, 2)}x`,
+    codes === '' ? '' : ` (${codes})`,
+  ].join('');
+}
+
+/** Pings at a phone's pace on fresh connections: the tail a phone sees when the server is all but idle. */
+async function lightLine(target: Target): Promise<string> {
+  const offered = await offerPings(target.url, target.pings, {
+    rate: LIGHT_RATE,
+    seconds: LIGHT_SECONDS,
+    first: target.pings.skip(LIGHT_RATE * LIGHT_SECONDS),
+  });
+  const ok = offered.latencies.get('200') ?? [];
+  const others = [...offered.outcomes].filter(([outcome]) => outcome !== '200');
+  return (
+    `  ${target.name}, ${LIGHT_RATE} pings/s for ${LIGHT_SECONDS} s: p50 ${percentile(ok, 0.5).toFixed(2)} ms, ` +
+    `p99 ${percentile(ok, 0.99).toFixed(2)} ms, max ${(ok.at(-1) ?? NaN).toFixed(1)} ms` +
+    (others.length === 0 ? '' : ` (${others.map(([outcome, n]) => `${outcome}×${n}`).join(', ')})`)
+  );
+}
+
+export async function serverFigures(): Promise<string[]> {
   const bare = await bareServer();
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-  await load(bareUrl, pings, WARM_UP);
-  await load(url, pings, WARM_UP);
-  // Alternate the two, twice each, and keep each one's better run: the machine is shared.
-  const runs = { bare: [] as PingLoad[], orvek: [] as PingLoad[] };
-  for (let i = 0; i < 2; i++) {
-    runs.bare.push(await load(bareUrl, pings, REQUESTS));
-    runs.orvek.push(await load(url, pings, REQUESTS));
+  const targets = [await orvekTarget('SQLite', null)];
+  const db = ADMIN_URL ? await scratchDatabase() : null;
+  const lines: string[] = [];
+  try {
+    if (db !== null) targets.push(await orvekTarget('PostgreSQL', db.url));
+    const bareRuns: PingLoad[] = [];
+    for (const target of targets) await loadPings(target.url, target.pings, WARM_UP);
+    await loadPings(bareUrl, targets[0]!.pings, WARM_UP);
+    // In turn, so that whatever else the machine does falls on all of them alike.
+    for (let i = 0; i < ROUNDS; i++) {
+      bareRuns.push(await loadPings(bareUrl, targets[0]!.pings, REQUESTS));
+      for (const target of targets) target.runs.push(await loadPings(target.url, target.pings, REQUESTS));
+    }
+    const bareRps = bareRuns.map((run) => run.rps);
+    lines.push(
+      `ping ingestion on loopback, ${CONCURRENCY} clients each on a connection of its own, ${REQUESTS} pings of ${GROUPS} groups a run, median (min–max) of ${ROUNDS} runs in turn (targets: >= 0.5x bare throughput, p99 <= 20 ms)`,
+      loadLine(
+        {
+          name: 'bare node:http answering 200',
+          url: bareUrl,
+          pings: targets[0]!.pings,
+          runs: bareRuns,
+          close: async () => {},
+        },
+        [],
+      ),
+      ...targets.map((target) => loadLine({ ...target, name: `orvek POST /app/ping, ${target.name}` }, bareRps)),
+      `ping ingestion at light load, a fresh connection per ping (target: p99 <= 20 ms)`,
+    );
+    for (const target of targets) lines.push(await lightLine(target));
+    if (db === null) lines.push('  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL)');
+  } finally {
+    bare.close();
+    for (const target of targets) await target.close();
+    await db?.drop();
   }
-  const best = (list: PingLoad[]) => list.sort((a, b) => b.rps - a.rps)[0]!;
-  const [b, o] = [best(runs.bare), best(runs.orvek)];
-  bare.close();
-  await server.close();
-  await rm(event.root, { recursive: true, force: true });
-  const codes = [...o.statuses].map(([code, n]) => `${code}×${n}`).join(', ');
-  return [
-    `ping ingestion on loopback, ${CONCURRENCY} in flight, ${REQUESTS} pings of ${GROUPS} groups (targets: >= 0.5x bare throughput, p99 <= 20 ms)`,
-    `  bare node:http answering 200: ${b.rps.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`,
-    `  orvek POST /app/ping (token, validation, SQLite WAL): ${o.rps.toFixed(0)} req/s, p50 ${o.p50.toFixed(2)} ms, p99 ${o.p99.toFixed(2)} ms (${codes})`,
-    `  ratio: ${(o.rps / b.rps).toFixed(2)}x`,
-  ];
+  return lines;
 }
 
 async function phoneFigures(): Promise<string[]> {

@@ -50,7 +50,16 @@ export class GroupSeedCheck {
   /** The seed of `groupStatus` when it is the group's own, else null; throws when the app secret cannot be read. */
   async seedOf(groupId: string, groupStatus: unknown, authorization: string | undefined): Promise<string | null> {
     if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return null;
-    const state = decodeGroupStatus(groupStatus);
+    return this.seedOfState(groupId, decodeGroupStatus(groupStatus), authorization);
+  }
+
+  /** As `seedOf`, for a group state already decoded (null: none). */
+  async seedOfState(
+    groupId: string,
+    state: GroupState | null,
+    authorization: string | undefined,
+  ): Promise<string | null> {
+    if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return null;
     if (state === null || state.groupId !== groupId) return null;
     const appSecret = await this.appSecret();
     if (appSecret === null) throw new Error(`${this.settingsPath} names no appSecret`);

@@ -65,6 +65,15 @@ function coordinate(object: Record<string, unknown>, key: string, limit: number)
 
 /** Checks a parsed ping body for the group named in its header; throws `PingBodyError` with the first fault. */
 export function parsePingBody(body: unknown, groupId: string, receivedAt: number): PingRecord {
+  return parsePing(body, groupId, receivedAt).record;
+}
+
+/** As parsePingBody, also giving the decoded group state: decoding is most of a ping's cost, once is enough. */
+export function parsePing(
+  body: unknown,
+  groupId: string,
+  receivedAt: number,
+): { record: PingRecord; state: GroupState } {
   if (!isObject(body)) throw new PingBodyError('body must be a JSON object');
   const reason = field(body, 'reason');
   if (!PING_REASONS.includes(reason as PingRecord['reason'])) throw new PingBodyError('unknown reason');
@@ -101,7 +110,7 @@ export function parsePingBody(body: unknown, groupId: string, receivedAt: number
   const lon = coordinate(location, 'lon', 180);
   if ((lat === null) !== (lon === null))
     throw new PingBodyError('location.lat and location.lon must both be null or both numbers');
-  return {
+  const record: PingRecord = {
     receivedAt,
     groupId,
     reason: reason as PingRecord['reason'],
@@ -121,4 +130,5 @@ export function parsePingBody(body: unknown, groupId: string, receivedAt: number
     deviceId: text(device, 'id', 'device.'),
     deviceName: text(device, 'name', 'device.'),
   };
+  return { record, state };
 }

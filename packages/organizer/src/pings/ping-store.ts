@@ -137,11 +137,13 @@ export function unstorable(ping: PingRecord): string | null {
   return field === undefined ? null : `${field} holds U+0000`;
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The text with each lone surrogate replaced by U+FFFD, as String.prototype.toWellFormed (not in Node 20). */
 export function toWellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD');
+  // Almost every text holds no surrogate at all: that test is far cheaper than the replace.
+  return SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
 }
 
 /**

@@ -262,7 +262,12 @@ export class PostgresPingStore implements PingStore {
     }
   }
 
-  /** One transaction; a connection that failed other than by the database's answer is dropped, not reused. */
+  /**
+   * One transaction; a connection that failed other than by the database's
+   * answer is dropped, not reused. Its own BEGIN and COMMIT even for one
+   * statement: a statement that auto-commits would be committed when a
+   * database that stopped answering wakes, after its pings got 503.
+   */
   private async write(pings: PingRecord[]): Promise<void> {
     const client = await this.pool.connect();
     try {
@@ -393,16 +398,25 @@ function isProgramError(error: unknown): boolean {
   return error instanceof pg.DatabaseError && /^42/.test(error.code ?? '');
 }
 
-/** One statement per batch: each column is one array parameter, unnested in the order the pings came. */
+const COLUMN_NAMES = PING_COLUMNS.map(([column]) => column).join(', ');
+
+/**
+ * One statement per batch, whatever its size: each column is one array
+ * parameter, unnested in the order the pings came. Prepared once per
+ * connection (by its name), so the database plans it once.
+ */
+const INSERT_PINGS = {
+  name: 'orvek_insert_pings',
+  text: `INSERT INTO pings (${COLUMN_NAMES})
+     SELECT ${COLUMN_NAMES}
+     FROM unnest(${PING_COLUMNS.map(([, , type], i) => `$${i + 1}::${type}[]`).join(', ')})
+       WITH ORDINALITY AS t(${COLUMN_NAMES}, n)
+     ORDER BY n`,
+};
+
 async function insertRows(client: pg.PoolClient, pings: PingRecord[]): Promise<void> {
-  const names = PING_COLUMNS.map(([column]) => column);
   const arrays = PING_COLUMNS.map(([, field]) => pings.map((ping) => ping[field]));
-  const unnest = PING_COLUMNS.map(([, , type], i) => `$${i + 1}::${type}[]`).join(', ');
-  await client.query(
-    `INSERT INTO pings (${names.join(', ')})
-     SELECT ${names.join(', ')} FROM unnest(${unnest}) WITH ORDINALITY AS t(${names.join(', ')}, n) ORDER BY n`,
-    arrays,
-  );
+  await client.query({ ...INSERT_PINGS, values: arrays });
 }
 
 async function schemaVersion(client: pg.Pool | pg.PoolClient): Promise<number | null> {

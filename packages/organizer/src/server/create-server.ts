@@ -113,11 +113,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   );
   // No route decodes a coded body: read as it came, a gzipped one would pass for plain text.
   // Without a body nothing is coded, whatever the header says.
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks of every request take a callback: an async one costs a promise and a turn each.
+  app.addHook('onRequest', (request, reply, done) => {
     const coding = request.headers['content-encoding'];
-    if (coding === undefined || isIdentity(coding) || !hasBody(request.headers)) return;
+    if (coding === undefined || isIdentity(coding) || !hasBody(request.headers)) return done();
     // Nothing of the body is read; the connection is not kept for it.
-    return plainText(reply.header('accept-encoding', 'identity').header('connection', 'close'), 415);
+    plainText(reply.header('accept-encoding', 'identity').header('connection', 'close'), 415);
   });
   const published = new PublishedEvent(event, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
   app.addHook('onClose', async () => published.close());
@@ -130,13 +131,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   // The app may be served from elsewhere than the API.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const path = request.url.split('?')[0]!;
     if (path === '/app' || path.startsWith('/app/')) {
       reply.header('access-control-allow-origin', '*');
       reply.header('access-control-allow-headers', 'content-type, authorization, x-group-id');
       reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
     }
+    done();
   });
   app.options('/app', async (_request, reply) => reply.code(204).send());
   app.options('/app/*', async (_request, reply) => reply.code(204).send());

@@ -2,12 +2,16 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { GroupSeedCheck } from '../pings/group-seed';
-import { parsePingBody, PingBodyError } from '../pings/ping-body';
+import { parsePing, PingBodyError } from '../pings/ping-body';
 import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
 import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
 import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
 import { GroupPingLimiter, type GroupPingLimits } from './group-ping-limiter';
 import { StoreAdmission, type AdmissionLimits } from './store-admission';
+
+// The reply to every stored ping, serialised once.
+const OK_BODY = JSON.stringify({ ok: true });
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Far above a real ping (about 2 KB with the largest group state). */
 export const PING_BODY_LIMIT = 16 * 1024;
@@ -74,7 +78,8 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
     '/app/ping',
     {
       bodyLimit: PING_BODY_LIMIT,
-      onRequest: async (request, reply) => {
+      // A callback, not async: this runs for every ping.
+      onRequest: (request, reply, done) => {
         const groupId = request.headers['x-group-id'];
         const authorization = request.headers.authorization;
         const token =
@@ -82,23 +87,28 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
         if (typeof groupId !== 'string' || token === null || !tokens.isValid(groupId, token)) {
           // Nothing of the body is read; the connection is not kept for it.
           reply.header('connection', 'close');
-          return reply.code(401).send({ error: 'unauthorized' });
+          reply.code(401).send({ error: 'unauthorized' });
+          return;
         }
         // A store far behind refuses before the body is read: under overload that is most of the work saved.
-        if (admission.isFull()) return unavailable(reply.header('connection', 'close'));
+        if (admission.isFull()) {
+          unavailable(reply.header('connection', 'close'));
+          return;
+        }
+        done();
       },
     },
     async (request, reply) => {
       const groupId = request.headers['x-group-id'] as string;
-      let ping;
+      let parsed;
       try {
-        ping = parsePingBody(request.body, groupId, now());
+        parsed = parsePing(request.body, groupId, now());
       } catch (error) {
         if (error instanceof PingBodyError) return reply.code(400).send({ error: error.message });
         throw error;
       }
-      const groupStatus = (request.body as { groupStatus: unknown }).groupStatus;
-      if ((await seeds.seedOf(groupId, groupStatus, request.headers.authorization)) === null) {
+      const ping = parsed.record;
+      if ((await seeds.seedOfState(groupId, parsed.state, request.headers.authorization)) === null) {
         return reply.code(400).send({ error: "groupStatus holds another seed than the token's" });
       }
 
@@ -120,7 +130,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
         if (error instanceof PingStoreUnavailableError) return unavailable(reply);
         throw error;
       }
-      return reply.code(200).send({ ok: true });
+      return reply.code(200).type(JSON_TYPE).send(OK_BODY);
     },
   );
 };
