@@ -25,7 +25,7 @@ import {
 } from '../src/dashboard/dashboard-types';
 import { EventNames } from '../src/dashboard/event-names';
 import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveSource } from '../src/dashboard/live-feed';
-import { LISTENER_NAME } from '../src/dashboard/postgres-changes';
+import { LISTENER_NAME, PostgresChanges } from '../src/dashboard/postgres-changes';
 import {
   organiserPasswordPath,
   verifyPassword,
@@ -786,6 +786,40 @@ describe.skipIf(postgresSkip !== null)('two servers on one PostgreSQL database',
     expect(errors.filter((line) => line.includes('live feed lost'))).not.toEqual([]);
     expect(errors.join('\n')).not.toMatch(/orvek@|password=/);
     await live.close();
+  });
+});
+
+describe.skipIf(postgresSkip !== null)('word of pings through NOTIFY', () => {
+  const databases = new TestDatabases();
+  // A bound on waiting for PostgreSQL, not a timing.
+  const SETTLE_PG = { timeout: 10_000 };
+  afterAll(() => databases.dropAll());
+
+  test('a NOTIFY that fails on a connection that stays up is sent again, and those after it too', async () => {
+    const databaseUrl = await databases.create();
+    const heard: string[] = [];
+    let connected = 0;
+    const sender = new PostgresChanges(databaseUrl, () => {}, { firstMs: 20, maxMs: 20 });
+    const listener = new PostgresChanges(databaseUrl, () => {}, { firstMs: 20, maxMs: 20 });
+    sender.start({ changed: () => {}, resync: () => (connected += 1) });
+    listener.start({ changed: (id) => heard.push(id), resync: () => (connected += 1) });
+    try {
+      await expect.poll(() => connected, SETTLE_PG).toBe(2);
+      // One statement fails as one does when it times out on a busy database; the connection stays.
+      const client = (sender as unknown as { client: { query: (...args: unknown[]) => Promise<unknown> } }).client;
+      const query = client.query.bind(client);
+      client.query = () => {
+        client.query = query;
+        return Promise.reject(new Error('Query read timeout'));
+      };
+      sender.notify('g1');
+      await expect.poll(() => client.query === query, SETTLE_PG).toBe(true);
+      sender.notify('g2');
+      await expect.poll(() => [...heard].sort(), SETTLE_PG).toEqual(['g1', 'g2']);
+    } finally {
+      await sender.close();
+      await listener.close();
+    }
   });
 });
 

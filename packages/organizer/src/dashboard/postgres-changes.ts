@@ -34,6 +34,8 @@ export class PostgresChanges implements OutsideChanges {
   private listener: PingChangeListener | null = null;
   private unsent = new Set<string>();
   private sending = false;
+  /** A send is due: set on the way, or to be tried again after a failure. */
+  private due: NodeJS.Timeout | null = null;
   private timer: NodeJS.Timeout | null = null;
   private delayMs: number;
   private closed = false;
@@ -60,7 +62,16 @@ export class PostgresChanges implements OutsideChanges {
       this.unsent.clear();
       this.unsent.add(EVERYTHING);
     } else if (!this.unsent.has(EVERYTHING)) this.unsent.add(groupId);
-    if (this.unsent.size === 1 && !this.sending) setImmediate(() => void this.send());
+    if (!this.sending) this.sendSoon(0);
+  }
+
+  private sendSoon(delayMs: number): void {
+    if (this.due !== null || this.closed) return;
+    this.due = setTimeout(() => {
+      this.due = null;
+      void this.send();
+    }, delayMs);
+    this.due.unref();
   }
 
   private async send(): Promise<void> {
@@ -74,12 +85,13 @@ export class PostgresChanges implements OutsideChanges {
       await client.query('SELECT pg_notify($1, id) FROM unnest($2::text[]) AS id', [PINGS_CHANNEL, ids]);
       sent = true;
     } catch {
-      // Kept for the next try: with the next ping, or once connected anew.
+      // Kept for the next try: soon on the same connection (a statement that timed out leaves it up), or
+      // once connected anew.
       for (const id of ids) if (!this.unsent.has(EVERYTHING)) this.unsent.add(id);
     } finally {
       this.sending = false;
     }
-    if (sent && this.unsent.size > 0) setImmediate(() => void this.send());
+    if (this.unsent.size > 0) this.sendSoon(sent ? 0 : this.delays.firstMs);
   }
 
   private async connect(): Promise<void> {
@@ -139,6 +151,7 @@ export class PostgresChanges implements OutsideChanges {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.due !== null) clearTimeout(this.due);
     const client = this.client;
     if (client !== null) {
       // Notifications of the last turn go out before the connection ends.
