@@ -25,6 +25,7 @@ const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 // All the load comes from one address: each limit on connections is set above the bench's.
 const LIMITS: Partial<ServerLimits> = {
   maxConnections: 4 * CONNECTIONS,
+  maxConnectionsPerAddress: 4 * CONNECTIONS,
 };
 
 interface Served {
@@ -86,7 +87,8 @@ async function load(url: string, which: Case, seconds: number, bytes: number): P
   });
   const answered = result.statusCodeStats[which.status]?.count ?? 0;
   if (answered !== result.requests.total || result.errors + result.timeouts > 0) {
-    throw new Error(`${url}: ${result.requests.total - answered} of ${result.requests.total} requests failed`);
+    const failed = result.requests.total - answered + result.errors + result.timeouts;
+    throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed`);
   }
   // Each reply carried the body in full (the headers count too, so this is a lower bound).
   if (result.throughput.total < result.requests.total * bytes) throw new Error(`${url}: short replies`);
