@@ -49,6 +49,12 @@ async function timed(run: () => Promise<Response>): Promise<{ ms: number; status
   }
 }
 
+/** A body of its own for the `n`th ping: the server answers a repeat without the store. */
+let sentPings = 0;
+function fresh(request: PingRequest, n: number): PingRequest {
+  return { ...request, body: request.body.replace('"accuracy":8', `"accuracy":${8 + (n + 2) / 1e6}`) };
+}
+
 /** GET /app and pings at steady rates until `until` resolves; figures of those started before. */
 async function steadyLoad(address: string, pings: PingRequest[], until: Promise<unknown>): Promise<Window> {
   const window: Window = { app: [], pings: [] };
@@ -58,7 +64,7 @@ async function steadyLoad(address: string, pings: PingRequest[], until: Promise<
     started.push(timed(() => fetch(`${address}/app`)).then(({ ms }) => void window.app.push(ms)));
   }, APP_EVERY_MS);
   const ping = setInterval(() => {
-    const request = pings[n++ % pings.length]!;
+    const request = fresh(pings[n++ % pings.length]!, sentPings++);
     const sent = timed(() => fetch(request.url, { method: 'POST', headers: request.headers, body: request.body }));
     started.push(sent.then((answer) => void window.pings.push(answer)));
   }, PING_EVERY_MS);
@@ -129,9 +135,8 @@ export async function runSqliteLockBench(): Promise<string[]> {
     const lines = createInterface({ input: locker.stdout! })[Symbol.asyncIterator]();
     if ((await lines.next()).value !== 'locked') throw new Error('the locking process did not take the lock');
     const locked = await steadyLoad(address, pings, lines.next());
-    const after = await timed(() =>
-      fetch(pings[0]!.url, { method: 'POST', headers: pings[0]!.headers, body: pings[0]!.body }),
-    );
+    const last = fresh(pings[0]!, sentPings++);
+    const after = await timed(() => fetch(last.url, { method: 'POST', headers: last.headers, body: last.body }));
     return [
       `SQLite write lock held by another process for ${LOCK_MS / 1000} s: GET /app every ${APP_EVERY_MS} ms, a ping every ${PING_EVERY_MS} ms (target: GET /app as without the lock; pings 503 within the store's bound)`,
       ...describe('no lock', baseline),
