@@ -2,11 +2,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundledFonts } from '../../scripts/vite/bundled-fonts';
+import { inlineEntryCss } from '../../scripts/vite/inline-entry-css';
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    // The first frame's static styles (the main screen's frame, the centred pages) come with the page.
+    inlineEntryCss(),
     bundledFonts({
       families: [
         { family: 'Roboto', packageName: '@fontsource/roboto', weights: [300, 400, 500, 700] },

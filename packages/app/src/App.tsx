@@ -1,4 +1,3 @@
-import { ThemeProvider } from '@mui/material';
 import type { DeploymentSettings } from '@orvek/core';
 import { useEffect, useState } from 'react';
 import type { Platform } from './platform/types';
@@ -9,7 +8,6 @@ import { loadDeploymentSettings, type SettingsResult } from './services/settings
 import { AppServicesProvider, type AppServices } from './state/app-context';
 import { NavigationStackHost } from './state/navigation-stack';
 import { NoticeHost } from './state/notices';
-import { theme } from './theme';
 
 const settingsErrorScreen = screenModule(() =>
   import('./screens/SettingsErrorScreen').then((m) => m.SettingsErrorScreen),
@@ -60,28 +58,28 @@ export function App({
   );
 
   return (
-    // The baseline styles are static, in index.html: built by script they cost a slow phone's start.
-    <ThemeProvider theme={theme}>
-      <NoticeHost>
-        {services ? (
-          <AppServicesProvider services={services}>
-            <NavigationStackHost>
-              <AppGatekeeper />
-            </NavigationStackHost>
-          </AppServicesProvider>
-        ) : failure ? (
-          <SettingsError
-            failure={failure}
-            onRetry={() => {
-              setFailure(null);
-              setAttempt((n) => n + 1);
-            }}
-          />
-        ) : (
-          <LoadingPage />
-        )}
-      </NoticeHost>
-    </ThemeProvider>
+    // The baseline styles are static, in index.html, and the first frame's too (plain.css and
+    // the main screen's own): built by script they cost a slow phone's start. The parts drawn with
+    // MUI bring its theme along (themedModule).
+    <NoticeHost>
+      {services ? (
+        <AppServicesProvider services={services}>
+          <NavigationStackHost>
+            <AppGatekeeper />
+          </NavigationStackHost>
+        </AppServicesProvider>
+      ) : failure ? (
+        <SettingsError
+          failure={failure}
+          onRetry={() => {
+            setFailure(null);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      ) : (
+        <LoadingPage />
+      )}
+    </NoticeHost>
   );
 }
 
