@@ -399,8 +399,8 @@ export interface BrowserBenchOptions {
   traceRate?: number;
   /** Only the offline cold starts. */
   coldOnly?: boolean;
-  /** Another build (its dist folder) whose cold starts alternate with this one's, run by run. */
-  againstDir?: string;
+  /** Other builds (their dist folders) whose cold starts alternate with this one's, run by run. */
+  againstDirs?: string[];
 }
 
 /** A build whose cold starts are measured: its own server and installed profile. */
@@ -434,7 +434,8 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     loadLine('at the start'),
   ];
   try {
-    const own = await coldSubject(options.againstDir ? 'this build' : '', APP_DIR, subjects);
+    const against = options.againstDirs ?? [];
+    const own = await coldSubject(against.length > 0 ? 'this build' : '', APP_DIR, subjects);
     const { event, profile } = own;
     if (options.tracePath) {
       const rate = options.traceRate ?? 4;
@@ -446,7 +447,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       return lines;
     }
     const cold = [own];
-    if (options.againstDir) cold.push(await coldSubject(options.againstDir, resolve(options.againstDir), subjects));
+    for (const dir of against) cold.push(await coldSubject(dir, resolve(dir), subjects));
     for (const rate of [4, 1]) {
       // Alternated run by run, so that the machine's load falls on each build alike.
       const runs = cold.map(() => [] as Timing[]);
