@@ -49,13 +49,7 @@ export function App({
     };
   }, [platform, settingsUrl, attempt, initialSettings]);
 
-  useEffect(
-    () => () => {
-      if (services?.tracking instanceof LocationTrackingProvider) services.tracking.dispose();
-      services?.manager.dispose();
-    },
-    [services],
-  );
+  useEffect(() => () => services?.dispose?.(), [services]);
 
   return (
     // The baseline styles are static, in index.html, and the first frame's too (plain.css and
@@ -83,10 +77,25 @@ export function App({
   );
 }
 
-/** The run's one manager and the tracking provider beside it. */
+/**
+ * The run's one manager, and the tracking provider beside it. The provider is made when first asked
+ * for: by the main screen once its first frame is on screen, when it starts tracking. Until then
+ * nothing of tracking (its permission watch, its lifecycle listener) runs.
+ */
 function createServices(platform: Platform, settings: DeploymentSettings): AppServices {
   const manager = new AppStateManager(platform, settings);
-  return { platform, manager, tracking: new LocationTrackingProvider(manager) };
+  let tracking: LocationTrackingProvider | null = null;
+  return {
+    platform,
+    manager,
+    get tracking() {
+      return (tracking ??= new LocationTrackingProvider(manager));
+    },
+    dispose() {
+      tracking?.dispose();
+      manager.dispose();
+    },
+  };
 }
 
 function SettingsError(props: { failure: SettingsFailure; onRetry: () => void }) {

@@ -75,22 +75,37 @@ export function useLazyModule<T>(module: LazyModule<T>, wanted = true): LazyStat
   return { value, failed: failed && !value };
 }
 
+/** Who waits for the paint of the frame about to be drawn; one animation frame and message serve them all. */
+let waitingForPaint: Set<() => void> | null = null;
+
+/** Calls `callback` once the next frame is painted; returns what cancels it. */
+function afterNextPaint(callback: () => void): () => void {
+  let waiting = waitingForPaint;
+  if (!waiting) {
+    const batch = (waiting = waitingForPaint = new Set());
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      for (const call of batch) call();
+    };
+    // The message posted from the animation frame arrives after that frame's paint.
+    requestAnimationFrame(() => {
+      waitingForPaint = null;
+      channel.port2.postMessage(null);
+    });
+  }
+  waiting.add(callback);
+  return () => waiting.delete(callback);
+}
+
 /**
  * False until the calling screen's first frame is on screen. Code that frame does not draw (a tab,
  * the tooltips) costs a slow phone a good part of a second to fetch and draw: the screen, with its
- * title, shows first. The message posted from the animation frame arrives after that frame's paint.
+ * title, shows first. The parts of one screen drawn in one frame share one wait.
  */
 export function useFirstFramePainted(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => setPainted(true);
-    const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
-    return () => {
-      cancelAnimationFrame(frame);
-      channel.port1.close();
-    };
-  }, []);
+  useEffect(() => afterNextPaint(() => setPainted(true)), []);
   return painted;
 }
 

@@ -26,7 +26,7 @@ export type PuzzleCategory = 'minor' | 'major';
 /** The main screen of a running game: three kept-alive tabs under one app bar. */
 export function ActiveScreen() {
   const manager = useAppState();
-  const { tracking } = useAppServices();
+  const services = useAppServices();
   const [selectedTab, setSelectedTab] = useState(0);
   const [preselection, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const navigation = useNavigation();
@@ -59,8 +59,9 @@ export function ActiveScreen() {
     showNotice('Admin mode was disabled.', 'neutral', 4000);
   };
 
+  // Tracking, from the provider's making on, waits until the screen is there.
   useAfterFirstFrame(() => {
-    tracking?.startTracking();
+    services.tracking?.startTracking();
     // The buttons' ripple, ready before the first press.
     void touchRipple.load().catch(() => {});
   });

@@ -18,7 +18,7 @@ export function RippleButton({ center, focusRipple, className, children, ref, ..
       type="button"
       tabIndex={0}
       {...rest}
-      {...ripple.bind(rest)}
+      {...ripple.handlers(rest)}
       ref={ref}
       className={className ? `plain-button-base ${className}` : 'plain-button-base'}
     >

@@ -1,8 +1,6 @@
-import type { StartActionOptions, TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
+import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import {
-  useCallback,
-  useEffect,
-  useRef,
+  useReducer,
   useState,
   type ComponentType,
   type DOMAttributes,
@@ -12,7 +10,7 @@ import {
   type Ref,
   type SyntheticEvent,
 } from 'react';
-import { themedModule, useLazyModule } from '../lazy-module';
+import { themedModule } from '../lazy-module';
 
 type RippleProps = TouchRippleProps & { ref?: Ref<TouchRippleActions> };
 
@@ -23,8 +21,7 @@ export const touchRipple = themedModule<RippleProps>(() =>
 
 type Action = (ripple: TouchRippleActions) => void;
 
-type Handlers = Pick<
-  DOMAttributes<HTMLButtonElement>,
+type HandlerName =
   | 'onMouseDown'
   | 'onMouseUp'
   | 'onMouseLeave'
@@ -36,8 +33,8 @@ type Handlers = Pick<
   | 'onFocus'
   | 'onBlur'
   | 'onKeyDown'
-  | 'onKeyUp'
->;
+  | 'onKeyUp';
+export type RippleHandlers = Pick<DOMAttributes<HTMLButtonElement>, HandlerName>;
 
 export interface RippleOptions {
   /** The ripple grows from the middle, not from where the finger is (icon buttons). */
@@ -47,78 +44,100 @@ export interface RippleOptions {
 }
 
 /**
- * The touch ripple of MUI's ButtonBase for a plain button: the same ripple, started and stopped by
- * the same events, mounted at the first press as MUI mounts its own. `bind` chains the caller's own
- * handlers before the ripple's; `element` goes last into the button.
+ * One button's ripple: nothing is drawn, no state is kept and no effect runs until the first event
+ * that asks for it; then MUI's TouchRipple is mounted (fetched first if need be) and takes the
+ * actions asked for meanwhile, in their order. The handlers are made once and read the button's
+ * own handlers as last drawn.
  */
-export function useLazyRipple({ center = false, focusRipple = false }: RippleOptions = {}): {
-  bind: (own: Handlers) => Handlers;
-  element: ReactNode;
-} {
-  const [wanted, setWanted] = useState(false);
-  const { value: Ripple } = useLazyModule(touchRipple, wanted);
-  const instance = useRef<TouchRippleActions | null>(null);
-  const queue = useRef<Action[]>([]);
-  const [focusVisible, setFocusVisible] = useState(false);
+class RippleControl {
+  own: RippleHandlers = {};
+  private instance: TouchRippleActions | null = null;
+  private readonly queue: Action[] = [];
+  private focusVisible = false;
+  /** Redraws the button with its ripple mounted. */
+  show: () => void = () => {};
+  wanted = false;
 
-  const run = useCallback((action: Action) => {
-    if (instance.current) action(instance.current);
-    else {
-      queue.current.push(action);
-      setWanted(true);
-    }
-  }, []);
-  const attach = useCallback((ripple: TouchRippleActions | null) => {
-    instance.current = ripple;
-    if (!ripple) return;
-    const waiting = queue.current;
-    queue.current = [];
-    for (const action of waiting) action(ripple);
-  }, []);
+  constructor(private readonly focusRipple: boolean) {}
 
-  useEffect(() => {
-    if (focusVisible && focusRipple) run((ripple) => ripple.pulsate());
-  }, [focusVisible, focusRipple, run]);
-
-  const start = (event: SyntheticEvent, options?: StartActionOptions) => run((ripple) => ripple.start(event, options));
-  // As MUI's, any of them mounts the ripple: a stop before the first press too.
-  const stop = (event: SyntheticEvent, then?: Action) =>
-    run((ripple) => ripple.stop(event, then && (() => then(ripple))));
-
-  const bind = (own: Handlers): Handlers => {
-    const chain =
-      <E extends SyntheticEvent>(handler: ((event: E) => void) | undefined, ripple: (event: E) => void) =>
-      (event: E) => {
-        handler?.(event);
-        ripple(event);
-      };
-    return {
-      onMouseDown: chain(own.onMouseDown, start),
-      onMouseUp: chain(own.onMouseUp, stop),
-      onMouseLeave: chain(own.onMouseLeave, stop),
-      onContextMenu: chain(own.onContextMenu, stop),
-      onDragLeave: chain(own.onDragLeave, stop),
-      onTouchStart: chain(own.onTouchStart, start),
-      onTouchEnd: chain(own.onTouchEnd, stop),
-      onTouchMove: chain(own.onTouchMove, stop),
-      onBlur: chain(own.onBlur, (event: FocusEvent<HTMLButtonElement>) => {
-        stop(event);
-        if (!event.currentTarget.matches(':focus-visible')) setFocusVisible(false);
-      }),
-      onFocus: chain(own.onFocus, (event: FocusEvent<HTMLButtonElement>) => {
-        if (event.currentTarget.matches(':focus-visible')) setFocusVisible(true);
-      }),
-      // A held space key presses the focused button down, its release lets it pulsate again.
-      onKeyDown: chain(own.onKeyDown, (event: KeyboardEvent<HTMLButtonElement>) => {
-        if (focusRipple && focusVisible && !event.repeat && event.key === ' ')
-          stop(event, (ripple) => ripple.start(event));
-      }),
-      onKeyUp: chain(own.onKeyUp, (event: KeyboardEvent<HTMLButtonElement>) => {
-        if (focusRipple && focusVisible && event.key === ' ' && !event.defaultPrevented)
-          stop(event, (ripple) => ripple.pulsate(event));
-      }),
-    };
+  readonly attach = (ripple: TouchRippleActions | null) => {
+    this.instance = ripple;
+    if (ripple) for (const action of this.queue.splice(0)) action(ripple);
   };
 
-  return { bind, element: wanted && Ripple ? <Ripple ref={attach} center={center} /> : null };
+  private run(action: Action): void {
+    if (this.instance) return action(this.instance);
+    this.queue.push(action);
+    if (this.wanted) return;
+    this.wanted = true;
+    // Once its code is there: at once when it came already, as it mostly has by the first press.
+    void touchRipple.load().then(this.show, () => {});
+  }
+
+  private start = (event: SyntheticEvent) => this.run((ripple) => ripple.start(event));
+  // As MUI's, any of them mounts the ripple: a stop before the first press too.
+  private stop = (event: SyntheticEvent, then?: Action) =>
+    this.run((ripple) => ripple.stop(event, then && (() => then(ripple))));
+
+  private setFocusVisible(visible: boolean): void {
+    if (visible === this.focusVisible) return;
+    this.focusVisible = visible;
+    if (visible && this.focusRipple) this.run((ripple) => ripple.pulsate());
+  }
+
+  private chain<E extends SyntheticEvent>(name: HandlerName, ripple: (event: E) => void) {
+    return (event: E) => {
+      (this.own[name] as ((event: E) => void) | undefined)?.(event);
+      ripple(event);
+    };
+  }
+
+  readonly handlers: RippleHandlers = {
+    onMouseDown: this.chain('onMouseDown', this.start),
+    onMouseUp: this.chain('onMouseUp', this.stop),
+    onMouseLeave: this.chain('onMouseLeave', this.stop),
+    onContextMenu: this.chain('onContextMenu', this.stop),
+    onDragLeave: this.chain('onDragLeave', this.stop),
+    onTouchStart: this.chain('onTouchStart', this.start),
+    onTouchEnd: this.chain('onTouchEnd', this.stop),
+    onTouchMove: this.chain('onTouchMove', this.stop),
+    onBlur: this.chain('onBlur', (event: FocusEvent<HTMLButtonElement>) => {
+      this.stop(event);
+      if (!event.currentTarget.matches(':focus-visible')) this.setFocusVisible(false);
+    }),
+    onFocus: this.chain('onFocus', (event: FocusEvent<HTMLButtonElement>) => {
+      if (event.currentTarget.matches(':focus-visible')) this.setFocusVisible(true);
+    }),
+    // A held space key presses the focused button down, its release lets it pulsate again.
+    onKeyDown: this.chain('onKeyDown', (event: KeyboardEvent<HTMLButtonElement>) => {
+      if (this.focusRipple && this.focusVisible && !event.repeat && event.key === ' ')
+        this.stop(event, (ripple) => ripple.start(event));
+    }),
+    onKeyUp: this.chain('onKeyUp', (event: KeyboardEvent<HTMLButtonElement>) => {
+      if (this.focusRipple && this.focusVisible && event.key === ' ' && !event.defaultPrevented)
+        this.stop(event, (ripple) => ripple.pulsate(event));
+    }),
+  };
+}
+
+/**
+ * The touch ripple of MUI's ButtonBase for a plain button: the same ripple, started and stopped by
+ * the same events, mounted at the first of them as MUI mounts its own. `handlers(own)` chains the
+ * button's own handlers before the ripple's; `element` goes last into the button.
+ */
+export function useLazyRipple({ center = false, focusRipple = false }: RippleOptions = {}): {
+  handlers: (own: RippleHandlers) => RippleHandlers;
+  element: ReactNode;
+} {
+  const [control] = useState(() => new RippleControl(focusRipple));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  control.show = redraw;
+  const Ripple = control.wanted ? touchRipple.loaded : null;
+  return {
+    handlers: (own) => {
+      control.own = own;
+      return control.handlers;
+    },
+    element: Ripple ? <Ripple ref={control.attach} center={center} /> : null,
+  };
 }
