@@ -19,9 +19,26 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
 });
+/**
+ * Notes how many style sheets a script had built (emotion's, MUI's engine) when the main screen's title
+ * came into the page. Plain text, not a function: the TypeScript loader would wrap a function in
+ * helpers the page does not have.
+ */
+const STYLES_AT_TITLE_PROBE = `
+  const observer = new MutationObserver(() => {
+    const title = [...document.querySelectorAll('h1')].find((h) => h.textContent.startsWith('ORVEK 2026 - '));
+    if (!title) return;
+    observer.disconnect();
+    window.__stylesAtTitle = document.querySelectorAll('style[data-emotion]').length;
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+`;
+const builtStyles = () => page.evaluate(() => document.querySelectorAll('style[data-emotion]').length);
+
 beforeEach(async () => {
   context = await newPhone(browser(), { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
   page = await context.newPage();
+  await page.addInitScript(STYLES_AT_TITLE_PROBE);
   await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
   active = await new OrvekApp(page, server.url).start().then((a) => a.activeScreen());
   await expect.poll(() => active.titleText(), SETTLE).toBe('ORVEK 2026 - Lístky');
@@ -53,4 +70,11 @@ test('the group detail opens as a page and the back action closes it', async () 
   expect(await active.titleText()).toBe('ORVEK 2026 - Lístky');
 
   await (await active.openGroupDetails()).back();
+});
+
+test('the first frame is drawn from static styles: no script has built any when the title comes, MUI comes after', async () => {
+  expect(await page.evaluate(() => (window as unknown as { __stylesAtTitle?: number }).__stylesAtTitle)).toBe(0);
+  // The tickets tab is drawn with MUI, after the first frame: the probe would have seen its styles.
+  await active.tabPanels().getByRole('heading', { name: 'Vyberte vlak' }).waitFor(SETTLE);
+  expect(await builtStyles()).toBeGreaterThan(0);
 });

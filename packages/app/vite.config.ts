@@ -2,11 +2,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundledFonts } from '../../scripts/vite/bundled-fonts';
+import { firstScreenHtml } from '../../scripts/vite/first-screen-html';
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    // The first frame's static styles come with the page; its chunks stream in side by side.
+    firstScreenHtml(),
     bundledFonts({
       families: [
         { family: 'Roboto', packageName: '@fontsource/roboto', weights: [300, 400, 500, 700] },
@@ -74,5 +77,23 @@ export default defineConfig({
     }),
   ],
   // Maps for the developers' tools, with no comment that points browsers to them.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: 'hidden',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React and the few small modules the lazy chunks share with the first one: a chunk beside
+          // the app's own first chunk, fetched and parsed alongside it (see first-screen-html).
+          groups: [
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]|preload-helper|core[\\/]src[\\/]errors/,
+            },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -4,7 +4,7 @@
 // lazily loaded part fetches when it is first opened.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { GroupState } from '@orvek/core';
@@ -16,9 +16,10 @@ import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer } from '../../packages/organizer/src/server/create-server';
 
-// BENCH_APP_DIR compares another build, e.g. one from before a change.
+// BENCH_APP_DIR measures another build, e.g. one from before a change.
 const APP_DIR = process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname, '../../packages/app/dist');
-const RUNS = 5;
+/** Runs per row: enough for a median and a spread on a shared, noisy machine. */
+const RUNS = 9;
 const GROUP_ID = 'zeleni';
 const ACTIVE_TITLE = 'ORVEK 2026 - Lístky';
 const TARGETS = {
@@ -36,6 +37,9 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** The group's first station: a phone on the platform has a fix, and the fix starts work of its own. */
+const FIX_AT = { latitude: 48.1588, longitude: 17.1065, accuracy: 10 };
+
 const PHONE: BrowserContextOptions = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
@@ -43,6 +47,7 @@ const PHONE: BrowserContextOptions = {
   hasTouch: true,
   serviceWorkers: 'allow',
   permissions: ['geolocation'],
+  geolocation: FIX_AT,
   timezoneId: 'Europe/Bratislava',
 };
 
@@ -108,8 +113,11 @@ const timingProbe = (title: string) => `
     for (const h1 of document.querySelectorAll('h1')) {
       if (h1.textContent === ${JSON.stringify(title)}) {
         observer.disconnect();
-        // The frame that draws it.
-        requestAnimationFrame(() => window.__benchTitle(performance.now()));
+        // The frame that draws it; the mark shows it in a trace (trace-profile.ts reads it).
+        requestAnimationFrame(() => {
+          performance.mark('bench-title');
+          window.__benchTitle(performance.now());
+        });
         return;
       }
     }
@@ -153,12 +161,12 @@ interface BenchEvent {
   stop(): Promise<void>;
 }
 
-async function startDemoEvent(): Promise<BenchEvent> {
+async function startDemoEvent(appDir = APP_DIR): Promise<BenchEvent> {
   const work = await mkdtemp(join(tmpdir(), 'orvek-bench-browser-'));
   const sources = join(work, 'sources');
   await generateDemoSources(sources, { startMinute: 9 * 60 });
   const event = new EventFolder(join(work, 'event'));
-  const server = await createServer({ event, appDir: APP_DIR });
+  const server = await createServer({ event, appDir });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
   const config = (await event.readConfigJson()) ?? {};
@@ -391,19 +399,44 @@ export interface BrowserBenchOptions {
   traceRate?: number;
   /** Only the offline cold starts. */
   coldOnly?: boolean;
+  /** Other builds (their dist folders) whose cold starts alternate with this one's, run by run. */
+  againstDirs?: string[];
 }
+
+/** A build whose cold starts are measured: its own server and installed profile. */
+interface ColdSubject {
+  label: string;
+  event: BenchEvent;
+  profile: string;
+}
+
+async function coldSubject(label: string, appDir: string, created: ColdSubject[]): Promise<ColdSubject> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir}: npm run build`);
+  const event = await startDemoEvent(appDir);
+  const subject = { label, event, profile: await mkdtemp(join(tmpdir(), 'orvek-bench-profile-')) };
+  created.push(subject);
+  await installInto(subject.profile, event);
+  return subject;
+}
+
+const loadLine = (when: string) =>
+  `  load average (1, 5, 15 min) ${when}: ${loadavg()
+    .map((v) => v.toFixed(1))
+    .join(', ')} on ${availableParallelism()} cores`;
 
 export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<string[]> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
-  const event = await startDemoEvent();
-  const profile = await mkdtemp(join(tmpdir(), 'orvek-bench-profile-'));
+  const subjects: ColdSubject[] = [];
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
   const lines = [
-    'Browser start-up (Chromium, 412×915, demo event on loopback)',
+    'Browser start-up (Chromium, 412×915, demo event on loopback, a position fix at the first station)',
     '  "offline" is Playwright\'s setOffline: the browser refuses every request, the service worker answers from its cache',
+    loadLine('at the start'),
   ];
   try {
-    await installInto(profile, event);
+    const against = options.againstDirs ?? [];
+    const own = await coldSubject(against.length > 0 ? 'this build' : '', APP_DIR, subjects);
+    const { event, profile } = own;
     if (options.tracePath) {
       const rate = options.traceRate ?? 4;
       // The first start from the worker's cache compiles the code afresh and writes its code cache;
@@ -413,12 +446,19 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       lines.push(`  trace of a ${rate}× offline cold start: ${options.tracePath}`);
       return lines;
     }
+    const cold = [own];
+    for (const dir of against) cold.push(await coldSubject(dir, resolve(dir), subjects));
     for (const rate of [4, 1]) {
-      const runs: Timing[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await coldOfflineStart(profile, event.url, rate));
-      lines.push(
-        ...timingLines(`cold start offline, installed, CPU ${rate}×`, runs, rate === 4 ? TARGETS.cold4 : TARGETS.cold1),
-      );
+      // Alternated run by run, so that the machine's load falls on each build alike.
+      const runs = cold.map(() => [] as Timing[]);
+      for (let i = 0; i < RUNS; i++) {
+        for (const [k, subject] of cold.entries())
+          runs[k]!.push(await coldOfflineStart(subject.profile, subject.event.url, rate));
+      }
+      for (const [k, subject] of cold.entries()) {
+        const label = `cold start offline, installed, CPU ${rate}×${subject.label ? `, ${subject.label}` : ''}`;
+        lines.push(...timingLines(label, runs[k]!, rate === 4 ? TARGETS.cold4 : TARGETS.cold1));
+      }
     }
     if (options.coldOnly) return lines;
     let transfers: Transfer[] = [];
@@ -434,9 +474,12 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     lines.push(...transferLines(transfers));
     lines.push(...(await lazyPartLines(event)));
   } finally {
+    lines.push(loadLine('at the end'));
     await browser.close();
-    await rm(profile, { recursive: true, force: true });
-    await event.stop();
+    for (const subject of subjects) {
+      await rm(subject.profile, { recursive: true, force: true });
+      await subject.event.stop();
+    }
   }
   return lines;
 }

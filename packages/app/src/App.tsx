@@ -1,4 +1,3 @@
-import { ThemeProvider } from '@mui/material';
 import type { DeploymentSettings } from '@orvek/core';
 import { useEffect, useState } from 'react';
 import type { Platform } from './platform/types';
@@ -9,7 +8,6 @@ import { loadDeploymentSettings, type SettingsResult } from './services/settings
 import { AppServicesProvider, type AppServices } from './state/app-context';
 import { NavigationStackHost } from './state/navigation-stack';
 import { NoticeHost } from './state/notices';
-import { theme } from './theme';
 
 const settingsErrorScreen = screenModule(() =>
   import('./screens/SettingsErrorScreen').then((m) => m.SettingsErrorScreen),
@@ -51,44 +49,53 @@ export function App({
     };
   }, [platform, settingsUrl, attempt, initialSettings]);
 
-  useEffect(
-    () => () => {
-      if (services?.tracking instanceof LocationTrackingProvider) services.tracking.dispose();
-      services?.manager.dispose();
-    },
-    [services],
-  );
+  useEffect(() => () => services?.dispose?.(), [services]);
 
   return (
-    // The baseline styles are static, in index.html: built by script they cost a slow phone's start.
-    <ThemeProvider theme={theme}>
-      <NoticeHost>
-        {services ? (
-          <AppServicesProvider services={services}>
-            <NavigationStackHost>
-              <AppGatekeeper />
-            </NavigationStackHost>
-          </AppServicesProvider>
-        ) : failure ? (
-          <SettingsError
-            failure={failure}
-            onRetry={() => {
-              setFailure(null);
-              setAttempt((n) => n + 1);
-            }}
-          />
-        ) : (
-          <LoadingPage />
-        )}
-      </NoticeHost>
-    </ThemeProvider>
+    // The baseline styles are static, in index.html, and the first frame's too (plain.css and
+    // the main screen's own): built by script they cost a slow phone's start. The parts drawn with
+    // MUI bring its theme along (themedModule).
+    <NoticeHost>
+      {services ? (
+        <AppServicesProvider services={services}>
+          <NavigationStackHost>
+            <AppGatekeeper />
+          </NavigationStackHost>
+        </AppServicesProvider>
+      ) : failure ? (
+        <SettingsError
+          failure={failure}
+          onRetry={() => {
+            setFailure(null);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      ) : (
+        <LoadingPage />
+      )}
+    </NoticeHost>
   );
 }
 
-/** The run's one manager and the tracking provider beside it. */
+/**
+ * The run's one manager, and the tracking provider beside it. The provider is made when first asked
+ * for: by the main screen once its first frame is on screen, when it starts tracking. Until then
+ * nothing of tracking (its permission watch, its lifecycle listener) runs.
+ */
 function createServices(platform: Platform, settings: DeploymentSettings): AppServices {
   const manager = new AppStateManager(platform, settings);
-  return { platform, manager, tracking: new LocationTrackingProvider(manager) };
+  let tracking: LocationTrackingProvider | null = null;
+  return {
+    platform,
+    manager,
+    get tracking() {
+      return (tracking ??= new LocationTrackingProvider(manager));
+    },
+    dispose() {
+      tracking?.dispose();
+      manager.dispose();
+    },
+  };
 }
 
 function SettingsError(props: { failure: SettingsFailure; onRetry: () => void }) {

@@ -8,6 +8,17 @@ import 'virtual:bundled-fonts';
 
 AppLogger.setDebugOutput(new URLSearchParams(location.search).has('debug'));
 
+// The loading indicator's turning is no event for the app: stopped at the window, its start never
+// reaches React's listener at the root, whose first event costs a slow phone a few tens of ms,
+// before the first screen.
+window.addEventListener(
+  'animationstart',
+  (event) => {
+    if (event.target instanceof Element && event.target.closest('.boot')) event.stopImmediatePropagation();
+  },
+  { capture: true },
+);
+
 // The one place that picks the browser platform.
 const platform = createWebPlatform();
 const settingsUrl = new URL(SETTINGS_FILE_NAME, document.baseURI).href;

@@ -1,11 +1,10 @@
-import { CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { GlobalAppState } from '../services/global-app-state';
 import { useAppServices } from '../state/app-context';
 import { useNotice } from '../state/notices';
 import { useNotifier } from '../state/use-notifier';
 import { CenteredPage } from '../widgets/CenteredPage';
-import { ChunkFailure, lazyModule, useLazyModule, type LazyModule } from '../widgets/lazy-module';
+import { ChunkFailure, themedModule, useLazyModule, type LazyModule } from '../widgets/lazy-module';
 import { ActiveScreen } from './active/ActiveScreen';
 import { AppGatekeeperState } from './app-gatekeeper-state';
 import type { QrScannerScreen } from './qr-scanner/QrScannerScreen';
@@ -15,6 +14,8 @@ import type { QrScannerScreen } from './qr-scanner/QrScannerScreen';
 // fetched when first shown, or once the phone is idle after the first screen.
 const inactiveScreen = screenModule(() => import('./inactive/InactiveScreen').then((m) => m.InactiveScreen));
 const scannerScreen = screenModule(() => import('./qr-scanner/QrScannerScreen').then((m) => m.QrScannerScreen));
+// Shown only after a scan, so its code is the scanner's own.
+const preparingScreen = screenModule(() => import('./qr-scanner/QrScannerScreen').then((m) => m.PreparingDataScreen));
 const SCREENS = [inactiveScreen, scannerScreen];
 
 // Fetching code when the phone is idle is no game time: the platform clock (which tests drive) is not for it.
@@ -31,9 +32,9 @@ const cancelIdle = (id: number) =>
 
 export type ScreenModule<P> = LazyModule<ComponentType<P>>;
 
-/** A screen's code, fetched once; a failed fetch is tried again by the next load. */
-export function screenModule<P>(fetch: () => Promise<ComponentType<P>>): ScreenModule<P> {
-  return lazyModule(fetch);
+/** A screen's code, fetched once, MUI's theme around it; a failed fetch is tried again by the next load. */
+export function screenModule<P extends object>(fetch: () => Promise<ComponentType<P>>): ScreenModule<P> {
+  return themedModule(fetch);
 }
 
 /**
@@ -90,14 +91,7 @@ export function AppGatekeeper() {
     return () => cancelIdle(id);
   }, [settled]);
 
-  if (gate.isPreparingData) {
-    return (
-      <CenteredPage>
-        <CircularProgress aria-label="Pripravujú sa dáta družinky..." />
-        <Typography>Pripravujú sa dáta družinky...</Typography>
-      </CenteredPage>
-    );
-  }
+  if (gate.isPreparingData) return <LazyScreen module={preparingScreen} props={{}} />;
   if (gate.isLoading) return <LoadingPage />;
   switch (gate.appState) {
     case GlobalAppState.waitingForTime:
@@ -115,7 +109,7 @@ export function AppGatekeeper() {
     default:
       return (
         <CenteredPage>
-          <Typography>{`Neznámy stav aplikácie: GlobalAppState.${gate.appState}`}</Typography>
+          <p className="plain-text">{`Neznámy stav aplikácie: GlobalAppState.${gate.appState}`}</p>
         </CenteredPage>
       );
   }
@@ -138,5 +132,7 @@ function Inactive({ gate }: { gate: AppGatekeeperState }) {
 }
 
 function Scanner(props: ComponentProps<typeof QrScannerScreen>) {
+  // Ready before a scan needs it, so the scanner gives way to it at once.
+  useEffect(() => void preparingScreen.load().catch(() => {}), []);
   return <LazyScreen module={scannerScreen} props={props} />;
 }

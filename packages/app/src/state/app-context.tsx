@@ -11,7 +11,10 @@ export interface TrackingStarter {
 export interface AppServices {
   manager: AppStateManager;
   platform: Platform;
-  tracking?: TrackingStarter;
+  /** May be made on first reading: read it where tracking is wanted, not while drawing the first frame. */
+  readonly tracking?: TrackingStarter;
+  /** Ends the run's services. */
+  dispose?(): void;
 }
 
 const AppContext = createContext<AppServices | null>(null);

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { lazyModule, useLazyModule } from '../widgets/lazy-module';
+import { themedModule, useLazyModule } from '../widgets/lazy-module';
 
 /** `neutral` is the plain dark snack bar: a notice that is neither good nor bad news. */
 export type NoticeKind = 'success' | 'error' | 'warning' | 'info' | 'neutral';
@@ -28,7 +28,7 @@ const NoticeContext = createContext<ShowNotice>(() => {});
 export const NOTICE_CLEARANCE_ANCHOR = '--orvek-bottom-bar';
 
 // The service worker keeps this chunk with the others, so a notice shows offline as well.
-const noticeBar = lazyModule(() => import('./NoticeBar'));
+const noticeBar = themedModule(() => import('./NoticeBar').then((m) => m.NoticeBar));
 
 /** Short notices at the bottom of the screen, one at a time, 4 s by default. */
 export function NoticeHost({ children }: { children: ReactNode }) {
@@ -52,8 +52,8 @@ export function NoticeHost({ children }: { children: ReactNode }) {
 }
 
 function NoticeDrawing({ notice, onClose }: { notice: Notice | null; onClose: () => void }) {
-  const { value, failed } = useLazyModule(noticeBar);
-  if (value) return <value.NoticeBar notice={notice} onClose={onClose} />;
+  const { value: Bar, failed } = useLazyModule(noticeBar);
+  if (Bar) return <Bar notice={notice} onClose={onClose} />;
   return failed && notice ? <PlainNotice key={notice.id} notice={notice} onClose={onClose} /> : null;
 }
 

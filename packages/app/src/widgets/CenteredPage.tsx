@@ -1,5 +1,5 @@
-import { Box, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import './plain/plain.css';
 
 /** Read by screen readers, not shown: the page's heading where the design has none. */
 export const visuallyHidden = {
@@ -19,29 +19,13 @@ export const visuallyHidden = {
  * tall. It is the screen's `main` landmark and carries its one level-1
  * heading, the application's title, unless `title` is null because the
  * screen shows its own (in an app bar above: then it fills the rest).
+ * Static markup and styles (plain.css): the gate draws it before any MUI code is there.
  */
 export function CenteredPage({ children, title = 'ORVEK 2026' }: { children: ReactNode; title?: string | null }) {
-  const belowBar = title === null;
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: belowBar ? 0 : '100dvh',
-        flex: belowBar ? 1 : undefined,
-        overflowY: 'auto',
-        display: 'flex',
-      }}
-    >
-      {title !== null && (
-        <Typography component="h1" sx={visuallyHidden}>
-          {title}
-        </Typography>
-      )}
-      {/* Auto margins centre the content and, unlike centring the flex box, let it scroll
-          from its top when it is taller than the screen (large text). */}
-      <Stack spacing={3} sx={{ m: 'auto', p: 3, maxWidth: 480, textAlign: 'center', alignItems: 'center' }}>
-        {children}
-      </Stack>
-    </Box>
+    <main className="centered-page" data-below-bar={title === null ? '' : undefined}>
+      {title !== null && <h1 className="centered-page-title">{title}</h1>}
+      <div className="centered-page-content">{children}</div>
+    </main>
   );
 }

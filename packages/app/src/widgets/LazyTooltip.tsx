@@ -1,9 +1,9 @@
 import type { TooltipProps } from '@mui/material';
 import { useEffect, useState, type ReactElement, type SyntheticEvent } from 'react';
-import { lazyModule, useFirstFramePainted } from './lazy-module';
+import { themedModule, useFirstFramePainted } from './lazy-module';
 
 // Tooltips and their popper are not needed to draw the first frame: they come right after its paint.
-const tooltip = lazyModule(() => import('@mui/material/Tooltip').then((m) => m.default));
+const tooltip = themedModule<TooltipProps>(() => import('@mui/material/Tooltip').then((m) => m.default));
 
 /**
  * What the user last moved with. A finger's tap is followed by mouse events made up for old pages,

@@ -1,7 +1,5 @@
-import { Box, Typography } from '@mui/material';
-import { styled } from '@mui/material/styles';
-import { TOUCH_TARGET_PX } from '../theme';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState, type ComponentType } from 'react';
+import './plain/plain.css';
 
 /** Shown where a part's code could not be fetched (a new version replaced it, or no network without the cache). */
 export const CHUNK_FAILED_TEXT = 'Túto časť aplikácie sa nepodarilo načítať. Skúste to znova.';
@@ -28,6 +26,26 @@ export function lazyModule<T>(fetch: () => Promise<T>): LazyModule<T> {
   return module;
 }
 
+// MUI and the app's theme: the first part that draws with MUI brings them (see Themed).
+const themed = lazyModule(() => import('./Themed').then((m) => m.Themed));
+
+/**
+ * A component that draws with MUI, fetched once like `lazyModule`, with the app's theme around it:
+ * nothing of MUI is in the first chunk, so every part that draws with it comes through here.
+ */
+export function themedModule<P extends object>(fetch: () => Promise<ComponentType<P>>): LazyModule<ComponentType<P>> {
+  return lazyModule(async () => {
+    const [Component, Themed] = await Promise.all([fetch(), themed.load()]);
+    return function ThemedPart(props: P) {
+      return (
+        <Themed>
+          <Component {...props} />
+        </Themed>
+      );
+    };
+  });
+}
+
 export interface LazyState<T> {
   /** The code once it is there, none while it is fetched or after it failed. */
   value: T | null;
@@ -35,16 +53,16 @@ export interface LazyState<T> {
 }
 
 /**
- * Fetches the module's code on first use and redraws the caller when it is
+ * Fetches the module's code on first use (once `wanted`) and redraws the caller when it is
  * there or has failed. Not React.lazy: Suspense holds a screen back for a
  * while after its fallback has shown.
  */
-export function useLazyModule<T>(module: LazyModule<T>): LazyState<T> {
+export function useLazyModule<T>(module: LazyModule<T>, wanted = true): LazyState<T> {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [failed, setFailed] = useState(false);
   const value = module.loaded;
   useEffect(() => {
-    if (value) return;
+    if (value || !wanted) return;
     let live = true;
     module.load().then(
       () => live && rerender(),
@@ -53,93 +71,79 @@ export function useLazyModule<T>(module: LazyModule<T>): LazyState<T> {
     return () => {
       live = false;
     };
-  }, [module, value]);
+  }, [module, value, wanted]);
   return { value, failed: failed && !value };
+}
+
+/** Who waits for the paint of the frame about to be drawn; one animation frame and message serve them all. */
+let waitingForPaint: Set<() => void> | null = null;
+
+/** Calls `callback` once the next frame is painted; returns what cancels it. */
+function afterNextPaint(callback: () => void): () => void {
+  let waiting = waitingForPaint;
+  if (!waiting) {
+    const batch = (waiting = waitingForPaint = new Set());
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      for (const call of batch) call();
+    };
+    // The message posted from the animation frame arrives after that frame's paint.
+    requestAnimationFrame(() => {
+      waitingForPaint = null;
+      channel.port2.postMessage(null);
+    });
+  }
+  waiting.add(callback);
+  return () => waiting.delete(callback);
 }
 
 /**
  * False until the calling screen's first frame is on screen. Code that frame does not draw (a tab,
  * the tooltips) costs a slow phone a good part of a second to fetch and draw: the screen, with its
- * title, shows first. The message posted from the animation frame arrives after that frame's paint.
+ * title, shows first. The parts of one screen drawn in one frame share one wait.
  */
 export function useFirstFramePainted(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => setPainted(true);
-    const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
-    return () => {
-      cancelAnimationFrame(frame);
-      channel.port1.close();
-    };
-  }, []);
+  useEffect(() => afterNextPaint(() => setPainted(true)), []);
   return painted;
 }
-
-/**
- * A contained or text button drawn like MUI's, without its code in the first chunk: this message is
- * there to show when other code could not be fetched.
- */
-const PlainButton = styled('button')(({ theme }) => ({
-  ...theme.typography.button,
-  minWidth: 64,
-  minHeight: TOUCH_TARGET_PX,
-  padding: '6px 16px',
-  border: 0,
-  borderRadius: theme.shape.borderRadius,
-  cursor: 'pointer',
-  color: theme.palette.primary.main,
-  backgroundColor: 'transparent',
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  // The app's focus ring, as on every other control.
-  '&:focus-visible': { outline: '3px solid rgba(0, 0, 0, 0.87)', outlineOffset: 2 },
-  '&[data-variant="contained"]': {
-    color: theme.palette.primary.contrastText,
-    backgroundColor: theme.palette.primary.main,
-    boxShadow: theme.shadows[2],
-    '&:hover': { backgroundColor: theme.palette.primary.dark },
-  },
-}));
 
 /**
  * The message where a part's code failed to load. The browser keeps a failed
  * module import failed for the life of the page, so trying again starts the
  * app afresh: that also brings the files of a version that replaced these.
+ * Static markup and styles (plain.css, drawn like MUI's Typography and Button):
+ * it is there to show when other code could not be fetched, MUI's included.
  */
 export function ChunkFailure({ onClose }: { onClose?: () => void }) {
   return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-      <Typography role="alert">{CHUNK_FAILED_TEXT}</Typography>
-      <PlainButton type="button" data-variant="contained" onClick={() => window.location.reload()}>
+    <div className="chunk-failure">
+      <p className="plain-text" role="alert">
+        {CHUNK_FAILED_TEXT}
+      </p>
+      <button
+        type="button"
+        className="plain-text-button"
+        data-variant="contained"
+        onClick={() => window.location.reload()}
+      >
         Skúsiť znova
-      </PlainButton>
+      </button>
       {onClose && (
-        <PlainButton type="button" onClick={onClose}>
+        <button type="button" className="plain-text-button" onClick={onClose}>
           Zavrieť
-        </PlainButton>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }
 
 /** The failure over the whole screen, for a page or sheet that could not open. */
 export function ChunkFailurePage({ onClose }: { onClose: () => void }) {
   return (
-    <Box
-      role="dialog"
-      aria-modal
-      aria-label={CHUNK_FAILED_TEXT}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 'modal',
-        bgcolor: 'background.paper',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="chunk-failure-page" role="dialog" aria-modal aria-label={CHUNK_FAILED_TEXT}>
       <ChunkFailure onClose={onClose} />
-    </Box>
+    </div>
   );
 }

@@ -1,43 +1,32 @@
-import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
-import Extension from '@mui/icons-material/Extension';
-import Group from '@mui/icons-material/Group';
-import MapIcon from '@mui/icons-material/Map';
-import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import Train from '@mui/icons-material/Train';
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  IconButton,
-  Paper,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import { blue, purple } from '@mui/material/colors';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
 import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
+import { PlainIcon, type PlainIconName } from '../../widgets/plain/plain-icons';
+import { touchRipple } from '../../widgets/plain/lazy-ripple';
+import { RippleButton } from '../../widgets/plain/RippleButton';
 import { AdminMenuAction } from '../admin/admin-menu-action';
 import { showAdminMenu } from '../admin/lazy-admin';
 import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab, useFirstFramePainted } from './lazy-parts';
 import { useQrScannerModal } from './use-qr-scanner-modal';
+import './active-screen.css';
 
 // The tickets, puzzles, Leaflet and the map load with their tabs, not with the app (./lazy-parts).
+// The frame around them (app bar, bottom bar) is plain markup on static styles (active-screen.css),
+// drawn as MUI draws its AppBar and BottomNavigation: no script builds styles for the first frame.
 
 const TITLES = ['ORVEK 2026 - Lístky', 'ORVEK 2026 - Šifry', 'ORVEK 2026 - Mapa'] as const;
 const TAB_LABELS = ['Lístky', 'Šifry', 'Mapa'] as const;
-const TAB_ICONS = [<Train key="tickets" />, <Extension key="puzzles" />, <MapIcon key="map" />];
+const TAB_ICONS: readonly PlainIconName[] = ['Train', 'Extension', 'Map'];
 
 export type PuzzleCategory = 'minor' | 'major';
 
 /** The main screen of a running game: three kept-alive tabs under one app bar. */
 export function ActiveScreen() {
   const manager = useAppState();
-  const { tracking } = useAppServices();
+  const services = useAppServices();
   const [selectedTab, setSelectedTab] = useState(0);
   const [preselection, setPreselection] = useState<{ category: PuzzleCategory; puzzleId: string } | null>(null);
   const navigation = useNavigation();
@@ -70,34 +59,32 @@ export function ActiveScreen() {
     showNotice('Admin mode was disabled.', 'neutral', 4000);
   };
 
-  useAfterFirstFrame(() => tracking?.startTracking());
+  // Tracking, from the provider's making on, waits until the screen is there.
+  useAfterFirstFrame(() => {
+    services.tracking?.startTracking();
+    // The buttons' ripple, ready before the first press.
+    void touchRipple.load().catch(() => {});
+  });
 
-  const action = (title: string, icon: ReactNode, onClick: () => void) => (
+  const action = (title: string, icon: PlainIconName, onClick: () => void) => (
     <LazyTooltip title={title}>
-      <IconButton
-        aria-label={title}
-        onClick={onClick}
-        sx={{ color: admin ? 'white' : 'black', '&.Mui-focusVisible': { outlineColor: 'currentColor' } }}
-      >
-        {icon}
-      </IconButton>
+      <RippleButton className="app-bar-action" center focusRipple aria-label={title} onClick={onClick}>
+        <PlainIcon name={icon} />
+      </RippleButton>
     </LazyTooltip>
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={2} sx={{ bgcolor: admin ? purple[800] : blue.A200 }}>
-        <Toolbar>
-          {/* Wraps rather than cuts the title under large text. */}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, py: 1, color: admin ? 'white' : 'black' }}>
-            {TITLES[selectedTab]}
-          </Typography>
-          {admin && action('Admin menu', <AdminPanelSettings />, () => void openAdminMenu())}
-          {action('Naskenovať QR kód', <QrCodeScanner />, () => void scanFromAppBar())}
-          {action('Detail družinky', <Group />, () => navigation.push((close) => <GroupDetailsPage onClose={close} />))}
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
+    <div className="active-screen">
+      <header className="app-bar" data-admin={admin ? '' : undefined}>
+        <div className="app-bar-toolbar">
+          <h1 className="app-bar-title">{TITLES[selectedTab]}</h1>
+          {admin && action('Admin menu', 'AdminPanelSettings', () => void openAdminMenu())}
+          {action('Naskenovať QR kód', 'QrCodeScanner', () => void scanFromAppBar())}
+          {action('Detail družinky', 'Group', () => navigation.push((close) => <GroupDetailsPage onClose={close} />))}
+        </div>
+      </header>
+      <main className="tab-panels">
         {[
           opened[0] ? <LazyTab key="tickets" module={ticketsTab} props={{}} /> : null,
           opened[1] ? (
@@ -109,49 +96,41 @@ export function ActiveScreen() {
           ) : null,
           opened[2] ? <LazyTab key="map" module={mapTab} props={{}} /> : null,
         ].map((body, index) => (
-          <Box
+          <div
             key={index}
+            className="tab-panel"
             role="tabpanel"
             id={panelId(index)}
             aria-labelledby={tabId(index)}
             hidden={selectedTab !== index}
-            sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
           >
             {body}
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Paper
-        component="nav"
-        aria-label="Hlavné karty"
-        elevation={8}
-        square
-        sx={{ anchorName: NOTICE_CLEARANCE_ANCHOR }}
-      >
-        <BottomNavigation
-          role="tablist"
-          showLabels
-          value={selectedTab}
-          onChange={(_, index: number) => {
-            setSelectedTab(index);
-            setPreselection(null);
-          }}
-        >
+      </main>
+      <nav className="bottom-tabs" aria-label="Hlavné karty" style={{ anchorName: NOTICE_CLEARANCE_ANCHOR }}>
+        <div className="bottom-tabs-list" role="tablist">
           {TAB_LABELS.map((label, index) => (
-            <BottomNavigationAction
+            <RippleButton
               key={label}
-              label={label}
-              icon={TAB_ICONS[index]}
+              className="bottom-tab"
               role="tab"
               id={tabId(index)}
               aria-controls={panelId(index)}
               aria-selected={selectedTab === index}
-            />
+              onClick={() => {
+                setSelectedTab(index);
+                setPreselection(null);
+              }}
+            >
+              <PlainIcon name={TAB_ICONS[index]!} />
+              <span className="bottom-tab-label">{label}</span>
+            </RippleButton>
           ))}
-        </BottomNavigation>
-      </Paper>
+        </div>
+      </nav>
       {scanner.element}
-    </Box>
+    </div>
   );
 }
 

@@ -1,15 +1,21 @@
 import type { ComponentType } from 'react';
-import { ChunkFailure, ChunkFailurePage, lazyModule, useLazyModule, type LazyModule } from '../../widgets/lazy-module';
+import {
+  ChunkFailure,
+  ChunkFailurePage,
+  themedModule,
+  useLazyModule,
+  type LazyModule,
+} from '../../widgets/lazy-module';
 
 export { useFirstFramePainted } from '../../widgets/lazy-module';
 
 // What the main screen opens on demand; each is its own chunk, fetched when first opened.
-export const groupDetailsScreen = lazyModule(() =>
+export const groupDetailsScreen = themedModule(() =>
   import('../group-detail/GroupDetailsScreen').then((m) => m.GroupDetailsScreen),
 );
-export const ticketsTab = lazyModule(() => import('../tickets/TicketsScreen').then((m) => m.default));
-export const mapTab = lazyModule(() => import('../map/MapScreen').then((m) => m.default));
-export const puzzlesTab = lazyModule(() => import('../puzzles/PuzzlesScreen').then((m) => m.default));
+export const ticketsTab = themedModule(() => import('../tickets/TicketsScreen').then((m) => m.default));
+export const mapTab = themedModule(() => import('../map/MapScreen').then((m) => m.default));
+export const puzzlesTab = themedModule(() => import('../puzzles/PuzzlesScreen').then((m) => m.default));
 
 /** The group detail page once its code is there; the failure over the screen if it cannot be had. */
 export function GroupDetailsPage({ onClose }: { onClose: () => void }) {

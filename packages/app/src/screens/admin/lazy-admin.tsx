@@ -1,14 +1,14 @@
 import type { ComponentType } from 'react';
 import type { Navigation } from '../../state/navigation-stack';
-import { ChunkFailurePage, lazyModule, useLazyModule, type LazyModule } from '../../widgets/lazy-module';
+import { ChunkFailurePage, themedModule, useLazyModule, type LazyModule } from '../../widgets/lazy-module';
 import type { AdminMenuAction } from './admin-menu-action';
 
 // The admin tools are their own chunks: no phone fetches them before admin mode is on.
-const adminMenu = lazyModule(() => import('./menu/AdminMenuModal').then((m) => m.AdminMenuModal));
-export const directoryTreeScreen = lazyModule(() =>
+const adminMenu = themedModule(() => import('./menu/AdminMenuModal').then((m) => m.AdminMenuModal));
+export const directoryTreeScreen = themedModule(() =>
   import('./directory-tree/DirectoryTreeScreen').then((m) => m.DirectoryTreeScreen),
 );
-export const groupStateAdminScreen = lazyModule(() =>
+export const groupStateAdminScreen = themedModule(() =>
   import('./group-state-editor/GroupStateAdminScreen').then((m) => m.GroupStateAdminScreen),
 );
 

@@ -8,6 +8,7 @@ import { useAppServices } from '../../state/app-context';
 import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
 import { useNotifier } from '../../state/use-notifier';
 import { CameraPicture, PickImageButton, useCameraScanner } from './camera-scanner';
+import { CenteredPage } from '../../widgets/CenteredPage';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
 
 /** The activation scanner: shown by the gate while the phone holds no group state; takes a group's state only. */
@@ -91,5 +92,15 @@ export function QrScannerScreen({
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** What the gate shows while a scanned group's data is prepared: it follows this screen only. */
+export function PreparingDataScreen() {
+  return (
+    <CenteredPage>
+      <CircularProgress aria-label="Pripravujú sa dáta družinky..." />
+      <Typography>Pripravujú sa dáta družinky...</Typography>
+    </CenteredPage>
   );
 }
