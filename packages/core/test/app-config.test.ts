@@ -54,6 +54,24 @@ describe('AppConfig.fromJson', () => {
     );
   });
 
+  const pack = { url: `/app/map/${'cd'.repeat(32)}.pmtiles`, size: 1234, sha256: 'cd'.repeat(32) };
+  test.each<[string, unknown, typeof pack | null]>([
+    ['a pack', pack, pack],
+    ['no member', undefined, null],
+    ['null', null, null],
+    ['an array', [pack], null],
+    ['a URL of another origin', { ...pack, url: 'https://elsewhere.example/map.pmtiles' }, null],
+    ['a URL without its scheme', { ...pack, url: '//elsewhere.example/map.pmtiles' }, null],
+    ['a size as text', { ...pack, size: '1234' }, null],
+    ['a negative size', { ...pack, size: -1 }, null],
+    ['a hash in capitals', { ...pack, sha256: 'CD'.repeat(32) }, null],
+  ])('mapPack: %s', (_name, mapPack, expected) => {
+    // The configuration stays readable whatever the member holds: the pack is an extra.
+    const config = AppConfig.fromJson({ active: true, dataset, mapPack });
+    expect(config.dataset?.id).toBe('ds-1');
+    expect(config.mapPack === null ? null : { ...config.mapPack }).toEqual(expected);
+  });
+
   test.each(['[]', '"text"', '{bad json', '42'])('%s is not a configuration', (text) => {
     expect(() => AppConfig.parse(text)).toThrow(expect.objectContaining({ name: 'FormatException' }));
   });

@@ -12,6 +12,7 @@ import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-st
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { DatabaseUrlError } from './pings/postgres-ping-store';
 import { createServer } from './server/create-server';
+import { tilesCommand, TILES_USAGE } from './tiles/tiles-command';
 
 const USAGE = `Usage: orvek <command> [options]
 
@@ -25,6 +26,7 @@ Commands:
                                                         a trusted proxy, its requests in flight
         [--group-pings-per-minute N]                    pings stored per group and minute, as many at once (default 12)
 ${GEOFENCES_USAGE}
+${TILES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
 ${PASSWORD_USAGE}
@@ -72,6 +74,8 @@ async function run(command: string | undefined, rest: string[]): Promise<number>
       return serve(rest);
     case 'geofences':
       return geofencesCommand(rest, (text) => process.stdout.write(text));
+    case 'tiles':
+      return tilesCommand(rest, (text) => process.stdout.write(text));
     case 'codes':
       return codesCommand(rest, (text) => process.stdout.write(text));
     case 'pings':
@@ -108,12 +112,13 @@ async function build(args: string[]): Promise<number> {
     process.stderr.write('Not built: mend the problems above first.\n');
     return 1;
   }
-  const { descriptor } = await buildDataset(resolve(sources), new EventFolder(resolve(values.out)), {
+  const { descriptor, mapPack } = await buildDataset(resolve(sources), new EventFolder(resolve(values.out)), {
     serverBaseUrl: values['server-url'],
     wrap: values.wrap,
   });
   // The descriptor is public (it is served at /app); the secrets stay in the sources folder.
   process.stdout.write(`Built dataset ${descriptor.id} (sha256 ${descriptor.sha256hash}) into ${values.out}\n`);
+  if (mapPack) process.stdout.write(`Published the map pack at ${mapPack.url} (${mapPack.size} bytes)\n`);
   return 0;
 }
 

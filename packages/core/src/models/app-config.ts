@@ -25,6 +25,25 @@ export class DatasetConfig {
   }
 }
 
+/** The offline tile pack under "mapPack": its path on the server, its size in bytes, its SHA-256 in lowercase hex. */
+export class MapPackConfig {
+  constructor(
+    readonly url: string,
+    readonly size: number,
+    readonly sha256: string,
+  ) {}
+
+  /** The pack, or null for a member that does not describe one: the pack is an extra, never a reason to stop. */
+  static fromJson(json: unknown): MapPackConfig | null {
+    if (!isJsonObject(json)) return null;
+    const { url, size, sha256 } = json;
+    if (typeof url !== 'string' || !url.startsWith('/') || url.startsWith('//')) return null;
+    if (!Number.isSafeInteger(size) || (size as number) < 0) return null;
+    if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return null;
+    return new MapPackConfig(url, size as number, sha256);
+  }
+}
+
 /** The configuration document served at "/app". */
 export class AppConfig {
   constructor(
@@ -32,6 +51,8 @@ export class AppConfig {
     /** Epoch milliseconds, or null when not set. */
     readonly activeAt: number | null,
     readonly dataset: DatasetConfig | null,
+    /** The tile pack published beside the dataset, or null. */
+    readonly mapPack: MapPackConfig | null = null,
   ) {}
 
   static fromJson(json: JsonObject): AppConfig {
@@ -47,6 +68,7 @@ export class AppConfig {
       active,
       activeAtText === null ? null : parseIsoDateTime(activeAtText),
       dataset === null ? null : DatasetConfig.fromJson(dataset),
+      MapPackConfig.fromJson(json['mapPack']),
     );
   }
 

@@ -4,6 +4,7 @@ import { removeStaleTemporaryFiles } from '../event/atomic-file';
 import { writeDeploymentSettings } from '../event/deployment-settings';
 import type { EventFolder } from '../event/event-folder';
 import { writePingTokens } from '../pings/ping-tokens';
+import { publishMapPack, pruneMapPacks, withMapPack, type MapPackDescriptor } from '../tiles/map-pack';
 import { ensureEventSecrets, type EventSecrets } from './event-secrets';
 import { readEventSources } from './event-sources';
 
@@ -30,9 +31,9 @@ export async function buildDataset(
   sourcesDir: string,
   event: EventFolder,
   options: BuildOptions,
-): Promise<{ descriptor: DatasetDescriptor; secrets: EventSecrets }> {
+): Promise<{ descriptor: DatasetDescriptor; secrets: EventSecrets; mapPack: MapPackDescriptor | null }> {
   // A build killed mid-write leaves its temporary files in the folders a build writes to.
-  for (const dir of [sourcesDir, event.root, event.archivesDir]) await removeStaleTemporaryFiles(dir);
+  for (const dir of [sourcesDir, event.root, event.archivesDir, event.mapPacksDir]) await removeStaleTemporaryFiles(dir);
   const sources = await readEventSources(sourcesDir);
   const secrets = await ensureEventSecrets(
     sourcesDir,
@@ -60,12 +61,14 @@ export async function buildDataset(
   // rename: the server switches to the new pair only once the configuration is in.
   await event.ensure();
   await event.writeArchive(raw, sha256hash);
+  const mapPack = await publishMapPack(sourcesDir, event);
   await writeDeploymentSettings(event, secrets, options.serverBaseUrl);
   await writePingTokens(event, secrets);
   const config = (await event.readConfigJson()) ?? { active: false, activeAt: null };
-  await event.writeJson(event.configPath, { ...config, dataset: descriptor });
+  await event.writeJson(event.configPath, withMapPack({ ...config, dataset: descriptor }, mapPack));
   await event.pruneArchives([sha256hash, ...previousHash(config)]);
-  return { descriptor, secrets };
+  await pruneMapPacks(event, mapPack, config);
+  return { descriptor, secrets, mapPack };
 }
 
 /** The archive the replaced configuration named: phones that just fetched it still download it. */

@@ -20,11 +20,18 @@ export async function writeDeploymentSettings(
     appSecret: secrets.appSecret,
     qrKey: secrets.qrKey,
     adminKeyHash: adminKeyHash(secrets.adminKey),
-    tileUrlTemplate: process.env.ORVEK_TILE_URL_TEMPLATE ?? DEFAULT_TILE_URL_TEMPLATE,
-    tileUserAgent: process.env.ORVEK_TILE_USER_AGENT ?? DEFAULT_TILE_USER_AGENT,
+    ...tileSettings(),
   };
   await event.writeJson(event.settingsPath, settings);
   return settings;
+}
+
+/** The map tile settings a build writes: the environment's, else the defaults. */
+export function tileSettings(): Pick<DeploymentSettings, 'tileUrlTemplate' | 'tileUserAgent'> {
+  return {
+    tileUrlTemplate: process.env.ORVEK_TILE_URL_TEMPLATE ?? DEFAULT_TILE_URL_TEMPLATE,
+    tileUserAgent: process.env.ORVEK_TILE_USER_AGENT ?? DEFAULT_TILE_USER_AGENT,
+  };
 }
 
 /** SHA-256 of the admin token's bytes (not of its hex text), in lowercase hex. */

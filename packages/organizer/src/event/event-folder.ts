@@ -14,6 +14,7 @@ const ARCHIVE_NAME = /^([0-9a-f]{64})\.raw$/;
  *   datasets/<sha256>.raw  each built archive under its hash; the server serves the one
  *                          the configuration names, so a configuration and its archive
  *                          always go out together while a new build is being published
+ *   map/<sha256>.pmtiles   the offline tile pack under its hash, named by the configuration
  *
  * Every file is written under a temporary name and renamed into place.
  */
@@ -40,6 +41,16 @@ export class EventFolder {
   archivePath(sha256hash: string): string {
     if (!/^[0-9a-f]{64}$/.test(sha256hash)) throw new Error('An archive is named by its SHA-256 in lowercase hex');
     return join(this.archivesDir, `${sha256hash}.raw`);
+  }
+
+  get mapPacksDir(): string {
+    return join(this.root, 'map');
+  }
+
+  /** Where the tile pack with this SHA-256 (64 lowercase hex digits) is kept. */
+  mapPackPath(sha256: string): string {
+    if (!/^[0-9a-f]{64}$/.test(sha256)) throw new Error('A tile pack is named by its SHA-256 in lowercase hex');
+    return join(this.mapPacksDir, `${sha256}.pmtiles`);
   }
 
   async ensure(): Promise<void> {

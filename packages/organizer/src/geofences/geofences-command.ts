@@ -11,7 +11,7 @@ export const GEOFENCES_USAGE = `  geofences SOURCES [--group ID] [--station-radi
 const MAX_METRES = 5000;
 
 /** A number option within (or, with `zero`, from) 0 to `max`, or the fallback when absent. */
-const numberOption = (
+export const numberOption = (
   text: string | undefined,
   name: string,
   fallback: number,

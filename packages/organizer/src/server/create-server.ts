@@ -21,6 +21,7 @@ import { pingStoreSettingFromEnv } from '../pings/open-ping-store';
 import type { PingStore } from '../pings/ping-store';
 import { pingRoutes, type PingLimits } from './ping-routes';
 import { AppFiles } from './static-files';
+import { mapPackRoutes } from '../tiles/map-pack-route';
 
 export interface ServerLimits {
   /** Time to receive a request's headers. */
@@ -188,6 +189,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       return reply.send(body);
     },
   });
+
+  mapPackRoutes(app, event);
 
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
