@@ -39,8 +39,10 @@ export interface TileServerBehaviour {
   slow?: Set<string>;
   /** Answered 404: the server has no such tile. */
   absent?: Set<string>;
-  /** Once this many tiles are answered, every later request is held unanswered. */
+  /** Once this many tiles are answered, every later request is held unanswered (until `release`). */
   holdAfter?: number;
+  /** Every request answered with this status instead. */
+  status?: number;
 }
 
 /** A tile server on loopback at /{z}/{x}/{y}.png that records what it was asked. */
@@ -50,12 +52,22 @@ export class TileServer {
   readonly userAgents = new Set<string>();
   /** Tiles answered 200. */
   answered = 0;
+  private holding: boolean;
   private readonly held: ServerResponse[] = [];
 
   private constructor(
     private readonly server: Server,
     readonly template: string,
-  ) {}
+    holdAfter: number | undefined,
+  ) {
+    this.holding = holdAfter !== undefined;
+  }
+
+  /** Answers every request from now on; those held so far are dropped. */
+  release(): void {
+    this.holding = false;
+    for (const response of this.held.splice(0)) response.destroy();
+  }
 
   static async start(behaviour: TileServerBehaviour = {}): Promise<TileServer> {
     const failing = new Map(behaviour.failing);
@@ -68,7 +80,8 @@ export class TileServer {
       const key = `${match[1]}/${match[2]}/${match[3]}`;
       self.requests.push(key);
       self.userAgents.add(request.headers['user-agent'] ?? '');
-      if (behaviour.holdAfter !== undefined && self.answered >= behaviour.holdAfter) return void self.held.push(response);
+      if (behaviour.status !== undefined) return void response.writeHead(behaviour.status).end();
+      if (self.holding && self.answered >= behaviour.holdAfter!) return void self.held.push(response);
       if (slow.delete(key)) return void self.held.push(response);
       const failures = failing.get(key) ?? 0;
       if (failures > 0) {
@@ -82,7 +95,7 @@ export class TileServer {
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const { port } = server.address() as { port: number };
-    tileServer = new TileServer(server, `http://127.0.0.1:${port}/{z}/{x}/{y}.png`);
+    tileServer = new TileServer(server, `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, behaviour.holdAfter);
     return tileServer;
   }
 
