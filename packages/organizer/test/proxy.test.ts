@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDataset } from '../src/build/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
 import { createServer } from '../src/server/create-server';
+import { TileType, writePmtiles } from '../src/tiles/pmtiles-writer';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
 import { NginxProxy, nginxSkipReason } from './support/nginx-proxy';
+import { drawnTile } from './support/tile-server';
 
 const skip = nginxSkipReason();
 
@@ -130,6 +132,34 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
     } finally {
       held.forEach((socket) => socket.destroy());
     }
+  });
+
+  test('the tile pack leaves the server once, whole; the phones get their byte ranges from the copy', async () => {
+    const tiles = Array.from({ length: 400 }, (_, i) => {
+      const bytes = drawnTile(12, 2240 + (i % 20), 1420 + Math.floor(i / 20));
+      return { z: 12, x: 2240 + (i % 20), y: 1420 + Math.floor(i / 20), length: bytes.length, contentKey: sha256(bytes), read: async () => bytes };
+    });
+    await writePmtiles(join(sources, 'map.pmtiles'), tiles, { tileType: TileType.png, bounds: [17, 48, 18, 49], metadata: {} });
+    const { mapPack } = await buildDataset(sources, event, { serverBaseUrl: 'http://127.0.0.1' });
+    const pack = await readFile(event.mapPackPath(mapPack!.sha256));
+    const ranges = Array.from({ length: 20 }, (_, i) => [i * 100, i * 100 + 99] as const);
+    const replies = await Promise.all(
+      ranges.map(([from, to], i) =>
+        fetchRaw(`${proxy.url}${mapPack!.url}`, { localAddress: `127.0.4.${i + 1}`, headers: { range: `bytes=${from}-${to}` } }),
+      ),
+    );
+    replies.forEach((reply, i) => {
+      const [from, to] = ranges[i]!;
+      expect([reply.status, reply.body.equals(pack.subarray(from, to + 1))]).toEqual([206, true]);
+      expect(reply.headers.etag).toBe(`"${mapPack!.sha256}"`);
+    });
+    const again = await fetchRaw(`${proxy.url}${mapPack!.url}`, { headers: { range: 'bytes=0-9' } });
+    expect([again.status, again.headers['x-cache-status']]).toEqual([206, 'HIT']);
+    expect(count(`GET ${mapPack!.url} 200`) + count(`GET ${mapPack!.url} 206`)).toBe(1);
+    // A pack the server does not have is its own 404, asked each time.
+    const unknown = `/app/map/${'0'.repeat(64)}.pmtiles`;
+    for (let i = 0; i < 2; i++) expect((await fetchRaw(`${proxy.url}${unknown}`)).status).toBe(404);
+    expect(count(`GET ${unknown} 404`)).toBe(2);
   });
 
   test("with no archive published the phone gets the server's own 404", async () => {
