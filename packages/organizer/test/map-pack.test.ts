@@ -67,7 +67,12 @@ describe('orvek build publishes the tile pack beside the dataset', () => {
       expect((await config()).mapPack).toEqual(mapPack);
       expect((await readFile(event.mapPackPath(hash))).equals(pack)).toBe(true);
     }
-    expect((await readdir(event.mapPacksDir)).sort()).toEqual(hashes.slice(1).map((h) => `${h}.pmtiles`).sort());
+    expect((await readdir(event.mapPacksDir)).sort()).toEqual(
+      hashes
+        .slice(1)
+        .map((h) => `${h}.pmtiles`)
+        .sort(),
+    );
     const parsed = AppConfig.parse((await fetchRaw(`${url}/app`)).body.toString('utf8'));
     expect(parsed.mapPack).toMatchObject({ url: `/app/map/${hashes[2]}.pmtiles`, sha256: hashes[2] });
     // The pack is not part of the dataset.
@@ -103,23 +108,56 @@ describe('the server serves the pack by byte ranges', () => {
 
     const cases: [string, Record<string, string>, number, string | undefined, Buffer][] = [
       ['first bytes', { range: 'bytes=0-9' }, 206, `bytes 0-9/${size}`, pack.subarray(0, 10)],
-      ['past the end, cut to it', { range: `bytes=${size - 5}-${size + 100}` }, 206, `bytes ${size - 5}-${size - 1}/${size}`, pack.subarray(size - 5)],
-      ['an open end', { range: `bytes=${size - 3}-` }, 206, `bytes ${size - 3}-${size - 1}/${size}`, pack.subarray(size - 3)],
+      [
+        'past the end, cut to it',
+        { range: `bytes=${size - 5}-${size + 100}` },
+        206,
+        `bytes ${size - 5}-${size - 1}/${size}`,
+        pack.subarray(size - 5),
+      ],
+      [
+        'an open end',
+        { range: `bytes=${size - 3}-` },
+        206,
+        `bytes ${size - 3}-${size - 1}/${size}`,
+        pack.subarray(size - 3),
+      ],
       ['a suffix', { range: 'bytes=-4' }, 206, `bytes ${size - 4}-${size - 1}/${size}`, pack.subarray(size - 4)],
       ['beyond the file', { range: `bytes=${size}-` }, 416, `bytes */${size}`, Buffer.from('Range Not Satisfiable')],
       ['two ranges: the whole file', { range: 'bytes=0-1,5-6' }, 200, undefined, pack],
-      ['If-Range of another version: the whole file', { range: 'bytes=0-9', 'if-range': '"other"' }, 200, undefined, pack],
-      ['If-Range of this version', { range: 'bytes=0-9', 'if-range': etag }, 206, `bytes 0-9/${size}`, pack.subarray(0, 10)],
+      [
+        'If-Range of another version: the whole file',
+        { range: 'bytes=0-9', 'if-range': '"other"' },
+        200,
+        undefined,
+        pack,
+      ],
+      [
+        'If-Range of this version',
+        { range: 'bytes=0-9', 'if-range': etag },
+        206,
+        `bytes 0-9/${size}`,
+        pack.subarray(0, 10),
+      ],
       ['the copy held', { 'if-none-match': etag }, 304, undefined, Buffer.alloc(0)],
     ];
     for (const [name, headers, status, contentRange, body] of cases) {
       const reply = await fetchRaw(at, { headers });
-      expect([name, reply.status, reply.headers['content-range'], reply.body.equals(body)]).toEqual([name, status, contentRange, true]);
+      expect([name, reply.status, reply.headers['content-range'], reply.body.equals(body)]).toEqual([
+        name,
+        status,
+        contentRange,
+        true,
+      ]);
     }
     const head = await fetchRaw(at, { method: 'HEAD', headers: { range: 'bytes=0-9' } });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([206, '10', 0]);
 
-    for (const path of [`/app/map/${'0'.repeat(64)}.pmtiles`, '/app/map/map.pmtiles', `/app/map/${mapPack!.sha256}.raw`]) {
+    for (const path of [
+      `/app/map/${'0'.repeat(64)}.pmtiles`,
+      '/app/map/map.pmtiles',
+      `/app/map/${mapPack!.sha256}.raw`,
+    ]) {
       expect((await fetchRaw(`${url}${path}`)).status).toBe(404);
     }
 

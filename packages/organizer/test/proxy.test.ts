@@ -137,15 +137,29 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
   test('the tile pack leaves the server once, whole; the phones get their byte ranges from the copy', async () => {
     const tiles = Array.from({ length: 400 }, (_, i) => {
       const bytes = drawnTile(12, 2240 + (i % 20), 1420 + Math.floor(i / 20));
-      return { z: 12, x: 2240 + (i % 20), y: 1420 + Math.floor(i / 20), length: bytes.length, contentKey: sha256(bytes), read: async () => bytes };
+      return {
+        z: 12,
+        x: 2240 + (i % 20),
+        y: 1420 + Math.floor(i / 20),
+        length: bytes.length,
+        contentKey: sha256(bytes),
+        read: async () => bytes,
+      };
     });
-    await writePmtiles(join(sources, 'map.pmtiles'), tiles, { tileType: TileType.png, bounds: [17, 48, 18, 49], metadata: {} });
+    await writePmtiles(join(sources, 'map.pmtiles'), tiles, {
+      tileType: TileType.png,
+      bounds: [17, 48, 18, 49],
+      metadata: {},
+    });
     const { mapPack } = await buildDataset(sources, event, { serverBaseUrl: 'http://127.0.0.1' });
     const pack = await readFile(event.mapPackPath(mapPack!.sha256));
     const ranges = Array.from({ length: 20 }, (_, i) => [i * 100, i * 100 + 99] as const);
     const replies = await Promise.all(
       ranges.map(([from, to], i) =>
-        fetchRaw(`${proxy.url}${mapPack!.url}`, { localAddress: `127.0.4.${i + 1}`, headers: { range: `bytes=${from}-${to}` } }),
+        fetchRaw(`${proxy.url}${mapPack!.url}`, {
+          localAddress: `127.0.4.${i + 1}`,
+          headers: { range: `bytes=${from}-${to}` },
+        }),
       ),
     );
     replies.forEach((reply, i) => {

@@ -54,7 +54,11 @@ afterEach(async () => {
 });
 
 const run = (args: string[]) =>
-  tilesCommand([sources, '--zoom', ZOOMS, '--buffer', '1000', '--rate', '100', ...args], (text) => output.push(text), FAST);
+  tilesCommand(
+    [sources, '--zoom', ZOOMS, '--buffer', '1000', '--rate', '100', ...args],
+    (text) => output.push(text),
+    FAST,
+  );
 
 describe('orvek tiles against a tile server of the test', () => {
   test('fetches every tile near the route through failures and a slow reply; the reader finds each', async () => {
@@ -109,11 +113,24 @@ describe('orvek tiles against a tile server of the test', () => {
     expect(output.join('')).toContain(`${fetched} tiles, ${fetched} of them fetched before: fetching 0`);
     expect((await readFile(join(sources, 'map.pmtiles'))).equals(first)).toBe(true);
 
-    expect(await run(['--from', server.template, '--zoom', '9-12', '--user-agent', 'ORVEK test (org@example.org)', '--attribution', '© Test tiles'])).toBe(0);
+    expect(
+      await run([
+        '--from',
+        server.template,
+        '--zoom',
+        '9-12',
+        '--user-agent',
+        'ORVEK test (org@example.org)',
+        '--attribution',
+        '© Test tiles',
+      ]),
+    ).toBe(0);
     // Only the new zoom is fetched, under the given name.
     expect(server.requests.slice(fetched).every((key) => key.startsWith('12/'))).toBe(true);
     expect(server.userAgents).toEqual(new Set(['sk.orvek.app', 'ORVEK test (org@example.org)']));
-    expect(await (await readPack(join(sources, 'map.pmtiles'))).getMetadata()).toMatchObject({ attribution: '© Test tiles' });
+    expect(await (await readPack(join(sources, 'map.pmtiles'))).getMetadata()).toMatchObject({
+      attribution: '© Test tiles',
+    });
   });
 
   test('a run killed mid-way resumes: the tiles it stored are not fetched again, a damaged one is', async () => {
@@ -126,11 +143,18 @@ describe('orvek tiles against a tile server of the test', () => {
     );
     const journal = join(sources, '.map-download', 'journal.jsonl');
     const stored = async () =>
-      existsSync(journal) ? (await readFile(journal, 'utf8')).split('\n').slice(1).filter((l) => l.endsWith('}')) : [];
+      existsSync(journal)
+        ? (await readFile(journal, 'utf8'))
+            .split('\n')
+            .slice(1)
+            .filter((l) => l.endsWith('}'))
+        : [];
     await expect.poll(async () => (await stored()).length, { timeout: 20_000 }).toBe(6);
     child.kill('SIGKILL');
     await new Promise((done) => child.once('exit', done));
-    const before = (await stored()).map((line) => JSON.parse(line) as { z: number; x: number; y: number; offset: number });
+    const before = (await stored()).map(
+      (line) => JSON.parse(line) as { z: number; x: number; y: number; offset: number },
+    );
     // One tile's bytes spoiled on disk: its hash no longer matches.
     const data = await open(join(sources, '.map-download', 'tiles.bin'), 'r+');
     await data.write(Buffer.from([0xff]), 0, 1, before[0]!.offset + 20);
@@ -146,7 +170,9 @@ describe('orvek tiles against a tile server of the test', () => {
     expect(output.join('')).toContain('1 tiles of the earlier run are damaged: fetching them again');
     const pack = await readPack(join(sources, 'map.pmtiles'));
     for (const tile of before) {
-      expect(Buffer.from((await pack.getZxy(tile.z, tile.x, tile.y))!.data).equals(drawnTile(tile.z, tile.x, tile.y))).toBe(true);
+      expect(
+        Buffer.from((await pack.getZxy(tile.z, tile.x, tile.y))!.data).equals(drawnTile(tile.z, tile.x, tile.y)),
+      ).toBe(true);
     }
   });
 
@@ -160,11 +186,19 @@ describe('orvek tiles against a tile server of the test', () => {
   });
 
   test.each<[string, string[], RegExp]>([
-    ['no {y}', ['--from', 'https://tiles.example.org/{z}/{x}.png'], /template has no \{y\}: it needs \{z\}, \{x\} and \{y\}/],
+    [
+      'no {y}',
+      ['--from', 'https://tiles.example.org/{z}/{x}.png'],
+      /template has no \{y\}: it needs \{z\}, \{x\} and \{y\}/,
+    ],
     ['no {z} nor {x}', ['--from', 'https://tiles.example.org/tile?y={y}'], /template has no \{z\}, \{x\}: it needs/],
     ['not http', ['--from', 'file:///tiles/{z}/{x}/{y}.png'], /not an http or https URL/],
     ['no template', [], /tiles needs --from URL_TEMPLATE/],
-    ['a zoom range upside down', ['--from', 'https://t.example.org/{z}/{x}/{y}.png', '--zoom', '12-9'], /--zoom takes MIN-MAX/],
+    [
+      'a zoom range upside down',
+      ['--from', 'https://t.example.org/{z}/{x}/{y}.png', '--zoom', '12-9'],
+      /--zoom takes MIN-MAX/,
+    ],
   ])('a bad command line (%s) is named before anything is fetched', async (_name, args, message) => {
     expect(await run(args)).toBe(1);
     expect(errors.join('')).toMatch(message);
@@ -199,12 +233,17 @@ describe('the PMTiles writer, read back by the pmtiles reader', () => {
         // Column 7 is all one tile: a run.
         // Lengths that vary make a directory that gzip cannot squeeze into the root's 16 KiB.
         const noise = createHash('sha256').update(`${x}/${y}`).digest();
-        const bytes = x === 7 ? Buffer.from('same') : Buffer.concat([Buffer.from(`${x}/${y}`), noise.subarray(0, noise[0]! % 32)]);
+        const bytes =
+          x === 7 ? Buffer.from('same') : Buffer.concat([Buffer.from(`${x}/${y}`), noise.subarray(0, noise[0]! % 32)]);
         tiles.push({ z: 8, x, y, length: bytes.length, contentKey: bytes.toString('hex'), read: async () => bytes });
       }
     }
     const path = join(sources, 'big.pmtiles');
-    const { size } = await writePmtiles(path, tiles, { tileType: TileType.png, bounds: [-180, -60, 180, 85], metadata: {} });
+    const { size } = await writePmtiles(path, tiles, {
+      tileType: TileType.png,
+      bounds: [-180, -60, 180, 85],
+      metadata: {},
+    });
     expect((await readFile(path)).length).toBe(size);
     const pack = await readPack(path);
     const header = await pack.getHeader();

@@ -33,7 +33,8 @@ export async function buildDataset(
   options: BuildOptions,
 ): Promise<{ descriptor: DatasetDescriptor; secrets: EventSecrets; mapPack: MapPackDescriptor | null }> {
   // A build killed mid-write leaves its temporary files in the folders a build writes to.
-  for (const dir of [sourcesDir, event.root, event.archivesDir, event.mapPacksDir]) await removeStaleTemporaryFiles(dir);
+  for (const dir of [sourcesDir, event.root, event.archivesDir, event.mapPacksDir])
+    await removeStaleTemporaryFiles(dir);
   const sources = await readEventSources(sourcesDir);
   const secrets = await ensureEventSecrets(
     sourcesDir,

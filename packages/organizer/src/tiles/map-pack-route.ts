@@ -83,8 +83,5 @@ function requestedRange(
 }
 
 function bare(reply: FastifyReply, status: number): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/plain; charset=utf-8')
-    .send(STATUS_CODES[status]);
+  return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status]);
 }

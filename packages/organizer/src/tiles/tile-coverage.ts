@@ -2,9 +2,7 @@ import type { GeoPoint } from '@orvek/core';
 
 /** What a route puts on the map: its stations, the track between them (a line, or a corridor's outline). */
 export type RouteShape =
-  | { kind: 'point'; at: GeoPoint }
-  | { kind: 'line'; from: GeoPoint; to: GeoPoint }
-  | { kind: 'area'; ring: GeoPoint[] };
+  { kind: 'point'; at: GeoPoint } | { kind: 'line'; from: GeoPoint; to: GeoPoint } | { kind: 'area'; ring: GeoPoint[] };
 
 /** One Web Mercator tile of the XYZ scheme (y from the north). */
 export interface TileAddress {

@@ -105,7 +105,13 @@ async function download(dir: string, wanted: TileAddress[], options: DownloadOpt
         if (outcome === null) line = { ...address(tile), missing: true };
         else {
           await data.write(outcome.bytes, 0, outcome.bytes.length, end);
-          line = { ...address(tile), offset: end, length: outcome.bytes.length, sha256: sha256(outcome.bytes), type: outcome.type };
+          line = {
+            ...address(tile),
+            offset: end,
+            length: outcome.bytes.length,
+            sha256: sha256(outcome.bytes),
+            type: outcome.type,
+          };
           end += outcome.bytes.length;
         }
         await journal.appendFile(`${JSON.stringify(line)}\n`);
@@ -146,7 +152,12 @@ async function download(dir: string, wanted: TileAddress[], options: DownloadOpt
         continue;
       }
       tileType = tileType === null || tileType === line.type ? line.type : TileType.unknown;
-      tiles.push({ ...address(tile), length: line.length, contentKey: line.sha256, read: () => readAt(dataPath, line) });
+      tiles.push({
+        ...address(tile),
+        length: line.length,
+        contentKey: line.sha256,
+        read: () => readAt(dataPath, line),
+      });
     }
     return { tiles, tileType: tileType ?? TileType.unknown, fetched: todo.length, reused, missing };
   } finally {
@@ -253,7 +264,9 @@ function progressPrinter(total: number, print: (line: string) => void) {
       const step = Math.floor((done * 20) / total);
       if (step === printedStep && done !== total) return;
       printedStep = step;
-      print(`Tiles: ${done} of ${total} (${Math.floor((done * 100) / total)} %), ${retries} retries, ${missing} missing\n`);
+      print(
+        `Tiles: ${done} of ${total} (${Math.floor((done * 100) / total)} %), ${retries} retries, ${missing} missing\n`,
+      );
     },
   };
 }
