@@ -1,0 +1,117 @@
+import { createReadStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { parse } from 'csv-parse';
+import yauzl from 'yauzl';
+
+/** A fault in the feed, said with its file and, where there is one, its line. */
+export class GtfsError extends Error {}
+
+/** One record's fields by column name; a column the file lacks, or an empty field, reads as ''. */
+export type GtfsRow = (column: string) => string;
+
+/** Longest record taken: a feed's longest lines are a stop's name and a shape, far below this. */
+const MAX_RECORD_BYTES = 1024 * 1024;
+
+/**
+ * A GTFS feed, a zip or a folder of its text files, read one file at a time
+ * as a stream of records: a national stop_times.txt is never held whole.
+ */
+export class GtfsFeed {
+  private constructor(
+    readonly path: string,
+    private readonly files: Set<string>,
+    private readonly open: (name: string) => Promise<Readable>,
+    readonly close: () => void,
+  ) {}
+
+  static async open(path: string): Promise<GtfsFeed> {
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      throw new GtfsError(`No feed at ${path}`);
+    }
+    if (info.isDirectory()) {
+      const names = (await readdir(path, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+      return new GtfsFeed(path, new Set(names), async (name) => createReadStream(join(path, name)), () => {});
+    }
+    const zip = await openZip(path);
+    const entries = new Map<string, yauzl.Entry>();
+    await new Promise<void>((done, fail) => {
+      zip.on('entry', (entry: yauzl.Entry) => {
+        // The feed's files stand at the top of the archive; folders and files below are not read.
+        if (!entry.fileName.includes('/')) entries.set(entry.fileName, entry);
+        zip.readEntry();
+      });
+      zip.once('end', done);
+      zip.once('error', (error: Error) => fail(new GtfsError(`${path}: not a readable zip (${error.message})`)));
+      zip.readEntry();
+    });
+    const openEntry = (name: string) =>
+      new Promise<Readable>((done, fail) =>
+        zip.openReadStream(entries.get(name)!, (error, stream) => (error ? fail(error) : done(stream))),
+      );
+    return new GtfsFeed(path, new Set(entries.keys()), openEntry, () => zip.close());
+  }
+
+  has(name: string): boolean {
+    return this.files.has(name);
+  }
+
+  /**
+   * Calls `onRow` for each record of `name` after its header, with the line
+   * it ends on. A missing file is an error when `required`, no records
+   * otherwise; every column of `columns` must be in the header.
+   */
+  async read(
+    name: string,
+    { columns, required }: { columns: string[]; required: boolean },
+    onRow: (row: GtfsRow, line: number) => void,
+  ): Promise<void> {
+    if (!this.files.has(name)) {
+      if (required) throw new GtfsError(`The feed has no ${name}`);
+      return;
+    }
+    let index: Map<string, number> | null = null;
+    const parser = parse({
+      bom: true,
+      skip_empty_lines: true,
+      max_record_size: MAX_RECORD_BYTES,
+      on_record: (record: string[], { lines }) => {
+        if (index === null) {
+          index = new Map(record.map((column, i) => [column.trim(), i]));
+          const missing = columns.find((column) => !index!.has(column));
+          if (missing !== undefined) throw new GtfsError(`${name}: no column '${missing}'`);
+          return null;
+        }
+        const at = index;
+        onRow((column) => {
+          const i = at.get(column);
+          return i === undefined ? '' : (record[i] ?? '').trim();
+        }, lines);
+        return null;
+      },
+    });
+    parser.resume();
+    try {
+      await pipeline(await this.open(name), parser);
+    } catch (error) {
+      if (error instanceof GtfsError) throw error;
+      const cause = error as { message?: string; lines?: number };
+      const where = cause.lines !== undefined ? ` line ${cause.lines}` : '';
+      throw new GtfsError(`${name}${where}: ${cause.message ?? String(error)}`);
+    }
+    if (index === null && required) throw new GtfsError(`${name}: no header line`);
+  }
+}
+
+function openZip(path: string): Promise<yauzl.ZipFile> {
+  return new Promise((done, fail) =>
+    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (error, zip) =>
+      error ? fail(new GtfsError(`${path}: not a readable zip (${error.message})`)) : done(zip),
+    ),
+  );
+}
