@@ -36,7 +36,12 @@ export class GtfsFeed {
     }
     if (info.isDirectory()) {
       const names = (await readdir(path, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
-      return new GtfsFeed(path, new Set(names), async (name) => createReadStream(join(path, name)), () => {});
+      return new GtfsFeed(
+        path,
+        new Set(names),
+        async (name) => createReadStream(join(path, name)),
+        () => {},
+      );
     }
     const zip = await openZip(path);
     const entries = new Map<string, yauzl.Entry>();

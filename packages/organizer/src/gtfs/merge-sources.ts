@@ -64,8 +64,11 @@ export async function mergeIntoSources(
   const stationsPath = join(root, 'global', 'stations.json');
   const trainsPath = join(root, 'global', 'trains.json');
   const recordPath = join(root, IMPORT_RECORD);
-  const stations = await readJsonFile(stationsPath, 'global/stations.json', {}, (json) =>
-    json !== null && typeof json === 'object' && !Array.isArray(json),
+  const stations = await readJsonFile(
+    stationsPath,
+    'global/stations.json',
+    {},
+    (json) => json !== null && typeof json === 'object' && !Array.isArray(json),
   );
   const trains = await readJsonFile(trainsPath, 'global/trains.json', [], Array.isArray);
   const record = await readRecord(recordPath);
@@ -83,7 +86,10 @@ export async function mergeIntoSources(
   const ours = (kind: 'stations' | 'trains', id: string, hash: string) => record?.[kind][id] === hash;
   const mayReplace = (kind: 'stations' | 'trains', what: string, id: string, hash: string): boolean => {
     if (options.force || ours(kind, id, hash)) return true;
-    const why = record?.[kind][id] !== undefined ? 'it was edited by hand since it was imported' : `${IMPORTER_NAME} did not write it`;
+    const why =
+      record?.[kind][id] !== undefined
+        ? 'it was edited by hand since it was imported'
+        : `${IMPORTER_NAME} did not write it`;
     notes.push(`${what} '${id}' kept: ${why} (use --force to replace it)`);
     return false;
   };

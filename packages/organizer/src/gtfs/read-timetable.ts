@@ -162,7 +162,9 @@ async function readFromFeed(
       if (!times) return;
       const sequence = Number(row('stop_sequence'));
       if (!Number.isInteger(sequence) || row('stop_sequence') === '') {
-        throw new GtfsError(`stop_times.txt line ${line}: stop_sequence '${row('stop_sequence')}' is not a whole number`);
+        throw new GtfsError(
+          `stop_times.txt line ${line}: stop_sequence '${row('stop_sequence')}' is not a whole number`,
+        );
       }
       times.push({
         sequence,
@@ -213,7 +215,8 @@ async function readFromFeed(
 
   const trains = chosen.map(({ name, trip, category, number }): TrainEntry => {
     const times = wanted.get(trip.id)!.sort((a, b) => a.sequence - b.sequence);
-    if (times.length < 2) throw new GtfsError(`${name.text}: stop_times.txt has ${times.length} stop(s) of trip ${trip.id}`);
+    if (times.length < 2)
+      throw new GtfsError(`${name.text}: stop_times.txt has ${times.length} stop(s) of trip ${trip.id}`);
     const visited = times.map(stationOf);
     const last = times.length - 1;
     const desc = trip.route.desc && !same(trip.route.desc, category) ? trip.route.desc : '';

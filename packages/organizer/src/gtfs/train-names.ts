@@ -21,8 +21,7 @@ export function parseTrainList(list: string): TrainName[] {
 }
 
 /** The id trains.json knows a train by: "os-3305". */
-export const trainId = (category: string, number: string) =>
-  `${category.toLowerCase().replace(/\s+/g, '-')}-${number}`;
+export const trainId = (category: string, number: string) => `${category.toLowerCase().replace(/\s+/g, '-')}-${number}`;
 
 /** Edits that turn `a` into `b` (Levenshtein), letters compared without case. */
 export function editDistance(a: string, b: string): number {

@@ -79,11 +79,11 @@ export function layRoute(groupId: string, rides: PlannedRide[], old: Json | null
     const o = oldRides[i]!;
     const carried = [
       typeof o.m_p_id === 'string' ? `minor puzzle '${o.m_p_id}'` : '',
-      typeof o.notes_before === 'string' ? 'a note before' : '',
-      typeof o.notes_after === 'string' ? 'a note after' : '',
+      typeof o.notes_before === 'string' ? 'notes before' : '',
+      typeof o.notes_after === 'string' ? 'notes after' : '',
     ].filter(Boolean);
     if (carried.length === 0) continue;
-    const what = `the old ride ${i + 1} (${String(o.train_id)} ${String(o.from_station)} → ${String(o.to_station)}) with ${carried.join(', ')} is not in the plan`;
+    const what = `old ride ${i + 1} (${String(o.train_id)} ${String(o.from_station)} → ${String(o.to_station)}: ${carried.join(', ')}) is not in the plan`;
     (force ? dropped : problems).push(what);
   }
   if (problems.length > 0) {
@@ -134,10 +134,14 @@ function layRide(planned: PlannedRide, r: number): LaidRide {
   }
   if (timed.length === 0) {
     const times = fits.map((f) => hhmm(f.departure)).join(', ');
-    throw new PlanError(`${label}: ${names} leaves ${stationText(planned.from)} at ${times}, not at ${hhmm(planned.time!)}`);
+    throw new PlanError(
+      `${label}: ${names} leaves ${stationText(planned.from)} at ${times}, not at ${hhmm(planned.time!)}`,
+    );
   }
   const choices = timed.map((f) => `${f.named.train.id} at ${hhmm(f.departure)}`).join(', ');
-  throw new PlanError(`${label}: '${planned.trainText}' names ${timed.length} trains from ${planned.from.id}: ${choices}; give the category or the time`);
+  throw new PlanError(
+    `${label}: '${planned.trainText}' names ${timed.length} trains from ${planned.from.id}: ${choices}; give the category or the time`,
+  );
 }
 
 /** The old ride's hints, each at the index of its station on the new ride (counted from boarding, 0). */

@@ -57,8 +57,7 @@ export function parsePlan(plan: string, stations: Map<string, Station>, trains: 
       if (Number(h) > 23 || Number(m) > 59) throw new PlanError(`${label}: ${tokens[timeAt]} is not a time of day`);
       for (let k = timeAt + 2; k < tokens.length; k++) tryReading(timeAt, timeAt + 1, k, minute);
     } else {
-      for (let i = 1; i < tokens.length - 1; i++)
-        for (let k = i + 1; k < tokens.length; k++) tryReading(i, i, k, null);
+      for (let i = 1; i < tokens.length - 1; i++) for (let k = i + 1; k < tokens.length; k++) tryReading(i, i, k, null);
     }
     if (readings.length === 1) return readings[0]!;
     if (readings.length > 1) {
@@ -78,7 +77,9 @@ function stationFinder(stations: Map<string, Station>) {
     if (byId) return byId;
     const named = byName.get(text) ?? [];
     if (named.length > 1) {
-      throw new PlanError(`${label}: ${named.length} stations are called '${text}' (${named.map((s) => s.id).join(', ')}): give the id`);
+      throw new PlanError(
+        `${label}: ${named.length} stations are called '${text}' (${named.map((s) => s.id).join(', ')}): give the id`,
+      );
     }
     return named[0] ?? null;
   };
@@ -106,8 +107,10 @@ function whyUnread(
   for (let i = head; i >= 1 && fromEnd < 0; i--) if (ok(0, i)) fromEnd = i;
   if (fromEnd < 0) return `'${tokens[0]}…' names no station of stations.json (give its id or its exact name)`;
   let toStart = -1;
-  for (let k = Math.max(fromEnd + 1, timeAt + 2); k < tokens.length && toStart < 0; k++) if (ok(k, tokens.length)) toStart = k;
-  if (toStart < 0) return `'…${tokens[tokens.length - 1]}' names no station of stations.json (give its id or its exact name)`;
+  for (let k = Math.max(fromEnd + 1, timeAt + 2); k < tokens.length && toStart < 0; k++)
+    if (ok(k, tokens.length)) toStart = k;
+  if (toStart < 0)
+    return `'…${tokens[tokens.length - 1]}' names no station of stations.json (give its id or its exact name)`;
   const trainText = tokens.slice(timeAt >= 0 ? timeAt + 1 : fromEnd, toStart).join(' ');
   if (trainText === '') return 'names no train between its stations';
   return findTrains(trainText, trains).length === 0

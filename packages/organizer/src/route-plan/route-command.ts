@@ -23,7 +23,8 @@ export async function routeCommand(args: string[], print: (text: string) => void
     return 1;
   };
   const [sources] = positionals;
-  if (!sources || !values.group || values.plan === undefined) return fail('route needs SOURCES, --group ID and --plan PLAN');
+  if (!sources || !values.group || values.plan === undefined)
+    return fail('route needs SOURCES, --group ID and --plan PLAN');
   if (!isSafeGroupId(values.group)) return fail(`'${values.group}' cannot be a group id`);
   const root = resolve(sources);
   const read = async (file: string): Promise<unknown> => {
@@ -34,7 +35,11 @@ export async function routeCommand(args: string[], print: (text: string) => void
     }
   };
   try {
-    const { stations, trains } = timetable(await read('global/stations.json'), await read('global/trains.json'), sources);
+    const { stations, trains } = timetable(
+      await read('global/stations.json'),
+      await read('global/trains.json'),
+      sources,
+    );
     const routeFile = `groups/${values.group}/route.json`;
     let old: Record<string, unknown> | null = null;
     if (existsSync(join(root, routeFile))) {

@@ -38,6 +38,7 @@ export function smallFeed(): Map<string, string> {
         '5614106,,Leopoldov,48.4449,17.7673,,,',
         '5615106,,Piešťany,48.5889,17.8372,,,',
         '5616106,,Trenčín,48.8953,18.0394,,,',
+        '5616506,,Ilava,48.9972,18.2361,,,',
         '5617106,,Púchov,49.1203,18.3263,,,',
         '5618106,,"Žilina, ""osobná"" stanica",49.2270,18.7400,,,',
       ].join('\r\n') +
@@ -62,12 +63,24 @@ export function smallFeed(): Map<string, string> {
       ['os', 'workdays', '104', '"Trenčín\nnočný"', '3999', '0'],
       ['r', 'workdays', '105', 'Žilina', '3305', '0'],
       ['r', 'extra', '106', '', '615', '0'],
+      ['os', 'workdays', '107', 'Púchov', '3413', '0'],
     ]),
   );
   files.set(
     'calendar.txt',
     csv([
-      ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date'],
+      [
+        'service_id',
+        'monday',
+        'tuesday',
+        'wednesday',
+        'thursday',
+        'friday',
+        'saturday',
+        'sunday',
+        'start_date',
+        'end_date',
+      ],
       ['workdays', '1', '1', '1', '1', '1', '0', '0', '20270101', '20271231'],
       ['workdays-613', '1', '1', '1', '1', '1', '0', '0', '20270101', '20271231'],
     ]),
@@ -82,7 +95,16 @@ export function smallFeed(): Map<string, string> {
     ]),
   );
   const times: string[][] = [
-    ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence', 'pickup_type', 'drop_off_type', 'shape_dist_traveled'],
+    [
+      'trip_id',
+      'arrival_time',
+      'departure_time',
+      'stop_id',
+      'stop_sequence',
+      'pickup_type',
+      'drop_off_type',
+      'shape_dist_traveled',
+    ],
     // Os 3305: Bratislava → Trnava, through Šenkvice without stopping; sequences with gaps, rows out of order.
     ['101', '09:20:00', '09:21:00', '5612106', '20', '', '', ''],
     ['101', '09:00:00', '09:00:00', '5613206:1', '10', '0', '0', ''],
@@ -107,6 +129,10 @@ export function smallFeed(): Map<string, string> {
     ['106', '10:50:00', '10:50:00', '5616106', '1', '', '', ''],
     ['106', '11:20:00', '11:22:00', '5617106', '2', '', '', ''],
     ['106', '11:55:00', '11:55:00', '5618106', '3', '', '', ''],
+    // Os 3413: Trenčín → Púchov, ahead of R 615.
+    ['107', '10:45:00', '10:45:00', '5616106', '1', '', '', ''],
+    ['107', '11:00:00', '11:01:00', '5616506', '2', '', '', ''],
+    ['107', '11:15:00', '11:15:00', '5617106', '3', '', '', ''],
   ];
   files.set('stop_times.txt', csv(times));
   return files;
