@@ -241,10 +241,16 @@ describe('orvek import-gtfs refuses, naming the train, file or line', () => {
       "stop_times.txt line 2: arrival_time '9.20' is not a time H:MM:SS",
     ],
     [
+      'a route not in routes.txt, on the line after a field with a line break',
+      'Os 3305',
+      broken((f) => f.set('trips.txt', f.get('trips.txt')!.replace('r,workdays,105', 'zz,workdays,105'))),
+      "trips.txt line 7: route_id 'zz' is not in routes.txt",
+    ],
+    [
       'a quote left open, with its line',
       'Os 3305',
-      broken((f) => f.set('routes.txt', f.get('routes.txt')!.replace('"Bratislava', 'x"Bratislava'))),
-      'routes.txt line 3: ',
+      broken((f) => f.set('routes.txt', f.get('routes.txt')!.replace('Žilinu"', 'Žilinu'))),
+      'routes.txt line 3: Quoted field unterminated',
     ],
   ])('%s', async (_, trains, files, message) => {
     const feed = await writeFeedFolder(await mkdtemp(join(dir, 'broken-')), files);

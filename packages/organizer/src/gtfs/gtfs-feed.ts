@@ -2,8 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { parse } from 'csv-parse';
+import Papa from 'papaparse';
 import yauzl from 'yauzl';
 
 /** A fault in the feed, said with its file and, where there is one, its line. */
@@ -12,8 +11,8 @@ export class GtfsError extends Error {}
 /** One record's fields by column name; a column the file lacks, or an empty field, reads as ''. */
 export type GtfsRow = (column: string) => string;
 
-/** Longest record taken: a feed's longest lines are a stop's name and a shape, far below this. */
-const MAX_RECORD_BYTES = 1024 * 1024;
+/** Longest record taken: a feed's longest lines, a stop's name or a fare rule, are far below this. */
+const MAX_RECORD_CHARS = 1024 * 1024;
 
 /**
  * A GTFS feed, a zip or a folder of its text files, read one file at a time
@@ -80,35 +79,52 @@ export class GtfsFeed {
       if (required) throw new GtfsError(`The feed has no ${name}`);
       return;
     }
+    const stream = await this.open(name);
+    // Characters split between chunks are put together before the parser sees them.
+    stream.setEncoding('utf8');
     let index: Map<string, number> | null = null;
-    const parser = parse({
-      bom: true,
-      skip_empty_lines: true,
-      max_record_size: MAX_RECORD_BYTES,
-      on_record: (record: string[], { lines }) => {
-        if (index === null) {
-          index = new Map(record.map((column, i) => [column.trim(), i]));
-          const missing = columns.find((column) => !index!.has(column));
-          if (missing !== undefined) throw new GtfsError(`${name}: no column '${missing}'`);
-          return null;
-        }
-        const at = index;
-        onRow((column) => {
-          const i = at.get(column);
-          return i === undefined ? '' : (record[i] ?? '').trim();
-        }, lines);
-        return null;
-      },
+    let line = 1;
+    let cursor = 0;
+    let failure: unknown = null;
+    await new Promise<void>((done, fail) => {
+      stream.once('error', fail);
+      Papa.parse<string[]>(stream, {
+        delimiter: ',',
+        skipEmptyLines: true,
+        step: ({ data: record, errors, meta }, parser) => {
+          try {
+            const at = line;
+            // A quoted field may hold line breaks: the next record starts that many lines further.
+            for (const field of record) if (field.includes('\n')) line += field.split('\n').length - 1;
+            line += 1;
+            if (errors.length > 0) throw new GtfsError(`${name} line ${at}: ${errors[0]!.message}`);
+            if (meta.cursor - cursor > MAX_RECORD_CHARS) {
+              throw new GtfsError(`${name} line ${at}: a record longer than ${MAX_RECORD_CHARS} characters`);
+            }
+            cursor = meta.cursor;
+            if (index === null) {
+              index = new Map(record.map((column, i) => [column.replace(/^\uFEFF/, '').trim(), i]));
+              const missing = columns.find((column) => !index!.has(column));
+              if (missing !== undefined) throw new GtfsError(`${name}: no column '${missing}'`);
+              return;
+            }
+            const fields = index;
+            onRow((column) => {
+              const i = fields.get(column);
+              return i === undefined ? '' : (record[i] ?? '').trim();
+            }, at);
+          } catch (error) {
+            failure = error;
+            parser.abort();
+          }
+        },
+        complete: () => done(),
+        error: (error: Error) => fail(new GtfsError(`${name}: ${error.message}`)),
+      });
     });
-    parser.resume();
-    try {
-      await pipeline(await this.open(name), parser);
-    } catch (error) {
-      if (error instanceof GtfsError) throw error;
-      const cause = error as { message?: string; lines?: number };
-      const where = cause.lines !== undefined ? ` line ${cause.lines}` : '';
-      throw new GtfsError(`${name}${where}: ${cause.message ?? String(error)}`);
-    }
+    // An aborted parse leaves the rest of the file unread.
+    stream.destroy();
+    if (failure !== null) throw failure;
     if (index === null && required) throw new GtfsError(`${name}: no header line`);
   }
 }
