@@ -11,6 +11,7 @@ const TRAINS = 'Os 3305,611,Os 3999,R 615,os 3413';
 let dir: string;
 let zip: string;
 let folder: string;
+let nested: string;
 let demo: string;
 let sources: string;
 
@@ -23,6 +24,10 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvek-gtfs-'));
   zip = await writeFeedZip(join(dir, 'feed.zip'), smallFeed());
   folder = await writeFeedFolder(join(dir, 'feed'), smallFeed());
+  nested = await writeFeedZip(
+    join(dir, 'nested.zip'),
+    new Map([...smallFeed()].map(([name, text]) => [`gtfs/${name}`, text])),
+  );
   demo = join(dir, 'demo');
   await generateDemoSources(demo, { startMinute: 9 * 60 });
 });
@@ -112,6 +117,7 @@ const byId = (trains: Json[]) => Object.fromEntries(trains.map((t) => [t.id, t])
 describe('orvek import-gtfs into the demo sources', () => {
   test.each([
     ['a zip', () => zip],
+    ['a zip with the files in a folder', () => nested],
     ['a folder', () => folder],
   ])('from %s: the trains as they run that day and every station they visit, field by field', async (_, feed) => {
     const demoTrains = (await readJson('global/trains.json')) as Json[];
@@ -261,4 +267,13 @@ describe('orvek import-gtfs refuses, naming the train, file or line', () => {
     expect(result.out).toBe('');
     expect(await readFile(join(sources, 'global/trains.json'), 'utf8')).toBe(before);
   });
+});
+
+test('a feed that is neither a zip nor a folder is named', async () => {
+  const sources = await mkdtemp(join(dir, 'sources-'));
+  const feed = join(dir, 'feed.txt');
+  await writeFile(feed, 'stop_id,stop_name\n');
+  const result = await runOrvek(['import-gtfs', sources, '--feed', feed, '--date', FEED_DATE, '--trains', '611']);
+  expect(result).toMatchObject({ code: 1, out: '' });
+  expect(result.err).toMatch(new RegExp(`^${feed}: not a readable zip \\(`));
 });

@@ -43,17 +43,24 @@ export class GtfsFeed {
       );
     }
     const zip = await openZip(path);
-    const entries = new Map<string, yauzl.Entry>();
+    const all = new Map<string, yauzl.Entry>();
     await new Promise<void>((done, fail) => {
       zip.on('entry', (entry: yauzl.Entry) => {
-        // The feed's files stand at the top of the archive; folders and files below are not read.
-        if (!entry.fileName.includes('/')) entries.set(entry.fileName, entry);
+        all.set(entry.fileName, entry);
         zip.readEntry();
       });
       zip.once('end', done);
       zip.once('error', (error: Error) => fail(new GtfsError(`${path}: not a readable zip (${error.message})`)));
       zip.readEntry();
     });
+    // The feed's files stand at the top of the archive, or in its one folder that holds a stops.txt.
+    const folders = [...all.keys()].filter((name) => name.endsWith('/stops.txt'));
+    const prefix = all.has('stops.txt') || folders.length !== 1 ? '' : folders[0]!.slice(0, -'stops.txt'.length);
+    const entries = new Map<string, yauzl.Entry>();
+    for (const [name, entry] of all) {
+      const file = name.slice(prefix.length);
+      if (name.startsWith(prefix) && file !== '' && !file.includes('/')) entries.set(file, entry);
+    }
     const openEntry = (name: string) =>
       new Promise<Readable>((done, fail) =>
         zip.openReadStream(entries.get(name)!, (error, stream) => (error ? fail(error) : done(stream))),
