@@ -107,6 +107,11 @@ describe('orvek route on the demo', () => {
       'ba 9:01 Os 3305 tt',
       "Ride 1 ('ba 9:01 Os 3305 tt'): Os 3305 leaves Bratislava hlavná stanica (ba) at 9:00, not at 9:01",
     ],
+    [
+      'a ride without its train',
+      'ba tt',
+      "Ride 1 ('ba tt'): give the boarding station, the train and the alighting station",
+    ],
     ['an unknown station', 'xx Os 3305 tt', "Ride 1 ('xx Os 3305 tt'): 'xx…' names no station of stations.json"],
     ['an unknown train', 'ba Os 3350 tt', "Ride 1 ('ba Os 3350 tt'): no train 'Os 3350' in trains.json"],
   ])('refuses %s, saying so, and leaves route.json as it was', async (_, plan, message) => {

@@ -40,6 +40,8 @@ export function parsePlan(plan: string, stations: Map<string, Station>, trains: 
   return texts.map((text, r) => {
     const tokens = words(text);
     const label = `Ride ${r + 1} ('${text}')`;
+    if (tokens.length < 3)
+      throw new PlanError(`${label}: give the boarding station, the train and the alighting station`);
     const timeAt = tokens.findIndex((t) => TIME.test(t));
     const readings: PlannedRide[] = [];
     const tryReading = (fromEnd: number, trainStart: number, trainEnd: number, time: number | null) => {
