@@ -12,6 +12,7 @@ import { runQrCodeBench } from './bench/qr-codes';
 
 const benches = [
   runGeofenceBench,
+  async () => (await import('./bench/gtfs-import')).runGtfsImportBench(),
   runDatasetBench,
   runOpfsDecodeBench,
   runPingBench,

@@ -8,9 +8,11 @@ import { codesCommand, CODES_USAGE } from './codes/codes-command';
 import { passwordCommand, PASSWORD_USAGE } from './dashboard/password-command';
 import { EventFolder } from './event/event-folder';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
+import { importGtfsCommand, IMPORT_GTFS_USAGE } from './gtfs/import-gtfs-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { DatabaseUrlError } from './pings/postgres-ping-store';
+import { routeCommand, ROUTE_USAGE } from './route-plan/route-command';
 import { createServer } from './server/create-server';
 import { tilesCommand, TILES_USAGE } from './tiles/tiles-command';
 
@@ -25,6 +27,8 @@ Commands:
         [--max-connections-per-address N]               connections one client address may hold (default 64); behind
                                                         a trusted proxy, its requests in flight
         [--group-pings-per-minute N]                    pings stored per group and minute, as many at once (default 12)
+${IMPORT_GTFS_USAGE}
+${ROUTE_USAGE}
 ${GEOFENCES_USAGE}
 ${TILES_USAGE}
 ${CODES_USAGE}
@@ -72,6 +76,10 @@ async function run(command: string | undefined, rest: string[]): Promise<number>
       return demo(rest);
     case 'serve':
       return serve(rest);
+    case 'import-gtfs':
+      return importGtfsCommand(rest, (text) => process.stdout.write(text));
+    case 'route':
+      return routeCommand(rest, (text) => process.stdout.write(text));
     case 'geofences':
       return geofencesCommand(rest, (text) => process.stdout.write(text));
     case 'tiles':

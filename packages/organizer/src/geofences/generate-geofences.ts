@@ -204,7 +204,7 @@ function uncoveredStretch(lines: GeoPoint[][], features: GeofenceFeatureJson[], 
 }
 
 /** JSON with every object's keys sorted: the same features hash the same whatever order a tool wrote their keys in. */
-function canonicalJson(value: unknown): string {
+export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
