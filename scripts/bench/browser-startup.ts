@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { GroupState } from '@orvek/core';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { generateDemoSources } from '../../demo/generate';
+import { generateDemoSources } from '../../packages/organizer/src/demo/generate';
 import { savedStateSeed, seedSavedStateScript, type SavedStateSeed } from '../../e2e/support/app-page';
 import { findChromium } from '../../e2e/support/chromium';
 import { buildDataset } from '../../packages/organizer/src/build/build-dataset';

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLogger, GeofenceEvaluator, GroupState, JsonReader, RouteGeofences } from '@orvek/core';
-import { generateDemoSources } from '../../demo/generate';
+import { generateDemoSources } from '../../packages/organizer/src/demo/generate';
 import { readTree } from '../../packages/organizer/src/build/event-sources';
 import { createNodePlatform } from '../../packages/app/src/platform/node';
 import { GeofenceRepository } from '../../packages/app/src/repositories/geofence-repository';

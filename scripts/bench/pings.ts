@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLogger, GeofenceEvaluator, GroupState, LocationTrackingStatus } from '@orvek/core';
-import { generateDemoSources } from '../../demo/generate';
+import { generateDemoSources } from '../../packages/organizer/src/demo/generate';
 import { readTree } from '../../packages/organizer/src/build/event-sources';
 import { createNodePlatform, ManualClock } from '../../packages/app/src/platform/node';
 import { GroupStatePrefs } from '../../packages/app/src/repositories/group-state-prefs';

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AppLogger } from '@orvek/core';
-import { generateDemoSources } from '../../../demo/generate';
+import { generateDemoSources } from './demo/generate';
 import { buildDataset } from './build/build-dataset';
 import { checkEventSources, formatProblem } from './check/check-event';
 import { codesCommand, CODES_USAGE } from './codes/codes-command';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { GroupState, hexToBytes, openEnvelope } from '@orvek/core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { generateDemoSources } from '../../../demo/generate';
+import { generateDemoSources } from '../src/demo/generate';
 import { SCANNER_READER_OPTIONS } from '../../app/src/platform/barcode-reader-options';
 import { ensureEventSecrets, SECRETS_FILE, type EventSecrets } from '../src/build/event-secrets';
 import { codesCommand } from '../src/codes/codes-command';

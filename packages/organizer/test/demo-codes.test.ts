@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { GroupState, hexToBytes, openEnvelope } from '@orvek/core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { generateDemoSources } from '../../../demo/generate';
+import { generateDemoSources } from '../src/demo/generate';
 import { readCodesFromImage } from '../../app/src/platform/node/zxing-node-reader';
 import { ADMIN_CODE_FILE, writeDemoCodes, type DemoCodes } from '../src/demo/demo-codes';
 import { prepareDemoEvent } from '../src/demo/prepare-demo-event';
