@@ -1,4 +1,4 @@
-import type { DashboardSnapshot, DashboardTrack, SessionState } from '../../organizer/src/dashboard/dashboard-types';
+import type { DashboardSnapshot, DashboardTrack, SessionState } from '@orvek/core/dashboard-api';
 
 export type {
   DashboardChanges,
@@ -7,8 +7,8 @@ export type {
   DashboardTrack,
   SessionState,
   TrackPoint,
-} from '../../organizer/src/dashboard/dashboard-types';
-export { isLowBattery, isStale, STALE_AFTER_MS } from '../../organizer/src/dashboard/dashboard-types';
+} from '@orvek/core/dashboard-api';
+export { isLowBattery, isStale, STALE_AFTER_MS } from '@orvek/core/dashboard-api';
 
 const API = '/dashboard/api';
 

@@ -22,7 +22,7 @@ import {
   type DashboardGroup,
   type DashboardSnapshot,
   type DashboardTrack,
-} from '../src/dashboard/dashboard-types';
+} from '@orvek/core/dashboard-api';
 import { EventNames } from '../src/dashboard/event-names';
 import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveSource } from '../src/dashboard/live-feed';
 import { LISTENER_NAME, PostgresChanges } from '../src/dashboard/postgres-changes';

@@ -8,7 +8,7 @@ import { pingTokensPath } from '../pings/ping-tokens';
 import { fileIdentity } from '../server/published-event';
 import { sendRepresentation } from '../server/representation';
 import { AppFiles } from '../server/static-files';
-import type { DashboardTrack, SessionState } from './dashboard-types';
+import type { DashboardTrack, SessionState } from '@orvek/core/dashboard-api';
 import { EventNames } from './event-names';
 import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveLimits, type LiveSource } from './live-feed';
 import { MAX_PASSWORD_LENGTH, OrganiserPassword, organiserPasswordPath, verifyPassword } from './organiser-password';

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { DashboardGroup, DashboardSnapshot } from './dashboard-types';
+import type { DashboardGroup, DashboardSnapshot } from '@orvek/core/dashboard-api';
 
 interface Subscriber {
   response: ServerResponse;

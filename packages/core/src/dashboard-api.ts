@@ -1,4 +1,4 @@
-// What the dashboard's data endpoints send; the page imports these types too.
+// What the dashboard's data endpoints send: the server writes it, the page reads it.
 
 export const STALE_AFTER_MS = 10 * 60_000;
 export const LOW_BATTERY_PERCENT = 20;
