@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page, type Request } from 'playwrig
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDataset } from '../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
-import { createServer } from '../packages/organizer/src/server/create-server';
+import { createServer } from '../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../packages/organizer/test/support/fixture-sources';
 import { appBarTitle, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';

@@ -6,7 +6,7 @@ import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
 import { prepareDemoEvent } from '../packages/organizer/src/demo/prepare-demo-event';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
-import { createServer } from '../packages/organizer/src/server/create-server';
+import { createServer } from '../packages/organizer/src/create-server';
 
 const root = resolve(import.meta.dirname, '..');
 const port = Number(process.env.PORT ?? 8080);

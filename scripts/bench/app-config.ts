@@ -13,7 +13,7 @@ import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import {
   createServer as createEventServer,
   type ServerLimits,
-} from '../../packages/organizer/src/server/create-server';
+} from '../../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
 import { fetchRaw } from '../../packages/organizer/test/support/http-client';
 

@@ -14,7 +14,7 @@ import { savedStateSeed, seedSavedStateScript, type SavedStateSeed } from '../..
 import { findChromium } from '../../e2e/support/chromium';
 import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
-import { createServer } from '../../packages/organizer/src/server/create-server';
+import { createServer } from '../../packages/organizer/src/create-server';
 
 // BENCH_APP_DIR measures another build, e.g. one from before a change.
 const APP_DIR = process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname, '../../packages/app/dist');

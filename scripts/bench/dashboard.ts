@@ -15,7 +15,7 @@ import { writeOrganiserPassword } from '../../packages/organizer/src/dashboard/o
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/organizer/src/pings/ping-store';
 import { PostgresPingStore } from '../../packages/organizer/src/pings/postgres-ping-store';
-import { createServer } from '../../packages/organizer/src/server/create-server';
+import { createServer } from '../../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
 import { DashboardPage } from '../../e2e/pages/dashboard-page';
 import { launchChromium } from '../../e2e/support/chromium';

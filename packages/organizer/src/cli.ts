@@ -11,7 +11,7 @@ import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { DatabaseUrlError } from './pings/postgres-ping-store';
-import { createServer } from './server/create-server';
+import { createServer } from './create-server';
 
 const USAGE = `Usage: orvek <command> [options]
 

@@ -12,7 +12,7 @@ import { buildDataset } from '../src/build/build-dataset';
 import type { EventSecrets } from '../src/build/event-secrets';
 import { EventFolder } from '../src/event/event-folder';
 import { addressKey } from '../src/server/client-limits';
-import { createServer, type ServerOptions } from '../src/server/create-server';
+import { createServer, type ServerOptions } from '../src/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 
 let sources: string;

@@ -36,7 +36,7 @@ import { passwordCommand, processInput } from '../src/dashboard/password-command
 import { EventFolder } from '../src/event/event-folder';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { SignallingPingStore } from '../src/dashboard/signalling-ping-store';
-import { createServer } from '../src/server/create-server';
+import { createServer } from '../src/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
 import { pingRecord } from './support/ping-records';

@@ -12,7 +12,7 @@ import type { EventSecrets } from '../src/build/event-secrets';
 import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
 import { pingsDbPath, PingStoreUnavailableError, SqlitePingStore, type PingStore } from '../src/pings/ping-store';
-import { createServer, type ServerOptions } from '../src/server/create-server';
+import { createServer, type ServerOptions } from '../src/create-server';
 import { GroupPingLimiter } from '../src/server/group-ping-limiter';
 import { StoreAdmission } from '../src/server/store-admission';
 import { writeFixtureSources } from './support/fixture-sources';

@@ -20,7 +20,7 @@ import type { PingRecord } from '../src/pings/ping-body';
 import { pingsCommand } from '../src/pings/pings-command';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
-import { createServer } from '../src/server/create-server';
+import { createServer } from '../src/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { holdWriteLock } from './support/write-lock';
 import { fetchRaw } from './support/http-client';

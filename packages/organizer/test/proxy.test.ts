@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDataset } from '../src/build/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
-import { createServer } from '../src/server/create-server';
+import { createServer } from '../src/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
 import { NginxProxy, nginxSkipReason } from './support/nginx-proxy';

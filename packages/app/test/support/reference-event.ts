@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildDataset } from '../../../organizer/src/build/build-dataset';
 import type { EventSecrets } from '../../../organizer/src/build/event-secrets';
 import { EventFolder } from '../../../organizer/src/event/event-folder';
-import { createServer } from '../../../organizer/src/server/create-server';
+import { createServer } from '../../../organizer/src/create-server';
 import { writeFixtureSources } from '../../../organizer/test/support/fixture-sources';
 import {
   createNodePlatform,

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { EventFolder } from '../event/event-folder';
-import { PreparedReply } from './representation';
+import { fileIdentity } from '../http/file-identity';
+import { PreparedReply } from '../http/representation';
 
 const CHUNK = 256 * 1024;
 
@@ -191,17 +192,6 @@ export class PublishedEvent {
 
 const nothing = () => {};
 const closing = () => new Error('The server is closing');
-
-/** Changes whenever the file is replaced or written; null when there is none. */
-export async function fileIdentity(path: string): Promise<string | null> {
-  try {
-    const s = await stat(path, { bigint: true });
-    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
 
 async function exists(path: string): Promise<boolean> {
   return (await fileIdentity(path)) !== null;
