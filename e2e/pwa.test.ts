@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildDataset } from '../packages/organizer/src/build/build-dataset';
+import { buildDataset } from '../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { createServer } from '../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../packages/organizer/test/support/fixture-sources';

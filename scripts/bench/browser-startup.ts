@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { generateDemoSources } from '../../packages/organizer/src/demo/generate';
 import { savedStateSeed, seedSavedStateScript, type SavedStateSeed } from '../../e2e/support/app-page';
 import { findChromium } from '../../e2e/support/chromium';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer } from '../../packages/organizer/src/create-server';
 

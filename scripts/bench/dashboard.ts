@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { AppLogger, GroupState, LocationTrackingStatus } from '@orvek/core';
 import type { Browser, Page } from 'playwright-core';
 import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import { writeOrganiserPassword } from '../../packages/organizer/src/dashboard/organiser-password';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/organizer/src/pings/ping-store';

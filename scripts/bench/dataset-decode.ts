@@ -23,7 +23,7 @@ import {
   readZip,
   utf8Decode,
 } from '@orvek/core';
-import { buildDataset, type DatasetDescriptor } from '../../packages/organizer/src/build/build-dataset';
+import { buildDataset, type DatasetDescriptor } from '../../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { createServer } from '../../packages/organizer/src/create-server';
 import { createNodePlatform, ManualClock, NodeHttp, TempDirFileStore } from '../../packages/app/src/platform/node';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLogger, GeofenceEvaluator, GroupState, JsonReader, RouteGeofences } from '@orvek/core';
 import { generateDemoSources } from '../../packages/organizer/src/demo/generate';
-import { readTree } from '../../packages/organizer/src/build/event-sources';
+import { readTree } from '../../packages/organizer/src/publish/event-sources';
 import { createNodePlatform } from '../../packages/app/src/platform/node';
 import { GeofenceRepository } from '../../packages/app/src/repositories/geofence-repository';
 import { GlobalDataRepository } from '../../packages/app/src/repositories/global-data-repository';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLogger, GeofenceEvaluator, GroupState, LocationTrackingStatus } from '@orvek/core';
 import { generateDemoSources } from '../../packages/organizer/src/demo/generate';
-import { readTree } from '../../packages/organizer/src/build/event-sources';
+import { readTree } from '../../packages/organizer/src/publish/event-sources';
 import { createNodePlatform, ManualClock } from '../../packages/app/src/platform/node';
 import { GroupStatePrefs } from '../../packages/app/src/repositories/group-state-prefs';
 import { AppStateManager } from '../../packages/app/src/services/app-state';

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { AppLogger, GroupState, LocationTrackingStatus } from '@orvek/core';
 import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { pingsDbPath } from '../../packages/organizer/src/pings/ping-store';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AppLogger } from '@orvek/core';
 import { generateDemoSources } from './demo/generate';
-import { buildDataset } from './build/build-dataset';
+import { buildDataset } from './publish/build-dataset';
 import { checkEventSources, formatProblem } from './check/check-event';
 import { codesCommand, CODES_USAGE } from './codes/codes-command';
 import { passwordCommand, PASSWORD_USAGE } from './dashboard/password-command';

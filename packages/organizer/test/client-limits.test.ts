@@ -8,8 +8,8 @@ import { deriveGroupToken, GroupState, LocationTrackingStatus } from '@orvek/cor
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildPingRequest } from '../../app/src/services/status-ping';
-import { buildDataset } from '../src/build/build-dataset';
-import type { EventSecrets } from '../src/build/event-secrets';
+import { buildDataset } from '../src/publish/build-dataset';
+import type { EventSecrets } from '../src/publish/event-secrets';
 import { EventFolder } from '../src/event/event-folder';
 import { addressKey } from '../src/server/client-limits';
 import { createServer, type ServerOptions } from '../src/create-server';

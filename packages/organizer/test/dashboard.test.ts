@@ -12,8 +12,8 @@ import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState 
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildPingRequest } from '../../app/src/services/status-ping';
-import { buildDataset } from '../src/build/build-dataset';
-import type { EventSecrets } from '../src/build/event-secrets';
+import { buildDataset } from '../src/publish/build-dataset';
+import type { EventSecrets } from '../src/publish/event-secrets';
 import { dashboardRoutes } from '../src/dashboard/dashboard-routes';
 import {
   isLowBattery,

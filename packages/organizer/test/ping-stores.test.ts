@@ -12,7 +12,7 @@ import { GroupState, LocationTrackingStatus } from '@orvek/core';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildPingRequest } from '../../app/src/services/status-ping';
-import { buildDataset } from '../src/build/build-dataset';
+import { buildDataset } from '../src/publish/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
 import { ReopeningPingStore } from '../src/pings/open-ping-store';

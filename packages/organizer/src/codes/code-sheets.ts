@@ -5,7 +5,7 @@ import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { errorText, hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import { SECRETS_FILE, type EventSecrets } from '../build/event-secrets';
+import { SECRETS_FILE, type EventSecrets } from '../publish/event-secrets';
 import { writeFileAtomic } from '../event/atomic-file';
 import { activationPayload, puzzlePayload, sealPayload, symbolPng } from './code-symbols';
 

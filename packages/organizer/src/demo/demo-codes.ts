@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hexToBytes, parsePuzzles } from '@orvek/core';
-import { SECRETS_FILE, type EventSecrets } from '../build/event-secrets';
+import { SECRETS_FILE, type EventSecrets } from '../publish/event-secrets';
 import { activationPayload, puzzlePayload, sealPayload, symbolPng } from '../codes/code-symbols';
 import type { EventFolder } from '../event/event-folder';
 

@@ -1,4 +1,4 @@
-import { buildDataset } from '../build/build-dataset';
+import { buildDataset } from '../publish/build-dataset';
 import type { EventFolder } from '../event/event-folder';
 
 export interface DemoEventOptions {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DeploymentSettings } from '@orvek/core';
-import type { EventSecrets } from '../build/event-secrets';
+import type { EventSecrets } from '../publish/event-secrets';
 import type { EventFolder } from './event-folder';
 
 export const DEFAULT_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
