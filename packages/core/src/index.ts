@@ -29,6 +29,15 @@ export { deriveGroupKey, deriveGroupToken } from './crypto/keys';
 export { GroupState, MinorPuzzleState, MajorPuzzleState, GROUP_STATE_FORMAT } from './formats/group-state';
 export { mergeGroupStates } from './formats/group-state-merge';
 export {
+  BATTERY_STATES,
+  PING_REASONS,
+  PingBodyError,
+  batteryStateText,
+  readPingBody,
+  writePingBody,
+} from './formats/ping-body';
+export type { BatteryStateName, PingBody, PingReason } from './formats/ping-body';
+export {
   GLOBAL_ENTRY,
   GLOBAL_KEY_FILE,
   groupEntryName,
