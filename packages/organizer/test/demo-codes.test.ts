@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { GroupState, hexToBytes, openEnvelope } from '@orvek/core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../src/demo/generate';
-import { readCodesFromImage } from '../../app/src/platform/node/zxing-node-reader';
+import { readCodesFromImage } from '@orvek/app/platform/node/zxing-node-reader';
 import { ADMIN_CODE_FILE, writeDemoCodes, type DemoCodes } from '../src/demo/demo-codes';
 import { prepareDemoEvent } from '../src/demo/prepare-demo-event';
 import { EventFolder } from '../src/event/event-folder';
