@@ -102,8 +102,8 @@ describe('orvek build', () => {
     const hold = async () => {
       const child = spawn(process.execPath, [script, ...targets], { stdio: ['pipe', 'pipe', 'inherit'] });
       const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-      const paths = [];
-      for (const _ of targets) paths.push((await lines.next()).value as string);
+      const paths: string[] = [];
+      while (paths.length < targets.length) paths.push((await lines.next()).value as string);
       return { child, paths };
     };
     const killed = await hold();
