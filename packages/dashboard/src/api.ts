@@ -32,7 +32,7 @@ export function backOff(attempt: number): number {
   return Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5));
 }
 
-export type LoginOutcome = 'ok' | 'wrong' | 'wait' | 'no-password' | 'failed';
+type LoginOutcome = 'ok' | 'wrong' | 'wait' | 'no-password' | 'failed';
 
 export async function login(password: string): Promise<{ outcome: LoginOutcome; retryAfter?: number }> {
   const reply = await fetch(`${API}/login`, {

@@ -13,19 +13,19 @@ export interface LiveSource {
   close(): void;
 }
 
-export interface LiveClock {
+interface LiveClock {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface LiveFeedParts {
+interface LiveFeedParts {
   open: () => LiveSource;
   clock: LiveClock;
   /** The table's own request: tells a refused stream from an ended session. */
   fetchGroups: () => Promise<DashboardSnapshot>;
 }
 
-export interface LiveFeedListener {
+interface LiveFeedListener {
   connection(state: Connection): void;
   snapshot(snapshot: DashboardSnapshot): void;
   changes(changes: DashboardChanges): void;

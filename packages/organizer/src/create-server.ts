@@ -45,7 +45,7 @@ export interface ServerLimits {
   retryAfterSeconds: number;
 }
 
-export const DEFAULT_LIMITS: ServerLimits = {
+const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   // Long enough for a phone whose download stalls in a tunnel.

@@ -24,7 +24,7 @@ const ADMIN_SIZE = 280;
 const require = createRequire(import.meta.url);
 const font = (name: string) => readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
 
-export interface SheetSummary {
+interface SheetSummary {
   pages: number;
   activation: number;
   puzzles: number;

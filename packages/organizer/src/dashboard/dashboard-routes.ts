@@ -24,11 +24,11 @@ import type { SignallingPingStore } from './signalling-ping-store';
 import { dashboardSnapshot, groupRow, trackPoints } from './view-model';
 
 /** The built dashboard page, next to this package in the repository. */
-export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../../dashboard/dist');
+const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../../dashboard/dist');
 
-export const DASHBOARD_PATH = '/dashboard';
+const DASHBOARD_PATH = '/dashboard';
 const API = `${DASHBOARD_PATH}/api`;
-export const SESSION_COOKIE = 'orvek_dashboard';
+const SESSION_COOKIE = 'orvek_dashboard';
 const TRACK_LIMIT = 500;
 /** Password checks running at once; more are turned away rather than queued. */
 const CONCURRENT_CHECKS = 4;

@@ -111,7 +111,7 @@ const OUTSIDE_WRITE_DELAY_MS = 50;
  * for the groups of the rows since the last one. The store reads on its own
  * thread, so a look never holds up the server.
  */
-export class OutsideWrites implements OutsideChanges {
+class OutsideWrites implements OutsideChanges {
   private listener: PingChangeListener | null = null;
   /** The last row id looked at; null before the first look, which only notes where the table ends. */
   private seen: number | null = null;

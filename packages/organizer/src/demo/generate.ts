@@ -73,7 +73,7 @@ const rideStops = (ride: PlanRide, times: Map<string, TimedStop[]>) => {
   return stops.slice(from, to + 1);
 };
 
-export interface DemoOptions {
+interface DemoOptions {
   /** Minute of the local day of the first departure. */
   startMinute: number;
 }

@@ -8,7 +8,7 @@ import { PreparedReply } from '../http/representation';
 const CHUNK = 256 * 1024;
 
 /** An open archive file, closed when the snapshot that opened it and every download from it are done. */
-export class ArchiveFile {
+class ArchiveFile {
   private holders = 1;
 
   constructor(
@@ -61,7 +61,7 @@ export class ArchiveFile {
 }
 
 /** The configuration and the archive that go out together. */
-export interface Snapshot {
+interface Snapshot {
   /** Identity of config.json and dataset.raw when the snapshot was taken. */
   readonly key: string;
   /** config.json as it stood, or null when none is published. */
@@ -72,7 +72,7 @@ export interface Snapshot {
 }
 
 /** A snapshot held for one download; release it when the reply is done. */
-export interface Lease {
+interface Lease {
   readonly snapshot: Snapshot;
   release(): void;
 }
