@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describeDatabaseUrl } from '../pings/postgres-ping-store';
-import type { OutsideChanges, PingChangeListener } from './signalling-ping-store';
+import type { OutsideChanges, PingChangeListener } from './outside-changes';
 
 /** The channel every server of an event's database listens on; each notification's payload is one group id. */
 const PINGS_CHANNEL = 'orvek_pings';

@@ -3,23 +3,8 @@ import type { EventFolder } from '../event/event-folder';
 import type { PingRecord } from '../pings/ping-body';
 import { openPingStore, type PingStoreSetting } from '../pings/open-ping-store';
 import { PINGS_DB_FILE, type GroupLatest, type PingStore, type WrittenSince } from '../pings/ping-store';
+import type { OutsideChanges, PingChangeListener } from './outside-changes';
 import { PostgresChanges } from './postgres-changes';
-
-export interface PingChangeListener {
-  /** Pings of the group were stored, here or by another process. */
-  changed(groupId: string): void;
-  /** Changes may have gone unheard (a lost connection): everything is to be read again. */
-  resync(): void;
-}
-
-/** Word of pings between this process and the others storing in the same place. */
-export interface OutsideChanges {
-  /** From now on, the listener hears of the pings the others store. */
-  start(listener: PingChangeListener): void;
-  /** Tells the others of a ping stored here; never waits and never throws. */
-  notify(groupId: string): void;
-  close(): Promise<void>;
-}
 
 /**
  * The ping store with word of each ping it stores: once `add` resolves, the
