@@ -12,7 +12,7 @@ import { buildPingRequest } from '../packages/app/src/services/status-ping';
 import { writeOrganiserPassword } from '../packages/organizer/src/dashboard/organiser-password';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
-import { createServer } from '../packages/organizer/src/server/create-server';
+import { createServer } from '../packages/organizer/src/create-server';
 import { pingRecord } from '../packages/organizer/test/support/ping-records';
 import { DashboardPage } from './pages/dashboard-page';
 import { useChromium } from './support/browser-session';

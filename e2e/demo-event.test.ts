@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { generateDemoSources } from '../demo/generate';
+import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { OrvekApp } from './pages/orvek-app';
 import { seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';

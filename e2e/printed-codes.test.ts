@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
-import { createServer } from '../packages/organizer/src/server/create-server';
+import { createServer } from '../packages/organizer/src/create-server';
 import { OrvekApp } from './pages/orvek-app';
 import { savedGroupStateText } from './support/app-page';
 import { newPhone } from './support/browser-session';

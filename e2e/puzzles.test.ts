@@ -13,8 +13,8 @@ import {
 } from '@orvek/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { generateDemoSources } from '../demo/generate';
-import { MAJOR_PUZZLES, STATIONS } from '../demo/plan';
+import { generateDemoSources } from '../packages/organizer/src/demo/generate';
+import { MAJOR_PUZZLES, STATIONS } from '../packages/organizer/src/demo/plan';
 import { ActiveScreen } from './pages/active-screen';
 import type { GroupDetailsScreen } from './pages/group-details-screen';
 import { NoticeBar } from './pages/notice-bar';

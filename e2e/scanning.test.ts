@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { GroupState, hexToBytes, openEnvelope, sealEnvelope } from '@orvek/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { generateDemoSources } from '../demo/generate';
+import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
 import { ActiveScreen } from './pages/active-screen';
 import { QrScannerScreen } from './pages/qr-scanner-screen';

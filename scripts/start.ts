@@ -2,11 +2,11 @@
 // builds the event from them and serves both.
 import { spawnSync } from 'node:child_process';
 import { relative, resolve } from 'node:path';
-import { generateDemoSources } from '../demo/generate';
+import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
 import { prepareDemoEvent } from '../packages/organizer/src/demo/prepare-demo-event';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
-import { createServer } from '../packages/organizer/src/server/create-server';
+import { createServer } from '../packages/organizer/src/create-server';
 
 const root = resolve(import.meta.dirname, '..');
 const port = Number(process.env.PORT ?? 8080);

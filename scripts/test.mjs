@@ -1,4 +1,4 @@
-// Everything CI checks, in order: lint, types, unit and integration tests, browser tests.
+// Everything CI checks, in order: lint, the import graph, types, unit and integration tests, browser tests.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ const run = (command, args) => {
 
 const steps = [
   ['npm', ['run', 'lint']],
+  ['npm', ['run', 'lint:imports']],
   ['npm', ['run', 'typecheck']],
   ['npm', ['run', 'build']],
 ];

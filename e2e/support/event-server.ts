@@ -3,10 +3,10 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
-import type { EventSecrets } from '../../packages/organizer/src/build/event-secrets';
+import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
+import type { EventSecrets } from '../../packages/organizer/src/publish/event-secrets';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
-import { createServer } from '../../packages/organizer/src/server/create-server';
+import { createServer } from '../../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
 
 // Browser tests never reach the internet: unless a test serves its own tiles, tile requests go to a

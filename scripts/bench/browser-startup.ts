@@ -9,12 +9,12 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { GroupState } from '@orvek/core';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { generateDemoSources } from '../../demo/generate';
+import { generateDemoSources } from '../../packages/organizer/src/demo/generate';
 import { savedStateSeed, seedSavedStateScript, type SavedStateSeed } from '../../e2e/support/app-page';
 import { findChromium } from '../../e2e/support/chromium';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
-import { createServer } from '../../packages/organizer/src/server/create-server';
+import { createServer } from '../../packages/organizer/src/create-server';
 
 // BENCH_APP_DIR measures another build, e.g. one from before a change.
 const APP_DIR = process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname, '../../packages/app/dist');

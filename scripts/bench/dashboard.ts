@@ -7,15 +7,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppLogger, GroupState, LocationTrackingStatus } from '@orvek/core';
+import { AppLogger, GroupState } from '@orvek/core';
 import type { Browser, Page } from 'playwright-core';
-import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { BENCH_PHONE, testPing, type PingRequest } from '../../packages/organizer/test/support/test-ping';
+import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import { writeOrganiserPassword } from '../../packages/organizer/src/dashboard/organiser-password';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/organizer/src/pings/ping-store';
 import { PostgresPingStore } from '../../packages/organizer/src/pings/postgres-ping-store';
-import { createServer } from '../../packages/organizer/src/server/create-server';
+import { createServer } from '../../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
 import { DashboardPage } from '../../e2e/pages/dashboard-page';
 import { launchChromium } from '../../e2e/support/chromium';
@@ -105,18 +105,11 @@ async function measure(databaseUrl: string | null, browser: Browser): Promise<Fi
     const { secrets } = await buildDataset(sources, event, { serverBaseUrl: url });
     await writeOrganiserPassword(event, PASSWORD);
     const settings = { serverBaseUrl: url, appSecret: secrets.appSecret };
-    const device = {
-      device: { describe: async () => ({ model: 'Bench phone', id: 'bench', name: '' }) },
-      battery: { level: async () => 70, state: async () => 'discharging' as const },
-    };
-    const status = new LocationTrackingStatus({ position: { lat: 48.3, lon: 17.3 }, accuracyMeters: 8 });
     const request = (id: string, points: number) =>
-      buildPingRequest(
-        device,
+      testPing(
         settings,
         GroupState.knownPuzzles(id, secrets.groupSeeds[id]!, 0, 1, new Map(), new Map(), points),
-        status,
-        'gpsFix',
+        BENCH_PHONE,
       );
     const pings = await Promise.all(ids.map((id) => request(id, 10)));
     // Every phone once, 16 at a time.

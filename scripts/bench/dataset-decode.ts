@@ -23,9 +23,9 @@ import {
   readZip,
   utf8Decode,
 } from '@orvek/core';
-import { buildDataset, type DatasetDescriptor } from '../../packages/organizer/src/build/build-dataset';
+import { buildDataset, type DatasetDescriptor } from '../../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
-import { createServer } from '../../packages/organizer/src/server/create-server';
+import { createServer } from '../../packages/organizer/src/create-server';
 import { createNodePlatform, ManualClock, NodeHttp, TempDirFileStore } from '../../packages/app/src/platform/node';
 import type { FileStore } from '../../packages/app/src/platform/types';
 import { ApiService } from '../../packages/app/src/services/api-service';

@@ -8,9 +8,9 @@ import { bytesToHex, deriveGroupKey } from '@orvek/core';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
-import { createServer } from '../../packages/organizer/src/server/create-server';
+import { createServer } from '../../packages/organizer/src/create-server';
 import { barePlan, writeSources, type Sources } from './dataset-decode';
 
 const RUNS = 7;

@@ -3,8 +3,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { GroupState, LocationTrackingStatus } from '@orvek/core';
-import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
+import { GroupState } from '@orvek/core';
+import { BENCH_PHONE, testPing, type PingRequest } from '../../packages/organizer/test/support/test-ping';
 import { writeDeploymentSettings } from '../../packages/organizer/src/event/deployment-settings';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { writePingTokens } from '../../packages/organizer/src/pings/ping-tokens';
@@ -62,16 +62,11 @@ export async function benchEvent(groups: number): Promise<{ event: EventFolder; 
   await writePingTokens(event, secrets);
   await writeDeploymentSettings(event, secrets, 'http://127.0.0.1');
   await event.writeJson(event.configPath, { active: true, activeAt: new Date().toISOString(), dataset: null });
-  const status = new LocationTrackingStatus({ position: { lat: 48.3, lon: 17.3 }, accuracyMeters: 8 });
-  const device = {
-    device: { describe: async () => ({ model: 'Bench phone', id: 'bench', name: '' }) },
-    battery: { level: async () => 70, state: async () => 'discharging' as const },
-  };
   const settings = { serverBaseUrl: 'http://127.0.0.1', appSecret: secrets.appSecret };
   const templates = await Promise.all(
     ids.map((id) => {
       const state = GroupState.knownPuzzles(id, secrets.groupSeeds[id]!, 1, 2, new Map(), new Map(), 10);
-      return buildPingRequest(device, settings, state, status, 'gpsFix');
+      return testPing(settings, state, BENCH_PHONE);
     }),
   );
   return { event, pings: new BenchPings(templates) };

@@ -13,7 +13,7 @@ import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import type { PingRecord } from '../../packages/organizer/src/pings/ping-body';
 import { pingsDbPath, SqlitePingStore, type PingStore } from '../../packages/organizer/src/pings/ping-store';
 import { PostgresPingStore } from '../../packages/organizer/src/pings/postgres-ping-store';
-import { createServer, type ServerOptions } from '../../packages/organizer/src/server/create-server';
+import { createServer, type ServerOptions } from '../../packages/organizer/src/create-server';
 
 const GROUPS = 1000;
 const PINGS_EACH = 100;

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { AppLogger, GroupState, LocationTrackingStatus } from '@orvek/core';
-import { buildPingRequest, type PingRequest } from '../../packages/app/src/services/status-ping';
-import { buildDataset } from '../../packages/organizer/src/build/build-dataset';
+import { AppLogger, GroupState } from '@orvek/core';
+import { BENCH_PHONE, testPing, type PingRequest } from '../../packages/organizer/test/support/test-ping';
+import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
 import { pingsDbPath } from '../../packages/organizer/src/pings/ping-store';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
@@ -109,21 +109,10 @@ export async function runSqliteLockBench(): Promise<string[]> {
   try {
     const first = (await createInterface({ input: server.stdout })[Symbol.asyncIterator]().next()).value as string;
     const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
-    const device = {
-      device: { describe: async () => ({ model: 'Bench phone', id: 'bench', name: '' }) },
-      battery: { level: async () => 70, state: async () => 'discharging' as const },
-    };
-    const status = new LocationTrackingStatus({ position: { lat: 48.3, lon: 17.3 }, accuracyMeters: 8 });
     const pings = await Promise.all(
       groupIds.map((id) => {
         const state = GroupState.knownPuzzles(id, secrets.groupSeeds[id]!, 1, 2, new Map(), new Map(), 10);
-        return buildPingRequest(
-          device,
-          { serverBaseUrl: address, appSecret: secrets.appSecret },
-          state,
-          status,
-          'gpsFix',
-        );
+        return testPing({ serverBaseUrl: address, appSecret: secrets.appSecret }, state, BENCH_PHONE);
       }),
     );
     const baseline = await steadyLoad(address, pings, new Promise((wake) => setTimeout(wake, BASELINE_MS)));

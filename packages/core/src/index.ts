@@ -1,8 +1,7 @@
-export { AppLogger, LogLevel, debugPrint, errorText } from './logger';
-export type { LogRecord, LogSink, DebugSink } from './logger';
-export { FormatError, ArgumentError } from './errors';
+export { AppLogger, debugPrint, errorText } from './logger';
+export type { LogRecord } from './logger';
 export { parseIsoDateTime } from './utils/iso-date';
-export { AppConfig, DatasetConfig, MapPackConfig, isJsonObject } from './models/app-config';
+export { AppConfig, DatasetConfig, MapPackConfig } from './models/app-config';
 export { parseDeploymentSettings, SettingsError, SETTINGS_FILE_NAME } from './models/deployment-settings';
 export type { DeploymentSettings } from './models/deployment-settings';
 export {
@@ -14,20 +13,19 @@ export {
   utf8Encode,
   utf8Decode,
 } from './crypto/bytes';
-export {
-  AuthenticationError,
-  NONCE_LENGTH,
-  TAG_LENGTH,
-  encryptBlob,
-  decryptBlob,
-  sealEnvelope,
-  openEnvelope,
-  sha256,
-  randomNonce,
-} from './crypto/aes-gcm';
+export { AuthenticationError, encryptBlob, decryptBlob, sealEnvelope, openEnvelope, sha256 } from './crypto/aes-gcm';
 export { deriveGroupKey, deriveGroupToken } from './crypto/keys';
 export { GroupState, MinorPuzzleState, MajorPuzzleState, GROUP_STATE_FORMAT } from './formats/group-state';
 export { mergeGroupStates } from './formats/group-state-merge';
+export {
+  BATTERY_STATES,
+  PING_REASONS,
+  PingBodyError,
+  batteryStateText,
+  readPingBody,
+  writePingBody,
+} from './formats/ping-body';
+export type { BatteryStateName, PingBody, PingReason } from './formats/ping-body';
 export {
   GLOBAL_ENTRY,
   GLOBAL_KEY_FILE,
@@ -38,26 +36,25 @@ export {
   listZip,
   readZipEntry,
   maxUnpackedSize,
-  ZipError,
   fileTable,
   unwrapRawArchive,
   writeZip,
   writePackageZip,
   writeDatasetArchive,
 } from './formats/dataset-archive';
-export type { ZipEntry, ZipRecord, GroupPackageSource, DatasetArchiveSource } from './formats/dataset-archive';
+export type { ZipRecord } from './formats/dataset-archive';
 export { crc32 } from './formats/crc32';
 export { INFLATE_STEP } from './formats/inflate';
 export { jsInflater } from './formats/js-inflater';
 export type { Inflater } from './formats/inflate';
-export { JsonReader, JsonTypeError, LocatedError, jsonTypeName, jsonPathOf, parseJsonText } from './utils/json-reader';
+export { JsonReader, jsonPathOf, parseJsonText } from './utils/json-reader';
 export { memberNames } from './utils/ordered-json';
 export { StringUtils } from './utils/string-utils';
 export { GeometryUtils } from './utils/geometry-utils';
 export type { GeoPoint } from './utils/geometry-utils';
 export { GeofenceEvaluator } from './utils/geofence-evaluator';
 export { formatHHMM } from './utils/time-text';
-export { Station, Train, TrainStop, parseStations, parseTrains, resolveStation } from './models/global-data';
+export { Station, Train, TrainStop, parseStations, parseTrains } from './models/global-data';
 export type { StationMap } from './models/global-data';
 export {
   HintType,
@@ -74,18 +71,15 @@ export { RouteInfo, RouteTrainSegment, MinorPuzzleHintStop, Participant, parsePa
 export type { RouteReferences, WarningSink } from './models/group-data';
 export {
   FeatureType,
-  FeatureTypes,
   StationFeatureData,
   SegmentFeatureData,
   TrainGeofenceFeature,
   RouteGeofences,
 } from './models/geofence-models';
-export { parseTrainTime, recalculateRouteIndices, RIDE_WINDOW_MS } from './utils/route-progress';
-export type { RideTiming, RouteIndices } from './utils/route-progress';
+export { parseTrainTime, recalculateRouteIndices } from './utils/route-progress';
+export type { RideTiming } from './utils/route-progress';
 export { LocationTrackingStatus } from './models/tracking-state';
-export type { LocationTrackingStatusFields } from './models/tracking-state';
-export { firstStopIndex, rideStopRange, rideStops, formatStopMinutes } from './utils/ride-stops';
-export type { RideOnTrain } from './utils/ride-stops';
+export { rideStopRange, rideStops, formatStopMinutes } from './utils/ride-stops';
 export {
   visibleRides,
   selectedRideNumber,

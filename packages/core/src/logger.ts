@@ -9,10 +9,10 @@ export interface LogRecord {
   stackTrace?: string;
 }
 
-export type LogSink = (record: LogRecord) => void;
-export type DebugSink = (line: string) => void;
+type LogSink = (record: LogRecord) => void;
+type DebugSink = (line: string) => void;
 
-export const LogLevel = { info: 800, warning: 900, error: 1000 } as const;
+const LogLevel = { info: 800, warning: 900, error: 1000 } as const;
 
 const consoleSink: LogSink = (record) => {
   const line = `[${record.name}] ${record.message}`;

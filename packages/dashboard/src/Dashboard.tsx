@@ -17,24 +17,19 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
-  backOff,
   fetchGroups,
   fetchTileUrl,
   fetchTrack,
   isLowBattery,
   isStale,
   LIVE_URL,
-  LoginRequired,
   logout,
-  type DashboardChanges,
   type DashboardGroup,
-  type DashboardSnapshot,
   type TrackPoint,
 } from './api';
 import { GroupMap } from './GroupMap';
 import { fromSnapshot, withChanges, type Groups } from './groups-state';
-
-type Connection = 'live' | 'reconnecting' | 'unavailable' | 'full';
+import { followLiveFeed, type Connection } from './live-connection';
 
 const CONNECTION_TEXT: Record<Connection, string> = {
   live: 'Live',
@@ -75,72 +70,27 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
     void fetchTileUrl().then(setTileUrl);
   }, []);
 
-  // The table as the server sends it, live: every group first, then the groups that changed. The browser
-  // retries a dropped stream by itself but gives up on a refused one (a proxy's 502 while the server
-  // restarts, or a session that ended): then the table's own request tells which, and this tries again,
-  // waiting longer each time.
-  useEffect(() => {
-    let source: EventSource | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let attempt = 0;
-    let ended = false;
-    const retry = (state: Connection, atLeastMs = 0) => {
-      source?.close();
-      source = null;
-      setConnection(state);
-      timer = setTimeout(connect, Math.max(atLeastMs, backOff(attempt)));
-      attempt += 1;
-    };
-    const refused = () => {
-      source?.close();
-      source = null;
-      fetchGroups().then(
-        (snapshot) => {
-          if (ended) return;
-          setGroups((held) => fromSnapshot(held, snapshot));
-          retry('reconnecting');
+  // The table as the server sends it, live (see live-connection.ts).
+  useEffect(
+    () =>
+      followLiveFeed(
+        {
+          open: () => new EventSource(LIVE_URL),
+          clock: {
+            setTimeout: (run, ms) => setTimeout(run, ms),
+            clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+          },
+          fetchGroups,
         },
-        (error: unknown) => {
-          if (ended) return;
-          if (error instanceof LoginRequired) onLoggedOut();
-          else retry('reconnecting');
+        {
+          connection: setConnection,
+          snapshot: (snapshot) => setGroups((held) => fromSnapshot(held, snapshot)),
+          changes: (changes) => setGroups((held) => (held === null ? held : withChanges(held, changes))),
+          loggedOut: onLoggedOut,
         },
-      );
-    };
-    const connect = () => {
-      if (ended) return;
-      const live = new EventSource(LIVE_URL);
-      source = live;
-      live.addEventListener('snapshot', (event) => {
-        attempt = 0;
-        setConnection('live');
-        const snapshot = JSON.parse((event as MessageEvent<string>).data) as DashboardSnapshot;
-        setGroups((held) => fromSnapshot(held, snapshot));
-      });
-      live.addEventListener('groups', (event) => {
-        const changes = JSON.parse((event as MessageEvent<string>).data) as DashboardChanges;
-        setGroups((held) => (held === null ? held : withChanges(held, changes)));
-      });
-      live.addEventListener('unavailable', () => setConnection('unavailable'));
-      live.addEventListener('full', () => retry('full', 10_000));
-      live.addEventListener('logout', () => {
-        ended = true;
-        live.close();
-        onLoggedOut();
-      });
-      live.onerror = () => {
-        if (source !== live) return;
-        if (live.readyState === EventSource.CLOSED) refused();
-        else setConnection('reconnecting');
-      };
-    };
-    connect();
-    return () => {
-      ended = true;
-      clearTimeout(timer);
-      source?.close();
-    };
-  }, [onLoggedOut]);
+      ),
+    [onLoggedOut],
+  );
 
   // Ages and staleness move on between updates.
   useEffect(() => {

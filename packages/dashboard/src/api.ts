@@ -1,4 +1,4 @@
-import type { DashboardSnapshot, DashboardTrack, SessionState } from '../../organizer/src/dashboard/dashboard-types';
+import type { DashboardSnapshot, DashboardTrack, SessionState } from '@orvek/core/dashboard-api';
 
 export type {
   DashboardChanges,
@@ -7,8 +7,8 @@ export type {
   DashboardTrack,
   SessionState,
   TrackPoint,
-} from '../../organizer/src/dashboard/dashboard-types';
-export { isLowBattery, isStale, STALE_AFTER_MS } from '../../organizer/src/dashboard/dashboard-types';
+} from '@orvek/core/dashboard-api';
+export { isLowBattery, isStale, STALE_AFTER_MS } from '@orvek/core/dashboard-api';
 
 const API = '/dashboard/api';
 
@@ -32,7 +32,7 @@ export function backOff(attempt: number): number {
   return Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5));
 }
 
-export type LoginOutcome = 'ok' | 'wrong' | 'wait' | 'no-password' | 'failed';
+type LoginOutcome = 'ok' | 'wrong' | 'wait' | 'no-password' | 'failed';
 
 export async function login(password: string): Promise<{ outcome: LoginOutcome; retryAfter?: number }> {
   const reply = await fetch(`${API}/login`, {

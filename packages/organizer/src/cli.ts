@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AppLogger } from '@orvek/core';
-import { generateDemoSources } from '../../../demo/generate';
-import { buildDataset } from './build/build-dataset';
+import { generateDemoSources } from './demo/generate';
+import { buildDataset } from './publish/build-dataset';
 import { checkEventSources, formatProblem } from './check/check-event';
 import { codesCommand, CODES_USAGE } from './codes/codes-command';
 import { passwordCommand, PASSWORD_USAGE } from './dashboard/password-command';
@@ -12,8 +12,8 @@ import { importGtfsCommand, IMPORT_GTFS_USAGE } from './gtfs/import-gtfs-command
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { DatabaseUrlError } from './pings/postgres-ping-store';
+import { createServer } from './create-server';
 import { routeCommand, ROUTE_USAGE } from './route-plan/route-command';
-import { createServer } from './server/create-server';
 import { tilesCommand, TILES_USAGE } from './tiles/tiles-command';
 
 const USAGE = `Usage: orvek <command> [options]

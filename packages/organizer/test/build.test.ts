@@ -9,8 +9,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseDeploymentSettings } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildDataset } from '../src/build/build-dataset';
-import { SECRETS_FILE } from '../src/build/event-secrets';
+import { buildDataset } from '../src/publish/build-dataset';
+import { SECRETS_FILE } from '../src/publish/event-secrets';
 import { temporaryName } from '../src/event/atomic-file';
 import { EventFolder } from '../src/event/event-folder';
 import { writeFixtureSources } from './support/fixture-sources';
@@ -102,8 +102,8 @@ describe('orvek build', () => {
     const hold = async () => {
       const child = spawn(process.execPath, [script, ...targets], { stdio: ['pipe', 'pipe', 'inherit'] });
       const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-      const paths = [];
-      for (const _ of targets) paths.push((await lines.next()).value as string);
+      const paths: string[] = [];
+      while (paths.length < targets.length) paths.push((await lines.next()).value as string);
       return { child, paths };
     };
     const killed = await hold();

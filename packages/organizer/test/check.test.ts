@@ -3,7 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { generateDemoSources } from '../../../demo/generate';
+import { generateDemoSources } from '../src/demo/generate';
 import { checkEventSources, formatProblem } from '../src/check/check-event';
 
 let dir: string;

@@ -4,15 +4,15 @@ import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deriveGroupToken, GroupState, LocationTrackingStatus } from '@orvek/core';
+import { deriveGroupToken, GroupState } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { buildPingRequest } from '../../app/src/services/status-ping';
-import { buildDataset } from '../src/build/build-dataset';
-import type { EventSecrets } from '../src/build/event-secrets';
+import { testPing } from './support/test-ping';
+import { buildDataset } from '../src/publish/build-dataset';
+import type { EventSecrets } from '../src/publish/event-secrets';
 import { EventFolder } from '../src/event/event-folder';
 import { addressKey } from '../src/server/client-limits';
-import { createServer, type ServerOptions } from '../src/server/create-server';
+import { createServer, type ServerOptions } from '../src/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 
 let sources: string;
@@ -92,13 +92,8 @@ function send(
 /** Group g1's ping as the app sends it, the n-th of a phone's. */
 async function realPing(n: number): Promise<{ headers: Record<string, string>; body: string }> {
   const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 10);
-  const status = new LocationTrackingStatus({ position: { lat: 48.2 + n / 1000, lon: 17.2 }, accuracyMeters: 6 });
-  const device = {
-    device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: '' }) },
-    battery: { level: async () => 55, state: async () => 'discharging' as const },
-  };
   const settings = { serverBaseUrl: 'http://127.0.0.1', appSecret: secrets.appSecret };
-  const { headers, body } = await buildPingRequest(device, settings, state, status, 'gpsFix');
+  const { headers, body } = await testPing(settings, state, { at: { lat: 48.2 + n / 1000, lon: 17.2 } });
   return { headers, body };
 }
 

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { GroupState, hexToBytes, openEnvelope } from '@orvek/core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { generateDemoSources } from '../../../demo/generate';
-import { SCANNER_READER_OPTIONS } from '../../app/src/platform/barcode-reader-options';
-import { ensureEventSecrets, SECRETS_FILE, type EventSecrets } from '../src/build/event-secrets';
+import { generateDemoSources } from '../src/demo/generate';
+import { SCANNER_READER_OPTIONS } from '@orvek/app/platform/barcode-reader-options';
+import { ensureEventSecrets, SECRETS_FILE, type EventSecrets } from '../src/publish/event-secrets';
 import { codesCommand } from '../src/codes/codes-command';
 
 let dir: string;

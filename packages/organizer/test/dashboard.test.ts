@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
+import { GroupState, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildPingRequest } from '../../app/src/services/status-ping';
-import { buildDataset } from '../src/build/build-dataset';
-import type { EventSecrets } from '../src/build/event-secrets';
+import { testPing } from './support/test-ping';
+import { buildDataset } from '../src/publish/build-dataset';
+import type { EventSecrets } from '../src/publish/event-secrets';
 import { dashboardRoutes } from '../src/dashboard/dashboard-routes';
 import {
   isLowBattery,
@@ -22,7 +22,7 @@ import {
   type DashboardGroup,
   type DashboardSnapshot,
   type DashboardTrack,
-} from '../src/dashboard/dashboard-types';
+} from '@orvek/core/dashboard-api';
 import { EventNames } from '../src/dashboard/event-names';
 import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveSource } from '../src/dashboard/live-feed';
 import { LISTENER_NAME, PostgresChanges } from '../src/dashboard/postgres-changes';
@@ -36,7 +36,7 @@ import { passwordCommand, processInput } from '../src/dashboard/password-command
 import { EventFolder } from '../src/event/event-folder';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { SignallingPingStore } from '../src/dashboard/signalling-ping-store';
-import { createServer } from '../src/server/create-server';
+import { createServer } from '../src/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
 import { pingRecord } from './support/ping-records';
@@ -116,15 +116,16 @@ async function ping(
     new Map([['m1', new MinorPuzzleState(1, 1)]]),
     25,
   );
-  const device = {
-    device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: 'Evin telefón' }) },
-    battery: { level: async () => options.battery ?? 55, state: async () => 'discharging' as const },
+  const phone = {
+    at: options.at ?? { lat: 48.28, lon: 17.27 },
+    accuracy: 12,
+    battery: options.battery ?? 55,
+    device: { model: 'Pixel 9', id: 'tokay', name: 'Evin telefón' },
   };
-  const status = new LocationTrackingStatus({ position: options.at ?? { lat: 48.28, lon: 17.27 }, accuracyMeters: 12 });
-  const request = await buildPingRequest(device, settings, state, status, 'gpsFix');
+  const request = await testPing(settings, state, phone);
   if (options.forgedSeed !== undefined) {
     const honest = GroupState.knownPuzzles(groupId, keys.groupSeeds[groupId]!, 0, 0, new Map(), new Map(), 0);
-    const real = await buildPingRequest(device, settings, honest, status, 'gpsFix');
+    const real = await testPing(settings, honest, phone);
     request.headers.Authorization = real.headers.Authorization!;
   }
   const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
@@ -850,16 +851,16 @@ describe("the groups' names", () => {
           new Map(),
           0,
         );
-        const device = {
-          device: { describe: async () => ({ model: '', id: '', name: '' }) },
-          battery: { level: async () => 50, state: async () => 'discharging' as const },
-        };
-        const request = await buildPingRequest(
-          device,
+        const request = await testPing(
           { serverBaseUrl: 'http://127.0.0.1:9', appSecret: built.secrets.appSecret },
           state,
-          LocationTrackingStatus.initial,
-          'periodic',
+          {
+            reason: 'periodic',
+            at: null,
+            accuracy: null,
+            battery: 50,
+            device: { model: '', id: '', name: '' },
+          },
         );
         await names.learnFromPing(groupId, JSON.parse(request.body as string), request.headers.Authorization);
       };

@@ -11,8 +11,8 @@ import {
   type TrainGeofenceFeature,
 } from '@orvek/core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { generateDemoSources, timetable } from '../../../demo/generate';
-import { GROUPS, STATIONS } from '../../../demo/plan';
+import { generateDemoSources, timetable } from '../src/demo/generate';
+import { GROUPS, STATIONS } from '../src/demo/plan';
 import { checkEventSources, formatProblem } from '../src/check/check-event';
 import { geofencesCommand } from '../src/geofences/geofences-command';
 

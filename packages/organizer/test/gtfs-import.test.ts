@@ -2,8 +2,8 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { generateDemoSources } from '../../../demo/generate';
-import { STATIONS } from '../../../demo/plan';
+import { generateDemoSources } from '../src/demo/generate';
+import { STATIONS } from '../src/demo/plan';
 import { FEED_DATE, smallFeed, writeFeedFolder, writeFeedZip } from './support/gtfs-fixture';
 import { runOrvek } from './support/run-cli';
 

@@ -3,16 +3,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GroupState, LocationTrackingStatus } from '@orvek/core';
+import { GroupState } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { buildPingRequest, type PingRequest } from '../../app/src/services/status-ping';
-import { buildDataset } from '../src/build/build-dataset';
-import type { EventSecrets } from '../src/build/event-secrets';
+import { testPing, type PingRequest } from './support/test-ping';
+import { buildDataset } from '../src/publish/build-dataset';
+import type { EventSecrets } from '../src/publish/event-secrets';
 import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
 import { pingsDbPath, PingStoreUnavailableError, SqlitePingStore, type PingStore } from '../src/pings/ping-store';
-import { createServer, type ServerOptions } from '../src/server/create-server';
+import { createServer, type ServerOptions } from '../src/create-server';
 import { GroupPingLimiter } from '../src/server/group-ping-limiter';
 import { StoreAdmission } from '../src/server/store-admission';
 import { writeFixtureSources } from './support/fixture-sources';
@@ -49,12 +49,8 @@ afterEach(async () => {
 /** The n-th ping of a phone of the group: each n a body of its own. */
 async function ping(groupId: string, n: number): Promise<PingRequest> {
   const state = GroupState.knownPuzzles(groupId, secrets.groupSeeds[groupId]!, 0, 1, new Map(), new Map(), 5);
-  const device = {
-    device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: '' }) },
-    battery: { level: async () => n % 101, state: async () => 'discharging' as const },
-  };
-  const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 + n / 1000 }, accuracyMeters: 9 });
-  return buildPingRequest(device, { serverBaseUrl: url, appSecret: secrets.appSecret }, state, status, 'gpsFix');
+  const phone = { at: { lat: 48.2, lon: 17.2 + n / 1000 }, accuracy: 9, battery: n % 101 };
+  return testPing({ serverBaseUrl: url, appSecret: secrets.appSecret }, state, phone);
 }
 
 const post = async (request: PingRequest) => {

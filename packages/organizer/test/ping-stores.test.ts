@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { GroupState, LocationTrackingStatus } from '@orvek/core';
+import { GroupState } from '@orvek/core';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildPingRequest } from '../../app/src/services/status-ping';
-import { buildDataset } from '../src/build/build-dataset';
+import { testPing } from './support/test-ping';
+import { buildDataset } from '../src/publish/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
 import { ReopeningPingStore } from '../src/pings/open-ping-store';
@@ -499,14 +499,9 @@ describe.skipIf(postgresSkip !== null)('with DATABASE_URL', () => {
       expect(where).toMatch(/^Pings stored in PostgreSQL \S+\/orvek_test_\w+$/);
       expect(where).not.toContain('s3cr3t-pw');
 
-      const device = {
-        device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: '' }) },
-        battery: { level: async () => 55, state: async () => 'discharging' as const },
-      };
       const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 7);
-      const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
       const settings = { serverBaseUrl: address, appSecret: secrets.appSecret };
-      const request = await buildPingRequest(device, settings, state, status, 'appStart');
+      const request = await testPing(settings, state, { reason: 'appStart' });
       const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
       expect(reply.status).toBe(200);
     } finally {
@@ -770,14 +765,9 @@ describe('a DATABASE_URL whose database cannot be reached, or that is not a vali
     async (_name, url, description) => {
       const serving: number[] = [];
       const serve = await run(['serve', '--event', event.root, '--port', '0'], url(), async (address) => {
-        const device = {
-          device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: '' }) },
-          battery: { level: async () => 55, state: async () => 'discharging' as const },
-        };
         const state = GroupState.knownPuzzles('g1', secrets.groupSeeds.g1!, 1, 2, new Map(), new Map(), 7);
-        const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
         const settings = { serverBaseUrl: address, appSecret: secrets.appSecret };
-        const ping = await buildPingRequest(device, settings, state, status, 'appStart');
+        const ping = await testPing(settings, state, { reason: 'appStart' });
         for (const reply of [
           await fetch(`${address}/app`),
           await fetch(`${address}/app/dataset`),

@@ -9,18 +9,18 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { deriveGroupToken, GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
+import { deriveGroupToken, GroupState, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { buildPingRequest, type PingRequest } from '../../app/src/services/status-ping';
-import { buildDataset } from '../src/build/build-dataset';
-import type { EventSecrets } from '../src/build/event-secrets';
+import { testPing, type PingRequest } from './support/test-ping';
+import { buildDataset } from '../src/publish/build-dataset';
+import type { EventSecrets } from '../src/publish/event-secrets';
 import { EventFolder } from '../src/event/event-folder';
 import type { PingRecord } from '../src/pings/ping-body';
 import { pingsCommand } from '../src/pings/pings-command';
 import { pingsDbPath, SqlitePingStore } from '../src/pings/ping-store';
 import { PingTokenChecker, writePingTokens } from '../src/pings/ping-tokens';
-import { createServer } from '../src/server/create-server';
+import { createServer } from '../src/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { holdWriteLock } from './support/write-lock';
 import { fetchRaw } from './support/http-client';
@@ -30,11 +30,6 @@ let sources: string;
 let server: FastifyInstance;
 let url: string;
 let secrets: EventSecrets;
-
-const device = {
-  device: { describe: async () => ({ model: 'Pixel 9', id: 'tokay', name: '' }) },
-  battery: { level: async () => 55, state: async () => 'discharging' as const },
-};
 
 function groupState(groupId: string, seed: string, train = 1, station = 2): GroupState {
   return GroupState.knownPuzzles(
@@ -55,9 +50,8 @@ function groupState(groupId: string, seed: string, train = 1, station = 2): Grou
 }
 
 async function pingRequest(groupId = 'g1', reason: 'appStart' | 'gpsFix' = 'gpsFix', seed?: string) {
-  const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
   const state = groupState(groupId, seed ?? secrets.groupSeeds[groupId]!);
-  return buildPingRequest(device, { serverBaseUrl: url, appSecret: secrets.appSecret }, state, status, reason);
+  return testPing({ serverBaseUrl: url, appSecret: secrets.appSecret }, state, { reason });
 }
 
 async function post(request: PingRequest): Promise<number> {
@@ -371,10 +365,9 @@ describe('orvek serve', () => {
       const exited = once(child, 'exit');
       const first = (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string;
       const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
-      const status = new LocationTrackingStatus({ position: { lat: 48.2, lon: 17.2 }, accuracyMeters: 6 });
       const state = groupState('g1', built.secrets.groupSeeds.g1!);
       const settings = { serverBaseUrl: address, appSecret: built.secrets.appSecret };
-      expect(await post(await buildPingRequest(device, settings, state, status, 'appStart'))).toBe(200);
+      expect(await post(await testPing(settings, state, { reason: 'appStart' }))).toBe(200);
       const wal = `${pingsDbPath(folder)}-wal`;
       expect(existsSync(wal)).toBe(true);
       child.kill(signal);
@@ -405,10 +398,9 @@ describe('orvek serve --group-pings-per-minute --max-connections-per-address', (
       const address = /^ORVEK server listening on (http:\/\/\S+)$/.exec(first)![1]!;
       const settings = { serverBaseUrl: address, appSecret: built.secrets.appSecret };
       const state = groupState('g1', built.secrets.groupSeeds.g1!);
-      const at = (lat: number) => new LocationTrackingStatus({ position: { lat, lon: 17.2 }, accuracyMeters: 6 });
       // Two phones: two addresses.
       const one = async (lat: number, localAddress: string) => {
-        const { url, headers, body } = await buildPingRequest(device, settings, state, at(lat), 'gpsFix');
+        const { url, headers, body } = await testPing(settings, state, { at: { lat, lon: 17.2 } });
         return (await fetchRaw(url, { method: 'POST', headers, body, localAddress })).status;
       };
       expect([await one(48.1, '127.0.0.2'), await one(48.2, '127.0.0.3')]).toEqual([200, 429]);

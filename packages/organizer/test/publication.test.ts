@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildDataset } from '../src/build/build-dataset';
+import { buildDataset } from '../src/publish/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
-import { createServer } from '../src/server/create-server';
+import { createServer } from '../src/create-server';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
 

@@ -2,8 +2,8 @@ import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { generateDemoSources, timetable } from '../../../demo/generate';
-import { GROUPS, TRAINS } from '../../../demo/plan';
+import { generateDemoSources, timetable } from '../src/demo/generate';
+import { GROUPS, TRAINS } from '../src/demo/plan';
 import { FEED_DATE, smallFeed, writeFeedZip } from './support/gtfs-fixture';
 import { runOrvek } from './support/run-cli';
 

@@ -6,10 +6,10 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildDataset } from '../src/build/build-dataset';
+import { buildDataset } from '../src/publish/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
-import { createServer, type ServerLimits } from '../src/server/create-server';
-import { acceptedEncodings } from '../src/server/representation';
+import { createServer, type ServerLimits } from '../src/create-server';
+import { acceptedEncodings } from '../src/http/representation';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
 

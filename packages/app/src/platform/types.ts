@@ -3,7 +3,7 @@
  * repositories see only these interfaces; `web/` serves the browser and
  * `node/` serves tests.
  */
-import type { Inflater } from '@orvek/core';
+import type { BatteryStateName, Inflater } from '@orvek/core';
 
 export interface HttpResponse {
   status: number;
@@ -301,7 +301,7 @@ export interface DeviceInfo {
   describe(): Promise<DeviceDescription>;
 }
 
-export type BatteryStateName = 'full' | 'charging' | 'connectedNotCharging' | 'discharging' | 'unknown';
+export type { BatteryStateName } from '@orvek/core';
 
 /** Level where the platform cannot read one: outside 0 to 100, so a server can tell it from a real level. */
 export const UNKNOWN_BATTERY_LEVEL = -1;

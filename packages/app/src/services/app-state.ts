@@ -14,6 +14,7 @@ import {
   type MajorPuzzle,
   type MajorPuzzleHint,
   type MinorPuzzle,
+  type PingReason,
 } from '@orvek/core';
 import type { Platform, TabPort, TimerHandle } from '../platform/types';
 import { GeofenceRepository } from '../repositories/geofence-repository';
@@ -62,7 +63,7 @@ export const ACTIVATION_OK_MESSAGE = 'Aktivácia bola úspešná.';
 export const ACTIVATION_FAILED_MESSAGE = 'Chyba pri spracovaní dát pre skupinu.';
 
 /** Why a status ping goes out; sent by name. */
-export type PingReason = 'appStart' | 'stateLoad' | 'periodic' | 'gpsFix';
+export type { PingReason } from '@orvek/core';
 
 /** Sends the status ping; the manager calls it where the ping belongs. */
 export type PingSender = (reason: PingReason, state: GroupState, status: LocationTrackingStatus) => Promise<unknown>;

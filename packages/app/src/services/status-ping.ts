@@ -1,14 +1,13 @@
 import {
   bytesToBase64,
   deriveGroupToken,
+  writePingBody,
   type DeploymentSettings,
   type GroupState,
   type LocationTrackingStatus,
+  type PingReason,
 } from '@orvek/core';
 import type { Platform } from '../platform/types';
-import type { PingReason } from './app-state';
-
-export const PING_REASONS: readonly PingReason[] = ['appStart', 'stateLoad', 'periodic', 'gpsFix'];
 
 export const PING_PATH = '/app/ping';
 
@@ -19,9 +18,8 @@ export interface PingRequest {
 }
 
 /**
- * The ping as it goes on the wire. The body's keys are in the order the server
- * expects; device and battery are read in that order; the token is made last
- * and anew each time. Errors while encoding or reading the device are not
+ * The ping as it goes on the wire, its body as core writes it. Device and battery
+ * are read in that order; the token is made last and anew each time. Errors while encoding or reading the device are not
  * caught here: they end the ping before anything is sent.
  */
 export async function buildPingRequest(
@@ -37,28 +35,25 @@ export async function buildPingRequest(
   const device = await platform.device.describe();
   const level = await platform.battery.level();
   const batteryState = await platform.battery.state();
-  const body = {
+  const body = writePingBody({
     lastTrainIndex,
     lastStationIndex,
-    location: {
-      lat: status.position?.lat ?? null,
-      lon: status.position?.lon ?? null,
-      accuracy: status.accuracyMeters,
-    },
+    lat: status.position?.lat ?? null,
+    lon: status.position?.lon ?? null,
+    accuracy: status.accuracyMeters,
     groupStatus,
     platform: 'android',
-    device: {
-      battery: { level, state: `BatteryState.${batteryState}` },
-      model: device.model,
-      id: device.id,
-      name: device.name,
-    },
+    batteryLevel: level,
+    batteryState,
+    deviceModel: device.model,
+    deviceId: device.id,
+    deviceName: device.name,
     reason,
-  };
+  });
   const token = await deriveGroupToken(settings.appSecret, state.groupSeed);
   return {
     url: `${settings.serverBaseUrl}${PING_PATH}`,
     headers: { 'Content-Type': 'application/json', 'X-Group-ID': state.groupId, Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
+    body,
   };
 }

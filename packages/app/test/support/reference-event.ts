@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GroupState, type DeploymentSettings } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
-import { buildDataset } from '../../../organizer/src/build/build-dataset';
-import type { EventSecrets } from '../../../organizer/src/build/event-secrets';
-import { EventFolder } from '../../../organizer/src/event/event-folder';
-import { createServer } from '../../../organizer/src/server/create-server';
-import { writeFixtureSources } from '../../../organizer/test/support/fixture-sources';
+import { buildDataset } from '@orvek/organizer/publish/build-dataset';
+import type { EventSecrets } from '@orvek/organizer/publish/event-secrets';
+import { EventFolder } from '@orvek/organizer/event/event-folder';
+import { createServer } from '@orvek/organizer/create-server';
+import { writeFixtureSources } from '@orvek/organizer/test-support/fixture-sources';
 import {
   createNodePlatform,
   InProcessLocks,

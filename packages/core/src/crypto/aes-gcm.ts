@@ -1,7 +1,7 @@
 import { concatBytes } from './bytes';
 
-export const NONCE_LENGTH = 12;
-export const TAG_LENGTH = 16;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
 
 const subtle = () => globalThis.crypto.subtle;
 
@@ -21,12 +21,12 @@ async function importKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
   return subtle().importKey('raw', own(key), { name: 'AES-GCM' }, false, [usage]);
 }
 
-export function randomNonce(): Uint8Array {
+function randomNonce(): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
 }
 
 /** AES-256-GCM, no associated data: ciphertext followed by the 16-byte tag. */
-export async function gcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+async function gcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
   const sealed = await subtle().encrypt(
     { name: 'AES-GCM', iv: own(nonce), tagLength: 128 },
     await importKey(key, 'encrypt'),
@@ -36,7 +36,7 @@ export async function gcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uin
 }
 
 /** Opens ciphertext followed by its tag; a tag that does not verify is an AuthenticationError. */
-export async function gcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+async function gcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
   const cryptoKey = await importKey(key, 'decrypt');
   try {
     return new Uint8Array(

@@ -16,7 +16,7 @@ export { GLOBAL_ENTRY, GLOBAL_KEY_FILE, groupEntryName, isSafeEntryName, isSafeG
  *   group     = encryptBlob(group key, ZIP of the group's files + "global_key.txt")
  *   global    = encryptBlob(global key, ZIP of the event-wide files)
  */
-export interface ZipEntry {
+interface ZipEntry {
   name: string;
   data: Uint8Array;
   isDirectory: boolean;
@@ -108,7 +108,7 @@ export function maxUnpackedSize(archiveLength: number): number {
 }
 
 /** A ZIP archive that is damaged, or declares what it cannot hold. */
-export class ZipError extends FormatError {
+class ZipError extends FormatError {
   constructor(detail: string) {
     super(`Invalid zip data: ${detail}`);
   }
@@ -272,14 +272,14 @@ export async function unwrapRawArchive(raw: Uint8Array, finalPackageKey: string 
   return finalPackageKey === null ? raw : decryptBlob(raw, hexToBytes(finalPackageKey));
 }
 
-export interface GroupPackageSource {
+interface GroupPackageSource {
   groupId: string;
   groupSeed: string;
   /** Path inside the group directory → content. */
   files: Map<string, Uint8Array>;
 }
 
-export interface DatasetArchiveSource {
+interface DatasetArchiveSource {
   appSecret: string;
   globalSalt: string;
   /** 64 hex digits; when given, the whole archive is encrypted under it. */

@@ -43,14 +43,21 @@ const RULES: Record<keyof DeploymentSettings, (value: string) => boolean> = {
 export function parseDeploymentSettings(json: unknown): DeploymentSettings {
   if (!isJsonObject(json)) throw new SettingsError(Object.keys(RULES));
   const bad: string[] = [];
-  const settings: Record<string, string> = {};
-  for (const [key, valid] of Object.entries(RULES)) {
+  const read = (key: keyof DeploymentSettings): string => {
     const value = json[key];
-    if (typeof value !== 'string' || !valid(value)) bad.push(key);
-    else settings[key] = value;
-  }
+    if (typeof value === 'string' && RULES[key](value)) return value;
+    bad.push(key);
+    return '';
+  };
+  // Read in the rules' order, so the bad fields are named in it.
+  const settings: DeploymentSettings = {
+    serverBaseUrl: read('serverBaseUrl').replace(/\/+$/, ''),
+    appSecret: read('appSecret'),
+    qrKey: read('qrKey'),
+    adminKeyHash: read('adminKeyHash'),
+    tileUrlTemplate: read('tileUrlTemplate'),
+    tileUserAgent: read('tileUserAgent'),
+  };
   if (bad.length > 0) throw new SettingsError(bad);
-  const result = settings as unknown as DeploymentSettings;
-  result.serverBaseUrl = result.serverBaseUrl.replace(/\/+$/, '');
-  return result;
+  return settings;
 }

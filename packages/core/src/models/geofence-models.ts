@@ -7,7 +7,7 @@ export enum FeatureType {
   segment = 'segment',
 }
 
-export const FeatureTypes = {
+const FeatureTypes = {
   fromString(text: string): FeatureType {
     const lower = text.toLowerCase();
     if (lower === FeatureType.station) return FeatureType.station;

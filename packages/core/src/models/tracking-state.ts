@@ -1,7 +1,7 @@
 import type { TrainGeofenceFeature } from './geofence-models';
 import type { GeoPoint } from '../utils/geometry-utils';
 
-export interface LocationTrackingStatusFields {
+interface LocationTrackingStatusFields {
   position?: GeoPoint | null;
   accuracyMeters?: number | null;
   matchedFeature?: TrainGeofenceFeature | null;

@@ -1,7 +1,7 @@
 import type { Station, Train, TrainStop } from '../models/global-data';
 
 /** The part of a ride the stop rules need; a `RouteTrainSegment` is one. */
-export interface RideOnTrain {
+interface RideOnTrain {
   readonly fromStation: Station;
   readonly toStation: Station;
   readonly train: Train | null;

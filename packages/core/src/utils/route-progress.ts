@@ -5,7 +5,7 @@ export interface RideTiming {
   readonly minorPuzzle: { readonly solvedAfterHintsCount: number } | null;
 }
 
-export interface RouteIndices {
+interface RouteIndices {
   /** The last ride the tickets screen and the map may show. */
   lastVisibleTrainIndex: number;
   /** The ride whose minor puzzle is the current one. */
@@ -13,7 +13,7 @@ export interface RouteIndices {
 }
 
 /** How far ahead of departure a ride shows, and how long after it its puzzle becomes current. */
-export const RIDE_WINDOW_MS = 300_000;
+const RIDE_WINDOW_MS = 300_000;
 
 /**
  * A ride time as a local date-time on the calendar day of `nowMs`. Values out

@@ -25,7 +25,7 @@ import {
 } from '@orvek/core';
 
 /** One fault in an event's sources: which file, where in it, what. */
-export interface Problem {
+interface Problem {
   file: string;
   path: string;
   message: string;

@@ -5,7 +5,7 @@ import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { errorText, hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import { SECRETS_FILE, type EventSecrets } from '../build/event-secrets';
+import { SECRETS_FILE, type EventSecrets } from '../publish/event-secrets';
 import { writeFileAtomic } from '../event/atomic-file';
 import { activationPayload, puzzlePayload, sealPayload, symbolPng } from './code-symbols';
 
@@ -24,7 +24,7 @@ const ADMIN_SIZE = 280;
 const require = createRequire(import.meta.url);
 const font = (name: string) => readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
 
-export interface SheetSummary {
+interface SheetSummary {
   pages: number;
   activation: number;
   puzzles: number;

@@ -5,10 +5,10 @@ import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { pingTokensPath } from '../pings/ping-tokens';
-import { fileIdentity } from '../server/published-event';
-import { sendRepresentation } from '../server/representation';
-import { AppFiles } from '../server/static-files';
-import type { DashboardTrack, SessionState } from './dashboard-types';
+import { fileIdentity } from '../http/file-identity';
+import { sendRepresentation } from '../http/representation';
+import { AppFiles } from '../http/static-files';
+import type { DashboardTrack, SessionState } from '@orvek/core/dashboard-api';
 import { EventNames } from './event-names';
 import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveLimits, type LiveSource } from './live-feed';
 import { MAX_PASSWORD_LENGTH, OrganiserPassword, organiserPasswordPath, verifyPassword } from './organiser-password';
@@ -24,11 +24,11 @@ import type { SignallingPingStore } from './signalling-ping-store';
 import { dashboardSnapshot, groupRow, trackPoints } from './view-model';
 
 /** The built dashboard page, next to this package in the repository. */
-export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../../dashboard/dist');
+const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../../dashboard/dist');
 
-export const DASHBOARD_PATH = '/dashboard';
+const DASHBOARD_PATH = '/dashboard';
 const API = `${DASHBOARD_PATH}/api`;
-export const SESSION_COOKIE = 'orvek_dashboard';
+const SESSION_COOKIE = 'orvek_dashboard';
 const TRACK_LIMIT = 500;
 /** Password checks running at once; more are turned away rather than queued. */
 const CONCURRENT_CHECKS = 4;

@@ -22,7 +22,7 @@ import {
 } from '@orvek/core';
 import type { EventFolder } from '../event/event-folder';
 import { GroupSeedCheck } from '../pings/group-seed';
-import { fileIdentity } from '../server/published-event';
+import { fileIdentity } from '../http/file-identity';
 
 /** What the dashboard shows of a group instead of its indexes. */
 export interface GroupNames {

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { DashboardGroup, DashboardSnapshot } from './dashboard-types';
+import type { DashboardGroup, DashboardSnapshot } from '@orvek/core/dashboard-api';
 
 interface Subscriber {
   response: ServerResponse;
@@ -31,7 +31,7 @@ export interface LiveLimits {
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = { perSession: 4, total: 64 };
 
-export interface LiveTiming {
+interface LiveTiming {
   /** The least time between two events on one stream: changes in between go out together. */
   intervalMs: number;
   /** How soon the pings are read again while they cannot be. */
@@ -40,7 +40,7 @@ export interface LiveTiming {
   heartbeatMs: number;
 }
 
-export const DEFAULT_LIVE_TIMING: LiveTiming = { intervalMs: 100, retryMs: 2000, heartbeatMs: 15_000 };
+const DEFAULT_LIVE_TIMING: LiveTiming = { intervalMs: 100, retryMs: 2000, heartbeatMs: 15_000 };
 
 const UNAVAILABLE = 'event: unavailable\ndata: {}\n\n';
 

@@ -9,13 +9,13 @@ import type { EventFolder } from '../event/event-folder';
  * parameters, in the event folder beside the ping tokens: the server reads it
  * there and never serves it. Owner-only, replaced by rename.
  */
-export const ORGANISER_PASSWORD_FILE = 'organiser-password.json';
+const ORGANISER_PASSWORD_FILE = 'organiser-password.json';
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 /** Far above any typed password; a longer one is refused before scrypt sees it. */
 export const MAX_PASSWORD_LENGTH = 1024;
 
-export interface ScryptParameters {
+interface ScryptParameters {
   N: number;
   r: number;
   p: number;
@@ -31,7 +31,7 @@ export interface PasswordHash extends ScryptParameters {
 }
 
 // About 32 MiB and a few tens of milliseconds per check: slow for guessing, fine for a login.
-export const DEFAULT_SCRYPT: ScryptParameters = { N: 2 ** 15, r: 8, p: 1, keyLength: 32 };
+const DEFAULT_SCRYPT: ScryptParameters = { N: 2 ** 15, r: 8, p: 1, keyLength: 32 };
 
 export function organiserPasswordPath(event: EventFolder): string {
   return join(event.root, ORGANISER_PASSWORD_FILE);
@@ -51,7 +51,7 @@ function derive(password: string, salt: Buffer, parameters: ScryptParameters): P
   );
 }
 
-export async function hashPassword(password: string, parameters = DEFAULT_SCRYPT): Promise<PasswordHash> {
+async function hashPassword(password: string, parameters = DEFAULT_SCRYPT): Promise<PasswordHash> {
   const salt = randomBytes(16);
   const hash = await derive(password, salt, parameters);
   return { algorithm: 'scrypt', ...parameters, salt: salt.toString('base64'), hash: hash.toString('base64') };

@@ -13,7 +13,7 @@ import {
 export const PASSWORD_USAGE =
   "  password EVENT                                        set the organisers' dashboard password (asked twice; or lines on stdin)";
 
-export interface PasswordInput {
+interface PasswordInput {
   /** Asks for one line without echoing it; null when the input ended. */
   ask(prompt: string): Promise<string | null>;
 }

@@ -1,9 +1,9 @@
 import pg from 'pg';
 import { describeDatabaseUrl } from '../pings/postgres-ping-store';
-import type { OutsideChanges, PingChangeListener } from './signalling-ping-store';
+import type { OutsideChanges, PingChangeListener } from './outside-changes';
 
 /** The channel every server of an event's database listens on; each notification's payload is one group id. */
-export const PINGS_CHANNEL = 'orvek_pings';
+const PINGS_CHANNEL = 'orvek_pings';
 /** How the listening connection shows in pg_stat_activity. */
 export const LISTENER_NAME = 'orvek live feed';
 /** A payload for "anything may have changed": no group id is empty. */
@@ -13,7 +13,7 @@ const MAX_PAYLOAD_BYTES = 7999;
 /** Group ids waiting for the connection at most; beyond, one "everything" stands for them. */
 const MAX_UNSENT = 10_000;
 
-export interface ReconnectDelays {
+interface ReconnectDelays {
   firstMs: number;
   maxMs: number;
 }

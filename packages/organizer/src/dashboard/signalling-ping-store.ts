@@ -3,23 +3,8 @@ import type { EventFolder } from '../event/event-folder';
 import type { PingRecord } from '../pings/ping-body';
 import { openPingStore, type PingStoreSetting } from '../pings/open-ping-store';
 import { PINGS_DB_FILE, type GroupLatest, type PingStore, type WrittenSince } from '../pings/ping-store';
+import type { OutsideChanges, PingChangeListener } from './outside-changes';
 import { PostgresChanges } from './postgres-changes';
-
-export interface PingChangeListener {
-  /** Pings of the group were stored, here or by another process. */
-  changed(groupId: string): void;
-  /** Changes may have gone unheard (a lost connection): everything is to be read again. */
-  resync(): void;
-}
-
-/** Word of pings between this process and the others storing in the same place. */
-export interface OutsideChanges {
-  /** From now on, the listener hears of the pings the others store. */
-  start(listener: PingChangeListener): void;
-  /** Tells the others of a ping stored here; never waits and never throws. */
-  notify(groupId: string): void;
-  close(): Promise<void>;
-}
 
 /**
  * The ping store with word of each ping it stores: once `add` resolves, the
@@ -111,7 +96,7 @@ const OUTSIDE_WRITE_DELAY_MS = 50;
  * for the groups of the rows since the last one. The store reads on its own
  * thread, so a look never holds up the server.
  */
-export class OutsideWrites implements OutsideChanges {
+class OutsideWrites implements OutsideChanges {
   private listener: PingChangeListener | null = null;
   /** The last row id looked at; null before the first look, which only notes where the table ends. */
   private seen: number | null = null;

@@ -2,15 +2,15 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hexToBytes, parsePuzzles } from '@orvek/core';
-import { SECRETS_FILE, type EventSecrets } from '../build/event-secrets';
+import { SECRETS_FILE, type EventSecrets } from '../publish/event-secrets';
 import { activationPayload, puzzlePayload, sealPayload, symbolPng } from '../codes/code-symbols';
 import type { EventFolder } from '../event/event-folder';
 
-export const CODES_DIR = 'codes';
+const CODES_DIR = 'codes';
 /** Whoever scans it gets the admin tools: the name says so. */
 export const ADMIN_CODE_FILE = 'ADMIN-MODE-CODE-keep-secret.png';
 
-export interface DemoCode {
+interface DemoCode {
   /** Where the PNG is. */
   path: string;
   /** What scanning it does, for the console. */

@@ -1,7 +1,7 @@
-import { buildDataset } from '../build/build-dataset';
+import { buildDataset } from '../publish/build-dataset';
 import type { EventFolder } from '../event/event-folder';
 
-export interface DemoEventOptions {
+interface DemoEventOptions {
   sourcesDir: string;
   serverBaseUrl: string;
   /** The event switches on this long after now, so a newcomer sees the countdown roll over. */

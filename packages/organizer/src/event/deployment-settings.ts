@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { DeploymentSettings } from '@orvek/core';
-import type { EventSecrets } from '../build/event-secrets';
+import type { EventSecrets } from '../publish/event-secrets';
 import type { EventFolder } from './event-folder';
 
-export const DEFAULT_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const DEFAULT_TILE_USER_AGENT = 'sk.orvek.app';
+const DEFAULT_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_USER_AGENT = 'sk.orvek.app';
 
 /**
  * The settings file the app reads at start: the event's keys and where its server is.

@@ -2,7 +2,7 @@ import buffer from '@turf/buffer';
 import type { GeoPoint } from '@orvek/core';
 
 /** Corners a corridor may keep: the evaluator tests every one for each fix, and points.json stays small. */
-export const MAX_CORNERS = 96;
+const MAX_CORNERS = 96;
 
 const M_PER_DEG = 111_320;
 const DEG = Math.PI / 180;
@@ -44,7 +44,7 @@ function pointToSegment(p: [number, number], a: [number, number], b: [number, nu
 }
 
 /** Douglas-Peucker: drops every vertex within `tolerance` metres of the line that replaces it. */
-export function simplifyLine(points: GeoPoint[], tolerance: number): GeoPoint[] {
+function simplifyLine(points: GeoPoint[], tolerance: number): GeoPoint[] {
   if (points.length <= 2) return points;
   const { toXY } = projector(points[0]!.lat);
   const xy = points.map(toXY);

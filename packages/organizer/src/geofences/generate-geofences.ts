@@ -8,7 +8,7 @@ import { straightCorridor, trackCorridors } from './corridor';
 import { readEventTimetable, timedRideStops, unlaidRide, type RideStop } from './ride-timetable';
 import type { TrackNetwork } from './track-network';
 
-export interface GeofenceOptions {
+interface GeofenceOptions {
   /** Only this group; all groups with a route otherwise. */
   group?: string;
   /** Every circle this wide; each station's own "r" otherwise. */
@@ -28,9 +28,9 @@ export const DEFAULT_LEAD = 2;
 /** Minutes a feature may count early, at most. */
 export const MAX_LEAD = 120;
 /** Names the tool in the files it writes; the app reads only "route_id" and "features". */
-export const GENERATOR_NAME = 'orvek geofences';
+const GENERATOR_NAME = 'orvek geofences';
 
-export interface GeofenceFeatureJson {
+interface GeofenceFeatureJson {
   type: 'station' | 'segment';
   train_i: number;
   stop_i: number;
@@ -40,7 +40,7 @@ export interface GeofenceFeatureJson {
     | { start_sid: string; end_sid: string; corners: GeoPoint[] };
 }
 
-export interface GroupGeofences {
+interface GroupGeofences {
   groupId: string;
   routeId: string;
   features: GeofenceFeatureJson[];
@@ -61,7 +61,7 @@ export interface GroupGeofences {
  * is due there, a corridor from `lead` minutes before the train leaves its
  * first stop.
  */
-export function rideFeatures(
+function rideFeatures(
   train_i: number,
   stops: RideStop[],
   options: GeofenceOptions,
@@ -106,7 +106,7 @@ export function rideFeatures(
 }
 
 /** Builds every asked group's geofences from the sources in `root`. */
-export async function generateGeofences(root: string, options: GeofenceOptions): Promise<GroupGeofences[]> {
+async function generateGeofences(root: string, options: GeofenceOptions): Promise<GroupGeofences[]> {
   const timetable = await readEventTimetable(root, options.group);
   return timetable.groups.map(({ groupId, routeId, rides }) => {
     const features: GeofenceFeatureJson[] = [];
@@ -219,7 +219,7 @@ const fingerprint = (features: unknown) => sha256(canonicalJson(features));
 const earlierFingerprint = (features: unknown) => sha256(JSON.stringify(features));
 
 /** The document written as points.json; `generated` lets a later run tell its own untouched output. */
-export function pointsDocument(group: GroupGeofences): Record<string, unknown> {
+function pointsDocument(group: GroupGeofences): Record<string, unknown> {
   return {
     route_id: group.routeId,
     features: group.features,
@@ -231,7 +231,7 @@ export function pointsDocument(group: GroupGeofences): Record<string, unknown> {
  * Why an existing points.json must not be replaced without --force, or null:
  * a file this tool wrote whose features are unchanged since may go.
  */
-export async function overwriteRefusal(path: string): Promise<string | null> {
+async function overwriteRefusal(path: string): Promise<string | null> {
   if (!existsSync(path)) return null;
   let json: { features?: unknown; generated?: { by?: unknown; features_sha256?: unknown } };
   try {
@@ -246,7 +246,7 @@ export async function overwriteRefusal(path: string): Promise<string | null> {
   return null;
 }
 
-export interface WriteOutcome {
+interface WriteOutcome {
   group: GroupGeofences;
   written: boolean;
   refusal?: string;

@@ -56,7 +56,7 @@ export function timedRideStops(ride: RouteTrainSegment, radii: Map<Station, numb
  * passed one) gets the minute at which the train covers that share of the
  * distance between the neighbouring timed stops, rounded down.
  */
-export function trainTimes(train: Train): { arrival: number; departure: number }[] | null {
+function trainTimes(train: Train): { arrival: number; departure: number }[] | null {
   const stops = train.stops;
   const along = [0];
   for (let i = 1; i < stops.length; i++) {
@@ -85,7 +85,7 @@ export function trainTimes(train: Train): { arrival: number; departure: number }
 }
 
 /** What the geofences are made from: the global data and each group's route. */
-export interface EventTimetable {
+interface EventTimetable {
   stations: Map<string, Station>;
   /** Each station's circle radius ("r" in stations.json), metres. */
   radii: Map<Station, number>;

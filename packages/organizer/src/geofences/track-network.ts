@@ -2,9 +2,9 @@ import { readFile, stat } from 'node:fs/promises';
 import type { GeoPoint } from '@orvek/core';
 
 /** A railway export larger than this is refused before it is parsed. */
-export const MAX_TRACK_FILE_BYTES = 64 * 1024 * 1024;
+const MAX_TRACK_FILE_BYTES = 64 * 1024 * 1024;
 /** A station farther than this from every track is not taken to be on it. */
-export const MAX_SNAP_METRES = 1000;
+const MAX_SNAP_METRES = 1000;
 
 const M_PER_DEG = 111_320;
 const DEG = Math.PI / 180;

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { AppLogger, base64ToBytes, GroupState } from '@orvek/core';
-import { fileIdentity } from '../server/published-event';
+import { fileIdentity } from '../http/file-identity';
 
 /** The group state of a ping's `groupStatus`, or null when it holds none. */
 export function decodeGroupStatus(groupStatus: unknown): GroupState | null {

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { deriveGroupToken } from '@orvek/core';
-import type { EventSecrets } from '../build/event-secrets';
+import type { EventSecrets } from '../publish/event-secrets';
 import { writeFileAtomic } from '../event/atomic-file';
 import type { EventFolder } from '../event/event-folder';
 

@@ -22,7 +22,7 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   closeIdleAtShare: number;

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { EventFolder } from '../event/event-folder';
-import { PreparedReply } from './representation';
+import { fileIdentity } from '../http/file-identity';
+import { PreparedReply } from '../http/representation';
 
 const CHUNK = 256 * 1024;
 
 /** An open archive file, closed when the snapshot that opened it and every download from it are done. */
-export class ArchiveFile {
+class ArchiveFile {
   private holders = 1;
 
   constructor(
@@ -60,7 +61,7 @@ export class ArchiveFile {
 }
 
 /** The configuration and the archive that go out together. */
-export interface Snapshot {
+interface Snapshot {
   /** Identity of config.json and dataset.raw when the snapshot was taken. */
   readonly key: string;
   /** config.json as it stood, or null when none is published. */
@@ -71,7 +72,7 @@ export interface Snapshot {
 }
 
 /** A snapshot held for one download; release it when the reply is done. */
-export interface Lease {
+interface Lease {
   readonly snapshot: Snapshot;
   release(): void;
 }
@@ -191,17 +192,6 @@ export class PublishedEvent {
 
 const nothing = () => {};
 const closing = () => new Error('The server is closing');
-
-/** Changes whenever the file is replaced or written; null when there is none. */
-export async function fileIdentity(path: string): Promise<string | null> {
-  try {
-    const s = await stat(path, { bigint: true });
-    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
 
 async function exists(path: string): Promise<boolean> {
   return (await fileIdentity(path)) !== null;

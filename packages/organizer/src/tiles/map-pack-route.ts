@@ -2,7 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
-import { matchesIfNoneMatch } from '../server/representation';
+import { matchesIfNoneMatch } from '../http/representation';
 
 const PACK_NAME = /^([0-9a-f]{64})\.pmtiles$/;
 

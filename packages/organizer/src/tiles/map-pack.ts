@@ -54,7 +54,8 @@ export async function publishMapPack(sourcesDir: string, event: EventFolder): Pr
 
 /** The configuration with this pack named, or with no "mapPack" when there is none. */
 export function withMapPack(config: Record<string, unknown>, pack: MapPackDescriptor | null): Record<string, unknown> {
-  const { mapPack: _replaced, ...rest } = config;
+  const rest = { ...config };
+  delete rest.mapPack;
   return pack === null ? rest : { ...rest, mapPack: pack };
 }
 

@@ -1,7 +1,7 @@
-// What the dashboard's data endpoints send; the page imports these types too.
+// What the dashboard's data endpoints send: the server writes it, the page reads it.
 
 export const STALE_AFTER_MS = 10 * 60_000;
-export const LOW_BATTERY_PERCENT = 20;
+const LOW_BATTERY_PERCENT = 20;
 
 export interface DashboardGroup {
   groupId: string;

@@ -13,7 +13,7 @@ import {
   type PlanTrain,
 } from './plan';
 import { makePdf, morseWav, ticketPicture, trackSketch } from './media';
-import { DEFAULT_CORRIDOR, DEFAULT_LEAD, writeGeofences } from '../packages/organizer/src/geofences/generate-geofences';
+import { DEFAULT_CORRIDOR, DEFAULT_LEAD, writeGeofences } from '../geofences/generate-geofences';
 
 /** Minutes between a departure and the next arrival, and a stop's dwell. */
 const RUN = 2;
@@ -73,7 +73,7 @@ const rideStops = (ride: PlanRide, times: Map<string, TimedStop[]>) => {
   return stops.slice(from, to + 1);
 };
 
-export interface DemoOptions {
+interface DemoOptions {
   /** Minute of the local day of the first departure. */
   startMinute: number;
 }

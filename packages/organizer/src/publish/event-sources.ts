@@ -8,7 +8,7 @@ import { isSafeGroupId } from '@orvek/core';
  *   groups/<id>/     one folder per group (name, route, participants, points, tickets)
  *   secrets.json     made by the tools, kept out of version control
  */
-export interface EventSources {
+interface EventSources {
   root: string;
   globalFiles: Map<string, Uint8Array>;
   groups: { groupId: string; files: Map<string, Uint8Array> }[];

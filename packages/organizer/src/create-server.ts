@@ -4,9 +4,10 @@ import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import { errorText } from '@orvek/core';
 import { compile } from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { EventFolder } from '../event/event-folder';
-import { limitConnections, limitProxiedRequests } from './client-limits';
-import { fileIdentity, PublishedEvent } from './published-event';
+import type { EventFolder } from './event/event-folder';
+import { limitConnections, limitProxiedRequests } from './server/client-limits';
+import { fileIdentity } from './http/file-identity';
+import { PublishedEvent } from './server/published-event';
 import {
   failsIfMatch,
   matchesIfNoneMatch,
@@ -14,14 +15,14 @@ import {
   revalidateEachTime,
   sendPrepared,
   sendRepresentation,
-} from './representation';
-import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from '../dashboard/dashboard-routes';
-import { openSignallingPingStore } from '../dashboard/signalling-ping-store';
-import { pingStoreSettingFromEnv } from '../pings/open-ping-store';
-import type { PingStore } from '../pings/ping-store';
-import { pingRoutes, type PingLimits } from './ping-routes';
-import { AppFiles } from './static-files';
-import { mapPackRoutes } from '../tiles/map-pack-route';
+} from './http/representation';
+import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from './dashboard/dashboard-routes';
+import { openSignallingPingStore } from './dashboard/signalling-ping-store';
+import { pingStoreSettingFromEnv } from './pings/open-ping-store';
+import type { PingStore } from './pings/ping-store';
+import { pingRoutes, type PingLimits } from './server/ping-routes';
+import { AppFiles } from './http/static-files';
+import { mapPackRoutes } from './tiles/map-pack-route';
 
 export interface ServerLimits {
   /** Time to receive a request's headers. */
@@ -45,7 +46,7 @@ export interface ServerLimits {
   retryAfterSeconds: number;
 }
 
-export const DEFAULT_LIMITS: ServerLimits = {
+const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   // Long enough for a phone whose download stalls in a tunnel.

@@ -2,7 +2,7 @@
 // Stations and coordinates are real; the timetable is squeezed so a whole ride
 // passes in a few minutes, laid out from the minute the demo is started.
 
-export interface PlanStation {
+interface PlanStation {
   id: string;
   name: string;
   lat: number;
@@ -69,7 +69,7 @@ export const TRAINS: PlanTrain[] = [
   },
 ];
 
-export interface PlanMinorPuzzle {
+interface PlanMinorPuzzle {
   id: string;
   name: string;
   solution: string;
@@ -136,7 +136,7 @@ export const MINOR_PUZZLES: PlanMinorPuzzle[] = [
   },
 ];
 
-export interface PlanMajorPuzzle {
+interface PlanMajorPuzzle {
   id: string;
   name: string;
   solution: string;

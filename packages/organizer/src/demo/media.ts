@@ -39,7 +39,7 @@ export async function makePdf(
 type Rgba = [number, number, number, number];
 
 /** A drawing surface that encodes itself as PNG. */
-export class Picture {
+class Picture {
   private readonly pixels: Uint8Array;
 
   constructor(

@@ -71,7 +71,7 @@ export class Representation {
 }
 
 /** One form of a prepared reply: its header fields and body as they go out. */
-export interface ReplyForm {
+interface ReplyForm {
   readonly etag: string;
   readonly headers: Readonly<Record<string, string>>;
   /** The fields of a 304 for this form. */

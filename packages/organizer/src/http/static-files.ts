@@ -45,7 +45,7 @@ const COMPRESSIBLE = new Set([
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** A file of the app as it will be sent. */
-export interface AppFile {
+interface AppFile {
   representation: Representation;
   contentType: string;
   cacheControl: string;

@@ -8,7 +8,7 @@ import { publishMapPack, pruneMapPacks, withMapPack, type MapPackDescriptor } fr
 import { ensureEventSecrets, type EventSecrets } from './event-secrets';
 import { readEventSources } from './event-sources';
 
-export interface BuildOptions {
+interface BuildOptions {
   serverBaseUrl: string;
   /** Wrap the whole archive under the event's final package key; without it the archive is not wrapped. */
   wrap?: boolean;
