@@ -11,7 +11,7 @@ import { ActiveScreen } from './pages/active-screen';
 import { UnlockHintDialog } from './pages/puzzle-dialogs';
 import type { PuzzlesScreen } from './pages/puzzles-screen';
 import { QrScannerScreen } from './pages/qr-scanner-screen';
-import { savedGroupStateText, seedSavedState } from './support/app-page';
+import { groupState, savedGroupStateText, seedSavedGroupState } from './support/app-page';
 import { killChromiumOnProfile, launchChromiumOnProfile } from './support/chromium';
 import { EventServer } from './support/event-server';
 import { SETTLE } from './support/wait';
@@ -65,8 +65,7 @@ async function newProfile(): Promise<string> {
 }
 
 /** The zeleni group with 60 points, none spent yet. */
-const startingState = () =>
-  GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 60);
+const startingState = () => groupState('zeleni', server.secrets.groupSeeds.zeleni!, { points: 60 });
 
 /**
  * A slow disk: every write of the app's durable store commits only about
@@ -103,7 +102,7 @@ function failingDiskScript(store: string): void {
 /** The app started on the phone's browser; `slow`: its durable writes take about a second each. */
 async function startPhone(profile: string, seed?: GroupState, disk?: 'slow' | 'failing'): Promise<Page> {
   const page = await launchPhone(profile);
-  if (seed) await seedSavedState(page, seed);
+  if (seed) await seedSavedGroupState(page, seed);
   if (disk === 'slow') await page.addInitScript(slowDiskScript, { store: DURABLE_DATABASE.store, ms: 1_000 });
   if (disk === 'failing') await page.addInitScript(failingDiskScript, DURABLE_DATABASE.store);
   await page.goto(server.url);
