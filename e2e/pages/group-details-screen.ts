@@ -18,6 +18,9 @@ export class GroupDetailsScreen {
   readonly noState: Locator;
   readonly members: Locator;
   readonly moreOptions: Locator;
+  readonly backgroundTracking: Locator;
+  /** What background tracking means in a browser, under its switch. */
+  readonly backgroundNote: Locator;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole('dialog', { name: PAGE_TITLE });
@@ -27,6 +30,12 @@ export class GroupDetailsScreen {
     this.noState = this.dialog.getByText('Dáta družinky nie sú k dispozícii.');
     this.members = this.dialog.getByRole('heading', { name: 'Členovia družinky' });
     this.moreOptions = this.dialog.getByRole('button', { name: 'Ďalšie možnosti' });
+    this.backgroundTracking = this.dialog.getByRole('switch', { name: 'Sledovanie na pozadí' });
+    this.backgroundNote = this.dialog.getByText(
+      'V prehliadači: kým je stránka skrytá alebo je mobil zamknutý, prehliadač neposiela žiadnu polohu. ' +
+        'Sledovanie to dobehne, keď aplikáciu znova zobrazíte.',
+      { exact: true },
+    );
   }
 
   async waitFor(): Promise<this> {

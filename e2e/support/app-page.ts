@@ -94,3 +94,14 @@ export function savedGroupStateText(page: Page): Promise<string | null> {
 }
 
 export const appBarTitle = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
+
+/** Waits until the service worker controls `page`: by then it has precached the app. */
+export const serviceWorkerControls = (page: Page) =>
+  page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
