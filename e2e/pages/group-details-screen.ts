@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, waitForScreen } from '../support/wait';
-import { QR_SCANNER_SHEET, QrScannerModal } from './qr-scanner-modal';
+import { QrScannerModal } from './qr-scanner-modal';
 
 /** The page is named by its title: the group's id, or a plain one while the phone holds no group state. */
 const PAGE_TITLE = /^(Družinka: .+|Detail družinky)$/;
@@ -57,7 +57,7 @@ export class GroupDetailsScreen {
     await this.dialog.getByRole('button', { name: 'Načítať dáta z QR' }).click();
     const confirmation = await this.confirmation('Načítať dáta z QR');
     await confirmation.getByRole('button', { name: 'Skenovať' }).click();
-    return new QrScannerModal(this.page.getByRole('dialog', { name: QR_SCANNER_SHEET })).waitFor();
+    return QrScannerModal.on(this.page).waitFor();
   }
 
   /** "Vymazať dáta družinky", confirmed. */

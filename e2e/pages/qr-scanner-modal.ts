@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/axe';
 import { SETTLE, waitForScreen } from '../support/wait';
 
@@ -13,6 +13,11 @@ export class QrScannerModal {
   constructor(readonly root: Locator) {
     this.heading = root.getByRole('heading', { name: QR_SCANNER_SHEET });
     this.close = root.getByRole('button', { name: 'Zavrieť' });
+  }
+
+  /** The sheet on `page`, whatever opened it. */
+  static on(page: Page): QrScannerModal {
+    return new QrScannerModal(page.getByRole('dialog', { name: QR_SCANNER_SHEET }));
   }
 
   /**
