@@ -107,6 +107,11 @@ export class ActiveScreen {
     return this.main.getByRole('tabpanel', options);
   }
 
+  /** The tooltip naming an action (any shown tooltip, without `name`). */
+  tooltip(name?: string): Locator {
+    return this.page.getByRole('tooltip', name === undefined ? {} : { name });
+  }
+
   /** Opens the scanner sheet in its regular mode: puzzle and admin codes. */
   async openScanner(): Promise<QrScannerModal> {
     await this.tap(this.scanButton);
