@@ -107,6 +107,16 @@ export class ActiveScreen {
     return this.main.getByRole('tabpanel', options);
   }
 
+  /** How many pages, sheets and dialogs lie over the screen. */
+  layerCount(): Promise<number> {
+    return this.page.getByRole('dialog').count();
+  }
+
+  /** Everything the page shows, as text. */
+  shownText(): Promise<string> {
+    return this.page.locator('body').innerText();
+  }
+
   /** The tooltip naming an action (any shown tooltip, without `name`). */
   tooltip(name?: string): Locator {
     return this.page.getByRole('tooltip', name === undefined ? {} : { name });
