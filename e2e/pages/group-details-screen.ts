@@ -18,6 +18,9 @@ export class GroupDetailsScreen {
   readonly noState: Locator;
   readonly members: Locator;
   readonly moreOptions: Locator;
+  /** Among the rarer actions. */
+  readonly loadFromQrButton: Locator;
+  readonly deleteStateButton: Locator;
   readonly backgroundTracking: Locator;
   /** What background tracking means in a browser, under its switch. */
   readonly backgroundNote: Locator;
@@ -30,6 +33,8 @@ export class GroupDetailsScreen {
     this.noState = this.dialog.getByText('Dáta družinky nie sú k dispozícii.');
     this.members = this.dialog.getByRole('heading', { name: 'Členovia družinky' });
     this.moreOptions = this.dialog.getByRole('button', { name: 'Ďalšie možnosti' });
+    this.loadFromQrButton = this.dialog.getByRole('button', { name: 'Načítať dáta z QR' });
+    this.deleteStateButton = this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' });
     this.backgroundTracking = this.dialog.getByRole('switch', { name: 'Sledovanie na pozadí' });
     this.backgroundNote = this.dialog.getByText(
       'V prehliadači: kým je stránka skrytá alebo je mobil zamknutý, prehliadač neposiela žiadnu polohu. ' +
@@ -47,14 +52,14 @@ export class GroupDetailsScreen {
   /** Unfolds the rarer actions (once) and checks them. */
   async openMoreOptions(): Promise<void> {
     if ((await this.moreOptions.getAttribute('aria-expanded')) !== 'true') await this.moreOptions.click();
-    await this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' }).waitFor();
+    await this.deleteStateButton.waitFor();
     await checkA11y(this.page);
   }
 
   /** "Načítať dáta z QR", confirmed: the scanner sheet opens in group-data mode. */
   async loadFromQr(): Promise<QrScannerModal> {
     await this.openMoreOptions();
-    await this.dialog.getByRole('button', { name: 'Načítať dáta z QR' }).click();
+    await this.loadFromQrButton.click();
     const confirmation = await this.confirmation('Načítať dáta z QR');
     await confirmation.getByRole('button', { name: 'Skenovať' }).click();
     return QrScannerModal.on(this.page).waitFor();
@@ -63,7 +68,7 @@ export class GroupDetailsScreen {
   /** "Vymazať dáta družinky", confirmed. */
   async deleteState(): Promise<void> {
     await this.openMoreOptions();
-    await this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' }).click();
+    await this.deleteStateButton.click();
     const confirmation = await this.confirmation('VYMAZAŤ DÁTA?');
     await confirmation.getByRole('button', { name: 'Vymazať', exact: true }).click();
   }

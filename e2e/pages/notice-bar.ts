@@ -24,6 +24,21 @@ export class NoticeBar {
     return textNow(this.alert);
   }
 
+  /** The part of the notice set in bold (the points of an answer). */
+  emphasis(): Locator {
+    return this.alert.locator('b');
+  }
+
+  /** An icon drawn right after the bold part. */
+  iconAfterEmphasis(): Locator {
+    return this.alert.locator('b + svg');
+  }
+
+  /** The notice's classes, its kind among them. */
+  classes(): Promise<string | null> {
+    return this.alert.getAttribute('class');
+  }
+
   /** The one notice's text, once it shows. */
   soleText(): Promise<string | null> {
     return this.alerts.textContent();
