@@ -24,6 +24,11 @@ export class NoticeBar {
     return textNow(this.alert);
   }
 
+  /** The notice text `text`, wherever it is among the notices. */
+  message(text: string): Locator {
+    return this.alerts.getByText(text);
+  }
+
   /** The part of the notice set in bold (the points of an answer). */
   emphasis(): Locator {
     return this.alert.locator('b');

@@ -12,6 +12,9 @@ export interface PhoneOptions extends BrowserContextOptions {
   time?: Date;
 }
 
+/** Where the app is served, and the event's secrets when the test knows them. */
+export type ServedEvent = Pick<EventServer, 'url'> & Partial<Pick<EventServer, 'secrets'>>;
+
 /** One phone on an event: its own browser context, one tab in it, the app at the event's address. */
 export class Phone {
   readonly app: OrvekApp;
@@ -19,13 +22,13 @@ export class Phone {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-    readonly server: EventServer,
+    readonly server: ServedEvent,
   ) {
     this.app = new OrvekApp(page, server.url);
   }
 
   /** A fresh phone; its clock, when `time` is given, runs from there before the app's first line. */
-  static async open(browser: Browser, server: EventServer, { time, ...options }: PhoneOptions = {}): Promise<Phone> {
+  static async open(browser: Browser, server: ServedEvent, { time, ...options }: PhoneOptions = {}): Promise<Phone> {
     const context = await newPhone(browser, options);
     const page = await context.newPage();
     if (time) await page.clock.install({ time });
@@ -34,8 +37,9 @@ export class Phone {
 
   /** Saves `state`, or the event's group `state` as a fresh activation makes it, before the app starts. */
   async seed(state: GroupState | string, points = 0): Promise<this> {
+    if (typeof state === 'string' && !this.server.secrets) throw new Error(`No secrets to seed ${state} with`);
     const saved =
-      typeof state === 'string' ? groupState(state, this.server.secrets.groupSeeds[state]!, { points }) : state;
+      typeof state === 'string' ? groupState(state, this.server.secrets!.groupSeeds[state]!, { points }) : state;
     await seedSavedGroupState(this.page, saved);
     return this;
   }
