@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { LoadingPage } from './pages/loading-page';
 import { OrvekApp } from './pages/orvek-app';
 import { groupState } from './support/app-page';
 import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
-import { usePhone } from './support/phone';
+import { useEventServer, usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const browser = useChromium();
-let server: EventServer;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
-const phone = usePhone(browser, () => server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
+const server = useEventServer();
+const phone = usePhone(browser, server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
 
 /**
  * Walks the page with the Tab key and names each control that, focused from
@@ -119,7 +113,7 @@ describe('under reduced motion the loading spinner stands still', () => {
     await phone.page.route('**/settings.json', (route) =>
       afterRetry && answered++ === 0 ? route.fulfill({ status: 404, body: '' }) : undefined,
     );
-    await phone.page.goto(server.url, { waitUntil: 'commit' });
+    await phone.page.goto(server().url, { waitUntil: 'commit' });
     if (afterRetry) {
       const settingsError = await phone.app.settingsError();
       await settingsError.retryButton.click();

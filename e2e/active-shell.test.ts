@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 import type { ActiveScreen } from './pages/active-screen';
 import { TicketsScreen } from './pages/tickets-screen';
 import { useChromium } from './support/browser-session';
-import { EventServer } from './support/event-server';
-import { usePhone } from './support/phone';
+import { useEventServer, usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const browser = useChromium();
-let server: EventServer;
 let active: ActiveScreen;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
+const server = useEventServer();
 /**
  * Notes how many style sheets a script had built (emotion's, MUI's engine) when the main screen's title
  * came into the page. Plain text, not a function: the TypeScript loader would wrap a function in
@@ -32,7 +25,7 @@ const STYLES_AT_TITLE_PROBE = `
 `;
 const builtStyles = () => phone.page.evaluate(() => document.querySelectorAll('style[data-emotion]').length);
 
-const phone = usePhone(browser, () => server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
+const phone = usePhone(browser, server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
 beforeEach(async () => {
   await phone.page.addInitScript(STYLES_AT_TITLE_PROBE);
   active = await (await phone.seed('g1')).startActive();

@@ -8,6 +8,7 @@ import { generateDemoSources } from '../demo/generate';
 import { STATIONS } from '../demo/plan';
 import { DURABLE_DATABASE } from '../packages/app/src/platform/web/indexeddb-durable-store';
 import { ActiveScreen } from './pages/active-screen';
+import { NoticeBar } from './pages/notice-bar';
 import { UnlockHintDialog } from './pages/puzzle-dialogs';
 import type { PuzzlesScreen } from './pages/puzzles-screen';
 import { QrScannerScreen } from './pages/qr-scanner-screen';
@@ -117,7 +118,7 @@ async function majorPuzzles(page: Page): Promise<PuzzlesScreen> {
   return puzzles;
 }
 
-const notice = (page: Page) => page.getByRole('alert').last();
+const notice = (page: Page) => new NoticeBar(page).alert;
 
 interface Case {
   what: string;
@@ -155,7 +156,7 @@ const cases: Case[] = [
       const puzzles = await majorPuzzles(page);
       await poll(() => puzzles.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
       // Solving it opened the next of the group's chain.
-      const cards = puzzles.shownList().getByRole('heading', { level: 3 });
+      const cards = puzzles.cardTitles();
       expect(await cards.allTextContents()).toEqual(['Stanice v šifre', 'Staničné hodinyVyriešené']);
     },
   },
@@ -191,7 +192,7 @@ test('a change that does not reach the disk is told so, not announced as done', 
   const page = await startPhone(await newProfile(), startingState(), 'failing');
   await (await (await majorPuzzles(page)).card('Staničné hodiny').expand()).submit('dvanast');
   await poll(() => notice(page).textContent()).toBe('Chyba: Zmenu sa nepodarilo uložiť.');
-  await poll(() => page.getByRole('alert').count()).toBe(0);
+  await poll(() => new NoticeBar(page).alerts.count()).toBe(0);
 
   const details = await new ActiveScreen(page).openGroupDetails();
   await details.deleteState();

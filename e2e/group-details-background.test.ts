@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { useChromium } from './support/browser-session';
-import { EventServer } from './support/event-server';
-import { usePhone } from './support/phone';
+import { useEventServer, usePhone } from './support/phone';
 
 const browser = useChromium();
-let server: EventServer;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
-const phone = usePhone(browser, () => server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
+const server = useEventServer();
+const phone = usePhone(browser, server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
 
 test('under the background switch, the page says what background tracking means in a browser', async () => {
   const details = await (await (await phone.seed('g1')).startActive()).openGroupDetails();

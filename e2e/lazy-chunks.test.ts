@@ -1,7 +1,7 @@
 // Code that loads on demand and cannot be had (a new version replaced the files, or no network
 // and no cache): the app says so in Slovak and tries again when asked, never a spinner forever.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 import { ActiveScreen } from './pages/active-screen';
 import { ChunkFailureInPlace, ChunkFailurePage } from './pages/chunk-failure-page';
 import { GroupDetailsScreen } from './pages/group-details-screen';
@@ -9,24 +9,17 @@ import { LoadingPage } from './pages/loading-page';
 import { QrScannerModal } from './pages/qr-scanner-modal';
 import { QrScannerScreen } from './pages/qr-scanner-screen';
 import { useChromium } from './support/browser-session';
-import { EventServer } from './support/event-server';
-import { usePhone } from './support/phone';
+import { useEventServer, usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const ACTIVE_TITLE = 'ORVEK 2026 - Lístky';
 
 const browser = useChromium();
-let server: EventServer;
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
-const phone = usePhone(browser, () => server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
+const server = useEventServer();
+const phone = usePhone(browser, server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
 beforeEach(() => {
   page = phone.page;
   pageErrors = [];

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { serviceWorkerControls } from './support/app-page';
 import { useChromium } from './support/browser-session';
-import { EventServer } from './support/event-server';
-import { usePhone } from './support/phone';
+import { useEventServer, usePhone } from './support/phone';
 
 const browser = useChromium();
-let server: EventServer;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
-const phone = usePhone(browser, () => server, {
+const server = useEventServer();
+const phone = usePhone(browser, server, {
   perFile: true,
   serviceWorkers: 'allow',
   permissions: ['geolocation'],

@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { buildDataset } from '../packages/organizer/src/build/build-dataset';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { createServer } from '../packages/organizer/src/server/create-server';
@@ -11,19 +11,13 @@ import { OrvekApp } from './pages/orvek-app';
 import { appBarTitle, groupState, seedSavedGroupState, serviceWorkerControls } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { findChromium } from './support/chromium';
-import { APP_DIR, EventServer } from './support/event-server';
-import { usePhone } from './support/phone';
+import { APP_DIR } from './support/event-server';
+import { useEventServer, usePhone } from './support/phone';
 
 const browser = useChromium();
-let server: EventServer;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
-const phone = usePhone(browser, () => server, {
+const server = useEventServer();
+const phone = usePhone(browser, server, {
   perFile: true,
   serviceWorkers: 'allow',
   permissions: ['geolocation'],
@@ -47,7 +41,7 @@ async function precachedPages(): Promise<string[]> {
 describe('the installed app', () => {
   test('with the service worker in control, the server requests go to the server and finish normally', async () => {
     const { page } = phone;
-    await page.goto(server.url);
+    await page.goto(server().url);
     await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
     await serviceWorkerControls(page);
 
@@ -86,25 +80,25 @@ describe('installing and updating', () => {
     });
     try {
       const tab = phone.pages()[0] ?? (await phone.newPage());
-      await seedSavedGroupState(tab, groupState('g1', server.secrets.groupSeeds.g1!));
-      await tab.goto(server.url);
+      await seedSavedGroupState(tab, groupState('g1', server().secrets.groupSeeds.g1!));
+      await tab.goto(server().url);
       await expect.poll(() => appBarTitle(tab), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
       await serviceWorkerControls(tab);
       const cdp = await phone.newCDPSession(tab);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
       const { appId } = await cdp.send('Page.getAppId');
-      expect(appId).toBe(new URL('./', server.url).href);
+      expect(appId).toBe(new URL('./', server().url).href);
     } finally {
       await phone.close();
       await rm(profile, { recursive: true, force: true });
     }
-    const page = await (await fetch(server.url)).text();
+    const page = await (await fetch(server().url)).text();
     const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1];
     expect(entry).toBeDefined();
     // Maps are built for the developers but never announced to browsers.
-    expect(await (await fetch(new URL(entry!, server.url))).text()).not.toContain('sourceMappingURL');
-    const manifest = await (await fetch(new URL('manifest.webmanifest', server.url))).json();
+    expect(await (await fetch(new URL(entry!, server().url))).text()).not.toContain('sourceMappingURL');
+    const manifest = await (await fetch(new URL('manifest.webmanifest', server().url))).json();
     expect(manifest.icons.filter((icon: { purpose?: string }) => icon.purpose === 'maskable')).toHaveLength(2);
   });
 

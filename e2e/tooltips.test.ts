@@ -1,26 +1,19 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { ActiveScreen } from './pages/active-screen';
 import { GroupDetailsScreen } from './pages/group-details-screen';
 import { QrScannerModal } from './pages/qr-scanner-modal';
 import { useChromium } from './support/browser-session';
-import { EventServer } from './support/event-server';
-import { usePhone } from './support/phone';
+import { useEventServer, usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const browser = useChromium();
-let server: EventServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
+const server = useEventServer();
 // A phone: touch only, no mouse resting anywhere.
-const phone = usePhone(browser, () => server, {
+const phone = usePhone(browser, server, {
   permissions: ['geolocation'],
   viewport: { width: 412, height: 860 },
   hasTouch: true,

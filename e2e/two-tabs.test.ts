@@ -1,23 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { InactiveScreen } from './pages/inactive-screen';
 import { QrScannerScreen } from './pages/qr-scanner-screen';
 import { appBarTitle, groupState, seedSavedGroupState } from './support/app-page';
 import { useChromium } from './support/browser-session';
-import { EventServer } from './support/event-server';
-import { type Phone, usePhones } from './support/phone';
+import { type Phone, useEventServer, usePhones } from './support/phone';
 
 // Two tabs of one phone: two pages of one context share its private file system and local storage.
 const browser = useChromium();
-let server: EventServer;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
-const openPhone = usePhones(browser, () => server, { permissions: ['geolocation'] });
+const server = useEventServer();
+const openPhone = usePhones(browser, server, { permissions: ['geolocation'] });
 
 async function twoTabs(groupId: string, seed: string): Promise<[Page, Page, () => number, Phone]> {
   const phone = await openPhone();
@@ -30,8 +23,8 @@ async function twoTabs(groupId: string, seed: string): Promise<[Page, Page, () =
 
 test('started at once, both tabs reach the active screen, with one download', async () => {
   for (let round = 0; round < 5; round++) {
-    const [a, b, downloads, phone] = await twoTabs('g1', server.secrets.groupSeeds.g1!);
-    await Promise.all([a.goto(server.url), b.goto(server.url)]);
+    const [a, b, downloads, phone] = await twoTabs('g1', server().secrets.groupSeeds.g1!);
+    await Promise.all([a.goto(server().url), b.goto(server().url)]);
     for (const page of [a, b]) {
       await expect.poll(() => appBarTitle(page), { timeout: 15_000 }).toBe('ORVEK 2026 - Lístky');
     }
@@ -42,7 +35,7 @@ test('started at once, both tabs reach the active screen, with one download', as
 
 test('clearing in one tab runs the sequence again in the other', async () => {
   const [a, b] = await twoTabs('ghost', 'seed');
-  await Promise.all([a.goto(server.url), b.goto(server.url)]);
+  await Promise.all([a.goto(server().url), b.goto(server().url)]);
   for (const page of [a, b]) {
     await expect
       .poll(() => new InactiveScreen(page).messageText(), { timeout: 15_000 })

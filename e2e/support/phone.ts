@@ -5,7 +5,7 @@ import { OrvekApp } from '../pages/orvek-app';
 import type { ActiveScreen } from '../pages/active-screen';
 import { groupState, seedSavedGroupState } from './app-page';
 import { newPhone } from './browser-session';
-import type { EventServer } from './event-server';
+import { EventServer } from './event-server';
 
 export interface PhoneOptions extends BrowserContextOptions {
   /** Where the phone's clock starts (Playwright's clock, installed before the app's first line). */
@@ -96,4 +96,21 @@ export function usePhone(
       return typeof value === 'function' ? value.bind(phone) : value;
     },
   });
+}
+
+/** An event served to the file's tests: started (by `start`) before them, stopped after them. */
+export function useEventServer(
+  start: () => Promise<EventServer> = () => EventServer.startRunning(),
+): () => EventServer {
+  let server: EventServer | null = null;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return () => {
+    if (!server) throw new Error('The event server is not running');
+    return server;
+  };
 }
