@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger, GroupState, hexToBytes, openEnvelope } from '@orvek/core';
+import { AppLogger, GroupState, openEnvelope } from '@orvek/core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
@@ -31,7 +31,7 @@ beforeAll(async () => {
   sources = await mkdtemp(join(tmpdir(), 'orvek-admin-'));
   await generateDemoSources(sources, { startMinute: 9 * 60 });
   server = await EventServer.startRunning(sources);
-  qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
+  qrKey = await server.qrKey();
   dir = await symbolDir();
   // The printed admin code of the demo, in front of the phone's camera.
   const { adminPath } = await writeDemoCodes(server.event, sources);

@@ -1,48 +1,39 @@
 import { rm } from 'node:fs/promises';
-import { GroupState, hexToBytes, openEnvelope, sealEnvelope } from '@orvek/core';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { GroupState, openEnvelope, sealEnvelope } from '@orvek/core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { GroupDetailsScreen } from './pages/group-details-screen';
 import { NoticeBar } from './pages/notice-bar';
 import { QrScannerScreen } from './pages/qr-scanner-screen';
 import { groupState } from './support/app-page';
-import { launchChromium } from './support/chromium';
-import { EventServer } from './support/event-server';
-import { usePhones } from './support/phone';
+import { useChromium } from './support/browser-session';
+import { useEventServer, usePhones } from './support/phone';
 import { fakeCameraVideo, qrPng, readSymbols, symbolDir } from './support/symbols';
 import { SETTLE } from './support/wait';
 
-let server: EventServer;
+// Camera prompts are answered yes, but there is no camera: the sheet offers the image file.
+const browser = useChromium(['--use-fake-ui-for-media-stream']);
+const server = useEventServer();
 let dir: string;
 let qrKey: Uint8Array;
-let browser: Browser;
 
 beforeAll(async () => {
-  server = await EventServer.startRunning();
   dir = await symbolDir();
-  qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
-  // Camera prompts are answered yes, but there is no camera: the sheet offers the image file.
-  browser = await launchChromium(['--use-fake-ui-for-media-stream']);
+  qrKey = await server().qrKey();
 });
 afterAll(async () => {
-  await browser?.close();
-  await server.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
-const stateCodeFile = async (name: string, groupId: string, seed = server.secrets.groupSeeds[groupId] ?? 'x') => {
+const stateCodeFile = async (name: string, groupId: string, seed = server().secrets.groupSeeds[groupId] ?? 'x') => {
   const state = groupState(groupId, seed);
   return (await fakeCameraVideo(dir, name, await qrPng(await sealEnvelope(qrKey, state.toBytes())))).png;
 };
 
+const freshPhone = usePhones(browser, server, { permissions: ['geolocation'] });
 /** A phone that holds g1's state, on its group detail page. */
-const newPhone = usePhones(
-  () => browser,
-  () => server,
-  { permissions: ['geolocation'] },
-);
 async function detailsOf(viewport = { width: 412, height: 860 }): Promise<{ page: Page; details: GroupDetailsScreen }> {
-  const phone = await (await newPhone({ viewport })).seed('g1');
+  const phone = await (await freshPhone({ viewport })).seed('g1');
   const details = await (await phone.startActive()).openGroupDetails();
   return { page: phone.page, details };
 }
@@ -97,7 +88,7 @@ describe('the state QR on an ordinary phone', () => {
     expect((await details.stateQr.boundingBox())?.height).toBeGreaterThanOrEqual(220);
     const [symbol] = await readSymbols(await page.screenshot());
     const record = GroupState.fromBytes(await openEnvelope(qrKey, symbol!));
-    expect([record.groupId, record.groupSeed]).toEqual(['g1', server.secrets.groupSeeds.g1]);
+    expect([record.groupId, record.groupSeed]).toEqual(['g1', server().secrets.groupSeeds.g1]);
     if (expanded) {
       // The page scrolls to the last button.
       const remove = details.deleteStateButton;

@@ -65,11 +65,11 @@ afterAll(async () => {
   await server.stop();
   await rm(sources, { recursive: true, force: true });
 });
-const newPhone = usePhones(browser, () => server, { viewport: { width: 412, height: 860 }, time: at('09:16') });
+const freshPhone = usePhones(browser, () => server, { viewport: { width: 412, height: 860 }, time: at('09:16') });
 
 /** A phone of the "modri" group at 09:16 on its main screen. */
 async function openPhone(options: PhoneOptions): Promise<void> {
-  const phone = await newPhone(options);
+  const phone = await freshPhone(options);
   ({ context, page, app } = phone);
   await page.addInitScript(() => {
     // The user can take the permission back while the app runs: the running watches then fail.

@@ -1,15 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  AppLogger,
-  GroupState,
-  hexToBytes,
-  MinorPuzzleState,
-  openEnvelope,
-  sealEnvelope,
-  utf8Encode,
-} from '@orvek/core';
+import { AppLogger, GroupState, MinorPuzzleState, openEnvelope, sealEnvelope, utf8Encode } from '@orvek/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../demo/generate';
@@ -57,7 +49,7 @@ beforeAll(async () => {
   puzzlesJson.minor[0].hints.find((h: { name: string | null }) => h.name === 'Riešenie takmer').content = LONG_HINT;
   await writeFile(puzzlesFile, JSON.stringify(puzzlesJson));
   server = await EventServer.startRunning(sources);
-  qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
+  qrKey = await server.qrKey();
   const code = await sealEnvelope(qrKey, Uint8Array.from([0xa5, 0x00, ...utf8Encode(trencin.code!)]));
   symbols = await symbolDir();
   browser = await launchChromium(fakeCameraArgs((await fakeCameraVideo(symbols, 'trencin', await qrPng(code))).y4m));
@@ -73,7 +65,7 @@ afterAll(async () => {
  * A phone of the group "zeleni" with 25 points saved (and the minor puzzles' states given), at
  * Bratislava at 09:02, on its main screen.
  */
-const newPhone = usePhones(
+const freshPhone = usePhones(
   () => browser,
   () => server,
   {
@@ -86,7 +78,7 @@ const newPhone = usePhones(
   },
 );
 async function openPhone(minor = new Map<string, MinorPuzzleState>()): Promise<ActiveScreen> {
-  const phone = await newPhone();
+  const phone = await freshPhone();
   ({ context, page } = phone);
   await phone.seed(groupState('zeleni', server.secrets.groupSeeds.zeleni!, { points: 25, minor }));
   await phone.app.start();

@@ -25,8 +25,7 @@ const phones: Phone[] = [];
 beforeAll(async () => {
   server = await EventServer.startRunning();
   dir = await symbolDir();
-  const settings = JSON.parse((await server.event.readSettings()).toString('utf8'));
-  qrKey = hexToBytes(settings.qrKey);
+  qrKey = await server.qrKey();
   adminKey = server.secrets.adminKey;
 });
 afterAll(async () => {

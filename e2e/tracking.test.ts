@@ -52,11 +52,11 @@ afterAll(async () => {
   await server.stop();
   await rm(sources, { recursive: true, force: true });
 });
-const newPhone = usePhones(browser, () => server, { permissions: ['geolocation'] });
+const freshPhone = usePhones(browser, () => server, { permissions: ['geolocation'] });
 
 /** A phone of the group at a place and time, the app on its main screen; counts its running position watches. */
 async function openPhone(groupId: string, time: Date, place: { latitude: number; longitude: number }, prefs = {}) {
-  const phone = await newPhone({ geolocation: place, time });
+  const phone = await freshPhone({ geolocation: place, time });
   ({ context, page } = phone);
   answered = 0;
   page.on('console', (message) => {
