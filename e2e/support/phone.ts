@@ -37,11 +37,14 @@ export class Phone {
 
   /** Saves `state`, or the event's group `state` as a fresh activation makes it, before the app starts. */
   async seed(state: GroupState | string, points = 0): Promise<this> {
-    if (typeof state === 'string' && !this.server.secrets) throw new Error(`No secrets to seed ${state} with`);
-    const saved =
-      typeof state === 'string' ? groupState(state, this.server.secrets!.groupSeeds[state]!, { points }) : state;
-    await seedSavedGroupState(this.page, saved);
+    await seedSavedGroupState(this.page, typeof state === 'string' ? this.activated(state, points) : state);
     return this;
+  }
+
+  private activated(groupId: string, points: number): GroupState {
+    const groupSeed = this.server.secrets?.groupSeeds[groupId];
+    if (groupSeed === undefined) throw new Error(`The event holds no group ${groupId}`);
+    return groupState(groupId, groupSeed, { points });
   }
 
   /** Starts the app and waits for its main screen. */
