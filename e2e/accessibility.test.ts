@@ -1,31 +1,16 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { LoadingPage } from './pages/loading-page';
 import { OrvekApp } from './pages/orvek-app';
-import { seedSavedGroupState } from './support/app-page';
-import { newPhone, useChromium } from './support/browser-session';
+import { groupState } from './support/app-page';
+import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { useEventServer, usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const browser = useChromium();
-let server: EventServer;
-let context: BrowserContext;
-let page: Page;
-let app: OrvekApp;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(async () => {
-  context = await newPhone(browser(), { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
-  page = await context.newPage();
-  app = new OrvekApp(page, server.url);
-});
-afterEach(async () => {
-  await context.close();
-});
+const server = useEventServer();
+const phone = usePhone(browser, server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
 
 /**
  * Walks the page with the Tab key and names each control that, focused from
@@ -35,8 +20,8 @@ async function controlsWithoutFocusRing(): Promise<{ visited: number; unmarked: 
   const seen = new Set<string>();
   const unmarked: string[] = [];
   for (let step = 0; step < 20; step++) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => {
+    await phone.page.keyboard.press('Tab');
+    const focused = await phone.page.evaluate(() => {
       const e = document.activeElement as HTMLElement | null;
       if (!e || e === document.body) return null;
       const style = getComputedStyle(e);
@@ -73,8 +58,8 @@ describe('keyboard focus is visible on every control', () => {
     {
       screen: 'inactive screen with clearing offered',
       arrive: async () => {
-        await seedSavedGroupState(page, 'ghost', 'seed');
-        await app.start().then((a) => a.inactiveScreen());
+        await phone.seed(groupState('ghost', 'seed'));
+        await phone.app.start().then((a) => a.inactiveScreen());
       },
       controls: 2,
       exact: true,
@@ -82,8 +67,8 @@ describe('keyboard focus is visible on every control', () => {
     {
       screen: 'active screen',
       arrive: async () => {
-        await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
-        await app.start().then((a) => a.activeScreen());
+        await phone.seed('g1');
+        await phone.startActive();
       },
       // The app bar's two actions and the three tabs, then whatever the tickets tab shows for the hour.
       controls: 5,
@@ -99,12 +84,12 @@ describe('keyboard focus is visible on every control', () => {
 });
 
 test('the countdown digits read at 4.5:1 or better on their box', async () => {
-  await page.clock.install({ time: new Date('2026-12-19T10:00:00Z') });
-  await page.clock.pauseAt(new Date('2026-12-19T10:00:30Z'));
+  await phone.page.clock.install({ time: new Date('2026-12-19T10:00:00Z') });
+  await phone.page.clock.pauseAt(new Date('2026-12-19T10:00:30Z'));
   const waiting = await EventServer.start();
   try {
     await waiting.writeConfig({ active: true, activeAt: '2026-12-20T10:00:00Z' });
-    const inactive = await new OrvekApp(page, waiting.url).start().then((a) => a.inactiveScreen());
+    const inactive = await new OrvekApp(phone.page, waiting.url).start().then((a) => a.inactiveScreen());
     const [digits, box] = await inactive.countdown.evaluate((timer) => [
       getComputedStyle(timer.lastElementChild!).color,
       getComputedStyle(timer).backgroundColor,
@@ -116,26 +101,25 @@ test('the countdown digits read at 4.5:1 or better on their box', async () => {
 });
 
 describe('under reduced motion the loading spinner stands still', () => {
-  const turning = () =>
-    page.getByRole('progressbar', { name: 'Načítava sa' }).evaluate((e) => getComputedStyle(e).animationName);
+  const turning = () => new LoadingPage(phone.page).spinnerAnimation();
 
   test.each([
     ['the page before the app script runs', false],
     ['the app waiting for the settings again', true],
   ])('%s', async (_, afterRetry) => {
-    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await phone.page.emulateMedia({ reducedMotion: 'reduce' });
     // Settings that never come keep the loading page up; the first time they come as a 404.
     let answered = 0;
-    await page.route('**/settings.json', (route) =>
+    await phone.page.route('**/settings.json', (route) =>
       afterRetry && answered++ === 0 ? route.fulfill({ status: 404, body: '' }) : undefined,
     );
-    await page.goto(server.url, { waitUntil: 'commit' });
+    await phone.page.goto(server().url, { waitUntil: 'commit' });
     if (afterRetry) {
-      const settingsError = await app.settingsError();
+      const settingsError = await phone.app.settingsError();
       await settingsError.retryButton.click();
     }
     await expect.poll(turning, SETTLE).toBe('none');
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await phone.page.emulateMedia({ reducedMotion: 'no-preference' });
     await expect.poll(turning, SETTLE).toBe('boot-turn');
   });
 });

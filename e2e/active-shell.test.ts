@@ -1,24 +1,14 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 import type { ActiveScreen } from './pages/active-screen';
-import { OrvekApp } from './pages/orvek-app';
-import { seedSavedGroupState } from './support/app-page';
-import { newPhone, useChromium } from './support/browser-session';
-import { EventServer } from './support/event-server';
+import { TicketsScreen } from './pages/tickets-screen';
+import { useChromium } from './support/browser-session';
+import { useEventServer, usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const browser = useChromium();
-let server: EventServer;
-let context: BrowserContext;
-let page: Page;
 let active: ActiveScreen;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
+const server = useEventServer();
 /**
  * Notes how many style sheets a script had built (emotion's, MUI's engine) when the main screen's title
  * came into the page. Plain text, not a function: the TypeScript loader would wrap a function in
@@ -33,18 +23,13 @@ const STYLES_AT_TITLE_PROBE = `
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 `;
-const builtStyles = () => page.evaluate(() => document.querySelectorAll('style[data-emotion]').length);
+const builtStyles = () => phone.page.evaluate(() => document.querySelectorAll('style[data-emotion]').length);
 
+const phone = usePhone(browser, server, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
 beforeEach(async () => {
-  context = await newPhone(browser(), { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
-  page = await context.newPage();
-  await page.addInitScript(STYLES_AT_TITLE_PROBE);
-  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
-  active = await new OrvekApp(page, server.url).start().then((a) => a.activeScreen());
+  await phone.page.addInitScript(STYLES_AT_TITLE_PROBE);
+  active = await (await phone.seed('g1')).startActive();
   await expect.poll(() => active.titleText(), SETTLE).toBe('ORVEK 2026 - Lístky');
-});
-afterEach(async () => {
-  await context.close();
 });
 
 test('tabs set the title and keep their place; the bar is blue with black text outside admin mode', async () => {
@@ -73,8 +58,8 @@ test('the group detail opens as a page and the back action closes it', async () 
 });
 
 test('the first frame is drawn from static styles: no script has built any when the title comes, MUI comes after', async () => {
-  expect(await page.evaluate(() => (window as unknown as { __stylesAtTitle?: number }).__stylesAtTitle)).toBe(0);
+  expect(await phone.page.evaluate(() => (window as unknown as { __stylesAtTitle?: number }).__stylesAtTitle)).toBe(0);
   // The tickets tab is drawn with MUI, after the first frame: the probe would have seen its styles.
-  await active.tabPanels().getByRole('heading', { name: 'Vyberte vlak' }).waitFor(SETTLE);
+  await new TicketsScreen(phone.page).heading.waitFor(SETTLE);
   expect(await builtStyles()).toBeGreaterThan(0);
 });

@@ -1,17 +1,19 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLogger, bytesToBase64, GroupState, hexToBytes, openEnvelope } from '@orvek/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AppLogger, GroupState, openEnvelope } from '@orvek/core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { STATIONS } from '../packages/organizer/src/demo/plan';
 import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
 import { ActiveScreen } from './pages/active-screen';
 import { AdminMenu } from './pages/admin-menu';
-import { newPhone } from './support/browser-session';
+import { QrExportSheet } from './pages/group-state-admin-screen';
+import { NoticeBar } from './pages/notice-bar';
 import { launchChromium } from './support/chromium';
 import { EventServer } from './support/event-server';
+import { usePhone } from './support/phone';
 import { fakeCameraArgs, fakeCameraVideo, readSymbols, symbolDir } from './support/symbols';
 import { SETTLE } from './support/wait';
 
@@ -21,7 +23,6 @@ let sources: string;
 let dir: string;
 let qrKey: Uint8Array;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 const consoleLines: string[] = [];
 
@@ -30,37 +31,37 @@ beforeAll(async () => {
   sources = await mkdtemp(join(tmpdir(), 'orvek-admin-'));
   await generateDemoSources(sources, { startMinute: 9 * 60 });
   server = await EventServer.startRunning(sources);
-  qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
+  qrKey = await server.qrKey();
   dir = await symbolDir();
   // The printed admin code of the demo, in front of the phone's camera.
   const { adminPath } = await writeDemoCodes(server.event, sources);
   const { y4m } = await fakeCameraVideo(dir, 'admin', await readFile(adminPath));
   browser = await launchChromium(fakeCameraArgs(y4m));
-  context = await newPhone(browser, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: ba.lat, longitude: ba.lon, accuracy: 10 },
-    viewport: { width: 412, height: 860 },
-  });
-  page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  await page.clock.install({ time: new Date('2026-06-01T09:02:00+02:00') });
-  const state = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 25);
-  await page.addInitScript((text) => {
-    if (!sessionStorage.getItem('orvek.seeded')) {
-      localStorage.setItem('orvek.saved_group_state', text);
-      sessionStorage.setItem('orvek.seeded', '1');
-    }
-  }, bytesToBase64(state.toBytes()));
 });
 afterAll(async () => {
-  await context?.close();
   await browser?.close();
   await server?.stop();
   await rm(sources, { recursive: true, force: true });
   await rm(dir, { recursive: true, force: true });
 });
 
-const notice = () => page.getByRole('alert').last();
+const phone = usePhone(
+  () => browser,
+  () => server,
+  {
+    perFile: true,
+    permissions: ['geolocation'],
+    geolocation: { latitude: ba.lat, longitude: ba.lon, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+    time: new Date('2026-06-01T09:02:00+02:00'),
+  },
+);
+beforeAll(async () => {
+  ({ page } = await phone.seed('zeleni', 25));
+  page.on('console', (message) => consoleLines.push(message.text()));
+});
+
+const notice = () => new NoticeBar(page);
 /** What a code on the screen carries, read back with our own decoder and key. */
 const readState = async (png: Buffer) => {
   const [symbol] = await readSymbols(png);
@@ -106,7 +107,7 @@ test('an organiser switches admin mode on, inspects the files, repairs the state
     await tree.select(segment);
     await expect.poll(() => tree.rootPath.textContent(), SETTLE).toBe(`/${root}`);
     await tree.expand(root);
-    await tree.dialog.getByText('Empty directory').waitFor(SETTLE);
+    await tree.emptyDirectory.waitFor(SETTLE);
     expect(await tree.failed.count()).toBe(0);
   }
   const roots = await topNames();
@@ -132,7 +133,7 @@ test('an organiser switches admin mode on, inspects the files, repairs the state
   const editor = await menu.openGroupStateEditor();
   expect(await editor.groupId.textContent()).toBe('zeleni');
   expect(await editor.seedChip.textContent()).toBe(`Seed: ${'•'.repeat([...seed].length)}`);
-  expect(await page.locator('body').innerText()).not.toContain(seed);
+  expect(await active.shownText()).not.toContain(seed);
   expect([
     await editor.apply.isDisabled(),
     await editor.revert.isDisabled(),
@@ -147,13 +148,13 @@ test('an organiser switches admin mode on, inspects the files, repairs the state
   expect(await editor.subtitleOf(vinice)).toBe('Hints: 0 | SolvedAfter: 0');
   expect(await editor.payloadSize.textContent()).toBe(size);
   await editor.apply.click();
-  await expect.poll(() => notice().textContent(), SETTLE).toBe('Group state successfully updated!');
+  await expect.poll(() => notice().alert.textContent(), SETTLE).toBe('Group state successfully updated!');
   // The start-up sequence ran again under it; the editor is still on top, with nothing left to apply.
   await expect.poll(() => editor.apply.isDisabled(), SETTLE).toBe(true);
   expect(await editor.stepper('Puzzle Points').value()).toBe(30);
 
   // Exported: the edited state, read back with our decoder (once the notice no longer lies over it).
-  await notice().waitFor({ state: 'detached', timeout: SETTLE.timeout });
+  await notice().waitUntilGone();
   const exported = await editor.openExport();
   const fromExport = await readState(await exported.code.screenshot());
   expect([fromExport.groupId, fromExport.groupSeed, fromExport.puzzlePoints]).toEqual(['zeleni', seed, 30]);
@@ -170,7 +171,7 @@ test('an organiser switches admin mode on, inspects the files, repairs the state
   await expect.poll(() => puzzles.sectionTitles(), SETTLE).toContain('Vyriešené šifry');
   const solved = puzzles.card('Malokarpatské vinice');
   await solved.header.click();
-  await solved.root.getByText('Vyriešené s počtom nápovied: 0').waitFor(SETTLE);
+  await solved.line('Vyriešené s počtom nápovied: 0').waitFor(SETTLE);
   const groupDetails = await active.openGroupDetails();
   await groupDetails.stateQr.waitFor();
   const shown = await readState(await groupDetails.stateQr.screenshot());
@@ -180,11 +181,11 @@ test('an organiser switches admin mode on, inspects the files, repairs the state
   // Leaving admin mode: the notice, the blue bar, and no way back to the tools through history.
   const again = await AdminMenu.openFrom(active);
   await again.disableAdminMode();
-  await expect.poll(() => notice().textContent(), SETTLE).toBe('Admin mode was disabled.');
+  await expect.poll(() => notice().alert.textContent(), SETTLE).toBe('Admin mode was disabled.');
   await expect.poll(() => active.appBarColor(), SETTLE).toBe('rgb(68, 138, 255)');
   expect(await active.adminMenuButton.count()).toBe(0);
   await page.goForward();
-  expect(await page.getByRole('dialog').count()).toBe(0);
+  expect(await active.layerCount()).toBe(0);
 
   // Nothing of the seed reached the console.
   expect(consoleLines.filter((line) => line.includes(seed))).toEqual([]);
@@ -237,7 +238,7 @@ test('the browser shows each kind of file by its rules, reads listings afresh, a
     'notes.txt',
   ]);
   await tree.expand('empty-dir');
-  await tree.dialog.getByText('Empty directory').waitFor();
+  await tree.emptyDirectory.waitFor();
 
   const cases: [name: string, shown: string][] = [
     ['notes.txt', '(Empty File)'],
@@ -257,12 +258,7 @@ test('the browser shows each kind of file by its rules, reads listings afresh, a
   expect(await big.meta('File Size')).toBe('500.0 KB');
   await big.backWithPlatform();
   const gif = await tree.openFile('anim.gif');
-  await expect
-    .poll(
-      () => gif.root.getByRole('img', { name: 'anim.gif' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
-      SETTLE,
-    )
-    .toBe(1);
+  await expect.poll(() => gif.imageWidth('anim.gif'), SETTLE).toBe(1);
   await gif.backWithPlatform();
 
   // A file written meanwhile shows once the tree is drawn again, open folders staying open.
@@ -276,7 +272,7 @@ test('the browser shows each kind of file by its rules, reads listings afresh, a
     (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).removeEntry('gone.txt'),
   );
   const gone = await tree.openFile('gone.txt');
-  expect(await gone.root.locator('dt').allTextContents()).toEqual(['Full Path']);
+  expect(await gone.metaLabels()).toEqual(['Full Path']);
   await gone.backWithPlatform();
 
   // A folder that can no longer be listed shows the indicator, not what it held before.
@@ -290,8 +286,8 @@ test('the browser shows each kind of file by its rules, reads listings afresh, a
     };
   });
   await tree.refresh.click();
-  await tree.dialog.getByRole('progressbar', { name: 'Listing empty-dir' }).waitFor(SETTLE);
-  expect(await tree.dialog.getByText('Empty directory').count()).toBe(0);
+  await tree.listing('empty-dir').waitFor(SETTLE);
+  expect(await tree.emptyDirectory.count()).toBe(0);
 
   // Nothing the browser did changed a file.
   expect(await opfsText(['documents', 'bad.json'])).toBe('{not json');
@@ -305,7 +301,7 @@ test('back and forward keep the open pages and sheets in step with history', asy
   await page.mouse.move(0, 0);
   const leftOpen = new AdminMenu(page);
   if (await leftOpen.isOpen()) await leftOpen.backWithPlatform();
-  await expect.poll(() => page.getByRole('tooltip').count(), SETTLE).toBe(0);
+  await expect.poll(() => new ActiveScreen(page).tooltip().count(), SETTLE).toBe(0);
   const active = await new ActiveScreen(page).waitFor();
   if ((await active.adminMenuButton.count()) === 0) {
     await (await active.openScanner()).waitForClosed();
@@ -322,7 +318,7 @@ test('back and forward keep the open pages and sheets in step with history', asy
   // A sheet closed by its button leaves a forward entry: going forward onto it opens nothing and closes nothing.
   await (await editor.openExport()).close();
   await page.goForward();
-  await expect.poll(() => page.getByRole('dialog', { name: 'Exported Group State QR' }).count(), SETTLE).toBe(0);
+  await expect.poll(() => new QrExportSheet(page).root.count(), SETTLE).toBe(0);
   expect(await editor.dialog.isVisible()).toBe(true);
   expect([await points.value(), await editor.apply.isEnabled()]).toEqual([edited, true]);
   // Back still closes one layer at a time.
@@ -332,8 +328,8 @@ test('back and forward keep the open pages and sheets in step with history', asy
   // Two steps back at once close both layers.
   const tree = await menu.openDirectoryTree();
   await page.evaluate(() => history.go(-2));
-  await expect.poll(() => page.getByRole('dialog').count(), SETTLE).toBe(0);
+  await expect.poll(() => active.layerCount(), SETTLE).toBe(0);
   await page.goForward();
-  await expect.poll(() => page.getByRole('dialog').count(), SETTLE).toBe(0);
+  await expect.poll(() => active.layerCount(), SETTLE).toBe(0);
   expect(await tree.dialog.count()).toBe(0);
 });

@@ -108,7 +108,7 @@ describe('the organisers’ dashboard', () => {
   test('without a password it says how to set one and shows no data', async () => {
     const dashboard = await openDashboard();
     await dashboard.noPasswordNotice.waitFor(SETTLE);
-    expect(await page.locator('main').innerText()).toContain('npx orvek password EVENT');
+    expect(await dashboard.mainText()).toContain('npx orvek password EVENT');
     expect(await dashboard.table.count()).toBe(0);
     await dashboard.checkA11y();
   });

@@ -2,33 +2,31 @@ import { randomBytes } from 'node:crypto';
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bytesToHex, sha256, utf8Encode } from '@orvek/core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { brokenBomb, craftZip } from '../packages/core/test/support/craft-zip';
 import { handMadeDataset } from '../packages/core/test/support/hand-made-dataset';
 import { writeFixtureSources } from '../packages/organizer/test/support/fixture-sources';
 import { OrvekApp } from './pages/orvek-app';
-import { savedGroupStateText, seedSavedGroupState } from './support/app-page';
-import { newPhone, useChromium } from './support/browser-session';
+import { groupState, savedGroupStateText, seedSavedGroupState } from './support/app-page';
+import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const browser = useChromium();
 let server: EventServer;
-let context: BrowserContext;
 let page: Page;
 let app: OrvekApp;
 
 beforeEach(async () => {
   server = await EventServer.startRunning();
-  context = await newPhone(browser(), { permissions: ['geolocation'] });
-  page = await context.newPage();
-  app = new OrvekApp(page, server.url);
 });
 afterEach(async () => {
-  await context.close();
   await server.stop();
 });
+const phone = usePhone(browser, () => server, { permissions: ['geolocation'] });
+beforeEach(() => ({ page, app } = phone));
 
 /** What is in the origin's private file system, as paths. */
 function opfsPaths(): Promise<string[]> {
@@ -50,7 +48,7 @@ function opfsPaths(): Promise<string[]> {
 const savedGroupState = () => savedGroupStateText(page);
 
 test('a saved group starts: the archive is downloaded, verified and decoded into the private file system', async () => {
-  await seedSavedGroupState(page, 'g2', server.secrets.groupSeeds.g2!);
+  await phone.seed('g2');
   let downloads = 0;
   page.on('request', (request) => void (request.url().endsWith('/app/dataset') && downloads++));
 
@@ -107,7 +105,7 @@ test('the archive goes into the private file system piece by piece as it arrives
     server = await EventServer.startRunning(sources);
     app = new OrvekApp(page, server.url);
     const partWrites = await recordPartWrites();
-    await seedSavedGroupState(page, 'g2', server.secrets.groupSeeds.g2!);
+    await seedSavedGroupState(page, groupState('g2', server.secrets.groupSeeds.g2!));
 
     const active = await app.start().then((a) => a.activeScreen());
     expect(await active.titleText()).toBe('ORVEK 2026 - Lístky');
@@ -127,7 +125,7 @@ test('the archive goes into the private file system piece by piece as it arrives
 });
 
 test('a download cut off half-way leaves nothing to pass for the archive; the next start downloads it whole', async () => {
-  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
+  await phone.seed('g1');
   server.datasetReply = (socket, archive) =>
     socket.end(
       Buffer.concat([
@@ -146,7 +144,7 @@ test('a download cut off half-way leaves nothing to pass for the archive; the ne
 });
 
 test('a group the dataset does not hold: clearing is offered, confirmed and leads to activation', async () => {
-  await seedSavedGroupState(page, 'ghost', 'seed');
+  await phone.seed(groupState('ghost', 'seed'));
   const inactive = await app.start().then((a) => a.inactiveScreen());
   await expect.poll(() => inactive.messageText(), SETTLE).toBe('Chyba pri dešifrovaní dát pre skupinu ghost.');
 
@@ -181,7 +179,7 @@ test('a bomb in an archive whose hash matched: the browser stops inflating at th
   const errors: string[] = [];
   page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
 
-  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
+  await phone.seed('g1');
   const inactive = await app.start().then((a) => a.inactiveScreen());
   await expect.poll(() => inactive.messageText(), SETTLE).toBe('Chyba pri dešifrovaní dát pre skupinu g1.');
   // Had the stream run on, it would have met the break 64 MiB further and reported a damaged stream.

@@ -8,10 +8,11 @@ import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { STATIONS } from '../packages/organizer/src/demo/plan';
 import { DURABLE_DATABASE } from '../packages/app/src/platform/web/indexeddb-durable-store';
 import { ActiveScreen } from './pages/active-screen';
+import { NoticeBar } from './pages/notice-bar';
 import { UnlockHintDialog } from './pages/puzzle-dialogs';
 import type { PuzzlesScreen } from './pages/puzzles-screen';
 import { QrScannerScreen } from './pages/qr-scanner-screen';
-import { savedGroupStateText, seedSavedState } from './support/app-page';
+import { groupState, savedGroupStateText, seedSavedGroupState } from './support/app-page';
 import { killChromiumOnProfile, launchChromiumOnProfile } from './support/chromium';
 import { EventServer } from './support/event-server';
 import { SETTLE } from './support/wait';
@@ -65,8 +66,7 @@ async function newProfile(): Promise<string> {
 }
 
 /** The zeleni group with 60 points, none spent yet. */
-const startingState = () =>
-  GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), new Map(), 60);
+const startingState = () => groupState('zeleni', server.secrets.groupSeeds.zeleni!, { points: 60 });
 
 /**
  * A slow disk: every write of the app's durable store commits only about
@@ -103,7 +103,7 @@ function failingDiskScript(store: string): void {
 /** The app started on the phone's browser; `slow`: its durable writes take about a second each. */
 async function startPhone(profile: string, seed?: GroupState, disk?: 'slow' | 'failing'): Promise<Page> {
   const page = await launchPhone(profile);
-  if (seed) await seedSavedState(page, seed);
+  if (seed) await seedSavedGroupState(page, seed);
   if (disk === 'slow') await page.addInitScript(slowDiskScript, { store: DURABLE_DATABASE.store, ms: 1_000 });
   if (disk === 'failing') await page.addInitScript(failingDiskScript, DURABLE_DATABASE.store);
   await page.goto(server.url);
@@ -118,7 +118,7 @@ async function majorPuzzles(page: Page): Promise<PuzzlesScreen> {
   return puzzles;
 }
 
-const notice = (page: Page) => page.getByRole('alert').last();
+const notice = (page: Page) => new NoticeBar(page).alert;
 
 interface Case {
   what: string;
@@ -156,7 +156,7 @@ const cases: Case[] = [
       const puzzles = await majorPuzzles(page);
       await poll(() => puzzles.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
       // Solving it opened the next of the group's chain.
-      const cards = puzzles.shownList().getByRole('heading', { level: 3 });
+      const cards = puzzles.cardTitles();
       expect(await cards.allTextContents()).toEqual(['Stanice v šifre', 'Staničné hodinyVyriešené']);
     },
   },
@@ -192,7 +192,7 @@ test('a change that does not reach the disk is told so, not announced as done', 
   const page = await startPhone(await newProfile(), startingState(), 'failing');
   await (await (await majorPuzzles(page)).card('Staničné hodiny').expand()).submit('dvanast');
   await poll(() => notice(page).textContent()).toBe('Chyba: Zmenu sa nepodarilo uložiť.');
-  await poll(() => page.getByRole('alert').count()).toBe(0);
+  await poll(() => new NoticeBar(page).alerts.count()).toBe(0);
 
   const details = await new ActiveScreen(page).openGroupDetails();
   await details.deleteState();

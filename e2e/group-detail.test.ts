@@ -1,49 +1,41 @@
 import { rm } from 'node:fs/promises';
-import { GroupState, hexToBytes, openEnvelope, sealEnvelope } from '@orvek/core';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { GroupState, openEnvelope, sealEnvelope } from '@orvek/core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ActiveScreen } from './pages/active-screen';
 import type { GroupDetailsScreen } from './pages/group-details-screen';
-import { QrScannerModal } from './pages/qr-scanner-modal';
+import { NoticeBar } from './pages/notice-bar';
 import { QrScannerScreen } from './pages/qr-scanner-screen';
-import { seedSavedGroupState } from './support/app-page';
-import { newPhone } from './support/browser-session';
-import { launchChromium } from './support/chromium';
-import { EventServer } from './support/event-server';
+import { groupState } from './support/app-page';
+import { useChromium } from './support/browser-session';
+import { useEventServer, usePhones } from './support/phone';
 import { fakeCameraVideo, qrPng, readSymbols, symbolDir } from './support/symbols';
 import { SETTLE } from './support/wait';
 
-let server: EventServer;
+// Camera prompts are answered yes, but there is no camera: the sheet offers the image file.
+const browser = useChromium(['--use-fake-ui-for-media-stream']);
+const server = useEventServer();
 let dir: string;
 let qrKey: Uint8Array;
-let browser: Browser;
 
 beforeAll(async () => {
-  server = await EventServer.startRunning();
   dir = await symbolDir();
-  qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
-  // Camera prompts are answered yes, but there is no camera: the sheet offers the image file.
-  browser = await launchChromium(['--use-fake-ui-for-media-stream']);
+  qrKey = await server().qrKey();
 });
 afterAll(async () => {
-  await browser?.close();
-  await server.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
-const stateCodeFile = async (name: string, groupId: string, seed = server.secrets.groupSeeds[groupId] ?? 'x') => {
-  const state = GroupState.knownPuzzles(groupId, seed, 0, 0, new Map(), new Map(), 0);
+const stateCodeFile = async (name: string, groupId: string, seed = server().secrets.groupSeeds[groupId] ?? 'x') => {
+  const state = groupState(groupId, seed);
   return (await fakeCameraVideo(dir, name, await qrPng(await sealEnvelope(qrKey, state.toBytes())))).png;
 };
 
+const freshPhone = usePhones(browser, server, { permissions: ['geolocation'] });
 /** A phone that holds g1's state, on its group detail page. */
 async function detailsOf(viewport = { width: 412, height: 860 }): Promise<{ page: Page; details: GroupDetailsScreen }> {
-  const context = await newPhone(browser, { permissions: ['geolocation'], viewport });
-  const page = await context.newPage();
-  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
-  await page.goto(server.url);
-  const details = await (await new ActiveScreen(page).waitFor()).openGroupDetails();
-  return { page, details };
+  const phone = await (await freshPhone({ viewport })).seed('g1');
+  const details = await (await phone.startActive()).openGroupDetails();
+  return { page: phone.page, details };
 }
 
 /** What a finger at the middle of `target` would touch: the target itself, or what covers it. */
@@ -54,13 +46,13 @@ const touches = (target: Locator) =>
     return hit !== null && el.contains(hit);
   });
 
-const notice = (page: Page) => page.getByRole('alert').textContent();
+const notice = (page: Page) => new NoticeBar(page).soleText();
 
 describe('the scanner sheet over the group detail page', () => {
   test('its buttons take the touch; a phone without a camera loads a state from an image; back closes only the sheet', async () => {
     const { page, details } = await detailsOf();
     const sheet = await details.loadFromQr();
-    const choose = sheet.root.getByRole('button', { name: 'Vybrať obrázok s QR kódom' });
+    const choose = sheet.chooseImage;
     await choose.waitFor();
     expect([await touches(sheet.close), await touches(choose)]).toEqual([true, true]);
 
@@ -70,15 +62,8 @@ describe('the scanner sheet over the group detail page', () => {
     expect(await details.title.textContent()).toBe('Družinka: g1');
 
     // The options are open already: straight to the load dialog.
-    await details.dialog.getByRole('button', { name: 'Načítať dáta z QR' }).click();
-    await page.getByRole('dialog', { name: 'Načítať dáta z QR' }).getByRole('button', { name: 'Skenovať' }).click();
-    const again = await new QrScannerModal(page.getByRole('dialog', { name: 'Naskenuj QR kód' })).waitFor();
-    const file = await stateCodeFile('g2', 'g2');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      again.root.getByRole('button', { name: 'Vybrať obrázok s QR kódom' }).click(),
-    ]);
-    await chooser.setFiles(file);
+    const again = await details.loadFromQr();
+    await again.readImage(await stateCodeFile('g2', 'g2'));
     await again.waitForClosed();
     await expect.poll(() => notice(page), SETTLE).toBe('Dáta družinky boli úspešne načítané!');
     await expect.poll(() => details.title.textContent(), SETTLE).toBe('Družinka: g2');
@@ -95,7 +80,7 @@ describe('the state QR on an ordinary phone', () => {
     await details.stateQr.waitFor();
     if (expanded) {
       await details.openMoreOptions();
-      await details.dialog.getByRole('button', { name: 'Načítať dáta z QR' }).waitFor();
+      await details.loadFromQrButton.waitFor();
       // Reaching the options scrolled the page down; the member scrolls back to show the code.
       await details.stateQr.scrollIntoViewIfNeeded();
     }
@@ -103,10 +88,10 @@ describe('the state QR on an ordinary phone', () => {
     expect((await details.stateQr.boundingBox())?.height).toBeGreaterThanOrEqual(220);
     const [symbol] = await readSymbols(await page.screenshot());
     const record = GroupState.fromBytes(await openEnvelope(qrKey, symbol!));
-    expect([record.groupId, record.groupSeed]).toEqual(['g1', server.secrets.groupSeeds.g1]);
+    expect([record.groupId, record.groupSeed]).toEqual(['g1', server().secrets.groupSeeds.g1]);
     if (expanded) {
       // The page scrolls to the last button.
-      const remove = details.dialog.getByRole('button', { name: 'Vymazať dáta družinky' });
+      const remove = details.deleteStateButton;
       await remove.scrollIntoViewIfNeeded();
       expect(await touches(remove)).toBe(true);
     }
@@ -161,7 +146,7 @@ describe('a load from the detail page that fails', () => {
       const { page, details } = await detailsOf();
       await breakIt(page);
       const sheet = await details.loadFromQr();
-      await sheet.root.locator('input[type=file]').setInputFiles(await code());
+      await sheet.imageInput.setInputFiles(await code());
       await sheet.waitForClosed();
       await expect.poll(() => notice(page), SETTLE).toBe(message);
       await details.noState.waitFor(SETTLE);

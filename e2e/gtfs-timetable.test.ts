@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { FEED_DATE, smallFeed, writeFeedZip } from '../packages/organizer/test/support/gtfs-fixture';
 import { OrvekApp } from './pages/orvek-app';
-import { seedSavedGroupState } from './support/app-page';
+import { groupState, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
 import { orvek } from './support/orvek-cli';
@@ -50,7 +50,7 @@ test("a ride imported from the feed shows the feed's times on the tickets tab", 
   const page = await context.newPage();
   // After the last arrival (11:55): every ride has been revealed.
   await page.clock.install({ time: new Date('2026-06-01T12:30:00+02:00') });
-  await seedSavedGroupState(page, 'zeleni', server.secrets.groupSeeds.zeleni!);
+  await seedSavedGroupState(page, groupState('zeleni', server.secrets.groupSeeds.zeleni!));
   const app = await new OrvekApp(page, server.url).start();
   await page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' }).waitFor(SETTLE);
   const tickets = await (await app.activeScreen()).openTickets();

@@ -2,15 +2,18 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLogger, hexToBytes, sealEnvelope } from '@orvek/core';
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { STATIONS } from '../packages/organizer/src/demo/plan';
 import type { ActiveScreen } from './pages/active-screen';
-import { OrvekApp } from './pages/orvek-app';
-import { appBarTitle, seedSavedGroupState } from './support/app-page';
-import { newPhone, useChromium } from './support/browser-session';
+import { NoticeBar } from './pages/notice-bar';
+import type { OrvekApp } from './pages/orvek-app';
+import { QrScannerModal } from './pages/qr-scanner-modal';
+import { appBarTitle, serviceWorkerControls } from './support/app-page';
+import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { type PhoneOptions, usePhones } from './support/phone';
 import { qrPng } from './support/symbols';
 import { TileServer } from './support/tile-server';
 
@@ -43,6 +46,7 @@ let sources: string;
 let qrKey: Uint8Array;
 let context: BrowserContext;
 let page: Page;
+let app: OrvekApp;
 let active: ActiveScreen;
 
 beforeAll(async () => {
@@ -61,15 +65,12 @@ afterAll(async () => {
   await server.stop();
   await rm(sources, { recursive: true, force: true });
 });
-afterEach(async () => {
-  await context.close();
-});
+const freshPhone = usePhones(browser, () => server, { viewport: { width: 412, height: 860 }, time: at('09:16') });
 
 /** A phone of the "modri" group at 09:16 on its main screen. */
-async function openPhone(options: BrowserContextOptions): Promise<void> {
-  context = await newPhone(browser(), { viewport: { width: 412, height: 860 }, ...options });
-  page = await context.newPage();
-  await page.clock.install({ time: at('09:16') });
+async function openPhone(options: PhoneOptions): Promise<void> {
+  const phone = await freshPhone(options);
+  ({ context, page, app } = phone);
   await page.addInitScript(() => {
     // The user can take the permission back while the app runs: the running watches then fail.
     const watching: PositionErrorCallback[] = [];
@@ -83,8 +84,7 @@ async function openPhone(options: BrowserContextOptions): Promise<void> {
       withdrawLocation: () => watching.forEach((onError) => onError(denied as GeolocationPositionError)),
     });
   });
-  await seedSavedGroupState(page, 'modri', server.secrets.groupSeeds.modri!);
-  active = await new OrvekApp(page, server.url).start().then((app) => app.activeScreen());
+  active = await (await phone.seed('modri')).startActive();
   await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
 }
 
@@ -245,22 +245,16 @@ test('as the group moves on, lines and markers keep the drawing order of the rou
 
 test('tiles seen once show again offline', async () => {
   await openPhone({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: station('tt') });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-  });
+  await serviceWorkerControls(page);
   let map = await active.openMap();
   await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
   await poll(() => map.loadedTiles()).toBeGreaterThan(3);
   // Let every tile on screen arrive before going into the tunnel.
-  await poll(() => map.map.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+  await poll(() => map.loadingTiles()).toBe(0);
   const servedOnline = tiles.served.length;
 
   await context.setOffline(true);
-  active = await new OrvekApp(page, server.url).restart().then((app) => app.activeScreen());
+  active = await app.restart().then((app) => app.activeScreen());
   await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
   map = await active.openMap();
   await poll(() => map.phoneMarkerOffset()).toEqual({ dx: 0, dy: 0 });
@@ -280,18 +274,14 @@ interface Feature {
 async function scanAdminCode(): Promise<void> {
   const code = await qrPng(await sealEnvelope(qrKey, hexToBytes(server.secrets.adminKey)));
   await active.scanButton.click();
-  const sheet = page.getByRole('dialog', { name: 'Naskenuj QR kód' });
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    sheet.getByRole('button', { name: 'Vybrať obrázok s QR kódom' }).first().click(),
-  ]);
-  await chooser.setFiles({ name: 'admin.png', mimeType: 'image/png', buffer: code });
-  await sheet.waitFor({ state: 'detached' });
+  const sheet = QrScannerModal.on(page);
+  await sheet.readImage({ name: 'admin.png', mimeType: 'image/png', buffer: code });
+  await sheet.waitForClosed();
   await poll(() => active.appBarColors()).toEqual(['rgb(106, 27, 154)', 'rgb(255, 255, 255)']);
-  const notice = page.getByRole('alert');
-  expect(await notice.textContent()).toBe('Admin mode activated!');
+  const notice = new NoticeBar(page);
+  expect(await notice.soleText()).toBe('Admin mode activated!');
   // It lies over the map and the bottom bar for its two seconds; the screen is judged without it.
-  await notice.waitFor({ state: 'detached', timeout: 15_000 });
+  await notice.waitUntilGone();
 }
 
 test('admin mode shows every geofence of the group in the overlay colours; a new start is without them', async () => {
@@ -321,7 +311,7 @@ test('admin mode shows every geofence of the group in the overlay colours; a new
   await map.waitFor();
 
   // Admin mode is off after every start: the overlay goes with it.
-  active = await new OrvekApp(page, server.url).restart().then((app) => app.activeScreen());
+  active = await app.restart().then((app) => app.activeScreen());
   expect((await active.appBarColors())[0]).toBe('rgb(68, 138, 255)');
   map = await active.openMap();
   await poll(async () => (await map.routeLines()).length).toBe(3);

@@ -15,11 +15,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { createServer } from '../packages/organizer/src/create-server';
-import { OrvekApp } from './pages/orvek-app';
 import { savedGroupStateText } from './support/app-page';
-import { newPhone } from './support/browser-session';
 import { launchChromium } from './support/chromium';
 import { APP_DIR } from './support/event-server';
+import { Phone } from './support/phone';
 import { orvek } from './support/orvek-cli';
 import { cropAround, findCodes, renderPage } from './support/printed-sheet';
 import { fakeCameraArgs, fakeCameraVideo } from './support/symbols';
@@ -139,15 +138,19 @@ test('a phone whose camera sees the printed activation code becomes the group an
   const camera = await fakeCameraVideo(dir, 'printed', await printedActivationCode(GROUP));
   browser = await launchChromium(fakeCameraArgs(camera.y4m));
   const start = steps[0]!;
-  context = await newPhone(browser, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: start.point.lat, longitude: start.point.lon, accuracy: 10 },
-    viewport: { width: 412, height: 860 },
-  });
-  page = await context.newPage();
-  await page.clock.install({ time: at(start.minute - 5) });
+  const phone = await Phone.open(
+    browser,
+    { url },
+    {
+      permissions: ['geolocation'],
+      geolocation: { latitude: start.point.lat, longitude: start.point.lon, accuracy: 10 },
+      viewport: { width: 412, height: 860 },
+      time: at(start.minute - 5),
+    },
+  );
+  ({ context, page } = phone);
+  const { app } = phone;
 
-  const app = new OrvekApp(page, url);
   await app.start();
   await app.activationScanner();
   const active = await app.activeScreen();

@@ -1,41 +1,33 @@
 import { rm } from 'node:fs/promises';
-import { hexToBytes, sealEnvelope } from '@orvek/core';
-import type { Browser } from 'playwright-core';
+import { sealEnvelope } from '@orvek/core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ActiveScreen } from './pages/active-screen';
 import { PuzzlesScreen } from './pages/puzzles-screen';
-import { seedSavedGroupState } from './support/app-page';
-import { newPhone } from './support/browser-session';
-import { launchChromium } from './support/chromium';
-import { EventServer } from './support/event-server';
+import { useChromium } from './support/browser-session';
+import { useEventServer, usePhone } from './support/phone';
 import { fakeCameraVideo, qrPng, symbolDir } from './support/symbols';
 import { SETTLE } from './support/wait';
 
-let server: EventServer;
+const browser = useChromium(['--use-fake-ui-for-media-stream']);
+const server = useEventServer();
 let dir: string;
-let browser: Browser;
 
 beforeAll(async () => {
-  server = await EventServer.startRunning();
   dir = await symbolDir();
-  browser = await launchChromium(['--use-fake-ui-for-media-stream']);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
+const phone = usePhone(browser, server, { permissions: ['geolocation'] });
+
 test('a scanned puzzle code hands the puzzles tab the major category and the puzzle', async () => {
-  const qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
+  const qrKey = await server().qrKey();
   const code = await sealEnvelope(qrKey, Uint8Array.from([0xa5, 0x00, ...[...'FOUND-2'].map((c) => c.charCodeAt(0))]));
   const { png } = await fakeCameraVideo(dir, 'puzzle', await qrPng(code));
-  const page = await (await newPhone(browser, { permissions: ['geolocation'] })).newPage();
-  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
-  await page.goto(server.url);
-  const active = await new ActiveScreen(page).waitFor();
+  const { page } = phone;
+  const active = await (await phone.seed('g1')).startActive();
   const sheet = await active.openScanner();
-  await sheet.root.locator('input[type=file]').setInputFiles(png);
+  await sheet.imageInput.setInputFiles(png);
   await sheet.waitForClosed();
   // The puzzles tab comes to the front on the major list, the found puzzle's card open.
   await expect.poll(() => active.titleText(), SETTLE).toBe('ORVEK 2026 - Šifry');

@@ -1,16 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  AppLogger,
-  bytesToBase64,
-  GroupState,
-  hexToBytes,
-  MinorPuzzleState,
-  openEnvelope,
-  sealEnvelope,
-  utf8Encode,
-} from '@orvek/core';
+import { AppLogger, GroupState, MinorPuzzleState, openEnvelope, sealEnvelope, utf8Encode } from '@orvek/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../packages/organizer/src/demo/generate';
@@ -19,9 +10,10 @@ import { ActiveScreen } from './pages/active-screen';
 import type { GroupDetailsScreen } from './pages/group-details-screen';
 import { NoticeBar } from './pages/notice-bar';
 import { HintDialog, UnlockHintDialog } from './pages/puzzle-dialogs';
-import { newPhone } from './support/browser-session';
+import { groupState } from './support/app-page';
 import { launchChromium } from './support/chromium';
 import { EventServer } from './support/event-server';
+import { usePhones } from './support/phone';
 import { fakeCameraArgs, fakeCameraVideo, qrPng, readSymbols, symbolDir } from './support/symbols';
 import { SETTLE } from './support/wait';
 
@@ -57,13 +49,12 @@ beforeAll(async () => {
   puzzlesJson.minor[0].hints.find((h: { name: string | null }) => h.name === 'Riešenie takmer').content = LONG_HINT;
   await writeFile(puzzlesFile, JSON.stringify(puzzlesJson));
   server = await EventServer.startRunning(sources);
-  qrKey = hexToBytes(JSON.parse((await server.event.readSettings()).toString('utf8')).qrKey);
+  qrKey = await server.qrKey();
   const code = await sealEnvelope(qrKey, Uint8Array.from([0xa5, 0x00, ...utf8Encode(trencin.code!)]));
   symbols = await symbolDir();
   browser = await launchChromium(fakeCameraArgs((await fakeCameraVideo(symbols, 'trencin', await qrPng(code))).y4m));
 });
 afterAll(async () => {
-  await context?.close();
   await browser?.close();
   await server?.stop();
   await rm(sources, { recursive: true, force: true });
@@ -74,34 +65,34 @@ afterAll(async () => {
  * A phone of the group "zeleni" with 25 points saved (and the minor puzzles' states given), at
  * Bratislava at 09:02, on its main screen.
  */
-async function openPhone(minor = new Map<string, MinorPuzzleState>()): Promise<ActiveScreen> {
-  context = await newPhone(browser, {
+const freshPhone = usePhones(
+  () => browser,
+  () => server,
+  {
     // Its service worker keeps the app for the offline reload.
     serviceWorkers: 'allow',
     permissions: ['geolocation'],
     geolocation: station('ba'),
     viewport: { width: 412, height: 860 },
-  });
-  page = await context.newPage();
-  await page.clock.install({ time: at('09:02') });
-  const state = GroupState.knownPuzzles('zeleni', server.secrets.groupSeeds.zeleni!, 0, 0, new Map(), minor, 25);
-  await page.addInitScript((text) => {
-    if (!sessionStorage.getItem('orvek.seeded')) {
-      localStorage.setItem('orvek.saved_group_state', text);
-      sessionStorage.setItem('orvek.seeded', '1');
-    }
-  }, bytesToBase64(state.toBytes()));
-  await page.goto(server.url);
+    time: at('09:02'),
+  },
+);
+async function openPhone(minor = new Map<string, MinorPuzzleState>()): Promise<ActiveScreen> {
+  const phone = await freshPhone();
+  ({ context, page } = phone);
+  await phone.seed(groupState('zeleni', server.secrets.groupSeeds.zeleni!, { points: 25, minor }));
+  await phone.app.start();
   return untilActive();
 }
 
 // The tickets tab opens first; the checks here are about the puzzles tab, which its page model runs.
 async function untilActive(): Promise<ActiveScreen> {
-  await page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' }).waitFor(SETTLE);
-  return new ActiveScreen(page);
+  const active = new ActiveScreen(page);
+  await active.titleNamed('ORVEK 2026 - Lístky').waitFor(SETTLE);
+  return active;
 }
 
-const notice = () => page.getByRole('alert').last();
+const notice = () => new NoticeBar(page).alert;
 
 /** The group state in the QR code of a group detail page, as another phone would read it. */
 async function stateInQr(details: GroupDetailsScreen): Promise<GroupState> {
@@ -187,8 +178,8 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await poll(() => puzzles.points()).toBe(31);
   await poll(() => notice().textContent()).toBe('Správne riešenie! Šifra bola vyriešená. (+6)');
   // The points earned in bold, then a star.
-  expect(await notice().locator('b').textContent()).toBe('6');
-  expect(await notice().locator('b + svg').count()).toBe(1);
+  expect(await new NoticeBar(page).emphasis().textContent()).toBe('6');
+  expect(await new NoticeBar(page).iconAfterEmphasis().count()).toBe(1);
   expect(await new NoticeBar(page).hasIcon()).toBe(true);
   await poll(() => puzzles.sectionTitles()).toEqual(['Vyriešené šifry']);
   // The form sent with Enter is gone: focus rests on what replaced it.
@@ -298,7 +289,7 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await poll(() => notice().textContent()).toBe(
     'Riešenie nie je možné odovzdať. GPS poloha nebola aktualizovaná príliš dlho.',
   );
-  expect(await notice().getAttribute('class')).toContain('MuiAlert-colorWarning');
+  expect(await new NoticeBar(page).classes()).toContain('MuiAlert-colorWarning');
   expect(await stanice.answer.inputValue()).toBe('Leopoldov');
 
   // Everything survives a reload, with the network gone.
@@ -312,13 +303,12 @@ test('a group plays on the train: hints by stops, points by an early answer, bou
   await again.select('Veľké šifry');
   await poll(() => again.sectionTitles()).toEqual(['Nevyriešené šifry', 'Vyriešené šifry']);
   // The found puzzle is kept too; the solved card's title carries its check mark's "Vyriešené".
-  const cards = again.shownList().getByRole('heading', { level: 3 });
+  const cards = again.cardTitles();
   expect(await cards.allTextContents()).toEqual(['Stanice v šifre', trencin.name, 'Staničné hodinyVyriešené']);
   await context.setOffline(false);
 }, 120_000);
 
 test('a long hint stays on the screen at large text and is read to its end by scrolling', async () => {
-  await context?.close();
   const active = await openPhone(new Map([['minor-01-vinice', new MinorPuzzleState(3, -1)]]));
   const puzzles = await active.openPuzzles();
   await (await puzzles.card('Malokarpatské vinice').expand()).openedHint('Riešenie takmer').click();

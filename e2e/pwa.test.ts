@@ -1,43 +1,28 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromium, type Request } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { buildDataset } from '../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { createServer } from '../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../packages/organizer/test/support/fixture-sources';
-import { appBarTitle, seedSavedGroupState } from './support/app-page';
+import { OrvekApp } from './pages/orvek-app';
+import { appBarTitle, groupState, seedSavedGroupState, serviceWorkerControls } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { findChromium } from './support/chromium';
-import { APP_DIR, EventServer } from './support/event-server';
+import { APP_DIR } from './support/event-server';
+import { useEventServer, usePhone } from './support/phone';
 
 const browser = useChromium();
-let server: EventServer;
-let context: BrowserContext;
-let page: Page;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-  context = await newPhone(browser(), { serviceWorkers: 'allow', permissions: ['geolocation'] });
-  page = await context.newPage();
-  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
+const server = useEventServer();
+const phone = usePhone(browser, server, {
+  perFile: true,
+  serviceWorkers: 'allow',
+  permissions: ['geolocation'],
 });
-afterAll(async () => {
-  await context.close();
-  await server.stop();
-});
-
-/** Waits until the service worker controls the page. */
-const controlled = (p: Page) =>
-  p.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+beforeAll(() => phone.seed('g1'));
 
 const SERVER_OWN = ['/app', '/app/dataset', '/settings.json'];
 
@@ -55,9 +40,10 @@ async function precachedPages(): Promise<string[]> {
 
 describe('the installed app', () => {
   test('with the service worker in control, the server requests go to the server and finish normally', async () => {
-    await page.goto(server.url);
+    const { page } = phone;
+    await page.goto(server().url);
     await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
-    await controlled(page);
+    await serviceWorkerControls(page);
 
     const failed: string[] = [];
     const seen = new Map<string, Request>();
@@ -94,25 +80,25 @@ describe('installing and updating', () => {
     });
     try {
       const tab = phone.pages()[0] ?? (await phone.newPage());
-      await seedSavedGroupState(tab, 'g1', server.secrets.groupSeeds.g1!);
-      await tab.goto(server.url);
+      await seedSavedGroupState(tab, groupState('g1', server().secrets.groupSeeds.g1!));
+      await tab.goto(server().url);
       await expect.poll(() => appBarTitle(tab), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
-      await controlled(tab);
+      await serviceWorkerControls(tab);
       const cdp = await phone.newCDPSession(tab);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
       const { appId } = await cdp.send('Page.getAppId');
-      expect(appId).toBe(new URL('./', server.url).href);
+      expect(appId).toBe(new URL('./', server().url).href);
     } finally {
       await phone.close();
       await rm(profile, { recursive: true, force: true });
     }
-    const page = await (await fetch(server.url)).text();
+    const page = await (await fetch(server().url)).text();
     const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1];
     expect(entry).toBeDefined();
     // Maps are built for the developers but never announced to browsers.
-    expect(await (await fetch(new URL(entry!, server.url))).text()).not.toContain('sourceMappingURL');
-    const manifest = await (await fetch(new URL('manifest.webmanifest', server.url))).json();
+    expect(await (await fetch(new URL(entry!, server().url))).text()).not.toContain('sourceMappingURL');
+    const manifest = await (await fetch(new URL('manifest.webmanifest', server().url))).json();
     expect(manifest.icons.filter((icon: { purpose?: string }) => icon.purpose === 'maskable')).toHaveLength(2);
   });
 
@@ -134,10 +120,10 @@ describe('installing and updating', () => {
     const phone = await newPhone(browser(), { serviceWorkers: 'allow', permissions: ['geolocation'] });
     try {
       const tab = await phone.newPage();
-      await seedSavedGroupState(tab, 'g1', secrets.groupSeeds.g1!);
+      await seedSavedGroupState(tab, groupState('g1', secrets.groupSeeds.g1!));
       await tab.goto(url);
       await expect.poll(() => appBarTitle(tab), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
-      await controlled(tab);
+      await serviceWorkerControls(tab);
       const firstWorker = await tab.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
       expect(firstWorker).toContain('sw.js');
 
@@ -169,7 +155,7 @@ describe('installing and updating', () => {
       // The start after that is the new version, straight into the same group's game.
       await tab.reload();
       await expect.poll(() => appBarTitle(tab), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
-      expect(await tab.locator('meta[name="orvek-build"]').getAttribute('content')).toBe('2');
+      expect(await new OrvekApp(tab, url).buildMark()).toBe('2');
       expect(datasetRequests).toEqual([]);
     } finally {
       await phone.close();

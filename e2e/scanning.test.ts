@@ -2,16 +2,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GroupState, hexToBytes, openEnvelope, sealEnvelope } from '@orvek/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
 import { ActiveScreen } from './pages/active-screen';
+import { NoticeBar } from './pages/notice-bar';
 import { QrScannerScreen } from './pages/qr-scanner-screen';
-import { seedSavedGroupState } from './support/app-page';
-import { newPhone } from './support/browser-session';
+import { groupState } from './support/app-page';
 import { launchChromium } from './support/chromium';
 import { EventServer } from './support/event-server';
+import { Phone } from './support/phone';
 import { aztecPng, fakeCameraArgs, fakeCameraVideo, qrPng, readSymbols, symbolDir } from './support/symbols';
 
 let server: EventServer;
@@ -19,25 +20,23 @@ let dir: string;
 let qrKey: Uint8Array;
 let adminKey: string;
 const browsers: Browser[] = [];
-const contexts: BrowserContext[] = [];
+const phones: Phone[] = [];
 
 beforeAll(async () => {
   server = await EventServer.startRunning();
   dir = await symbolDir();
-  const settings = JSON.parse((await server.event.readSettings()).toString('utf8'));
-  qrKey = hexToBytes(settings.qrKey);
+  qrKey = await server.qrKey();
   adminKey = server.secrets.adminKey;
 });
 afterAll(async () => {
-  for (const context of contexts) await context.close();
+  for (const phone of phones) await phone.close();
   for (const browser of browsers) await browser.close();
   await server.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
 const seal = (cleartext: Uint8Array | number[]) => sealEnvelope(qrKey, Uint8Array.from(cleartext));
-const stateCode = (groupId: string) =>
-  seal(GroupState.knownPuzzles(groupId, server.secrets.groupSeeds[groupId]!, 0, 0, new Map(), new Map(), 0).toBytes());
+const stateCode = (groupId: string) => seal(groupState(groupId, server.secrets.groupSeeds[groupId]!).toBytes());
 
 /** A phone whose camera sees `png`; without one, a phone that has no camera at all. */
 async function phone(png: Buffer | null, name: string, seedGroup?: string, event = server): Promise<Page> {
@@ -45,15 +44,17 @@ async function phone(png: Buffer | null, name: string, seedGroup?: string, event
   const args = png ? fakeCameraArgs((await fakeCameraVideo(dir, name, png)).y4m) : ['--use-fake-ui-for-media-stream'];
   const browser = await launchChromium(args);
   browsers.push(browser);
-  const context = await newPhone(browser, { permissions: ['geolocation'], viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  if (seedGroup) await seedSavedGroupState(page, seedGroup, event.secrets.groupSeeds[seedGroup]!);
-  await page.goto(event.url);
-  return page;
+  const phone = await Phone.open(browser, event, {
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+  phones.push(phone);
+  if (seedGroup) await phone.seed(seedGroup);
+  await phone.app.start();
+  return phone.page;
 }
 
-const notice = (page: Page) => page.getByRole('alert').textContent();
+const notice = (page: Page) => new NoticeBar(page).soleText();
 
 test("a fresh phone whose camera sees another phone's state code becomes that group", async () => {
   const shower = await phone(null, 'shower', 'g1');
@@ -99,7 +100,7 @@ test('the image-file fallback: no camera, the reason in Slovak, and a PNG of a s
   await details.deleteState();
   await details.noState.waitFor();
   expect(await details.title.textContent()).toBe('Detail družinky');
-  const deleted = page.getByText('Dáta družinky boli úspešne vymazané.');
+  const deleted = new NoticeBar(page).message('Dáta družinky boli úspešne vymazané.');
   await deleted.waitFor();
   // The notice lies over the lower part of any screen while it shows; the scanner is judged without it.
   await deleted.waitFor({ state: 'detached' });
@@ -127,7 +128,7 @@ describe('the scanner sheet on the main screen', () => {
     const sheet = await active.openScanner();
     await sheet.waitForClosed();
     expect(await notice(page)).toBe('Našli ste hlavnú šifru Nájdená.');
-    const colour = await page.getByRole('alert').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const colour = await new NoticeBar(page).soleBackground();
     expect(colour).toBe('rgb(46, 125, 50)');
     expect(await active.title.textContent()).toBe('ORVEK 2026 - Šifry');
   });

@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { OrvekApp } from './pages/orvek-app';
-import { newPhone, useChromium } from './support/browser-session';
+import type { OrvekApp } from './pages/orvek-app';
+import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const T0 = new Date('2026-12-19T10:00:00Z');
@@ -15,15 +16,12 @@ let app: OrvekApp;
 
 beforeEach(async () => {
   server = await EventServer.start();
-  context = await newPhone(browser());
-  page = await context.newPage();
-  await page.clock.install({ time: T0 });
-  app = new OrvekApp(page, server.url);
 });
 afterEach(async () => {
-  await context.close();
   await server.stop();
 });
+const phone = usePhone(browser, () => server, { time: T0 });
+beforeEach(() => ({ context, page, app } = phone));
 
 describe('start-up in the browser', () => {
   test('first start with the server down and no cache: message and only the retry button', async () => {

@@ -7,11 +7,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { generateDemoSources, timetable } from '../packages/organizer/src/demo/generate';
 import { morseWav } from '../packages/organizer/src/demo/media';
 import { STATIONS } from '../packages/organizer/src/demo/plan';
-import { OrvekApp } from './pages/orvek-app';
+import { ActiveScreen } from './pages/active-screen';
+import { NoticeBar } from './pages/notice-bar';
+import type { OrvekApp } from './pages/orvek-app';
 import type { TicketsScreen } from './pages/tickets-screen';
-import { appBarTitle, seedSavedGroupState } from './support/app-page';
-import { newPhone, useChromium } from './support/browser-session';
+import { appBarTitle, serviceWorkerControls } from './support/app-page';
+import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { Phone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 // The demo's first train leaves at 09:00; by 10:30 every ride of the day has been revealed.
@@ -65,35 +68,26 @@ afterAll(async () => {
  * again without network after the first sync). Its screens are checked when a
  * test reaches them through `app`: the check needs a running test.
  */
-async function openPhone(
-  time: Date,
-  options: { offline: boolean },
-): Promise<{ context: BrowserContext; page: Page; app: OrvekApp }> {
-  const context = await newPhone(browser(), {
+async function openPhone(time: Date, options: { offline: boolean }): Promise<Phone> {
+  const phone = await Phone.open(browser(), server, {
+    time,
     serviceWorkers: options.offline ? 'allow' : 'block',
     viewport: { width: 412, height: 860 },
     acceptDownloads: true,
     permissions: ['geolocation'],
   });
-  const page = await context.newPage();
-  await page.clock.install({ time });
-  await seedSavedGroupState(page, 'zeleni', server.secrets.groupSeeds.zeleni!);
-  const app = await new OrvekApp(page, server.url).start();
-  const title = page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' });
+  const { context, page, app } = await phone.seed('zeleni');
+  await app.start();
+  const title = new ActiveScreen(page).titleNamed('ORVEK 2026 - Lístky');
   await title.waitFor(SETTLE);
   if (options.offline) {
     // First sync done and the app precached: from here on the phone has no network.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      }
-    });
+    await serviceWorkerControls(page);
     await context.setOffline(true);
     await app.restart();
     await title.waitFor(SETTLE);
   }
-  return { context, page, app };
+  return phone;
 }
 
 /** Replaces (or with null removes) a file of the phone's stored dataset. */
@@ -178,9 +172,7 @@ describe('on the demo event, offline after the first sync', () => {
     await poll(() => viewer.pageInk(0)).toBeGreaterThan(0.01);
     const download = await viewer.download();
     expect(download.suggestedFilename()).toBe('listok_3305_Jana_Nováková.pdf');
-    await poll(() => viewer.notice.innerText()).toBe(
-      'Súbor bol uložený do stiahnutých: listok_3305_Jana_Nováková.pdf',
-    );
+    await poll(() => viewer.notice.innerText()).toBe('Súbor bol uložený do stiahnutých: listok_3305_Jana_Nováková.pdf');
     await page.goBack();
     await viewer.root.waitFor({ state: 'detached' });
   });
@@ -260,7 +252,7 @@ test('early in the day only the first ride shows, followed by one locked chip', 
     const tickets = await app.activeScreen().then((active) => active.openTickets());
     expect(await tickets.chipTitles()).toEqual(['Os 3305']);
     await tickets.lockedChip.click();
-    await poll(() => page.getByRole('alert').innerText()).toBe('Zatiaľ nemáte informácie o tomto vlaku.');
+    await poll(() => new NoticeBar(page).soleShownText()).toBe('Zatiaľ nemáte informácie o tomto vlaku.');
   } finally {
     await context.close();
   }

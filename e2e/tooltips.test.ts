@@ -1,38 +1,27 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { ActiveScreen } from './pages/active-screen';
 import { GroupDetailsScreen } from './pages/group-details-screen';
-import { QR_SCANNER_SHEET, QrScannerModal } from './pages/qr-scanner-modal';
-import { seedSavedGroupState } from './support/app-page';
-import { newPhone, useChromium } from './support/browser-session';
-import { EventServer } from './support/event-server';
+import { QrScannerModal } from './pages/qr-scanner-modal';
+import { useChromium } from './support/browser-session';
+import { useEventServer, usePhone } from './support/phone';
 import { SETTLE } from './support/wait';
 
 const browser = useChromium();
-let server: EventServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await EventServer.startRunning();
-});
-afterAll(async () => {
-  await server.stop();
-});
+const server = useEventServer();
 // A phone: touch only, no mouse resting anywhere.
-beforeEach(async () => {
-  context = await newPhone(browser(), {
-    permissions: ['geolocation'],
-    viewport: { width: 412, height: 860 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  page = await context.newPage();
-  await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
-  await page.goto(server.url);
+const phone = usePhone(browser, server, {
+  permissions: ['geolocation'],
+  viewport: { width: 412, height: 860 },
+  hasTouch: true,
+  isMobile: true,
 });
-afterEach(async () => {
-  await context.close();
+beforeEach(async () => {
+  ({ context, page } = await phone.seed('g1'));
+  await phone.app.start();
 });
 
 /**
@@ -63,7 +52,7 @@ async function press(target: Locator, whileHeld: () => Promise<void>): Promise<v
   }
 }
 
-const tooltip = (name: string) => page.getByRole('tooltip', { name });
+const tooltip = (name: string) => new ActiveScreen(page).tooltip(name);
 
 describe('tooltips of icon buttons on a touch screen', () => {
   test('none shows by itself on arrival at a screen or on the way back to it', async () => {
@@ -78,7 +67,7 @@ describe('tooltips of icon buttons on a touch screen', () => {
     expect(await tooltipsShown()).toEqual([]);
 
     await active.scanButton.tap();
-    const sheet = await new QrScannerModal(page.getByRole('dialog', { name: QR_SCANNER_SHEET })).waitFor();
+    const sheet = await QrScannerModal.on(page).waitFor();
     expect(await tooltipsShown()).toEqual([]);
     await page.goBack();
     await sheet.waitForClosed();

@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLogger, base64ToBytes, GroupState } from '@orvek/core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { STATIONS } from '../packages/organizer/src/demo/plan';
 import { pingsCommand } from '../packages/organizer/src/pings/pings-command';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
-import { appBarTitle, savedGroupStateText, seedSavedGroupState } from './support/app-page';
-import { newPhone, useChromium } from './support/browser-session';
+import { appBarTitle, savedGroupStateText } from './support/app-page';
+import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { usePhones } from './support/phone';
 
 // The demo's first train leaves Bratislava at 09:00; the ride from Trnava (ride 1) at 09:19.
 const DAY = '2026-06-01';
@@ -51,19 +52,16 @@ afterAll(async () => {
   await server.stop();
   await rm(sources, { recursive: true, force: true });
 });
-afterEach(async () => {
-  await context.close();
-});
+const freshPhone = usePhones(browser, () => server, { permissions: ['geolocation'] });
 
 /** A phone of the group at a place and time, the app on its main screen; counts its running position watches. */
 async function openPhone(groupId: string, time: Date, place: { latitude: number; longitude: number }, prefs = {}) {
-  context = await newPhone(browser(), { permissions: ['geolocation'], geolocation: place });
-  page = await context.newPage();
+  const phone = await freshPhone({ geolocation: place, time });
+  ({ context, page } = phone);
   answered = 0;
   page.on('console', (message) => {
     if (message.text() === '[API_SERVICE] Ping sent successfully.') answered++;
   });
-  await page.clock.install({ time });
   await page.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     const geo = navigator.geolocation;
@@ -81,8 +79,8 @@ async function openPhone(groupId: string, time: Date, place: { latitude: number;
       clear(id);
     };
   }, prefs);
-  await seedSavedGroupState(page, groupId, server.secrets.groupSeeds[groupId]!);
-  await page.goto(server.url);
+  await phone.seed(groupId);
+  await phone.app.start();
   await expect.poll(() => appBarTitle(page), { timeout: 20_000 }).toBe('ORVEK 2026 - Lístky');
 }
 

@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, textNow, waitForScreen } from '../support/wait';
 import { GroupDetailsScreen } from './group-details-screen';
-import { QR_SCANNER_SHEET, QrScannerModal } from './qr-scanner-modal';
+import { QrScannerModal } from './qr-scanner-modal';
 import { MapScreen } from './map-screen';
 import { PuzzlesScreen } from './puzzles-screen';
 import { TicketsScreen } from './tickets-screen';
@@ -75,6 +75,11 @@ export class ActiveScreen {
     return this;
   }
 
+  /** A page title that reads `name`, wherever on the page it is drawn. */
+  titleNamed(name: string): Locator {
+    return this.page.getByRole('heading', { level: 1, name });
+  }
+
   titleText(): Promise<string | null> {
     return textNow(this.title);
   }
@@ -102,10 +107,25 @@ export class ActiveScreen {
     return this.main.getByRole('tabpanel', options);
   }
 
+  /** How many pages, sheets and dialogs lie over the screen. */
+  layerCount(): Promise<number> {
+    return this.page.getByRole('dialog').count();
+  }
+
+  /** Everything the page shows, as text. */
+  shownText(): Promise<string> {
+    return this.page.locator('body').innerText();
+  }
+
+  /** The tooltip naming an action (any shown tooltip, without `name`). */
+  tooltip(name?: string): Locator {
+    return this.page.getByRole('tooltip', name === undefined ? {} : { name });
+  }
+
   /** Opens the scanner sheet in its regular mode: puzzle and admin codes. */
   async openScanner(): Promise<QrScannerModal> {
     await this.tap(this.scanButton);
-    return new QrScannerModal(this.page.getByRole('dialog', { name: QR_SCANNER_SHEET })).waitFor();
+    return QrScannerModal.on(this.page).waitFor();
   }
 
   /** Switches to the map tab; its model waits for the map, which loads with the tab. */

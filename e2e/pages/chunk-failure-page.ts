@@ -22,3 +22,24 @@ export class ChunkFailurePage {
     return this;
   }
 }
+
+/** The same message in the place of a tab or a start-up screen whose code could not be fetched. */
+export class ChunkFailureInPlace {
+  readonly message: Locator;
+  readonly retryButton: Locator;
+
+  private constructor(readonly root: Locator) {
+    this.message = root.getByText(CHUNK_FAILED_TEXT);
+    this.retryButton = root.getByRole('button', { name: 'Skúsiť znova' });
+  }
+
+  /** In the shown tab's body. */
+  static inTab(page: Page): ChunkFailureInPlace {
+    return new ChunkFailureInPlace(page.getByRole('tabpanel'));
+  }
+
+  /** Anywhere on the page, as for a start-up screen. */
+  static onPage(page: Page): ChunkFailureInPlace {
+    return new ChunkFailureInPlace(page.locator('body'));
+  }
+}

@@ -72,6 +72,11 @@ export class DashboardPage {
     return this;
   }
 
+  /** The text of the page's main part. */
+  mainText(): Promise<string> {
+    return this.page.locator('main').innerText();
+  }
+
   checkA11y(): Promise<void> {
     return checkA11y(this.page);
   }

@@ -22,6 +22,16 @@ export class FileDetailsSheet {
     return this;
   }
 
+  /** The labels of the file's facts, in order. */
+  metaLabels(): Promise<string[]> {
+    return this.root.locator('dt').allTextContents();
+  }
+
+  /** The natural width of the image preview named `name`. */
+  imageWidth(name: string): Promise<number> {
+    return this.root.getByRole('img', { name }).evaluate((img: HTMLImageElement) => img.naturalWidth);
+  }
+
   /** Shown somewhere in the sheet, once it is there. */
   async shows(text: string): Promise<void> {
     await this.root.getByText(text, { exact: true }).waitFor(SETTLE);
@@ -45,12 +55,20 @@ export class DirectoryTreeScreen {
   readonly rootPath: Locator;
   /** Shown instead of the tree when the platform gives no directory for the selected root. */
   readonly failed: Locator;
+  /** Shown in an open folder that holds nothing. */
+  readonly emptyDirectory: Locator;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole('dialog', { name: 'Directory Tree' });
     this.refresh = this.dialog.getByRole('button', { name: 'Refresh Directory' });
     this.rootPath = this.dialog.locator('.MuiCard-root').first().locator('p').last();
     this.failed = this.dialog.getByText('Failed to load root directory.');
+    this.emptyDirectory = this.dialog.getByText('Empty directory');
+  }
+
+  /** The indicator of a folder whose listing has not come. */
+  listing(name: string): Locator {
+    return this.dialog.getByRole('progressbar', { name: `Listing ${name}` });
   }
 
   async waitFor(): Promise<this> {

@@ -56,14 +56,17 @@ export class ReusableFileViewerScreen {
 
   /** Share of non-white pixels of a drawn PDF page, 0 while it is blank or not drawn. */
   pageInk(index: number): Promise<number> {
-    return this.root.locator(`[data-page-index="${index}"][data-drawn="true"] canvas`).first().evaluate((canvas) => {
-      const c = canvas as HTMLCanvasElement;
-      if (c.width === 0) return 0;
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let ink = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i]! < 240 || data[i + 1]! < 240 || data[i + 2]! < 240) ink++;
-      return ink / (data.length / 4);
-    });
+    return this.root
+      .locator(`[data-page-index="${index}"][data-drawn="true"] canvas`)
+      .first()
+      .evaluate((canvas) => {
+        const c = canvas as HTMLCanvasElement;
+        if (c.width === 0) return 0;
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let ink = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i]! < 240 || data[i + 1]! < 240 || data[i + 2]! < 240) ink++;
+        return ink / (data.length / 4);
+      });
   }
 
   /** Scrolls the PDF so the page at `index` (zero-based) stands at the top. */

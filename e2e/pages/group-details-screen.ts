@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, waitForScreen } from '../support/wait';
-import { QR_SCANNER_SHEET, QrScannerModal } from './qr-scanner-modal';
+import { QrScannerModal } from './qr-scanner-modal';
 
 /** The page is named by its title: the group's id, or a plain one while the phone holds no group state. */
 const PAGE_TITLE = /^(Družinka: .+|Detail družinky)$/;
@@ -18,6 +18,12 @@ export class GroupDetailsScreen {
   readonly noState: Locator;
   readonly members: Locator;
   readonly moreOptions: Locator;
+  /** Among the rarer actions. */
+  readonly loadFromQrButton: Locator;
+  readonly deleteStateButton: Locator;
+  readonly backgroundTracking: Locator;
+  /** What background tracking means in a browser, under its switch. */
+  readonly backgroundNote: Locator;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole('dialog', { name: PAGE_TITLE });
@@ -27,6 +33,14 @@ export class GroupDetailsScreen {
     this.noState = this.dialog.getByText('Dáta družinky nie sú k dispozícii.');
     this.members = this.dialog.getByRole('heading', { name: 'Členovia družinky' });
     this.moreOptions = this.dialog.getByRole('button', { name: 'Ďalšie možnosti' });
+    this.loadFromQrButton = this.dialog.getByRole('button', { name: 'Načítať dáta z QR' });
+    this.deleteStateButton = this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' });
+    this.backgroundTracking = this.dialog.getByRole('switch', { name: 'Sledovanie na pozadí' });
+    this.backgroundNote = this.dialog.getByText(
+      'V prehliadači: kým je stránka skrytá alebo je mobil zamknutý, prehliadač neposiela žiadnu polohu. ' +
+        'Sledovanie to dobehne, keď aplikáciu znova zobrazíte.',
+      { exact: true },
+    );
   }
 
   async waitFor(): Promise<this> {
@@ -38,23 +52,23 @@ export class GroupDetailsScreen {
   /** Unfolds the rarer actions (once) and checks them. */
   async openMoreOptions(): Promise<void> {
     if ((await this.moreOptions.getAttribute('aria-expanded')) !== 'true') await this.moreOptions.click();
-    await this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' }).waitFor();
+    await this.deleteStateButton.waitFor();
     await checkA11y(this.page);
   }
 
   /** "Načítať dáta z QR", confirmed: the scanner sheet opens in group-data mode. */
   async loadFromQr(): Promise<QrScannerModal> {
     await this.openMoreOptions();
-    await this.dialog.getByRole('button', { name: 'Načítať dáta z QR' }).click();
+    await this.loadFromQrButton.click();
     const confirmation = await this.confirmation('Načítať dáta z QR');
     await confirmation.getByRole('button', { name: 'Skenovať' }).click();
-    return new QrScannerModal(this.page.getByRole('dialog', { name: QR_SCANNER_SHEET })).waitFor();
+    return QrScannerModal.on(this.page).waitFor();
   }
 
   /** "Vymazať dáta družinky", confirmed. */
   async deleteState(): Promise<void> {
     await this.openMoreOptions();
-    await this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' }).click();
+    await this.deleteStateButton.click();
     const confirmation = await this.confirmation('VYMAZAŤ DÁTA?');
     await confirmation.getByRole('button', { name: 'Vymazať', exact: true }).click();
   }

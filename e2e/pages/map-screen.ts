@@ -133,6 +133,11 @@ export class MapScreen {
       .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length);
   }
 
+  /** Tiles on screen still waiting for their image. */
+  loadingTiles(): Promise<number> {
+    return this.map.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count();
+  }
+
   /** Drags the map by a gesture, by (dx, dy) pixels. */
   async drag(dx: number, dy: number): Promise<void> {
     const box = (await this.map.boundingBox())!;

@@ -26,6 +26,11 @@ export class OrvekApp {
     return this;
   }
 
+  /** The build mark the app's page carries, or null when it has none. */
+  buildMark(): Promise<string | null> {
+    return this.page.locator('meta[name="orvek-build"]').getAttribute('content');
+  }
+
   inactiveScreen(): Promise<InactiveScreen> {
     return new InactiveScreen(this.page).waitFor();
   }

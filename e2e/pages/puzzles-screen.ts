@@ -28,6 +28,11 @@ export class PuzzleCard {
     this.pointsNow = root.getByTestId('points-now');
   }
 
+  /** A line of the card that reads `text`. */
+  line(text: string): Locator {
+    return this.root.getByText(text);
+  }
+
   async isExpanded(): Promise<boolean> {
     return (await this.header.getAttribute('aria-expanded')) === 'true';
   }
@@ -160,6 +165,11 @@ export class PuzzlesScreen {
   /** The list on show. */
   shownList(): Locator {
     return this.panel.getByRole('region');
+  }
+
+  /** The cards' titles in the list on show. */
+  cardTitles(): Locator {
+    return this.shownList().getByRole('heading', { level: 3 });
   }
 
   /** The section titles of the list on show, in order. */

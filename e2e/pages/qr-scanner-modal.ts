@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/axe';
 import { SETTLE, waitForScreen } from '../support/wait';
 
@@ -9,10 +9,21 @@ export const QR_SCANNER_SHEET = 'Naskenuj QR kód';
 export class QrScannerModal {
   readonly heading: Locator;
   readonly close: Locator;
+  /** The image fallback, offered where there is no camera picture. */
+  readonly chooseImage: Locator;
+  /** The file input behind the image fallback. */
+  readonly imageInput: Locator;
 
   constructor(readonly root: Locator) {
     this.heading = root.getByRole('heading', { name: QR_SCANNER_SHEET });
     this.close = root.getByRole('button', { name: 'Zavrieť' });
+    this.chooseImage = root.getByRole('button', { name: 'Vybrať obrázok s QR kódom' });
+    this.imageInput = root.locator('input[type=file]');
+  }
+
+  /** The sheet on `page`, whatever opened it. */
+  static on(page: Page): QrScannerModal {
+    return new QrScannerModal(page.getByRole('dialog', { name: QR_SCANNER_SHEET }));
   }
 
   /**
@@ -23,6 +34,15 @@ export class QrScannerModal {
     await waitForScreen(this.heading, 'The scanner sheet');
     await checkA11y(this.root.page());
     return this;
+  }
+
+  /** Picks an image of a code through the image fallback, as the user does. */
+  async readImage(files: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
+    const [chooser] = await Promise.all([
+      this.root.page().waitForEvent('filechooser'),
+      this.chooseImage.first().click(),
+    ]);
+    await chooser.setFiles(files);
   }
 
   /** Waits until the sheet is gone: a code it read closed it, or the user did. */

@@ -13,9 +13,12 @@ export class TicketsScreen {
   readonly noteBefore: Locator;
   readonly noteAfter: Locator;
   readonly panel: Locator;
+  /** The tab's heading, drawn with the rest of the tab. */
+  readonly heading: Locator;
 
   constructor(readonly page: Page) {
     this.panel = page.getByRole('tabpanel');
+    this.heading = this.panel.getByRole('heading', { name: 'Vyberte vlak' });
     this.chipRow = page.getByRole('group', { name: 'Vyberte vlak' });
     this.rideChips = this.chipRow.locator('button[aria-pressed]');
     this.lockedChip = this.chipRow.getByRole('button', { name: 'Zatiaľ neznámy vlak' });
@@ -55,7 +58,11 @@ export class TicketsScreen {
   }
 
   holder(fullName: string): TicketHolder {
-    return new TicketHolder(this.page, this.holders.locator('li', { has: this.page.getByText(fullName, { exact: true }) }).first(), fullName);
+    return new TicketHolder(
+      this.page,
+      this.holders.locator('li', { has: this.page.getByText(fullName, { exact: true }) }).first(),
+      fullName,
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-import { bytesToBase64, GroupState } from '@orvek/core';
+import { bytesToBase64, GroupState, type MinorPuzzleState } from '@orvek/core';
 import type { Page } from 'playwright-core';
 import { DURABLE_DATABASE } from '../../packages/app/src/platform/web/indexeddb-durable-store';
 
@@ -54,13 +54,18 @@ export const savedStateSeed = (state: GroupState, options: Partial<SavedStateSee
   ...options,
 });
 
-/** Puts a saved group state on the phone before the app's first start in this page. */
-export async function seedSavedGroupState(page: Page, groupId: string, groupSeed: string, points = 0): Promise<void> {
-  await seedSavedState(page, GroupState.knownPuzzles(groupId, groupSeed, 0, 0, new Map(), new Map(), points));
-}
+/** The group's state as a fresh activation makes it: no puzzle opened, `points` to spend. */
+export const groupState = (
+  groupId: string,
+  groupSeed: string,
+  {
+    points = 0,
+    minor = new Map<string, MinorPuzzleState>(),
+  }: { points?: number; minor?: Map<string, MinorPuzzleState> } = {},
+): GroupState => GroupState.knownPuzzles(groupId, groupSeed, 0, 0, new Map(), minor, points);
 
 /** Puts `state` on the phone as its saved group state before the app's first start in this page. */
-export async function seedSavedState(page: Page, state: GroupState): Promise<void> {
+export async function seedSavedGroupState(page: Page, state: GroupState): Promise<void> {
   await page.addInitScript(seedSavedStateScript, savedStateSeed(state));
 }
 
@@ -89,3 +94,14 @@ export function savedGroupStateText(page: Page): Promise<string | null> {
 }
 
 export const appBarTitle = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
+
+/** Waits until the service worker controls `page`: by then it has precached the app. */
+export const serviceWorkerControls = (page: Page) =>
+  page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });

@@ -2,11 +2,11 @@ import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from './chromium';
 
-/** One Chromium for the test file: launched before its tests, closed after. */
-export function useChromium(): () => Browser {
+/** One Chromium (given `extraArgs`) for the test file: launched before its tests, closed after. */
+export function useChromium(extraArgs: string[] = []): () => Browser {
   let browser: Browser | null = null;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(extraArgs);
   });
   afterAll(async () => {
     await browser?.close();

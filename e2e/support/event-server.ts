@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { hexToBytes } from '@orvek/core';
 import type { FastifyInstance } from 'fastify';
 import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import type { EventSecrets } from '../../packages/organizer/src/publish/event-secrets';
@@ -49,6 +50,11 @@ export class EventServer {
     const server = await EventServer.start(sourcesDir);
     await server.writeConfig({ active: true, activeAt: '2026-01-01T00:00:00Z', dataset: true });
     return server;
+  }
+
+  /** The key the event's codes are sealed with, from its published settings. */
+  async qrKey(): Promise<Uint8Array> {
+    return hexToBytes(JSON.parse((await this.event.readSettings()).toString('utf8')).qrKey);
   }
 
   /** Replaces the configuration; `dataset: true` keeps the built dataset's descriptor. */

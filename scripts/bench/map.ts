@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import { seedSavedGroupState } from '../../e2e/support/app-page';
+import { groupState, seedSavedGroupState } from '../../e2e/support/app-page';
 import { launchChromium } from '../../e2e/support/chromium';
 import { APP_DIR, EventServer } from '../../e2e/support/event-server';
 import { TileServer } from '../../e2e/support/tile-server';
@@ -73,7 +73,7 @@ async function tabLoadLines(): Promise<string[]> {
       geolocation: { latitude: 48.15, longitude: 17.1, accuracy: 20 },
     });
     const page = await context.newPage();
-    await seedSavedGroupState(page, 'g1', server.secrets.groupSeeds.g1!);
+    await seedSavedGroupState(page, groupState('g1', server.secrets.groupSeeds.g1!));
     // Only what the tap asks for: a first-screen chunk still arriving is not the map's.
     const loaded: { url: string; bytes: Buffer; afterTap: boolean }[] = [];
     let tapped = false;
