@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createNodePlatform, ManualClock, type NodePlatform } from '../src/platform/node';
 import type { LocationPermission } from '../src/platform/types';
 import { GroupStatePrefs } from '../src/repositories/group-state-prefs';
-import { AppStateManager, type PingReason } from '../src/services/app-state';
+import { AppStateManager } from '../src/services/app-state';
+import type { PingReason } from '../src/services/status-ping';
 import { BACKGROUND_NOTIFICATION, LocationTrackingProvider, TrackingMessages } from '../src/services/location-service';
 import { testSettings } from './support/fixtures';
 

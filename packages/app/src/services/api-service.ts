@@ -8,8 +8,7 @@ import {
   type LocationTrackingStatus,
 } from '@orvek/core';
 import type { FileStore, Platform } from '../platform/types';
-import type { PingReason } from './app-state';
-import { buildPingRequest } from './status-ping';
+import { buildPingRequest, type PingReason } from './status-ping';
 import { DatasetDecoderService } from './dataset-decoder-service';
 import { GlobalAppState, type StateAndMessage } from './global-app-state';
 import { decodeReplyText } from './reply-text';

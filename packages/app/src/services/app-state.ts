@@ -26,6 +26,7 @@ import { ChangeNotifier } from './change-notifier';
 import { AppLifecycleDelegate } from './delegates/app-lifecycle-delegate';
 import { RouteProgressDelegate } from './delegates/route-progress-delegate';
 import { GlobalAppState } from './global-app-state';
+import type { PingReason } from './status-ping';
 
 const TAG = 'APP_STATE';
 const BACKGROUND_TRACKING_KEY = 'isBackgroundTrackingEnabled';
@@ -60,9 +61,6 @@ const isGroupStateSaved = (message: unknown): message is GroupStateSaved =>
 
 export const ACTIVATION_OK_MESSAGE = 'Aktivácia bola úspešná.';
 export const ACTIVATION_FAILED_MESSAGE = 'Chyba pri spracovaní dát pre skupinu.';
-
-/** Why a status ping goes out; sent by name. */
-export type PingReason = 'appStart' | 'stateLoad' | 'periodic' | 'gpsFix';
 
 /** Sends the status ping; the manager calls it where the ping belongs. */
 export type PingSender = (reason: PingReason, state: GroupState, status: LocationTrackingStatus) => Promise<unknown>;

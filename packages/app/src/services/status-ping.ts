@@ -6,9 +6,11 @@ import {
   type LocationTrackingStatus,
 } from '@orvek/core';
 import type { Platform } from '../platform/types';
-import type { PingReason } from './app-state';
 
-export const PING_REASONS: readonly PingReason[] = ['appStart', 'stateLoad', 'periodic', 'gpsFix'];
+export const PING_REASONS = ['appStart', 'stateLoad', 'periodic', 'gpsFix'] as const;
+
+/** Why a status ping goes out; sent by name. */
+export type PingReason = (typeof PING_REASONS)[number];
 
 export const PING_PATH = '/app/ping';
 
