@@ -26,7 +26,13 @@ export {
   randomNonce,
 } from './crypto/aes-gcm';
 export { deriveGroupKey, deriveGroupToken } from './crypto/keys';
-export { GroupState, MinorPuzzleState, MajorPuzzleState, GROUP_STATE_FORMAT } from './formats/group-state';
+export {
+  GroupState,
+  MinorPuzzleState,
+  MajorPuzzleState,
+  GROUP_STATE_FORMAT,
+  isMinorPuzzleSolved,
+} from './formats/group-state';
 export { mergeGroupStates } from './formats/group-state-merge';
 export {
   GLOBAL_ENTRY,
@@ -100,15 +106,6 @@ export {
 export type { VisibleRides, ViewedFileKind } from './utils/ticket-rules';
 export {
   MAX_PUZZLE_POINTS,
-  STALE_POSITION_MESSAGE,
-  EMPTY_ANSWER_MESSAGE,
-  WRONG_MINOR_ANSWER_MESSAGE,
-  WRONG_MAJOR_ANSWER_MESSAGE,
-  SOLVED_MINOR_PREFIX,
-  SOLVED_MAJOR_MESSAGE,
-  SAVE_FAILED_MESSAGE,
-  NO_GROUP_STATE_MESSAGE,
-  HINT_BOUGHT_SUFFIX,
   checkAnswer,
   minorPuzzlePoints,
   minorHintStatus,

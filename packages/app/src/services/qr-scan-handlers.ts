@@ -1,6 +1,6 @@
-import { AppLogger, errorText, GROUP_STATE_FORMAT, GroupState, SAVE_FAILED_MESSAGE } from '@orvek/core';
+import { AppLogger, errorText, GROUP_STATE_FORMAT, GroupState } from '@orvek/core';
 import type { Clock, ScannedCode, TimerHandle } from '../platform/types';
-import type { AppStateManager } from './app-state';
+import { SAVE_FAILED_MESSAGE, type AppStateManager } from './app-state';
 import { ChangeNotifier } from './change-notifier';
 import type { QrCryptoService } from './qr-crypto-service';
 import { isAdminModeKey } from './qr-scan-keys';

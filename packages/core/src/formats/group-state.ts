@@ -4,6 +4,11 @@ import { utf8Decode, utf8Encode } from '../crypto/bytes';
 
 export const GROUP_STATE_FORMAT = 0x11;
 
+/** Whether a minor puzzle, or its saved state, is solved: its hint count at solving is -1 until then. */
+export function isMinorPuzzleSolved(progress: { readonly solvedAfterHintsCount: number }): boolean {
+  return progress.solvedAfterHintsCount !== -1;
+}
+
 /** Hints opened and the hint count at solving (-1 while unsolved). */
 export class MinorPuzzleState {
   constructor(

@@ -25,8 +25,9 @@ import {
   Typography,
 } from '@mui/material';
 import { green, grey, red } from '@mui/material/colors';
-import { AppLogger, debugPrint, errorText, SAVE_FAILED_MESSAGE, type GroupState, type Participant } from '@orvek/core';
+import { AppLogger, debugPrint, errorText, type GroupState, type Participant } from '@orvek/core';
 import { useEffect, useId, useRef, useState } from 'react';
+import { SAVE_FAILED_MESSAGE } from '../../services/app-state';
 import { qrCryptoFor } from '../../services/qr-scan-keys';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
@@ -98,7 +99,7 @@ function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFr
       }}
     >
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.apiService.config)} />
-      <MembersCard participants={manager.groupDataRepository.participants} />
+      <MembersCard participants={manager.participants} />
       <MoreOptions onLoadFromQr={onLoadFromQr} />
     </Stack>
   );
@@ -161,7 +162,7 @@ const railway = (hasCard: boolean) => (
   <Train fontSize="small" sx={{ color: hasCard ? green[600] : grey[500] }} aria-hidden />
 );
 
-function MembersCard({ participants }: { participants: Participant[] }) {
+function MembersCard({ participants }: { participants: readonly Participant[] }) {
   return (
     <Card>
       <CardContent>

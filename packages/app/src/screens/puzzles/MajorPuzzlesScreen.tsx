@@ -22,7 +22,7 @@ export function MajorPuzzlesScreen({
     drawnBefore.current = true;
   }, []);
   const points = manager.currentGroupState?.puzzlePoints ?? 0;
-  const { unsolved, solved } = majorPuzzleSections(manager.globalDataRepository.majorPuzzles.values());
+  const { unsolved, solved } = majorPuzzleSections(manager.majorPuzzles);
   if (unsolved.length === 0 && solved.length === 0) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', p: 3 }}>

@@ -14,8 +14,7 @@ import {
   type RouteInfo,
   type RouteTrainSegment,
 } from '@orvek/core';
-import { joinPath } from '../../platform/file-paths';
-import { groupDir } from '../../repositories/data-layout';
+import { ticketFilePath } from '../../services/event-files';
 
 export const NO_ROUTE_TEXT = 'Nenašla sa žiadna aktívna trasa.';
 export const NO_VISIBLE_RIDE_TEXT = 'Zatiaľ nie sú dostupné žiadne vlaky.';
@@ -141,7 +140,7 @@ function holderEntry(participant: Participant, ride: RouteTrainSegment): HolderE
 
 /** Support-root path of a member's ticket. */
 export function _getFullFilePath(groupId: string, ticketPath: string): string {
-  return joinPath(groupDir(groupId), 'tickets', ticketPath);
+  return ticketFilePath(groupId, ticketPath);
 }
 
 export interface TicketViewerRequest {

@@ -27,7 +27,12 @@ const stop = (state: GlobalAppState, message: string, offerDataClearing = false)
 /** The server client's steps the sequence runs. */
 export type StartupSteps = Pick<
   ApiService,
-  'loadConfig' | 'checkActive' | 'syncDatasetRawArchive' | 'decodeDatasetForGroup' | 'forgetDecodedGroup' | 'releaseReadBack'
+  | 'loadConfig'
+  | 'checkActive'
+  | 'syncDatasetRawArchive'
+  | 'decodeDatasetForGroup'
+  | 'forgetDecodedGroup'
+  | 'releaseReadBack'
 >;
 
 /** The repositories the sequence fills; the manager's own, borrowed. */

@@ -9,13 +9,7 @@ import type { FileRoot } from '../../../platform/types';
 import { useAppServices } from '../../../state/app-context';
 import { fileIcon } from './file-icon';
 import { FileDetailsSheet } from './FileDetailsSheet';
-import {
-  entryName,
-  fileExtension,
-  fileIconKind,
-  sortEntries,
-  type ListedEntry,
-} from './directory-tree-rules';
+import { entryName, fileExtension, fileIconKind, sortEntries, type ListedEntry } from './directory-tree-rules';
 
 /**
  * One row of the tree. An expanded directory lists its entries afresh each
