@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { majorPuzzleSections } from '@orvek/core';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppState } from '../../state/app-context';
-import { MajorPuzzleCard } from './widgets/MajorPuzzleCard';
+import { MajorPuzzleCard } from './cards/MajorPuzzleCard';
 
 /**
  * The major puzzles found so far, in dataset order: unsolved ones first.

@@ -3,7 +3,7 @@ import { minorPuzzleSections } from '@orvek/core';
 import type { ReactNode } from 'react';
 import { useAppState } from '../../state/app-context';
 import { SectionHeader } from '../../widgets/SectionHeader';
-import { MinorPuzzleCard } from './widgets/MinorPuzzleCard';
+import { MinorPuzzleCard } from './cards/MinorPuzzleCard';
 
 const Centered = ({ text }: { text: string }) => (
   <Box sx={{ display: 'grid', placeItems: 'center', p: 3 }}>

@@ -3,7 +3,7 @@ import { SAVE_FAILED_MESSAGE } from '../../services/app-state';
 import type { AnswerOutcome, HintPurchase } from '../../services/puzzle-intents';
 import type { NoticeKind } from '../../state/notice';
 import { useNotice } from '../../state/notices';
-import { StarIcon } from './widgets/puzzle-card-parts';
+import { StarIcon } from './cards/puzzle-card-parts';
 
 export const STALE_POSITION_MESSAGE = 'Riešenie nie je možné odovzdať. GPS poloha nebola aktualizovaná príliš dlho.';
 export const EMPTY_ANSWER_MESSAGE = 'Zadajte riešenie šifry.';
