@@ -6,7 +6,7 @@ export interface LazyModule<T> {
 }
 
 /** Code fetched once, when first needed; a failed fetch is tried again by the next load. */
-export function lazyModule<T>(fetch: () => Promise<T>): LazyModule<T> {
+function lazyModule<T>(fetch: () => Promise<T>): LazyModule<T> {
   let pending: Promise<T> | null = null;
   const module: LazyModule<T> = {
     loaded: null,

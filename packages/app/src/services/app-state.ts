@@ -4,6 +4,7 @@ import {
   errorText,
   LocationTrackingStatus,
   type DeploymentSettings,
+  type EpochMs,
   type GroupState,
   type MajorPuzzle,
   type Participant,
@@ -31,7 +32,7 @@ const BACKGROUND_TRACKING_KEY = 'isBackgroundTrackingEnabled';
 /** A position older than this no longer allows answers. */
 export const GPS_HEALTHY_MS = 600_000;
 
-export const ACTIVATION_OK_MESSAGE = 'Aktivácia bola úspešná.';
+const ACTIVATION_OK_MESSAGE = 'Aktivácia bola úspešná.';
 export const ACTIVATION_FAILED_MESSAGE = 'Chyba pri spracovaní dát pre skupinu.';
 /** Said instead of an action's success message when its change did not reach the phone's storage. */
 export const SAVE_FAILED_MESSAGE = 'Chyba: Zmenu sa nepodarilo uložiť.';
@@ -61,8 +62,8 @@ export class AppStateManager extends ChangeNotifier {
   isBackgroundTrackingEnabled = true;
   /** The last status handed to `gpsFixUpdate`; the default location of pings. */
   lastLocationStatus: LocationTrackingStatus | null = null;
-  /** Epoch milliseconds of the last status with tracking active. */
-  lastActiveGpsTimeMs: number | null = null;
+  /** The last status with tracking active. */
+  lastActiveGpsTimeMs: EpochMs | null = null;
   private readonly routeProgressDelegate: RouteProgressDelegate;
   private readonly pings: PingSchedule;
   private readonly tabSync: TabSync;
@@ -100,12 +101,12 @@ export class AppStateManager extends ChangeNotifier {
     });
   }
 
-  /** Epoch milliseconds of the last ping attempt; 0 before the first. */
-  get lastPingTimeMs(): number {
+  /** The last ping attempt; 0 before the first. */
+  get lastPingTimeMs(): EpochMs {
     return this.pings.lastPingTimeMs;
   }
 
-  set lastPingTimeMs(value: number) {
+  set lastPingTimeMs(value: EpochMs) {
     this.pings.lastPingTimeMs = value;
   }
 
@@ -143,8 +144,8 @@ export class AppStateManager extends ChangeNotifier {
     super.dispose();
   }
 
-  /** The configured start time in epoch milliseconds (shown in local time), or null. */
-  get activeAt(): number | null {
+  /** The configured start time (shown in local time), or null. */
+  get activeAt(): EpochMs | null {
     return this.apiService.config?.activeAt ?? null;
   }
 

@@ -1,4 +1,4 @@
-import { AppLogger, errorText, LocationTrackingStatus, type GroupState } from '@orvek/core';
+import { AppLogger, errorText, LocationTrackingStatus, type EpochMs, type GroupState } from '@orvek/core';
 import type { Clock, TimerHandle } from '../platform/types';
 import type { PingReason } from './status-ping';
 
@@ -15,8 +15,8 @@ export type PingSender = (reason: PingReason, state: GroupState, status: Locatio
  * from the 60 s timer once five minutes passed without one.
  */
 export class PingSchedule {
-  /** Epoch milliseconds of the last ping attempt; 0 before the first. */
-  lastPingTimeMs = 0;
+  /** The last ping attempt; 0 before the first. */
+  lastPingTimeMs: EpochMs = 0;
   private timer: TimerHandle | null = null;
   /** Fix and timer pings wait while one is out: a stalled one would otherwise be joined by one per fix. */
   private pingsInFlight = 0;
@@ -40,7 +40,7 @@ export class PingSchedule {
   }
 
   /** The fix's ping, when none is out and the last is at least a minute old. */
-  async onFix(state: GroupState, status: LocationTrackingStatus, nowMs: number): Promise<void> {
+  async onFix(state: GroupState, status: LocationTrackingStatus, nowMs: EpochMs): Promise<void> {
     if (this.pingsInFlight === 0 && nowMs - this.lastPingTimeMs >= GPS_FIX_PING_AFTER_MS)
       await this.send('gpsFix', state, status);
   }

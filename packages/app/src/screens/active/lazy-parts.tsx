@@ -5,7 +5,7 @@ import { ChunkFailure, ChunkFailurePage } from '../../widgets/ChunkFailure';
 export { useFirstFramePainted } from '../../lazy/lazy-module';
 
 // What the main screen opens on demand; each is its own chunk, fetched when first opened.
-export const groupDetailsScreen = themedModule(() =>
+const groupDetailsScreen = themedModule(() =>
   import('../group-detail/GroupDetailsScreen').then((m) => m.GroupDetailsScreen),
 );
 export const ticketsTab = themedModule(() => import('../tickets/TicketsScreen').then((m) => m.default));

@@ -6,7 +6,7 @@ import { ChunkFailurePage } from '../../widgets/ChunkFailure';
 import type { QrScannerModal } from './QrScannerModal';
 
 // The sheet, its camera and the code reader come with the first opening, not with the app.
-export const scannerSheet = themedModule(() => import('./QrScannerModal').then((m) => m.QrScannerModal));
+const scannerSheet = themedModule(() => import('./QrScannerModal').then((m) => m.QrScannerModal));
 
 export interface QrScannerModalOptions {
   mode?: QrScannerMode;

@@ -4,7 +4,7 @@ import { puzzleFilePath } from '../../services/event-files';
 import type { FileViewerRequest } from '../../widgets/file-viewer/ReusableFileViewerScreen';
 
 /** `_getGlobalPuzzleFilePath`: where a puzzle file lies in the unpacked dataset; the viewer handles a missing one. */
-export function _getGlobalPuzzleFilePath(fileName: string): string {
+function _getGlobalPuzzleFilePath(fileName: string): string {
   return puzzleFilePath(fileName);
 }
 

@@ -5,11 +5,11 @@ import type { NoticeKind } from '../../state/notice';
 import { useNotice } from '../../state/notices';
 import { StarIcon } from './cards/puzzle-card-parts';
 
-export const STALE_POSITION_MESSAGE = 'Riešenie nie je možné odovzdať. GPS poloha nebola aktualizovaná príliš dlho.';
-export const EMPTY_ANSWER_MESSAGE = 'Zadajte riešenie šifry.';
-export const NO_GROUP_STATE_MESSAGE = 'Chyba: Stav družinky nie je dostupný.';
+const STALE_POSITION_MESSAGE = 'Riešenie nie je možné odovzdať. GPS poloha nebola aktualizovaná príliš dlho.';
+const EMPTY_ANSWER_MESSAGE = 'Zadajte riešenie šifry.';
+const NO_GROUP_STATE_MESSAGE = 'Chyba: Stav družinky nie je dostupný.';
 /** The balance fell below the price while the dialog was open (another tab spent points). */
-export const HINT_TOO_EXPENSIVE_MESSAGE = 'Na odomknutie tejto nápovedy už nemáte dosť bodov.';
+const HINT_TOO_EXPENSIVE_MESSAGE = 'Na odomknutie tejto nápovedy už nemáte dosť bodov.';
 
 /** A notice as the card shows it; `icon: false` drops the kind's icon. */
 export interface OutcomeNotice {

@@ -14,8 +14,8 @@ export interface StartupOutcome {
   groupState: GroupState | null;
 }
 
-export const NO_STATE_MESSAGE = 'Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.';
-export const DATA_LOAD_FAILED_MESSAGE = 'Chyba pri načítavaní dát pre stanice, trasu a účastníkov.';
+const NO_STATE_MESSAGE = 'Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.';
+const DATA_LOAD_FAILED_MESSAGE = 'Chyba pri načítavaní dát pre stanice, trasu a účastníkov.';
 
 const stop = (state: GlobalAppState, message: string, offerDataClearing = false): StartupOutcome => ({
   state,
