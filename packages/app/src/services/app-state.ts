@@ -3,6 +3,7 @@ import {
   debugPrint,
   errorText,
   LocationTrackingStatus,
+  type AppConfig,
   type DeploymentSettings,
   type EpochMs,
   type GroupState,
@@ -116,6 +117,11 @@ export class AppStateManager extends ChangeNotifier {
    */
   get otherTabChangedState(): boolean {
     return this.tabSync.otherTabChangedState;
+  }
+
+  /** The configuration in force, or null before the first one was had. */
+  get config(): AppConfig | null {
+    return this.apiService.config;
   }
 
   /** The group's route once its data is loaded. */

@@ -68,7 +68,7 @@ function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFr
         '& > *': { flexShrink: 0 },
       }}
     >
-      <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.apiService.config)} />
+      <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.config)} />
       <MembersCard participants={manager.participants} />
       <MoreOptions onLoadFromQr={onLoadFromQr} />
     </Stack>
