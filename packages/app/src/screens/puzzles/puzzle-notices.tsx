@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { SAVE_FAILED_MESSAGE } from '../../services/app-state';
-import type { AnswerOutcome, HintPurchase } from '../../services/puzzle-intents';
+import type { AnswerOutcome, HintPurchase, Saving } from '../../services/puzzle-intents';
 import type { NoticeKind } from '../../state/notice';
 import { useNotice } from '../../state/notices';
 import { StarIcon } from './cards/puzzle-card-parts';
@@ -19,7 +19,7 @@ export interface OutcomeNotice {
 }
 
 /** What the card says of an outcome, or of its save (`saved`, `saveFailed`); `solvedAlready` says nothing. */
-type AnswerNotices = Record<Exclude<AnswerOutcome, 'right' | 'solvedAlready'> | 'saveFailed', OutcomeNotice>;
+export type AnswerNotices = Record<Exclude<AnswerOutcome, 'right' | 'solvedAlready'> | 'saveFailed', OutcomeNotice>;
 
 /** The minor card's answers; a solution saved names the points it earned. */
 export const MINOR_CARD_NOTICES = {
@@ -64,4 +64,24 @@ export function hintBoughtNotice(hintName: string): OutcomeNotice {
 export function useOutcomeNotice(): (notice: OutcomeNotice) => void {
   const show = useNotice();
   return ({ message, kind, icon }) => show(message, kind, icon === false ? { icon: false } : undefined);
+}
+
+/**
+ * Says an answer's outcome by the card's table, a right one (`solved`) only
+ * once its save is on disk. True when the answer was right.
+ */
+export function sayAnswer(
+  notice: (notice: OutcomeNotice) => void,
+  { outcome, saved }: Saving<AnswerOutcome>,
+  table: AnswerNotices,
+  solved: OutcomeNotice,
+): boolean {
+  if (outcome === 'solvedAlready') return false;
+  if (outcome !== 'right') {
+    notice(table[outcome]);
+    return false;
+  }
+  // Said once it is on disk: a phone killed right after the message keeps the solution.
+  void saved.then((onDisk) => notice(onDisk ? solved : table.saveFailed));
+  return true;
 }

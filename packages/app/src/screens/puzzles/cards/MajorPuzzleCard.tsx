@@ -20,7 +20,13 @@ import { useBackClosable } from '../../../widgets/use-back-closable';
 import { majorHintReason } from '../hint-reasons';
 import { pointsText } from '../points-text';
 import { usePuzzleFileOpener } from '../puzzle-files';
-import { HINT_PURCHASE_NOTICES, hintBoughtNotice, MAJOR_CARD_NOTICES, useOutcomeNotice } from '../puzzle-notices';
+import {
+  HINT_PURCHASE_NOTICES,
+  hintBoughtNotice,
+  MAJOR_CARD_NOTICES,
+  sayAnswer,
+  useOutcomeNotice,
+} from '../puzzle-notices';
 import { drawnCardExpansion, initialCardExpansion, toggledCardExpansion } from '../puzzles-screen-state';
 import {
   AnswerRow,
@@ -69,14 +75,11 @@ export function MajorPuzzleCard({
   }, []);
 
   const _submitSolution = () => {
-    const { outcome, saved } = manager.puzzles.submitMajorSolution(puzzle, answer);
-    if (outcome === 'solvedAlready') return;
-    if (outcome !== 'right') return notice(MAJOR_CARD_NOTICES[outcome]);
+    const saving = manager.puzzles.submitMajorSolution(puzzle, answer);
+    if (!sayAnswer(notice, saving, MAJOR_CARD_NOTICES, MAJOR_CARD_NOTICES.solved)) return;
     setAnswer('');
     // The form goes once the card redraws as solved: focus moves to what replaces it.
     focus.request('solved');
-    // Said once it is on disk: a phone killed right after the message keeps the solution.
-    void saved.then((onDisk) => notice(onDisk ? MAJOR_CARD_NOTICES.solved : MAJOR_CARD_NOTICES.saveFailed));
   };
 
   const _openPuzzleFile = () => files.openTask(puzzle);

@@ -11,7 +11,7 @@ import {
 import { useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { usePuzzleFileOpener } from '../puzzle-files';
-import { MINOR_CARD_NOTICES, minorSolvedNotice, useOutcomeNotice } from '../puzzle-notices';
+import { MINOR_CARD_NOTICES, minorSolvedNotice, sayAnswer, useOutcomeNotice } from '../puzzle-notices';
 import { minorHintReason } from '../hint-reasons';
 import { pointsWord } from '../points-text';
 import {
@@ -49,13 +49,9 @@ export function MinorPuzzleCard({
 
   const _submitSolution = () => {
     const points = _getAvailablePoints();
-    const { outcome, saved } = manager.puzzles.submitMinorSolution(puzzle, answer, points);
-    if (outcome === 'solvedAlready') return;
-    if (outcome !== 'right') return notice(MINOR_CARD_NOTICES[outcome]);
+    const saving = manager.puzzles.submitMinorSolution(puzzle, answer, points);
     // The form goes once the card redraws as solved: focus moves to what replaces it.
-    focus.request('solved');
-    // Said once it is on disk: a phone killed right after the message keeps the solution.
-    void saved.then((onDisk) => notice(onDisk ? minorSolvedNotice(points) : MINOR_CARD_NOTICES.saveFailed));
+    if (sayAnswer(notice, saving, MINOR_CARD_NOTICES, minorSolvedNotice(points))) focus.request('solved');
   };
 
   const _openPuzzleFile = () => files.openTask(puzzle);
