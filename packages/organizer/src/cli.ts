@@ -1,4 +1,7 @@
+import { once } from 'node:events';
+import type { Server as HttpServer } from 'node:http';
 import { resolve } from 'node:path';
+import type { Server as TlsServer } from 'node:tls';
 import { parseArgs } from 'node:util';
 import { AppLogger } from '@orvek/core';
 import { generateDemoSources } from '../../../demo/generate';
@@ -11,7 +14,8 @@ import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { DatabaseUrlError } from './pings/postgres-ping-store';
-import { createServer } from './server/create-server';
+import { createServer, DEFAULT_LIMITS } from './server/create-server';
+import { createRedirectServer, readTlsCredentials, reloadOnHangup, TlsFileError } from './server/tls';
 
 const USAGE = `Usage: orvek <command> [options]
 
@@ -24,6 +28,9 @@ Commands:
         [--max-connections-per-address N]               connections one client address may hold (default 64); behind
                                                         a trusted proxy, its requests in flight
         [--group-pings-per-minute N]                    pings stored per group and minute, as many at once (default 12)
+        [--tls-cert FILE --tls-key FILE]                HTTPS (HTTP/1.1 over TLS) with this PEM certificate chain and
+                                                        key; SIGHUP reads them again without dropping connections
+        [--redirect-http PORT]                          with --tls-cert: answer plain HTTP on PORT with a redirect
 ${GEOFENCES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
@@ -162,6 +169,9 @@ async function serve(args: string[]): Promise<number> {
       'trust-proxy': { type: 'string' },
       'max-connections-per-address': { type: 'string' },
       'group-pings-per-minute': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'redirect-http': { type: 'string' },
     },
   });
   if (!values.event) {
@@ -187,10 +197,28 @@ async function serve(args: string[]): Promise<number> {
       return 1;
     }
   }
+  const certFile = values['tls-cert'];
+  const keyFile = values['tls-key'];
+  const redirectPort = values['redirect-http'];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    process.stderr.write('--tls-cert and --tls-key go together: give both files\n');
+    return 1;
+  }
+  if (redirectPort !== undefined && (certFile === undefined || !/^[1-9]\d{0,4}$/.test(redirectPort))) {
+    process.stderr.write('--redirect-http takes a port number and needs --tls-cert and --tls-key\n');
+    return 1;
+  }
+  const tlsFiles = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : null;
   const event = new EventFolder(resolve(values.event));
+  const progress = (line: string) => void process.stdout.write(`${line}…\n`);
   let server;
   try {
+    if (tlsFiles) progress(`Reading the certificate ${tlsFiles.certFile}`);
+    const tls = tlsFiles ? await readTlsCredentials(tlsFiles) : undefined;
+    progress(`Opening the event in ${event.root}`);
     server = await createServer({
+      progress,
+      ...(tls ? { tls } : {}),
       event,
       ...(values.app ? { appDir: resolve(values.app) } : {}),
       ...(trustProxy.length > 0 ? { trustProxy } : {}),
@@ -200,18 +228,30 @@ async function serve(args: string[]): Promise<number> {
         : {}),
     });
   } catch (error) {
-    if (!(error instanceof DatabaseUrlError)) throw error;
+    if (!(error instanceof DatabaseUrlError) && !(error instanceof TlsFileError)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 1;
   }
   const address = await server.listen({ port: Number(values.port), host: values.host });
   process.stdout.write(`ORVEK server listening on ${address}\n`);
+  const stopReloading = tlsFiles
+    ? reloadOnHangup(server.server as unknown as TlsServer, tlsFiles, (line) => process.stdout.write(`${line}\n`))
+    : () => {};
+  let redirect: HttpServer | null = null;
+  if (redirectPort !== undefined) {
+    redirect = createRedirectServer({ httpsPort: Number(new URL(address).port), limits: DEFAULT_LIMITS });
+    redirect.listen(Number(redirectPort), values.host);
+    await once(redirect, 'listening');
+    process.stdout.write(`Plain HTTP on port ${redirectPort} redirects to ${address}\n`);
+  }
   process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
   // Ctrl-C or a stop from the service manager: answer what is in flight, then close the database cleanly.
   // A second signal while closing is not caught and ends the process at once.
   return new Promise((done) => {
     const stop = () => {
       process.off('SIGINT', stop).off('SIGTERM', stop);
+      stopReloading();
+      redirect?.close();
       server.close().then(
         () => done(0),
         (error: unknown) => {
