@@ -10,6 +10,7 @@ import { checkEventSources, formatProblem } from './check/check-event';
 import { codesCommand, CODES_USAGE } from './codes/codes-command';
 import { passwordCommand, PASSWORD_USAGE } from './dashboard/password-command';
 import { EventFolder } from './event/event-folder';
+import { openCloseCommand, OPEN_CLOSE_USAGE } from './event/open-close-command';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
@@ -31,6 +32,7 @@ Commands:
         [--tls-cert FILE --tls-key FILE]                HTTPS (HTTP/1.1 over TLS) with this PEM certificate chain and
                                                         key; SIGHUP reads them again without dropping connections
         [--redirect-http PORT]                          with --tls-cert: answer plain HTTP on PORT with a redirect
+${OPEN_CLOSE_USAGE}
 ${GEOFENCES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
@@ -77,6 +79,14 @@ async function run(command: string | undefined, rest: string[]): Promise<number>
       return demo(rest);
     case 'serve':
       return serve(rest);
+    case 'open':
+    case 'close':
+      return openCloseCommand(
+        command,
+        rest,
+        (text) => process.stdout.write(text),
+        (text) => process.stderr.write(text),
+      );
     case 'geofences':
       return geofencesCommand(rest, (text) => process.stdout.write(text));
     case 'codes':
