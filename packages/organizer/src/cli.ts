@@ -14,6 +14,7 @@ import { openCloseCommand, OPEN_CLOSE_USAGE } from './event/open-close-command';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
+import { plainError } from './plain-error';
 import { DatabaseUrlError } from './pings/postgres-ping-store';
 import { createServer, DEFAULT_LIMITS } from './server/create-server';
 import { createRedirectServer, readTlsCredentials, reloadOnHangup, TlsFileError } from './server/tls';
@@ -58,9 +59,14 @@ export async function main(argv: string[]): Promise<number> {
     return await run(command, rest);
   } catch (error) {
     // A mistyped option is the user's slip, not a crash: say which, then how the command is used.
-    if (!isArgumentError(error)) throw error;
-    process.stderr.write(`${error.message}\n${USAGE}`);
-    return 2;
+    if (isArgumentError(error)) {
+      process.stderr.write(`${error.message}\n${USAGE}`);
+      return 2;
+    }
+    // Anything else in plain words; where in the program it arose only for whoever asks for it.
+    process.stderr.write(`${plainError(error)}\n`);
+    if (verbose && error instanceof Error && error.stack !== undefined) process.stderr.write(`${error.stack}\n`);
+    return 1;
   }
 }
 

@@ -250,10 +250,10 @@ describe('orvek codes refuses what could cost a file or hide which file is wrong
     {
       file: 'groups/zeleni/participants.json',
       text: '[{"id": ',
-      error: 'groups/zeleni/participants.json: SyntaxError: ',
+      error: 'groups/zeleni/participants.json: not valid JSON: ',
     },
     { file: 'groups/zeleni/participants.json', text: '{}', error: 'groups/zeleni/participants.json: ' },
-    { file: 'global/puzzles.json', text: '{"major": [', error: 'global/puzzles.json: SyntaxError: ' },
+    { file: 'global/puzzles.json', text: '{"major": [', error: 'global/puzzles.json: not valid JSON: ' },
     { file: SECRETS_FILE, text: '{"qrKey": "', error: `${SECRETS_FILE} is not valid JSON` },
     { file: SECRETS_FILE, text: '{"qrKey": 7}', error: `${SECRETS_FILE} has no qrKey, adminKey and groupSeeds` },
   ])('a broken $file is named: $error', async ({ file, text, error }) => {

@@ -277,6 +277,13 @@ describe('orvek serve --tls-cert --tls-key', () => {
     expect((await ask('evil.example/x?', '/')).status).toBe(400);
     const followed = await get(port, '/dashboard/');
     expect(followed.status).toBeLessThan(500);
+    // Each slow step before listening has a line of its own, the address comes as soon as it listens.
+    const listening = run.lines.findIndex((line) => line.includes('listening on'));
+    expect(run.lines.slice(0, listening)).toEqual([
+      `Reading the certificate ${certs.certFile}…`,
+      `Opening the event in ${event.root}…`,
+      'Opening the ping store…',
+    ]);
   });
 
   test.each<[string, string[], RegExp]>([

@@ -3,11 +3,12 @@ import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
-import { errorText, hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
+import { hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { SECRETS_FILE, type EventSecrets } from '../build/event-secrets';
 import { writeFileAtomic } from '../event/atomic-file';
 import { activationPayload, puzzlePayload, sealPayload, symbolPng } from './code-symbols';
+import { plainErrorAt } from '../plain-error';
 
 export type SheetPart = 'activation' | 'puzzles' | 'admin';
 export const SHEET_PARTS: SheetPart[] = ['activation', 'puzzles', 'admin'];
@@ -174,7 +175,7 @@ async function readJsonFile<T>(path: string, load: (json: unknown) => T, { secre
       const position = /position (\d+)/.exec(error.message)?.[1];
       throw new Error(`${path} is not valid JSON${position ? ` (at character ${position})` : ''}`);
     }
-    throw new Error(`${path}: ${errorText(error)}`);
+    throw new Error(`${path}: ${plainErrorAt(error)}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { errorText } from '@orvek/core';
 import { SHEET_PARTS, writeCodeSheets, type SheetPart } from './code-sheets';
+import { plainError } from '../plain-error';
 
 export const CODES_USAGE = `  codes SOURCES --out FILE.pdf [--what activation,puzzles,admin]
                                                         print the event's codes on A4 sheets (default: activation,puzzles;
@@ -27,7 +27,7 @@ export async function codesCommand(args: string[], print: (text: string) => void
     );
     return 0;
   } catch (error) {
-    process.stderr.write(`${errorText(error)}\n`);
+    process.stderr.write(`${plainError(error)}\n`);
     return 1;
   }
 }

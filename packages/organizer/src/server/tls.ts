@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Server as TlsServer } from 'node:tls';
-import { errorText } from '@orvek/core';
 import { limitConnections, type ConnectionLimits } from './client-limits';
+import { plainError } from '../plain-error';
 
 /** Where the server's certificate chain and its private key are, both PEM. */
 export interface TlsFiles {
@@ -24,7 +24,7 @@ export async function readTlsCredentials(files: TlsFiles): Promise<TlsCredential
     try {
       text = await readFile(path);
     } catch (error) {
-      throw new TlsFileError(`${option} ${path}: cannot be read (${errorText(error)})`);
+      throw new TlsFileError(`${option} ${path}: cannot be read (${plainError(error).replace(`${path}: `, '')})`);
     }
     if (!marker.test(text.toString('latin1'))) throw new TlsFileError(`${option} ${path}: not a PEM file`);
     return text;
@@ -48,10 +48,10 @@ export function reloadOnHangup(server: TlsServer, files: TlsFiles, log: (line: s
           server.setSecureContext(credentials);
           log(`Certificate reloaded from ${files.certFile}`);
         } catch (error) {
-          log(`Certificate not reloaded, the old one stays: ${errorText(error)}`);
+          log(`Certificate not reloaded, the old one stays: ${plainError(error)}`);
         }
       },
-      (error: unknown) => log(`Certificate not reloaded, the old one stays: ${errorText(error)}`),
+      (error: unknown) => log(`Certificate not reloaded, the old one stays: ${plainError(error)}`),
     );
   };
   process.on('SIGHUP', reload);
