@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -300,5 +301,26 @@ describe('orvek serve --tls-cert --tls-key', () => {
     expect(code).toBe(1);
     expect(run.lines.find((line) => !line.endsWith('…'))).toMatch(message);
     expect(run.lines.join('\n')).not.toMatch(/listening|\n\s+at /);
+  });
+});
+
+describe('the local certificate authority', () => {
+  test('made once; the leaf is made again only when the names change; keys readable by the owner only', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvek-local-ca-'));
+    try {
+      const first = await ensureLocalCertificates(dir, ['localhost', '192.168.1.5']);
+      const same = await ensureLocalCertificates(dir, ['192.168.1.5', 'localhost']);
+      const moved = await ensureLocalCertificates(dir, ['localhost', '10.0.0.7']);
+      expect([first.renewed, same.renewed, moved.renewed]).toEqual([true, false, true]);
+      expect(moved.caCertPem).toBe(first.caCertPem);
+      for (const name of ['orvek-ca.key', 'server.key']) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
+      const leaf = new X509Certificate(await readFile(moved.certFile));
+      expect([leaf.subjectAltName, leaf.checkIssued(new X509Certificate(moved.caCertPem))]).toEqual([
+        'DNS:localhost, IP Address:10.0.0.7',
+        true,
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
