@@ -26,6 +26,8 @@ import { ChangeNotifier } from './change-notifier';
 import { AppLifecycleDelegate } from './delegates/app-lifecycle-delegate';
 import { RouteProgressDelegate } from './delegates/route-progress-delegate';
 import { GlobalAppState } from './global-app-state';
+import { InstallPrompt } from './install-prompt';
+import { SyncStatus } from './sync-status';
 
 const TAG = 'APP_STATE';
 const BACKGROUND_TRACKING_KEY = 'isBackgroundTrackingEnabled';
@@ -98,6 +100,9 @@ export interface DeterminedState {
 /** The one change-notifying state object of a run. */
 export class AppStateManager extends ChangeNotifier {
   readonly apiService: ApiService;
+  /** Offline or not, and when the configuration last came. */
+  readonly syncStatus: SyncStatus;
+  readonly installPrompt: InstallPrompt;
   readonly globalDataRepository: GlobalDataRepository;
   readonly groupDataRepository: GroupDataRepository;
   readonly geofenceRepository: GeofenceRepository;
@@ -137,6 +142,9 @@ export class AppStateManager extends ChangeNotifier {
     // The manager's own services share one store, so a write by any of them drops what was read ahead.
     this.files = new PrefetchingFileStore(platform.files);
     this.apiService = new ApiService({ ...platform, files: this.files }, settings);
+    this.syncStatus = new SyncStatus(platform);
+    this.apiService.onConfigFetch = (ok) => this.syncStatus.configFetched(ok);
+    this.installPrompt = new InstallPrompt(platform);
     this.globalDataRepository = new GlobalDataRepository(this.files);
     this.groupDataRepository = new GroupDataRepository(this.files);
     this.geofenceRepository = new GeofenceRepository(this.files);
@@ -165,6 +173,8 @@ export class AppStateManager extends ChangeNotifier {
     this.pingTimer = null;
     this.routeProgressDelegate.dispose();
     this.tabPort.close();
+    this.syncStatus.dispose();
+    this.installPrompt.dispose();
     super.dispose();
   }
 

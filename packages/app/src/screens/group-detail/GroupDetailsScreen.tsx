@@ -35,6 +35,7 @@ import { PushedPage } from '../../widgets/PushedPage';
 import { QrCodeView } from '../../widgets/QrCodeView';
 import { useQrScannerModal } from '../active/use-qr-scanner-modal';
 import { buildStateQr, datasetIdLine, type StateQr } from './group-details-state';
+import { InstallAppCard } from './InstallAppCard';
 
 const BACKGROUND_IN_BROWSER =
   'V prehliadači: kým je stránka skrytá alebo je mobil zamknutý, prehliadač neposiela žiadnu polohu. ' +
@@ -99,6 +100,7 @@ function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFr
     >
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.apiService.config)} />
       <MembersCard participants={manager.groupDataRepository.participants} />
+      <InstallAppCard prompt={manager.installPrompt} />
       <MoreOptions onLoadFromQr={onLoadFromQr} />
     </Stack>
   );
