@@ -15,7 +15,7 @@ import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { plainError } from './plain-error';
-import { DatabaseUrlError } from './pings/postgres-ping-store';
+import { DatabaseUrlError, INVALID_DATABASE_URL, parseDatabaseUrl } from './pings/postgres-ping-store';
 import { createServer, DEFAULT_LIMITS } from './server/create-server';
 import { createRedirectServer, readTlsCredentials, reloadOnHangup, TlsFileError } from './server/tls';
 
@@ -226,7 +226,13 @@ async function serve(args: string[]): Promise<number> {
   }
   const tlsFiles = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : null;
   const event = new EventFolder(resolve(values.event));
-  const progress = (line: string) => void process.stdout.write(`${line}…\n`);
+  // On stderr: the first line on stdout stays the address, for scripts that read it.
+  const progress = (line: string) => void process.stderr.write(`${line}…\n`);
+  const databaseUrl = pingStoreSettingFromEnv().databaseUrl;
+  if (databaseUrl !== undefined && parseDatabaseUrl(databaseUrl) === null) {
+    process.stderr.write(`${INVALID_DATABASE_URL}\n`);
+    return 1;
+  }
   let server;
   try {
     if (tlsFiles) progress(`Reading the certificate ${tlsFiles.certFile}`);

@@ -180,34 +180,38 @@ describe('HTTPS in the reference server', () => {
 });
 
 /** `orvek serve` in a process of its own, its output gathered. */
-async function serve(args: string[]): Promise<{ lines: string[]; until: (pattern: RegExp) => Promise<string> }> {
+async function serve(
+  args: string[],
+): Promise<{ lines: string[]; errors: string[]; until: (pattern: RegExp) => Promise<string> }> {
   const lines: string[] = [];
+  const errors: string[] = [];
   const waiting: { pattern: RegExp; done: (line: string) => void }[] = [];
   child = spawn(process.execPath, [BIN, 'serve', '--event', event.root, '--port', '0', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let buffered = '';
-  const take = (chunk: Buffer) => {
-    buffered += chunk.toString('utf8');
-    const parts = buffered.split('\n');
-    buffered = parts.pop()!;
+  const buffered = { out: '', err: '' };
+  const take = (stream: 'out' | 'err') => (chunk: Buffer) => {
+    buffered[stream] += chunk.toString('utf8');
+    const parts = buffered[stream].split('\n');
+    buffered[stream] = parts.pop()!;
     for (const line of parts) {
       lines.push(line);
+      if (stream === 'err') errors.push(line);
       for (const wait of waiting.splice(0)) {
         if (wait.pattern.test(line)) wait.done(line);
         else waiting.push(wait);
       }
     }
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  child.stdout!.on('data', take('out'));
+  child.stderr!.on('data', take('err'));
   const until = (pattern: RegExp) =>
     new Promise<string>((done) => {
       const seen = lines.find((line) => pattern.test(line));
       if (seen !== undefined) done(seen);
       else waiting.push({ pattern, done });
     });
-  return { lines, until };
+  return { lines, errors, until };
 }
 
 describe('orvek serve --tls-cert --tls-key', () => {
@@ -278,9 +282,8 @@ describe('orvek serve --tls-cert --tls-key', () => {
     expect((await ask('evil.example/x?', '/')).status).toBe(400);
     const followed = await get(port, '/dashboard/');
     expect(followed.status).toBeLessThan(500);
-    // Each slow step before listening has a line of its own, the address comes as soon as it listens.
-    const listening = run.lines.findIndex((line) => line.includes('listening on'));
-    expect(run.lines.slice(0, listening)).toEqual([
+    // Each slow step before listening has a line of its own (on stderr), the address comes as soon as it listens.
+    expect(run.errors).toEqual([
       `Reading the certificate ${certs.certFile}…`,
       `Opening the event in ${event.root}…`,
       'Opening the ping store…',
