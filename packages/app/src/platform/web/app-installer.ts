@@ -38,7 +38,8 @@ export function createBrowserInstaller(): AppInstaller {
     installed = true;
     changed();
   });
-  window.matchMedia('(display-mode: standalone)').addEventListener('change', (event) => {
+  // Safari before 14 has no addEventListener here.
+  window.matchMedia('(display-mode: standalone)').addEventListener?.('change', (event) => {
     installed = event.matches;
     changed();
   });
