@@ -1,4 +1,7 @@
+import { once } from 'node:events';
+import type { Server as HttpServer } from 'node:http';
 import { resolve } from 'node:path';
+import type { Server as TlsServer } from 'node:tls';
 import { parseArgs } from 'node:util';
 import { AppLogger } from '@orvek/core';
 import { generateDemoSources } from './demo/generate';
@@ -7,13 +10,16 @@ import { checkEventSources, formatProblem } from './check/check-event';
 import { codesCommand, CODES_USAGE } from './codes/codes-command';
 import { passwordCommand, PASSWORD_USAGE } from './dashboard/password-command';
 import { EventFolder } from './event/event-folder';
+import { openCloseCommand, OPEN_CLOSE_USAGE } from './event/open-close-command';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { importGtfsCommand, IMPORT_GTFS_USAGE } from './gtfs/import-gtfs-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
-import { DatabaseUrlError } from './pings/postgres-ping-store';
-import { createServer } from './create-server';
+import { plainError } from './plain-error';
+import { DatabaseUrlError, INVALID_DATABASE_URL, parseDatabaseUrl } from './pings/postgres-ping-store';
+import { createServer, DEFAULT_LIMITS } from './create-server';
 import { routeCommand, ROUTE_USAGE } from './route-plan/route-command';
+import { createRedirectServer, readTlsCredentials, reloadOnHangup, TlsFileError } from './server/tls';
 import { tilesCommand, TILES_USAGE } from './tiles/tiles-command';
 
 const USAGE = `Usage: orvek <command> [options]
@@ -27,6 +33,10 @@ Commands:
         [--max-connections-per-address N]               connections one client address may hold (default 64); behind
                                                         a trusted proxy, its requests in flight
         [--group-pings-per-minute N]                    pings stored per group and minute, as many at once (default 12)
+        [--tls-cert FILE --tls-key FILE]                HTTPS (HTTP/1.1 over TLS) with this PEM certificate chain and
+                                                        key; SIGHUP reads them again without dropping connections
+        [--redirect-http PORT]                          with --tls-cert: answer plain HTTP on PORT with a redirect
+${OPEN_CLOSE_USAGE}
 ${IMPORT_GTFS_USAGE}
 ${ROUTE_USAGE}
 ${GEOFENCES_USAGE}
@@ -55,9 +65,14 @@ export async function main(argv: string[]): Promise<number> {
     return await run(command, rest);
   } catch (error) {
     // A mistyped option is the user's slip, not a crash: say which, then how the command is used.
-    if (!isArgumentError(error)) throw error;
-    process.stderr.write(`${error.message}\n${USAGE}`);
-    return 2;
+    if (isArgumentError(error)) {
+      process.stderr.write(`${error.message}\n${USAGE}`);
+      return 2;
+    }
+    // Anything else in plain words; where in the program it arose only for whoever asks for it.
+    process.stderr.write(`${plainError(error)}\n`);
+    if (verbose && error instanceof Error && error.stack !== undefined) process.stderr.write(`${error.stack}\n`);
+    return 1;
   }
 }
 
@@ -80,6 +95,14 @@ async function run(command: string | undefined, rest: string[]): Promise<number>
       return importGtfsCommand(rest, (text) => process.stdout.write(text));
     case 'route':
       return routeCommand(rest, (text) => process.stdout.write(text));
+    case 'open':
+    case 'close':
+      return openCloseCommand(
+        command,
+        rest,
+        (text) => process.stdout.write(text),
+        (text) => process.stderr.write(text),
+      );
     case 'geofences':
       return geofencesCommand(rest, (text) => process.stdout.write(text));
     case 'tiles':
@@ -175,6 +198,9 @@ async function serve(args: string[]): Promise<number> {
       'trust-proxy': { type: 'string' },
       'max-connections-per-address': { type: 'string' },
       'group-pings-per-minute': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'redirect-http': { type: 'string' },
     },
   });
   if (!values.event) {
@@ -200,10 +226,34 @@ async function serve(args: string[]): Promise<number> {
       return 1;
     }
   }
+  const certFile = values['tls-cert'];
+  const keyFile = values['tls-key'];
+  const redirectPort = values['redirect-http'];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    process.stderr.write('--tls-cert and --tls-key go together: give both files\n');
+    return 1;
+  }
+  if (redirectPort !== undefined && (certFile === undefined || !/^[1-9]\d{0,4}$/.test(redirectPort))) {
+    process.stderr.write('--redirect-http takes a port number and needs --tls-cert and --tls-key\n');
+    return 1;
+  }
+  const tlsFiles = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : null;
   const event = new EventFolder(resolve(values.event));
+  // On stderr: the first line on stdout stays the address, for scripts that read it.
+  const progress = (line: string) => void process.stderr.write(`${line}…\n`);
+  const databaseUrl = pingStoreSettingFromEnv().databaseUrl;
+  if (databaseUrl !== undefined && parseDatabaseUrl(databaseUrl) === null) {
+    process.stderr.write(`${INVALID_DATABASE_URL}\n`);
+    return 1;
+  }
   let server;
   try {
+    if (tlsFiles) progress(`Reading the certificate ${tlsFiles.certFile}`);
+    const tls = tlsFiles ? await readTlsCredentials(tlsFiles) : undefined;
+    progress(`Opening the event in ${event.root}`);
     server = await createServer({
+      progress,
+      ...(tls ? { tls } : {}),
       event,
       ...(values.app ? { appDir: resolve(values.app) } : {}),
       ...(trustProxy.length > 0 ? { trustProxy } : {}),
@@ -213,18 +263,30 @@ async function serve(args: string[]): Promise<number> {
         : {}),
     });
   } catch (error) {
-    if (!(error instanceof DatabaseUrlError)) throw error;
+    if (!(error instanceof DatabaseUrlError) && !(error instanceof TlsFileError)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 1;
   }
   const address = await server.listen({ port: Number(values.port), host: values.host });
   process.stdout.write(`ORVEK server listening on ${address}\n`);
+  const stopReloading = tlsFiles
+    ? reloadOnHangup(server.server as unknown as TlsServer, tlsFiles, (line) => process.stdout.write(`${line}\n`))
+    : () => {};
+  let redirect: HttpServer | null = null;
+  if (redirectPort !== undefined) {
+    redirect = createRedirectServer({ httpsPort: Number(new URL(address).port), limits: DEFAULT_LIMITS });
+    redirect.listen(Number(redirectPort), values.host);
+    await once(redirect, 'listening');
+    process.stdout.write(`Plain HTTP on port ${redirectPort} redirects to ${address}\n`);
+  }
   process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
   // Ctrl-C or a stop from the service manager: answer what is in flight, then close the database cleanly.
   // A second signal while closing is not caught and ends the process at once.
   return new Promise((done) => {
     const stop = () => {
       process.off('SIGINT', stop).off('SIGTERM', stop);
+      stopReloading();
+      redirect?.close();
       server.close().then(
         () => done(0),
         (error: unknown) => {

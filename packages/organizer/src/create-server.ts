@@ -23,6 +23,7 @@ import type { PingStore } from './pings/ping-store';
 import { pingRoutes, type PingLimits } from './server/ping-routes';
 import { AppFiles } from './http/static-files';
 import { mapPackRoutes } from './tiles/map-pack-route';
+import type { TlsCredentials } from './server/tls';
 
 export interface ServerLimits {
   /** Time to receive a request's headers. */
@@ -46,7 +47,7 @@ export interface ServerLimits {
   retryAfterSeconds: number;
 }
 
-const DEFAULT_LIMITS: ServerLimits = {
+export const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   // Long enough for a phone whose download stalls in a tunnel.
@@ -76,6 +77,13 @@ export interface ServerOptions {
    * address is its own and not the proxy's; none by default, so that no client can name its own address.
    */
   trustProxy?: string[];
+  /**
+   * Serve HTTPS (HTTP/1.1 over TLS) with this certificate and key; plain HTTP without. HTTP/2 is left out: Node's
+   * layer for it refuses the live feed's `connection` header.
+   */
+  tls?: TlsCredentials;
+  /** Told of each step that may take a while before the server can listen. */
+  progress?: (line: string) => void;
   /** The organisers' dashboard: where its built page is, and its limits. */
   dashboard?: Pick<DashboardOptions, 'dir' | 'now' | 'loginLimits' | 'sessionLimits' | 'liveIntervalMs' | 'liveLimits'>;
 }
@@ -87,6 +95,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const { event } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const httpOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    // Node checks the two timeouts above only this often.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     requestTimeout: limits.requestTimeoutMs,
@@ -95,12 +109,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // HEAD is answered by each route itself, without reading the body.
     exposeHeadRoutes: false,
     ...(options.trustProxy !== undefined && options.trustProxy.length > 0 ? { trustProxy: options.trustProxy } : {}),
-    http: {
-      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
-      requestTimeout: limits.requestTimeoutMs,
-      // Node checks the two timeouts above only this often.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
-    },
+    ...(options.tls ? { https: { ...options.tls, ...httpOptions } } : { http: httpOptions }),
     frameworkErrors: (error, _request, reply) => {
       plainText(reply, error.statusCode ?? 400);
     },
@@ -195,6 +204,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
+  options.progress?.('Opening the ping store');
   const store = await openSignallingPingStore(event, pingStoreSettingFromEnv(), logError, options.pingStore);
   const names = watchPingsForNames(app, event, logError);
   await app.register(pingRoutes, { event, store, ...(options.pingLimits ? { limits: options.pingLimits } : {}) });
@@ -216,6 +226,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   if (options.appDir && existsSync(options.appDir)) {
+    options.progress?.(`Reading the app in ${options.appDir}`);
     const files = await AppFiles.open(options.appDir);
     void files.precompress().catch((error: unknown) => logError(`Precompressing the app failed: ${errorText(error)}`));
     app.route({

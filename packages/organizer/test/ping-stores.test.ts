@@ -791,7 +791,8 @@ describe('a DATABASE_URL whose database cannot be reached, or that is not a vali
       expect([serve.code, serving]).toEqual([0, [200, 200, 503]]);
       expect(serve.stdout.split('\n')[1]).toBe(`Pings stored in ${description()}`);
       const cannot = `Cannot use the ping database (${description()}): `;
-      expect(serve.stderr.split('\n').filter((line) => line !== '')).toEqual([
+      // Past the lines naming each step before it listens (ending in "…").
+      expect(serve.stderr.split('\n').filter((line) => line !== '' && !line.endsWith('…'))).toEqual([
         expect.stringMatching(
           new RegExp(`^${literal(cannot)}.+\\. Pings get 503 until it opens; trying again in the background\\.$`),
         ),

@@ -67,6 +67,8 @@ export class ApiService {
    * decode of the same sequence so that the file is read once; dropped there.
    */
   private verifiedReadBack: Uint8Array | null = null;
+  /** Told of each configuration request's outcome: true when the server gave one. */
+  onConfigFetch: ((ok: boolean) => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -87,9 +89,12 @@ export class ApiService {
         // the next good reply is the only repair.
         await prefs.setString(CONFIG_CACHE_KEY, text);
         this.config = AppConfig.parse(text);
+        this.onConfigFetch?.(true);
         return true;
       }
+      this.onConfigFetch?.(false);
     } catch (error) {
+      this.onConfigFetch?.(false);
       AppLogger.warning('Network fetch failed, checking cache...', TAG);
       AppLogger.error(`Error fetching config: ${errorText(error)}`, TAG, error);
       const cached = await prefs.getString(CONFIG_CACHE_KEY);

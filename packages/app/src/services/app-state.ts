@@ -23,9 +23,11 @@ import { ChangeNotifier } from './change-notifier';
 import { AppLifecycleDelegate } from './delegates/app-lifecycle-delegate';
 import { RouteProgressDelegate } from './delegates/route-progress-delegate';
 import { GlobalAppState } from './global-app-state';
+import { InstallPrompt } from './install-prompt';
 import { PingSchedule, type PingSender } from './ping-schedule';
 import { PuzzleIntents, type MajorPuzzleUnlock } from './puzzle-intents';
 import type { PingReason } from './status-ping';
+import { SyncStatus } from './sync-status';
 import { TabSync } from './tab-sync';
 
 const TAG = 'APP_STATE';
@@ -51,6 +53,9 @@ export interface DeterminedState {
  */
 export class AppStateManager extends ChangeNotifier {
   readonly apiService: ApiService;
+  /** Offline or not, and when the configuration last came. */
+  readonly syncStatus: SyncStatus;
+  readonly installPrompt: InstallPrompt;
   readonly globalDataRepository: GlobalDataRepository;
   readonly groupDataRepository: GroupDataRepository;
   readonly geofenceRepository: GeofenceRepository;
@@ -78,6 +83,9 @@ export class AppStateManager extends ChangeNotifier {
     // The manager's own services share one store, so a write by any of them drops what was read ahead.
     this.files = new PrefetchingFileStore(platform.files);
     this.apiService = new ApiService({ ...platform, files: this.files }, settings);
+    this.syncStatus = new SyncStatus(platform);
+    this.apiService.onConfigFetch = (ok) => this.syncStatus.configFetched(ok);
+    this.installPrompt = new InstallPrompt(platform);
     this.globalDataRepository = new GlobalDataRepository(this.files);
     this.groupDataRepository = new GroupDataRepository(this.files);
     this.geofenceRepository = new GeofenceRepository(this.files);
@@ -147,6 +155,8 @@ export class AppStateManager extends ChangeNotifier {
     this.pings.stop();
     this.routeProgressDelegate.dispose();
     this.tabSync.dispose();
+    this.syncStatus.dispose();
+    this.installPrompt.dispose();
     super.dispose();
   }
 

@@ -7,6 +7,7 @@ import { useNotice } from '../../state/notices';
 import { PushedPage } from '../../widgets/PushedPage';
 import { useQrScannerModal } from '../active/use-qr-scanner-modal';
 import { datasetIdLine } from './group-details-state';
+import { InstallAppCard } from './InstallAppCard';
 import { MembersCard } from './MembersCard';
 import { MoreOptions } from './MoreOptions';
 import { StateQrCard } from './StateQrCard';
@@ -70,6 +71,7 @@ function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFr
     >
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.config)} />
       <MembersCard participants={manager.participants} />
+      <InstallAppCard prompt={manager.installPrompt} />
       <MoreOptions onLoadFromQr={onLoadFromQr} />
     </Stack>
   );
