@@ -10,9 +10,11 @@ import { EventFolder } from './event/event-folder';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
+import { resultsCommand, RESULTS_USAGE } from './results/results-command';
 import { DatabaseUrlError } from './pings/postgres-ping-store';
 import { createServer } from './server/create-server';
 import { tilesCommand, TILES_USAGE } from './tiles/tiles-command';
+import { tracksCommand, TRACKS_USAGE } from './tracks/tracks-command';
 
 const USAGE = `Usage: orvek <command> [options]
 
@@ -29,6 +31,8 @@ ${GEOFENCES_USAGE}
 ${TILES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
+${RESULTS_USAGE}
+${TRACKS_USAGE}
 ${PASSWORD_USAGE}
 
 Options:
@@ -80,6 +84,10 @@ async function run(command: string | undefined, rest: string[]): Promise<number>
       return codesCommand(rest, (text) => process.stdout.write(text));
     case 'pings':
       return pingsCommand(rest, (text) => process.stdout.write(text));
+    case 'results':
+      return resultsCommand(rest, (text) => process.stdout.write(text));
+    case 'tracks':
+      return tracksCommand(rest, (text) => process.stdout.write(text));
     case 'password':
       return passwordCommand(rest);
     case undefined:

@@ -595,6 +595,9 @@ describe('while the ping store cannot be read', () => {
       groupPings: (id, limit) => real.groupPings(id, limit),
       writtenSince: (afterId) => real.writtenSince(afterId),
       close: () => real.close(),
+      standings: (until) => real.standings(until),
+      saveGroupName: (id, name) => real.saveGroupName(id, name),
+      groupNames: () => real.groupNames(),
       latestByGroup: () => unlessDown(() => real.latestByGroup()),
       latestOf: (ids) => unlessDown(() => real.latestOf(ids)),
     });

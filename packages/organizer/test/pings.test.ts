@@ -119,6 +119,7 @@ describe('POST /app/ping', () => {
         deviceModel: 'Pixel 9',
         deviceId: 'tokay',
         deviceName: '',
+    hintsUsed: 0,
       }),
     ]);
   });

@@ -109,7 +109,12 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
     interval === undefined ? {} : { intervalMs: interval, retryMs: interval },
   );
   const unlisten = store.listen({ changed: (groupId) => feed.changed(groupId), resync: () => feed.resync() });
-  names.onDecoded = (groupId) => feed.changed(groupId);
+  names.onDecoded = (groupId) => {
+    feed.changed(groupId);
+    // Kept for `orvek results` and `orvek tracks`, which have no seeds to learn names with.
+    const name = names.known().get(groupId)?.name;
+    if (name) store.saveGroupName(groupId, name).catch(() => {});
+  };
   const stopWatching = watchPublished(event, () => {
     // A new build: other groups, other names.
     void names.names().catch(() => {});

@@ -18,6 +18,8 @@ export interface PingRecord {
   puzzlePoints: number;
   minorSolved: number;
   majorSolved: number;
+  /** Hints the group has taken: minor puzzles' opened hints and major puzzles' bought ones. */
+  hintsUsed: number;
   batteryLevel: number;
   batteryState: string;
   platform: string;
@@ -61,6 +63,16 @@ function coordinate(object: Record<string, unknown>, key: string, limit: number)
     throw new PingBodyError(`location.${key} must be null or a number within ±${limit}`);
   }
   return value;
+}
+
+/** A bought major hint is one bit of its puzzle's mask. */
+function hintsUsed(state: GroupState): number {
+  let count = 0;
+  for (const minor of state.minorPuzzleStateList ?? []) count += minor.hintsUsed;
+  for (const major of state.majorPuzzleStateList ?? []) {
+    for (let mask = major.usedHintMap & 0x3fff; mask !== 0; mask &= mask - 1) count += 1;
+  }
+  return count;
 }
 
 /** Checks a parsed ping body for the group named in its header; throws `PingBodyError` with the first fault. */
@@ -122,6 +134,7 @@ export function parsePing(
     puzzlePoints: state.puzzlePoints,
     minorSolved: (state.minorPuzzleStateList ?? []).filter((s) => s.solvedAfterHintsCount !== -1).length,
     majorSolved: (state.majorPuzzleStateList ?? []).filter((s) => s.solved).length,
+    hintsUsed: hintsUsed(state),
     // -1 is what a phone without a battery reading sends.
     batteryLevel: int(battery, 'level', -1, 100, 'device.battery.'),
     batteryState,
