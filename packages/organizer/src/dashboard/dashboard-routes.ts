@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
 import { pingTokensPath } from '../pings/ping-tokens';
+import { registerResultRoutes } from '../results/dashboard-downloads';
 import { fileIdentity } from '../server/published-event';
 import { sendRepresentation } from '../server/representation';
 import { AppFiles } from '../server/static-files';
@@ -191,6 +192,8 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
       return { groupId, points: trackPoints(await store.groupPings(groupId, TRACK_LIMIT), TRACK_LIMIT) };
     },
   );
+
+  registerResultRoutes(app, { prefix: API, store, names, requireSession, now });
 
   app.get(`${API}/live`, async (request, reply) => {
     const token = sessionToken(request);
