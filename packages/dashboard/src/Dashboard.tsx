@@ -207,7 +207,13 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
           value={view}
           onChange={(_event, value: View) => setView(value)}
           aria-label={t('tabs.label')}
-          sx={{ px: { xs: 1, md: 2 }, borderBottom: 1, borderColor: 'divider' }}
+          // On a phone with large text the tabs wrap rather than run off the screen.
+          sx={{
+            px: { xs: 1, md: 2 },
+            borderBottom: 1,
+            borderColor: 'divider',
+            '& .MuiTabs-list': { flexWrap: 'wrap' },
+          }}
         >
           {VIEWS.map((v) => (
             <Tab key={v} value={v} label={t(`tabs.${v}`)} id={`tab-${v}`} aria-controls={`view-${v}`} />
