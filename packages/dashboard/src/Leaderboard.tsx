@@ -10,9 +10,11 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { fetchLeaderboard, LoginRequired, resultsUrl, type DashboardGroup, type ResultRow } from './api';
+
+const MIN_INTERVAL_MS = 3000;
 
 const COLUMNS = ['rank', 'group', 'points', 'minorSolved', 'majorSolved', 'hints', 'ride', 'reachedAt'] as const;
 
@@ -29,21 +31,29 @@ export function Leaderboard({ groups, onLoggedOut }: { groups: DashboardGroup[];
   const [asked, setAsked] = useState(-1);
   const [reading, setReading] = useState(false);
 
+  const lastRead = useRef(0);
+
   useEffect(() => {
     if (reading || asked === pings) return;
-    setReading(true);
-    const wanted = pings;
-    fetchLeaderboard().then(
-      (board) => {
-        setRows(board.rows);
-        setAsked(wanted);
-        setReading(false);
-      },
-      (error: unknown) => {
-        if (error instanceof LoginRequired) onLoggedOut();
-        setReading(false);
-      },
-    );
+    // The ranking costs the server a read of every group's pings: at most one every few seconds.
+    const wait = Math.max(0, lastRead.current + MIN_INTERVAL_MS - Date.now());
+    const timer = setTimeout(() => {
+      setReading(true);
+      lastRead.current = Date.now();
+      const wanted = pings;
+      fetchLeaderboard().then(
+        (board) => {
+          setRows(board.rows);
+          setAsked(wanted);
+          setReading(false);
+        },
+        (error: unknown) => {
+          if (error instanceof LoginRequired) onLoggedOut();
+          setReading(false);
+        },
+      );
+    }, wait);
+    return () => clearTimeout(timer);
   }, [pings, asked, reading, onLoggedOut]);
 
   const byId = useMemo(() => new Map(groups.map((g) => [g.groupId, g])), [groups]);

@@ -2,13 +2,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import type { EventFolder } from '../event/event-folder';
 import type { PingRecord } from '../pings/ping-body';
 import { openPingStore, type PingStoreSetting } from '../pings/open-ping-store';
-import {
-  PINGS_DB_FILE,
-  type GroupLatest,
-  type PingStore,
-  type Standing,
-  type WrittenSince,
-} from '../pings/ping-store';
+import { PINGS_DB_FILE, type GroupLatest, type PingStore, type Standing, type WrittenSince } from '../pings/ping-store';
 import { PostgresChanges } from './postgres-changes';
 
 export interface PingChangeListener {

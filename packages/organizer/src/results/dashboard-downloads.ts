@@ -4,7 +4,14 @@ import type { PingStore } from '../pings/ping-store';
 import { DEFAULT_MAX_ACCURACY_M, formatTracks, TRACK_FORMATS, TRACK_TYPES, trackFixes } from '../tracks/track-export';
 import type { TrackFormat } from '../tracks/track-export';
 import { machineTimeZone } from './local-time';
-import { formatResults, rankStandings, RESULT_FORMATS, RESULT_TYPES, type ResultFormat, type ResultRow } from './standings';
+import {
+  formatResults,
+  rankStandings,
+  RESULT_FORMATS,
+  RESULT_TYPES,
+  type ResultFormat,
+  type ResultRow,
+} from './standings';
 
 /** The leaderboard tab's data: the ranked groups as of now. */
 export interface DashboardLeaderboard {
@@ -19,6 +26,9 @@ export interface DashboardReplay {
   end: number | null;
   groups: { groupId: string; name: string | null; t: number[]; lat: number[]; lon: number[] }[];
 }
+
+/** How long one ranking answers the requests that come after it. */
+const SHARED_FOR_MS = 2000;
 
 /** Fixes sent per group at most: a whole day at a fix a minute; a longer span is thinned evenly. */
 const REPLAY_FIXES = 1500;
@@ -42,7 +52,18 @@ export function registerResultRoutes(app: FastifyInstance, options: Options): vo
     const kept = await store.groupNames();
     return (groupId) => known.get(groupId)?.name ?? kept.get(groupId) ?? null;
   };
-  const ranked = async () => rankStandings(await store.standings(null), await nameOf());
+  // The ranking reads every group's pings: open leaderboards and downloads within a moment share one read.
+  let shared: { at: number; rows: Promise<ResultRow[]> } | null = null;
+  const ranked = (): Promise<ResultRow[]> => {
+    if (shared !== null && now() - shared.at < SHARED_FOR_MS) return shared.rows;
+    const rows = (async () => rankStandings(await store.standings(null), await nameOf()))();
+    const entry = { at: now(), rows };
+    shared = entry;
+    rows.catch(() => {
+      if (shared === entry) shared = null;
+    });
+    return rows;
+  };
 
   app.get(`${prefix}/leaderboard`, { onRequest: requireSession }, async (): Promise<DashboardLeaderboard> => {
     const rows = await ranked();
