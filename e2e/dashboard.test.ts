@@ -77,7 +77,8 @@ afterEach(async () => {
 });
 
 async function openDashboard(viewport = { width: 1280, height: 800 }, base = server.url): Promise<DashboardPage> {
-  context = await browser().newContext({ viewport, serviceWorkers: 'block' });
+  // The assertions read the dashboard's English texts.
+  context = await browser().newContext({ viewport, serviceWorkers: 'block', locale: 'en-US' });
   page = await context.newPage();
   return new DashboardPage(page, base).open();
 }

@@ -18,9 +18,11 @@ import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { plainError } from './plain-error';
 import { DatabaseUrlError, INVALID_DATABASE_URL, parseDatabaseUrl } from './pings/postgres-ping-store';
 import { createServer, DEFAULT_LIMITS } from './create-server';
+import { resultsCommand, RESULTS_USAGE } from './results/results-command';
 import { routeCommand, ROUTE_USAGE } from './route-plan/route-command';
 import { createRedirectServer, readTlsCredentials, reloadOnHangup, TlsFileError } from './server/tls';
 import { tilesCommand, TILES_USAGE } from './tiles/tiles-command';
+import { tracksCommand, TRACKS_USAGE } from './tracks/tracks-command';
 
 const USAGE = `Usage: orvek <command> [options]
 
@@ -43,6 +45,8 @@ ${GEOFENCES_USAGE}
 ${TILES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
+${RESULTS_USAGE}
+${TRACKS_USAGE}
 ${PASSWORD_USAGE}
 
 Options:
@@ -111,6 +115,10 @@ async function run(command: string | undefined, rest: string[]): Promise<number>
       return codesCommand(rest, (text) => process.stdout.write(text));
     case 'pings':
       return pingsCommand(rest, (text) => process.stdout.write(text));
+    case 'results':
+      return resultsCommand(rest, (text) => process.stdout.write(text));
+    case 'tracks':
+      return tracksCommand(rest, (text) => process.stdout.write(text));
     case 'password':
       return passwordCommand(rest);
     case undefined:

@@ -39,7 +39,7 @@ function groupState(groupId: string, seed: string, train = 1, station = 2): Grou
     station,
     new Map([
       ['M1', new MajorPuzzleState(true, true, 0)],
-      ['M2', new MajorPuzzleState(true, false, 0)],
+      ['M2', new MajorPuzzleState(true, false, 0b101)],
     ]),
     new Map([
       ['m1', new MinorPuzzleState(1, 1)],
@@ -113,6 +113,8 @@ describe('POST /app/ping', () => {
         deviceModel: 'Pixel 9',
         deviceId: 'tokay',
         deviceName: '',
+        // m1's one opened hint and the two bought for M2.
+        hintsUsed: 3,
       }),
     ]);
   });
@@ -260,7 +262,7 @@ describe('POST /app/ping', () => {
 });
 
 describe('the ping database', () => {
-  test('one WAL file in the event folder, schema version 1, kept across restarts', async () => {
+  test('one WAL file in the event folder, schema version 2, kept across restarts', async () => {
     expect(await post(await pingRequest('g2', 'appStart'))).toBe(200);
     await server.close();
     await startServer();
@@ -268,7 +270,7 @@ describe('the ping database', () => {
     const db = new Database(pingsDbPath(event), { readonly: true });
     expect([db.pragma('journal_mode', { simple: true }), db.pragma('user_version', { simple: true })]).toEqual([
       'wal',
-      1,
+      2,
     ]);
     db.close();
     expect((await stored()).filter((p) => p.groupId === 'g2').map((p) => p.reason)).toEqual(['appStart', 'gpsFix']);
@@ -318,7 +320,7 @@ describe('the ping database', () => {
           db.pragma('journal_mode', { simple: true }),
           db.pragma('user_version', { simple: true }),
           tables,
-        ]).toEqual(['wal', 1, ['pings']]);
+        ]).toEqual(['wal', 2, ['pings', 'group_names']]);
         db.close();
       }
     } finally {

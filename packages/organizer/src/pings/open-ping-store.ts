@@ -5,6 +5,7 @@ import {
   SqlitePingStore,
   type GroupLatest,
   type PingStore,
+  type Standing,
   type WrittenSince,
 } from './ping-store';
 import type { PingRecord } from './ping-body';
@@ -145,6 +146,18 @@ export class ReopeningPingStore implements PingStore {
 
   async groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {
     return this.opened.groupPings(groupId, limit);
+  }
+
+  async standings(until: number | null): Promise<Standing[]> {
+    return this.opened.standings(until);
+  }
+
+  async saveGroupName(groupId: string, name: string): Promise<void> {
+    return this.opened.saveGroupName(groupId, name);
+  }
+
+  async groupNames(): Promise<Map<string, string>> {
+    return this.opened.groupNames();
   }
 
   async close(): Promise<void> {

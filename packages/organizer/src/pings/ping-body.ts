@@ -15,12 +15,24 @@ export interface PingRecord {
   puzzlePoints: number;
   minorSolved: number;
   majorSolved: number;
+  /** Hints the group has taken: minor puzzles' opened hints and major puzzles' bought ones. */
+  hintsUsed: number;
   batteryLevel: number;
   batteryState: string;
   platform: string;
   deviceModel: string;
   deviceId: string;
   deviceName: string;
+}
+
+/** A bought major hint is one bit of its puzzle's mask. */
+function hintsUsed(state: GroupState): number {
+  let count = 0;
+  for (const minor of state.minorPuzzleStateList ?? []) count += minor.hintsUsed;
+  for (const major of state.majorPuzzleStateList ?? []) {
+    for (let mask = major.usedHintMap & 0x3fff; mask !== 0; mask &= mask - 1) count += 1;
+  }
+  return count;
 }
 
 /** Checks a parsed ping body for the group named in its header, also giving the decoded group state. */
@@ -42,6 +54,7 @@ export function parsePing(
     puzzlePoints: state.puzzlePoints,
     minorSolved: (state.minorPuzzleStateList ?? []).filter((s) => s.solvedAfterHintsCount !== -1).length,
     majorSolved: (state.majorPuzzleStateList ?? []).filter((s) => s.solved).length,
+    hintsUsed: hintsUsed(state),
     // -1 is what a phone without a battery reading sends.
     batteryLevel: body.batteryLevel,
     batteryState: batteryStateText(body.batteryState),

@@ -45,8 +45,48 @@ export interface PingStore {
   writtenSince(afterId: number | null): Promise<WrittenSince>;
   /** One group's newest `limit` pings (all without it), oldest first. */
   groupPings(groupId: string, limit?: number): Promise<PingRecord[]>;
+  /** Each group's standing from its newest ping received at or before `until` (epoch ms; all for null). */
+  standings(until: number | null): Promise<Standing[]>;
+  /** Keeps the name the server learned for a group, replacing an older one. */
+  saveGroupName(groupId: string, name: string): Promise<void>;
+  /** The names the server learned, by group id. */
+  groupNames(): Promise<Map<string, string>>;
   /** Commits what is pending, then lets go of the database. */
   close(): Promise<void>;
+}
+
+/** A group's figures at its newest ping up to a moment, and since when it has held its points. */
+export interface Standing {
+  groupId: string;
+  receivedAt: number;
+  lastTrainIndex: number;
+  lastStationIndex: number;
+  puzzlePoints: number;
+  minorSolved: number;
+  majorSolved: number;
+  hintsUsed: number;
+  /** When the first of the unbroken run of pings ending in the newest one, all with its points, was received. */
+  pointsReachedAt: number;
+}
+
+/**
+ * The standings query, the same text in both dialects (`$1`: the moment, or
+ * null for all). Points may fall (a bought hint) and come back: the run that
+ * counts starts after the group's last ping with other points.
+ */
+export function standingsSql(param: string): string {
+  return `WITH newest AS (
+       SELECT group_id, MAX(id) AS id FROM pings WHERE (${param} IS NULL OR received_at <= ${param}) GROUP BY group_id
+     )
+     SELECT p.group_id AS "groupId", p.received_at AS "receivedAt", p.last_train_index AS "lastTrainIndex",
+       p.last_station_index AS "lastStationIndex", p.puzzle_points AS "puzzlePoints", p.minor_solved AS "minorSolved",
+       p.major_solved AS "majorSolved", p.hints_used AS "hintsUsed",
+       (SELECT MIN(q.received_at) FROM pings AS q
+         WHERE q.group_id = p.group_id AND q.id <= p.id
+           AND q.id > COALESCE((SELECT MAX(d.id) FROM pings AS d
+             WHERE d.group_id = p.group_id AND d.id < p.id AND d.puzzle_points <> p.puzzle_points), 0)
+       ) AS "pointsReachedAt"
+     FROM newest JOIN pings AS p ON p.id = newest.id`;
 }
 
 /**
@@ -100,6 +140,13 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
      );
      CREATE INDEX pings_by_group ON pings (group_id, id);`,
   },
+  // For the results: the hints a group took, and the group names the server learned (the CLI has no seeds).
+  {
+    sqlite: `ALTER TABLE pings ADD COLUMN hints_used INTEGER NOT NULL DEFAULT 0;
+     CREATE TABLE group_names (group_id TEXT PRIMARY KEY, name TEXT NOT NULL);`,
+    postgres: `ALTER TABLE pings ADD COLUMN hints_used INTEGER NOT NULL DEFAULT 0;
+     CREATE TABLE group_names (group_id TEXT PRIMARY KEY, name TEXT NOT NULL);`,
+  },
 ];
 
 /** The stored columns in the order of PingRecord's fields, with their PostgreSQL types. */
@@ -115,6 +162,7 @@ export const PING_COLUMNS: [column: string, field: keyof PingRecord, postgresTyp
   ['puzzle_points', 'puzzlePoints', 'int'],
   ['minor_solved', 'minorSolved', 'int'],
   ['major_solved', 'majorSolved', 'int'],
+  ['hints_used', 'hintsUsed', 'int'],
   ['battery_level', 'batteryLevel', 'int'],
   ['battery_state', 'batteryState', 'text'],
   ['platform', 'platform', 'text'],
@@ -450,6 +498,21 @@ export class SqlitePingStore implements PingStore {
     if (this.closed) return Promise.reject(new Error('The ping store is closed'));
     const count = limit === undefined ? null : Math.max(0, Math.floor(limit));
     return this.thread.call<PingRecord[]>({ op: 'group', groupId, limit: count });
+  }
+
+  standings(until: number | null): Promise<Standing[]> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    return this.thread.call<Standing[]>({ op: 'standings', until });
+  }
+
+  saveGroupName(groupId: string, name: string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    return this.thread.call<void>({ op: 'name', groupId, name: toWellFormed(name.replace(/\u0000/g, '')) });
+  }
+
+  async groupNames(): Promise<Map<string, string>> {
+    if (this.closed) throw new Error('The ping store is closed');
+    return new Map(await this.thread.call<[string, string][]>({ op: 'names' }));
   }
 
   async close(): Promise<void> {

@@ -5,11 +5,14 @@ import {
   PING_COLUMNS,
   PINGS_SCHEMA_VERSION,
   SELECT_PING,
+  standingsSql,
+  toWellFormed,
   PingStoreUnavailableError,
   unstorable,
   wellFormedPing,
   type GroupLatest,
   type PingStore,
+  type Standing,
   type WrittenSince,
 } from './ping-store';
 
@@ -354,6 +357,25 @@ export class PostgresPingStore implements PingStore {
       [groupId, Math.max(0, Math.floor(limit))],
     );
     return newest.rows.reverse();
+  }
+
+  async standings(until: number | null): Promise<Standing[]> {
+    return (await this.pool.query<Standing>(standingsSql('$1::bigint'), [until])).rows;
+  }
+
+  async saveGroupName(groupId: string, name: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO group_names (group_id, name) VALUES ($1, $2)
+       ON CONFLICT (group_id) DO UPDATE SET name = excluded.name`,
+      [groupId, toWellFormed(name.replace(/\u0000/g, ''))],
+    );
+  }
+
+  async groupNames(): Promise<Map<string, string>> {
+    const result = await this.pool.query<{ groupId: string; name: string }>(
+      'SELECT group_id AS "groupId", name FROM group_names',
+    );
+    return new Map(result.rows.map((row) => [row.groupId, row.name]));
   }
 
   async close(): Promise<void> {
