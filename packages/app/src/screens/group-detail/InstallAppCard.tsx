@@ -13,7 +13,7 @@ export function InstallAppCard({ prompt }: { prompt: InstallPrompt }) {
   return (
     <Card>
       <CardContent>
-        <Typography variant="h6" component="h2" gutterBottom>
+        <Typography variant="h6" component="h3" gutterBottom>
           Aplikácia na ploche
         </Typography>
         <Typography variant="body2" sx={{ mb: state === 'offered' ? 2 : 0 }}>
