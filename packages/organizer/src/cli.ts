@@ -10,7 +10,7 @@ import { EventFolder } from './event/event-folder';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
-import { DatabaseUrlError } from './pings/postgres-ping-store';
+import { DatabaseUrlError } from './pings/database-url';
 import { createServer } from './server/create-server';
 
 const USAGE = `Usage: orvek <command> [options]

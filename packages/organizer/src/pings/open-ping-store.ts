@@ -8,13 +8,8 @@ import {
   type WrittenSince,
 } from './ping-store';
 import type { PingRecord } from './ping-body';
-import {
-  DatabaseUrlError,
-  describeDatabaseUrl,
-  INVALID_DATABASE_URL,
-  parseDatabaseUrl,
-  PostgresPingStore,
-} from './postgres-ping-store';
+import { DatabaseUrlError, describeDatabaseUrl, INVALID_DATABASE_URL, parseDatabaseUrl } from './database-url';
+import { PostgresPingStore } from './postgres-ping-store';
 
 /** Where the pings go: PostgreSQL when a database URL is set, else the SQLite file in the event folder. */
 export interface PingStoreSetting {

@@ -4,7 +4,8 @@ import { chmodSync, closeSync, existsSync, fchmodSync, fstatSync, openSync } fro
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PingRecord } from './ping-body';
-import { MIGRATIONS, PING_COLUMNS, PINGS_SCHEMA_VERSION, SELECT_PING, type WrittenSince } from './ping-store';
+import { MIGRATIONS, PINGS_SCHEMA_VERSION } from './migrations';
+import { PING_COLUMNS, SELECT_PING, type WrittenSince } from './ping-store';
 
 export interface SqliteWorkerData {
   path: string;
