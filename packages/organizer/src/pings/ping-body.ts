@@ -68,11 +68,26 @@ export function parsePingBody(body: unknown, groupId: string, receivedAt: number
   return parsePing(body, groupId, receivedAt).record;
 }
 
-/** As parsePingBody, also giving the decoded group state: decoding is most of a ping's cost, once is enough. */
+/** The group state in a ping's Base64 `groupStatus`; throws when it holds none. */
+export function decodeGroupState(groupStatus: string): GroupState {
+  // The decoder logs each puzzle state it reads: fine on a phone, noise at every ping here.
+  const restore = AppLogger.setSink(() => {});
+  try {
+    return GroupState.fromBytes(base64ToBytes(groupStatus));
+  } finally {
+    AppLogger.setSink(restore);
+  }
+}
+
+/**
+ * As parsePingBody, also giving the decoded group state: decoding is most of a ping's cost, once is enough.
+ * `decode` may give a state decoded before from the same text; the state is only read.
+ */
 export function parsePing(
   body: unknown,
   groupId: string,
   receivedAt: number,
+  decode: (groupStatus: string) => GroupState = decodeGroupState,
 ): { record: PingRecord; state: GroupState } {
   if (!isObject(body)) throw new PingBodyError('body must be a JSON object');
   const reason = field(body, 'reason');
@@ -94,14 +109,10 @@ export function parsePing(
     throw new PingBodyError('groupStatus must be a Base64 text');
   }
   let state: GroupState;
-  // The decoder logs each puzzle state it reads: fine on a phone, noise at every ping here.
-  const restore = AppLogger.setSink(() => {});
   try {
-    state = GroupState.fromBytes(base64ToBytes(groupStatus));
+    state = decode(groupStatus);
   } catch {
     throw new PingBodyError('groupStatus is not a group state');
-  } finally {
-    AppLogger.setSink(restore);
   }
   if (state.groupId !== groupId) throw new PingBodyError('groupStatus belongs to another group');
   int(body, 'lastTrainIndex', 0, 255);
