@@ -117,13 +117,19 @@ export class ReopeningPingStore implements PingStore {
     return this.attempt;
   }
 
+  private notOpen(): PingStoreUnavailableError {
+    return new PingStoreUnavailableError(`The ping database (${this.where}) is not open`);
+  }
+
   private get opened(): PingStore {
-    if (this.store === null) throw new PingStoreUnavailableError(`The ping database (${this.where}) is not open`);
+    if (this.store === null) throw this.notOpen();
     return this.store;
   }
 
-  async add(ping: PingRecord): Promise<void> {
-    return this.opened.add(ping);
+  /** Not async: a ping's turn through another promise is no small part of its cost. */
+  add(ping: PingRecord): Promise<void> {
+    const store = this.store;
+    return store === null ? Promise.reject(this.notOpen()) : store.add(ping);
   }
 
   async latestByGroup(): Promise<GroupLatest[]> {

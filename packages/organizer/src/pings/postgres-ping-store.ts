@@ -330,6 +330,9 @@ function createPool(url: string, settings: typeof DEFAULTS): pg.Pool {
     statement_timeout: settings.queryTimeoutMs,
     // The server's own limit comes first when it still runs; this one when it does not answer at all.
     query_timeout: settings.queryTimeoutMs + 1000,
+    // Kept open however quiet: a connection made again in the middle of a burst (and its insert planned
+    // again) is a ping that waits for it.
+    idleTimeoutMillis: 0,
   });
   // An idle connection the database drops is replaced on the next query; unhandled, it would end the process.
   pool.on('error', () => {});
