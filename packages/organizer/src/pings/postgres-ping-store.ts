@@ -48,7 +48,10 @@ export interface PostgresOptions {
 
 const DEFAULTS = {
   maxConnections: 10,
-  maxBatchesInFlight: 3,
+  // One: the pings that come meanwhile make the next batch larger, and each batch's three statements cost
+  // the event loop more than the commits waited for (measured at 100 clients: more pings a second, and a
+  // lower p99, than with three).
+  maxBatchesInFlight: 1,
   maxWaiting: 256,
   connectTimeoutMs: 5000,
   queryTimeoutMs: 5000,
