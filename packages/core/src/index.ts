@@ -30,6 +30,7 @@ export {
   PingBodyError,
   batteryStateText,
   readPingBody,
+  decodeGroupState,
   writePingBody,
 } from './formats/ping-body';
 export type { BatteryStateName, PingBody, PingReason } from './formats/ping-body';

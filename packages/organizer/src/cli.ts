@@ -16,7 +16,7 @@ import { importGtfsCommand, IMPORT_GTFS_USAGE } from './gtfs/import-gtfs-command
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { plainError } from './plain-error';
-import { DatabaseUrlError, INVALID_DATABASE_URL, parseDatabaseUrl } from './pings/postgres-ping-store';
+import { DatabaseUrlError, INVALID_DATABASE_URL, parseDatabaseUrl } from './pings/database-url';
 import { createServer, DEFAULT_LIMITS } from './create-server';
 import { resultsCommand, RESULTS_USAGE } from './results/results-command';
 import { routeCommand, ROUTE_USAGE } from './route-plan/route-command';

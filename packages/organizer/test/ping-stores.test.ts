@@ -74,7 +74,8 @@ const postgres: StoreKind = {
   name: 'PostgreSQL',
   skip: postgresSkip,
   fresh: () => databases.create(),
-  open: (url) => PostgresPingStore.open(url),
+  // Several batches at once (the server writes one at a time): a group's pings must still keep their order.
+  open: (url) => PostgresPingStore.open(url, { maxBatchesInFlight: 3 }),
   openReadOnly: (url) => PostgresPingStore.openReadOnly(url),
   schema: async (url) => {
     const tables = await queryDatabase<{ name: string }>(

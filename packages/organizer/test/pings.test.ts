@@ -220,6 +220,21 @@ describe('POST /app/ping', () => {
     expect(await stored()).toHaveLength(1);
   });
 
+  test("each ping is read for the group's state it carries: a changed state, a forged one between, the first again", async () => {
+    // A position of its own: no body here repeats one the other cases sent.
+    const settings = { serverBaseUrl: url, appSecret: secrets.appSecret };
+    const at = (train: number, seed = secrets.groupSeeds.g1!, reason: 'gpsFix' | 'appStart' = 'gpsFix') =>
+      testPing(settings, groupState('g1', seed, train, 2), { at: { lat: 48.3, lon: 17.3 }, accuracy: 9, reason });
+    const own = await at(1);
+    const forged = { ...(await at(1, 'f'.repeat(32))), headers: own.headers };
+    // The last with another reason: an identical body would be a repeat, stored once.
+    const again = await at(1, undefined, 'appStart');
+    const statuses = [];
+    for (const request of [own, await at(3), forged, again]) statuses.push(await post(request));
+    expect(statuses).toEqual([200, 200, 400, 200]);
+    expect((await stored()).map((p) => p.lastTrainIndex)).toEqual([1, 3, 1]);
+  });
+
   test('a ping without a position is stored with neither coordinate; orvek pings says "no position yet"', async () => {
     const r = await pingRequest();
     expect(await post({ ...r, body: r.body.replace('"lat":48.2,"lon":17.2', '"lat":null,"lon":null') })).toBe(200);

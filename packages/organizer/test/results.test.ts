@@ -309,7 +309,7 @@ test('a pings file of the first schema gains the hints column and the names tabl
   const dir = await folder();
   const path = join(dir, 'pings.sqlite');
   const old = new Database(path);
-  const { MIGRATIONS } = await import('../src/pings/ping-store');
+  const { MIGRATIONS } = await import('../src/pings/migrations');
   old.exec(MIGRATIONS[0]!.sqlite);
   old.pragma('user_version = 1');
   old

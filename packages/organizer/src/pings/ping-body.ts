@@ -1,4 +1,4 @@
-import { batteryStateText, readPingBody, type GroupState, type PingReason } from '@orvek/core';
+import { batteryStateText, decodeGroupState, readPingBody, type GroupState, type PingReason } from '@orvek/core';
 
 export { PingBodyError } from '@orvek/core';
 
@@ -35,13 +35,17 @@ function hintsUsed(state: GroupState): number {
   return count;
 }
 
-/** Checks a parsed ping body for the group named in its header, also giving the decoded group state. */
+/**
+ * Checks a parsed ping body for the group named in its header, also giving the decoded group state.
+ * `decode` may give a state decoded before from the same text; the state is only read.
+ */
 export function parsePing(
   json: unknown,
   groupId: string,
   receivedAt: number,
+  decode: (groupStatus: string) => GroupState = decodeGroupState,
 ): { record: PingRecord; state: GroupState } {
-  const { body, state } = readPingBody(json, groupId);
+  const { body, state } = readPingBody(json, groupId, decode);
   const record: PingRecord = {
     receivedAt,
     groupId,

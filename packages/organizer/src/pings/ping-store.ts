@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { EventFolder } from '../event/event-folder';
 import type { PingRecord } from './ping-body';
-import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-worker';
+import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-messages';
 
 export const PINGS_DB_FILE = 'pings.sqlite';
 
@@ -89,66 +89,6 @@ export function standingsSql(param: string): string {
      FROM newest JOIN pings AS p ON p.id = newest.id`;
 }
 
-/**
- * Each entry moves the schema up by one version, in both dialects at once so
- * the two stores keep one schema: SQLite keeps the version as its
- * user_version, PostgreSQL in the table schema_version.
- */
-export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
-  {
-    sqlite: `CREATE TABLE pings (
-       id INTEGER PRIMARY KEY,
-       received_at INTEGER NOT NULL,
-       group_id TEXT NOT NULL,
-       reason TEXT NOT NULL,
-       lat REAL,
-       lon REAL,
-       accuracy REAL,
-       last_train_index INTEGER NOT NULL,
-       last_station_index INTEGER NOT NULL,
-       puzzle_points INTEGER NOT NULL,
-       minor_solved INTEGER NOT NULL,
-       major_solved INTEGER NOT NULL,
-       battery_level INTEGER NOT NULL,
-       battery_state TEXT NOT NULL,
-       platform TEXT NOT NULL,
-       device_model TEXT NOT NULL,
-       device_id TEXT NOT NULL,
-       device_name TEXT NOT NULL
-     );
-     CREATE INDEX pings_by_group ON pings (group_id, id);`,
-    // SQLite's REAL is a double; PostgreSQL's is not.
-    postgres: `CREATE TABLE pings (
-       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       received_at BIGINT NOT NULL,
-       group_id TEXT NOT NULL,
-       reason TEXT NOT NULL,
-       lat DOUBLE PRECISION,
-       lon DOUBLE PRECISION,
-       accuracy DOUBLE PRECISION,
-       last_train_index INTEGER NOT NULL,
-       last_station_index INTEGER NOT NULL,
-       puzzle_points INTEGER NOT NULL,
-       minor_solved INTEGER NOT NULL,
-       major_solved INTEGER NOT NULL,
-       battery_level INTEGER NOT NULL,
-       battery_state TEXT NOT NULL,
-       platform TEXT NOT NULL,
-       device_model TEXT NOT NULL,
-       device_id TEXT NOT NULL,
-       device_name TEXT NOT NULL
-     );
-     CREATE INDEX pings_by_group ON pings (group_id, id);`,
-  },
-  // For the results: the hints a group took, and the group names the server learned (the CLI has no seeds).
-  {
-    sqlite: `ALTER TABLE pings ADD COLUMN hints_used INTEGER NOT NULL DEFAULT 0;
-     CREATE TABLE group_names (group_id TEXT PRIMARY KEY, name TEXT NOT NULL);`,
-    postgres: `ALTER TABLE pings ADD COLUMN hints_used INTEGER NOT NULL DEFAULT 0;
-     CREATE TABLE group_names (group_id TEXT PRIMARY KEY, name TEXT NOT NULL);`,
-  },
-];
-
 /** The stored columns in the order of PingRecord's fields, with their PostgreSQL types. */
 export const PING_COLUMNS: [column: string, field: keyof PingRecord, postgresType: string][] = [
   ['received_at', 'receivedAt', 'bigint'],
@@ -206,8 +146,6 @@ export function wellFormedPing(ping: PingRecord): PingRecord {
   }
   return copy;
 }
-
-export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
 
 const WORKER = new URL('./sqlite-worker.mjs', import.meta.url);
 

@@ -4,44 +4,9 @@ import { chmodSync, closeSync, existsSync, fchmodSync, fstatSync, openSync } fro
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PingRecord } from './ping-body';
-import {
-  MIGRATIONS,
-  PING_COLUMNS,
-  PINGS_SCHEMA_VERSION,
-  SELECT_PING,
-  standingsSql,
-  type WrittenSince,
-} from './ping-store';
-
-export interface SqliteWorkerData {
-  path: string;
-  readOnly: boolean;
-  /** How long opening, migrating and reading wait for another process's lock on the file. */
-  busyTimeoutMs: number;
-}
-
-/** An error as it crosses to the other thread; `unavailable`: worth a later try. */
-export interface WireError {
-  message: string;
-  unavailable: boolean;
-}
-
-export type SqliteRequest =
-  /** Each ping's error or null, in one transaction; "locked" when the write lock was not free within `waitMs`. */
-  | { id: number; op: 'add'; pings: PingRecord[]; waitMs: number }
-  | { id: number; op: 'latest' }
-  | { id: number; op: 'latestOf'; groupIds: string[] }
-  | { id: number; op: 'since'; afterId: number | null }
-  | { id: number; op: 'group'; groupId: string; limit: number | null }
-  | { id: number; op: 'standings'; until: number | null }
-  | { id: number; op: 'names' }
-  /** Written in turn with the pings. */
-  | { id: number; op: 'name'; groupId: string; name: string }
-  | { id: number; op: 'close' };
-
-export type SqliteOpened = { type: 'opened' } | { type: 'missing' } | { type: 'failed'; error: WireError };
-
-export type SqliteReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-messages';
+import { MIGRATIONS, PINGS_SCHEMA_VERSION } from './migrations';
+import { PING_COLUMNS, SELECT_PING, standingsSql, type WrittenSince } from './ping-store';
 
 /** Errors of one row's values (a constraint, a type): the others of its batch can still be written. */
 function isSqliteRowError(error: unknown): boolean {
