@@ -253,6 +253,14 @@ describe('orvek import-gtfs refuses, naming the train, file or line', () => {
       "trips.txt line 7: route_id 'zz' is not in routes.txt",
     ],
     [
+      'a bad time after blank lines, with its line counted in the file',
+      'Os 3305',
+      broken((f) =>
+        f.set('stop_times.txt', f.get('stop_times.txt')!.replace('\n', '\n\n\r\n').replace('09:20:00', '9.20')),
+      ),
+      "stop_times.txt line 4: arrival_time '9.20' is not a time H:MM:SS",
+    ],
+    [
       'a quote left open, with its line',
       'Os 3305',
       broken((f) => f.set('routes.txt', f.get('routes.txt')!.replace('Žilinu"', 'Žilinu'))),
@@ -267,6 +275,18 @@ describe('orvek import-gtfs refuses, naming the train, file or line', () => {
     expect(result.out).toBe('');
     expect(await readFile(join(sources, 'global/trains.json'), 'utf8')).toBe(before);
   });
+});
+
+test.each([
+  ['a line', (size: number) => `5699999,${'x'.repeat(size)}\n`],
+  ['a quoted field left open', (size: number) => `5699999,"${'x\n'.repeat(size / 2)}`],
+])('%s far longer than any record, deflated in the zip, is refused without reading it whole', async (_, tail) => {
+  const files = smallFeed();
+  files.set('stops.txt', files.get('stops.txt')! + tail(64 * 1024 * 1024));
+  const feed = await writeFeedZip(join(dir, 'long-record.zip'), files);
+  const result = await runOrvek(['import-gtfs', sources, '--feed', feed, '--date', FEED_DATE, '--trains', '611']);
+  expect(result).toMatchObject({ code: 1, out: '' });
+  expect(result.err).toContain('stops.txt line 15: a record longer than 1048576 characters');
 });
 
 test('a feed that is neither a zip nor a folder is named', async () => {
