@@ -39,6 +39,22 @@ beforeEach(async () => {
   await cp(demo, sources, { recursive: true });
 });
 
+/** The small feed with a route that has neither short name nor description: its trips are "Ex 140" and "141". */
+function withUncategorised(): Map<string, string> {
+  const files = smallFeed();
+  const add = (file: string, ...lines: string[]) => files.set(file, files.get(file)! + lines.join('\n') + '\n');
+  add('routes.txt', '2,plain,zssk,,,');
+  add('trips.txt', 'plain,workdays,108,,Ex 140,0', 'plain,workdays,109,,141,0');
+  add(
+    'stop_times.txt',
+    ...['108', '109'].flatMap((trip) => [
+      `${trip},13:00:00,13:00:00,5616106,1,,`,
+      `${trip},13:30:00,13:30:00,5617106,2,,`,
+    ]),
+  );
+  return files;
+}
+
 const stop = (sid: string, arr?: number, dep?: number, passing = false) => ({
   sid,
   stop: !passing,
@@ -202,6 +218,14 @@ describe('orvek import-gtfs into the demo sources', () => {
     expect((await readJson('gtfs-import.json')).trains).toEqual(record.trains);
   });
 
+  test('a trip_short_name with the whole name gives the category as the feed spells it', async () => {
+    const feed = await writeFeedFolder(await mkdtemp(join(dir, 'whole-')), withUncategorised());
+    const result = await runOrvek(['import-gtfs', sources, '--feed', feed, '--date', FEED_DATE, '--trains', 'ex 140']);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    const trains = (await readJson('global/trains.json')) as Json[];
+    expect(trains.find((t) => t.num === '140')).toMatchObject({ id: 'ex-140', type: 'Ex', num: '140' });
+  });
+
   test('a new station gets --station-radius', async () => {
     expect((await importFeed('--force', '--station-radius', '450')).code).toBe(0);
     expect((await readJson('global/stations.json'))['5616506'].r).toBe(450);
@@ -259,6 +283,12 @@ describe('orvek import-gtfs refuses, naming the train, file or line', () => {
         f.set('stop_times.txt', f.get('stop_times.txt')!.replace('\n', '\n\n\r\n').replace('09:20:00', '9.20')),
       ),
       "stop_times.txt line 4: arrival_time '9.20' is not a time H:MM:SS",
+    ],
+    [
+      'a bare number whose route names no category',
+      '141',
+      withUncategorised(),
+      "141: trip 109 has it, but its route 'plain' has neither route_short_name nor route_desc to give the category",
     ],
     [
       'a quote left open, with its line',
