@@ -226,6 +226,17 @@ describe('orvek import-gtfs into the demo sources', () => {
     expect(trains.find((t) => t.num === '140')).toMatchObject({ id: 'ex-140', type: 'Ex', num: '140' });
   });
 
+  test('lines ending in LF after lines ending in CRLF are lines of their own', async () => {
+    const files = withUncategorised();
+    files.set('stops.txt', files.get('stops.txt')! + '5699998,,Lúka,49.1,18.3,,\n5699999,,Háj,49.2,18.4,,\n');
+    files.set('stop_times.txt', files.get('stop_times.txt')!.replaceAll(',5617106,2,', ',5699999,2,'));
+    const feed = await writeFeedFolder(await mkdtemp(join(dir, 'mixed-')), files);
+    const result = await runOrvek(['import-gtfs', sources, '--feed', feed, '--date', FEED_DATE, '--trains', 'Ex 140']);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    const stations = (await readJson('global/stations.json')) as Record<string, Json>;
+    expect(stations['5699999']).toEqual({ id: '5699999', name: 'Háj', lat: 49.2, lon: 18.4, r: 300 });
+  });
+
   test('a new station gets --station-radius', async () => {
     expect((await importFeed('--force', '--station-radius', '450')).code).toBe(0);
     expect((await readJson('global/stations.json'))['5616506'].r).toBe(450);

@@ -102,6 +102,7 @@ export class GtfsFeed {
       );
       Papa.parse<string[]>(stream, {
         delimiter: ',',
+        newline: '\n',
         step: ({ data: record, errors, meta }, parser) => {
           try {
             const at = line;
@@ -151,9 +152,10 @@ const COMMA = 0x2c;
 const NEWLINE = 0x0a;
 
 /**
- * Passes the text on, failing once a record runs past MAX_RECORD_CHARS; a
- * quote opens a field only at its start, as the parser reads it, so line
- * breaks inside quotes count towards their record.
+ * Passes the text on with every line end as LF (files mix them), failing
+ * once a record runs past MAX_RECORD_CHARS; a quote opens a field only at
+ * its start, as the parser reads it, so line breaks inside quotes count
+ * towards their record.
  */
 function recordBound(name: string): Transform {
   let fieldStart = true;
@@ -162,10 +164,18 @@ function recordBound(name: string): Transform {
   let length = 0;
   let line = 1;
   let recordLine = 1;
+  // A CR at the end of a chunk waits for the LF that may follow it.
+  let carried = '';
   return new Transform({
     decodeStrings: false,
     encoding: 'utf8',
-    transform(chunk: string, _encoding, done) {
+    flush(done) {
+      done(null, carried === '' ? null : '\n');
+    },
+    transform(text: string, _encoding, done) {
+      const whole = carried + text;
+      carried = whole.endsWith('\r') ? '\r' : '';
+      const chunk = whole.slice(0, whole.length - carried.length).replace(/\r\n?/g, '\n');
       for (let i = 0; i < chunk.length; i++) {
         const c = chunk.charCodeAt(i);
         length += 1;
