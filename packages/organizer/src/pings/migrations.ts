@@ -53,6 +53,13 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
      );
      CREATE INDEX pings_by_group ON pings (group_id, id);`,
   },
+  // For the results: the hints a group took, and the group names the server learned (the CLI has no seeds).
+  {
+    sqlite: `ALTER TABLE pings ADD COLUMN hints_used INTEGER NOT NULL DEFAULT 0;
+     CREATE TABLE group_names (group_id TEXT PRIMARY KEY, name TEXT NOT NULL);`,
+    postgres: `ALTER TABLE pings ADD COLUMN hints_used INTEGER NOT NULL DEFAULT 0;
+     CREATE TABLE group_names (group_id TEXT PRIMARY KEY, name TEXT NOT NULL);`,
+  },
 ];
 
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
