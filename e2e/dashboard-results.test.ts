@@ -1,12 +1,11 @@
-import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
-import { readFile } from 'node:fs/promises';
+import { GroupState, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildPingRequest } from '../packages/app/src/services/status-ping';
 import { writeOrganiserPassword } from '../packages/organizer/src/dashboard/organiser-password';
 import type { PingRecord } from '../packages/organizer/src/pings/ping-body';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
 import { pingRecord } from '../packages/organizer/test/support/ping-records';
+import { testPing } from '../packages/organizer/test/support/test-ping';
 import { DashboardPage } from './pages/dashboard-page';
 import { DashboardViews } from './pages/dashboard-views';
 import { useChromium } from './support/browser-session';
@@ -39,17 +38,12 @@ async function ping(groupId: string, points: number, hints = 0, at = { lat: 48.1
     new Map([['m1', new MinorPuzzleState(0, points >= 20 ? 0 : -1)]]),
     points,
   );
-  const phone = {
-    device: { describe: async () => ({ model: 'Pixel 8', id: 'shiba', name: '' }) },
-    battery: { level: async () => 80, state: async () => 'discharging' as const },
-  };
-  const request = await buildPingRequest(
-    phone,
-    { serverBaseUrl: server.url, appSecret: server.secrets.appSecret },
-    state,
-    new LocationTrackingStatus({ position: at, accuracyMeters: 30 }),
-    'gpsFix',
-  );
+  const request = await testPing({ serverBaseUrl: server.url, appSecret: server.secrets.appSecret }, state, {
+    at,
+    accuracy: 30,
+    battery: 80,
+    device: { model: 'Pixel 8', id: 'shiba', name: '' },
+  });
   const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
   await reply.arrayBuffer();
   expect(reply.status).toBe(200);
@@ -69,15 +63,6 @@ async function openDashboard(options: BrowserContextOptions = {}): Promise<Dashb
   context = await browser().newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block', ...options });
   page = await context.newPage();
   return new DashboardPage(page, server.url).open();
-}
-
-/** What a download link of the page saves. */
-async function download(name: string): Promise<string> {
-  const [file] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('link', { name, exact: true }).click(),
-  ]);
-  return readFile((await file.path())!, 'utf8');
 }
 
 describe('results on the dashboard (English)', () => {
@@ -106,7 +91,7 @@ describe('results on the dashboard (English)', () => {
         ['2', 'Družinka g2', '30', '2'],
       ]);
 
-    const csv = (await download('CSV')).split('\n');
+    const csv = (await dashboard.download('CSV')).split('\n');
     expect(csv[0]).toBe('rank,group,name,points,minor_solved,major_solved,hints_used,points_reached_at');
     expect(csv.slice(1, 3).map((line) => line.split(',').slice(0, 7).join(','))).toEqual([
       '1,g1,Družinka g1,35,1,1,1',
@@ -115,10 +100,10 @@ describe('results on the dashboard (English)', () => {
 
     await views.open('Groups');
     await dashboard.select('Družinka g1');
-    const gpx = await download('GPX');
+    const gpx = await dashboard.download('GPX');
     expect(gpx).toContain('<name>Družinka g1</name>');
     expect(gpx.match(/<trkpt /g)).toHaveLength(2);
-    const geojson = JSON.parse(await download('GeoJSON')) as { features: { geometry: { type: string } }[] };
+    const geojson = JSON.parse(await dashboard.download('GeoJSON')) as { features: { geometry: { type: string } }[] };
     expect(geojson.features.map((f) => f.geometry.type)).toEqual(['LineString']);
   });
 
@@ -143,9 +128,9 @@ describe('results on the dashboard (English)', () => {
     ]);
 
     // 60× for two seconds of the page's clock: two minutes of the event.
-    await page.getByRole('button', { name: 'Play 60×' }).click();
+    await views.pressReplay('Play 60×');
     await page.clock.runFor(2_000);
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await views.pressReplay('Pause');
     expect(await views.positions()).toEqual([
       expect.stringMatching(/^g1: 48\.10000, 17\.10000 /),
       expect.stringMatching(/^g2: 48\.30000, 17\.30000 \(fix at 06\/13\/2026, 10:02:00 AM\)$/),
@@ -156,7 +141,7 @@ describe('results on the dashboard (English)', () => {
       expect.stringMatching(/^g1: 48\.20000, 17\.20000 \(fix at 06\/13\/2026, 10:05:00 AM\)$/),
       expect.stringMatching(/^g2: 48\.30000, 17\.30000 /),
     ]);
-    expect(await page.locator('#view-replay .leaflet-tooltip').allTextContents()).toEqual(['g1', 'g2']);
+    expect(await views.replayMapLabels()).toEqual(['g1', 'g2']);
   });
 });
 
@@ -168,22 +153,21 @@ describe('the dashboard’s language', () => {
   ])('a browser set to %s gets %j', async (locale, heading, lang) => {
     const dashboard = await openDashboard({ locale });
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe(heading);
-    expect(await page.locator('html').getAttribute('lang')).toBe(lang);
+    expect(await dashboard.language()).toBe(lang);
   });
 
   test('the switch overrides the browser’s language and is remembered', async () => {
     const dashboard = await openDashboard({ locale: 'en-US' });
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK dashboard: log in');
-    await page.getByRole('button', { name: 'Slovenčina' }).click();
+    await dashboard.switchLanguage('Slovenčina');
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK: prihlásenie organizátora');
     await page.reload();
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK: prihlásenie organizátora');
 
-    await page.getByLabel('Heslo organizátora').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Prihlásiť sa' }).click();
-    const table = page.getByRole('table', { name: 'Družinky' });
-    await table.waitFor(SETTLE);
-    expect(await table.locator('thead th').allInnerTexts()).toEqual([
+    const slovak = dashboard.inLanguage('sk');
+    await slovak.logIn(PASSWORD);
+    await slovak.table.waitFor(SETTLE);
+    expect(await slovak.columnNames()).toEqual([
       'Družinka',
       'Členovia',
       'Posledný ping',
@@ -194,9 +178,9 @@ describe('the dashboard’s language', () => {
       'Malé vyriešené',
       'Veľké vyriešené',
     ]);
-    expect(await table.getByText('Zatiaľ bez pingu').count()).toBe(2);
+    expect(await slovak.cellsReading('Zatiaľ bez pingu')).toBe(2);
     await dashboard.checkA11y();
-    await page.getByRole('button', { name: 'English' }).click();
-    await page.getByRole('table', { name: 'Groups' }).waitFor(SETTLE);
+    await dashboard.switchLanguage('English');
+    await dashboard.table.waitFor(SETTLE);
   });
 });

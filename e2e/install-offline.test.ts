@@ -1,7 +1,6 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ActiveScreen } from './pages/active-screen';
-import type { GroupDetailsScreen } from './pages/group-details-screen';
 import { groupState, seedSavedGroupState } from './support/app-page';
 import { newPhone, useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
@@ -42,28 +41,23 @@ const offerInstallation = (page: Page, outcome: 'accepted' | 'dismissed') =>
     return event.defaultPrevented;
   }, outcome);
 
-const installButton = (details: GroupDetailsScreen) =>
-  details.dialog.getByRole('button', { name: 'Inštalovať aplikáciu' });
-const installCard = (details: GroupDetailsScreen) =>
-  details.dialog.getByRole('heading', { name: 'Aplikácia na ploche' });
-
 describe('installing the app from the group detail', () => {
   test('where the browser offers it: the action shows its prompt and goes once used', async () => {
     const { page, active } = await phone();
     // The browser's own bar is held back for the app's action.
     expect(await offerInstallation(page, 'accepted')).toBe(true);
     const details = await active.openGroupDetails();
-    await installButton(details).click();
+    await details.installButton.click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
-    await installButton(details).waitFor({ state: 'detached', ...SETTLE });
+    await details.installButton.waitFor({ state: 'detached', ...SETTLE });
   });
 
   test('an offer that comes while the page is open shows the action there', async () => {
     const { page, active } = await phone();
     const details = await active.openGroupDetails();
-    expect(await installCard(details).count()).toBe(0);
+    expect(await details.installCard.count()).toBe(0);
     await offerInstallation(page, 'dismissed');
-    await installButton(details).waitFor(SETTLE);
+    await details.installButton.waitFor(SETTLE);
   });
 
   test('on iOS Safari: the steps instead of an action', async () => {
@@ -73,8 +67,8 @@ describe('installing the app from the group detail', () => {
         'Version/18.1 Mobile/15E148 Safari/604.1',
     });
     const details = await active.openGroupDetails();
-    await details.dialog.getByText('V Safari ťuknite na Zdieľať a potom na Pridať na plochu.').waitFor(SETTLE);
-    expect(await installButton(details).count()).toBe(0);
+    await details.iosInstallSteps.waitFor(SETTLE);
+    expect(await details.installButton.count()).toBe(0);
   });
 
   test('installed (display-mode: standalone): nothing, even when offered', async () => {
@@ -90,26 +84,24 @@ describe('installing the app from the group detail', () => {
     await offerInstallation(page, 'accepted');
     const details = await active.openGroupDetails();
     await details.members.waitFor(SETTLE);
-    expect(await installCard(details).count()).toBe(0);
+    expect(await details.installCard.count()).toBe(0);
   });
 });
 
 describe('the offline status under the app bar', () => {
-  const status = (page: Page) => page.getByRole('banner').locator('xpath=following-sibling::*[@role="status"]');
-
   test('says so with the last sync time while offline, and goes when the network is back', async () => {
-    const { page } = await phone({}, async (page) => {
+    const { active } = await phone({}, async (page) => {
       // 18:42 in Bratislava when the configuration arrives.
       await page.clock.install({ time: new Date('2026-12-19T17:42:05Z') });
     });
-    expect(await textNow(status(page))).toBeNull();
+    expect(await textNow(active.offlineStatus)).toBeNull();
     await context!.setOffline(true);
-    await expect.poll(() => textNow(status(page)), SETTLE).toBe('Offline – naposledy synchronizované o 18:42');
-    // It only informs: the tabs still take a press.
-    await page.getByRole('tab', { name: 'Šifry' }).click();
-    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), SETTLE).toBe('ORVEK 2026 - Šifry');
+    await expect.poll(() => textNow(active.offlineStatus), SETTLE).toBe('Offline – naposledy synchronizované o 18:42');
+    // It only informs: the tabs still take a press (the tab's code, never fetched, cannot come now).
+    await active.tabs.tab('Šifry').click();
+    await expect.poll(() => active.titleText(), SETTLE).toBe('ORVEK 2026 - Šifry');
     await context!.setOffline(false);
-    await expect.poll(() => textNow(status(page)), SETTLE).toBeNull();
+    await expect.poll(() => textNow(active.offlineStatus), SETTLE).toBeNull();
   });
 
   test('a start whose configuration request failed says so, with the sync time of an earlier start', async () => {
@@ -117,7 +109,7 @@ describe('the offline status under the app bar', () => {
     await page.route('**/app', (route) => route.abort('connectionrefused'));
     await page.clock.setSystemTime(new Date('2026-12-19T18:10:00Z'));
     await page.reload();
-    await new ActiveScreen(page).waitFor();
-    await expect.poll(() => textNow(status(page)), SETTLE).toBe('Offline – naposledy synchronizované o 18:42');
+    const active = await new ActiveScreen(page).waitFor();
+    await expect.poll(() => textNow(active.offlineStatus), SETTLE).toBe('Offline – naposledy synchronizované o 18:42');
   });
 });

@@ -50,6 +50,16 @@ export class DashboardViews {
     return this.replayPositions.evaluateAll((all) => all.map((e) => (e as HTMLElement).innerText.trim()));
   }
 
+  /** Plays the replay at the speed its button names ("Play 60×"), or pauses it. */
+  async pressReplay(button: string): Promise<void> {
+    await this.page.getByRole('button', { name: button }).click();
+  }
+
+  /** The groups' labels on the replay's map. */
+  replayMapLabels(): Promise<string[]> {
+    return this.page.locator('#view-replay .leaflet-tooltip').allTextContents();
+  }
+
   /** Moves the replay's slider by keys: Home to the start, then `minutes` one-minute steps. */
   async slideTo(minutes: number, fromStart = true): Promise<void> {
     await this.replaySlider.focus();

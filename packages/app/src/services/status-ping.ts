@@ -11,7 +11,7 @@ import type { Platform } from '../platform/types';
 
 export type { PingReason } from '@orvek/core';
 
-export const PING_PATH = '/app/ping';
+const PING_PATH = '/app/ping';
 
 export interface PingRequest {
   url: string;

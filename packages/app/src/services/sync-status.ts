@@ -1,3 +1,4 @@
+import type { EpochMs } from '@orvek/core';
 import type { Platform } from '../platform/types';
 import { ChangeNotifier } from './change-notifier';
 
@@ -10,7 +11,7 @@ export const LAST_SYNC_KEY = 'last_config_sync_at';
  * with the time of the last configuration the server gave.
  */
 export class SyncStatus extends ChangeNotifier {
-  lastSyncAt: number | null = null;
+  lastSyncAt: EpochMs | null = null;
   private lastFetchFailed = false;
   private online: boolean;
   private readonly unsubscribe: () => void;

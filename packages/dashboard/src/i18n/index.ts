@@ -21,7 +21,7 @@ function storedChoice(): Language | null {
 }
 
 /** The remembered choice, else English for a browser set to English, else Slovak (the event's language). */
-export function initialLanguage(): Language {
+function initialLanguage(): Language {
   const chosen = storedChoice();
   if (chosen !== null) return chosen;
   return /^en\b/i.test(navigator.language) ? 'en' : 'sk';

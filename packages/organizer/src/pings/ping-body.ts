@@ -1,4 +1,11 @@
-import { batteryStateText, decodeGroupState, readPingBody, type GroupState, type PingReason } from '@orvek/core';
+import {
+  batteryStateText,
+  decodeGroupState,
+  isMinorPuzzleSolved,
+  readPingBody,
+  type GroupState,
+  type PingReason,
+} from '@orvek/core';
 
 export { PingBodyError } from '@orvek/core';
 
@@ -56,7 +63,7 @@ export function parsePing(
     lastTrainIndex: state.lastTrainIndex,
     lastStationIndex: state.lastStationIndex,
     puzzlePoints: state.puzzlePoints,
-    minorSolved: (state.minorPuzzleStateList ?? []).filter((s) => s.solvedAfterHintsCount !== -1).length,
+    minorSolved: (state.minorPuzzleStateList ?? []).filter(isMinorPuzzleSolved).length,
     majorSolved: (state.majorPuzzleStateList ?? []).filter((s) => s.solved).length,
     hintsUsed: hintsUsed(state),
     // -1 is what a phone without a battery reading sends.

@@ -2,8 +2,8 @@ import { Button, Card, CardContent, Typography } from '@mui/material';
 import type { InstallPrompt } from '../../services/install-prompt';
 import { useNotifier } from '../../state/use-notifier';
 
-export const INSTALL_ACTION = 'Inštalovať aplikáciu';
-export const IOS_INSTALL_STEPS = 'V Safari ťuknite na Zdieľať a potom na Pridať na plochu.';
+const INSTALL_ACTION = 'Inštalovať aplikáciu';
+const IOS_INSTALL_STEPS = 'V Safari ťuknite na Zdieľať a potom na Pridať na plochu.';
 
 /** Putting the app on the home screen, where the browser lets it: its prompt, or iOS Safari's steps; else nothing. */
 export function InstallAppCard({ prompt }: { prompt: InstallPrompt }) {
