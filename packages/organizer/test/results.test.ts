@@ -13,6 +13,7 @@ import { PostgresPingStore } from '../src/pings/postgres-ping-store';
 import { parseWallClock } from '../src/results/local-time';
 import { resultsCommand } from '../src/results/results-command';
 import { tracksCommand } from '../src/tracks/tracks-command';
+import { toGpx } from '../src/tracks/track-export';
 import { pingRecord } from './support/ping-records';
 import { postgresSkipReason, TestDatabases } from './support/test-postgres';
 
@@ -339,4 +340,22 @@ test('a pings file of the first schema gains the hints column and the names tabl
   } finally {
     await store.close();
   }
+});
+
+test('GPX: a name with markup and control characters, and coordinates near zero, stay valid GPX 1.1', async () => {
+  const out = join(await folder(), 'odd.gpx');
+  const fixes = [
+    { receivedAt: at(10, 0), lat: 1e-7, lon: -5e-7, accuracy: null },
+    { receivedAt: at(10, 1), lat: -1e-12, lon: 0, accuracy: 3 },
+    { receivedAt: at(10, 2), lat: 48.14, lon: 17.1, accuracy: 3 },
+  ];
+  await writeFile(out, toGpx([{ groupId: 'g1', name: 'A & B <c> ]]>\u0001\u0007 "q"\nzz', fixes }]));
+  await run('xmllint', ['--noout', '--schema', GPX_SCHEMA, out]);
+  const gpx = await readFile(out, 'utf8');
+  expect([...gpx.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)">/g)].map((m) => [m[1], m[2]])).toEqual([
+    ['0.0000001', '-0.0000005'],
+    ['-0', '0'],
+    ['48.14', '17.1'],
+  ]);
+  expect(gpx).toContain('<name>A &amp; B &lt;c&gt; ]]&gt;\ufffd\ufffd "q"\nzz</name>');
 });
