@@ -13,6 +13,7 @@ import { PostgresPingStore } from '../src/pings/postgres-ping-store';
 import { parseWallClock } from '../src/results/local-time';
 import { resultsCommand } from '../src/results/results-command';
 import { tracksCommand } from '../src/tracks/tracks-command';
+import { formatResults, rankStandings } from '../src/results/standings';
 import { toGpx } from '../src/tracks/track-export';
 import { pingRecord } from './support/ping-records';
 import { postgresSkipReason, TestDatabases } from './support/test-postgres';
@@ -358,4 +359,44 @@ test('GPX: a name with markup and control characters, and coordinates near zero,
     ['48.14', '17.1'],
   ]);
   expect(gpx).toContain('<name>A &amp; B &lt;c&gt; ]]&gt;\ufffd\ufffd "q"\nzz</name>');
+});
+
+test('csv: a name or id a spreadsheet would take for a formula is kept as text', () => {
+  const names: Record<string, string> = {
+    a: '=cmd|" /C calc"!A0',
+    b: '+421 Tím',
+    c: '-Rýchle-',
+    d: '@SUM(1)',
+    e: '\tTab',
+    '=1+1': 'Bežné meno',
+  };
+  const standings = Object.keys(names).map((groupId, i) => ({
+    groupId,
+    receivedAt: at(10, 0),
+    lastTrainIndex: 0,
+    lastStationIndex: 0,
+    puzzlePoints: 10 - i,
+    minorSolved: 0,
+    majorSolved: 0,
+    hintsUsed: 0,
+    pointsReachedAt: at(10, 0),
+  }));
+  const csv = formatResults(
+    rankStandings(standings, (id) => names[id]!),
+    'csv',
+    ZONE,
+  );
+  expect(
+    csv
+      .split('\n')
+      .slice(1, -1)
+      .map((line) => line.split(',2026')[0]),
+  ).toEqual([
+    `1,a,"'=cmd|"" /C calc""!A0",10,0,0,0`,
+    "2,b,'+421 Tím,9,0,0,0",
+    "3,c,'-Rýchle-,8,0,0,0",
+    "4,d,'@SUM(1),7,0,0,0",
+    "5,e,'\tTab,6,0,0,0",
+    "6,'=1+1,Bežné meno,5,0,0,0",
+  ]);
 });

@@ -40,9 +40,13 @@ export function rankStandings(standings: Standing[], names: (groupId: string) =>
   return rows;
 }
 
-/** A CSV field: quoted when it holds a comma, a quote or a line break (RFC 4180). */
+/**
+ * A CSV field: quoted when it holds a comma, a quote or a line break (RFC 4180).
+ * A text a spreadsheet would run as a formula gets a leading apostrophe, which
+ * makes it read as text there.
+ */
 function csvField(value: string | number): string {
-  const text = String(value);
+  const text = typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
