@@ -13,10 +13,10 @@ import { PostgresPingStore } from '../src/pings/postgres-ping-store';
 import { parseWallClock } from '../src/results/local-time';
 import { resultsCommand } from '../src/results/results-command';
 import { tracksCommand } from '../src/tracks/tracks-command';
-import { formatResults, rankStandings } from '../src/results/standings';
+import { CSV_HEADER, formatResults, rankStandings } from '../src/results/standings';
 import { toGpx } from '../src/tracks/track-export';
 import { pingRecord } from './support/ping-records';
-import { postgresSkipReason, TestDatabases } from './support/test-postgres';
+import { postgresSkipReason, queryDatabase, TestDatabases } from './support/test-postgres';
 
 const ZONE = 'Europe/Bratislava';
 const GPX_SCHEMA = fileURLToPath(new URL('./fixtures/gpx-1.1.xsd', import.meta.url));
@@ -341,6 +341,63 @@ test('a pings file of the first schema gains the hints column and the names tabl
   } finally {
     await store.close();
   }
+});
+
+/** What a command wrote on standard error, and its exit code. */
+async function stderrOf(body: () => Promise<number>): Promise<{ code: number; err: string }> {
+  let err = '';
+  const write = process.stderr.write;
+  process.stderr.write = ((text: string) => ((err += text), true)) as typeof process.stderr.write;
+  try {
+    return { code: await body(), err };
+  } finally {
+    process.stderr.write = write;
+  }
+}
+
+const FIRST_SCHEMA_PING = `INSERT INTO pings (received_at, group_id, reason, last_train_index, last_station_index,
+  puzzle_points, minor_solved, major_solved, battery_level, battery_state, platform, device_model, device_id,
+  device_name) VALUES (${at(10, 0)}, 'g1', 'periodic', 0, 0, 7, 1, 0, 50, 'BatteryState.full', 'android', '', '', '')`;
+
+describe.each(KINDS)('a $name store of the first schema', (kind) => {
+  test.skipIf(kind.skip !== null)(
+    'the reading commands say what brings it up to date; after that they read it',
+    async () => {
+      const { MIGRATIONS } = await import('../src/pings/ping-store');
+      const eventDir = await folder();
+      const env: Record<string, string> = {};
+      if (kind.name === 'SQLite') {
+        const old = new Database(join(eventDir, 'pings.sqlite'));
+        old.exec(MIGRATIONS[0]!.sqlite);
+        old.pragma('user_version = 1');
+        old.exec(FIRST_SCHEMA_PING);
+        old.close();
+      } else {
+        env.DATABASE_URL = await databases.create();
+        await queryDatabase(
+          env.DATABASE_URL,
+          `${MIGRATIONS[0]!.postgres};
+        CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1);
+        ${FIRST_SCHEMA_PING}`,
+        );
+      }
+      const results = () =>
+        command(env, (out) =>
+          stderrOf(() => resultsCommand([eventDir], out, ZONE)).then((r) => {
+            if (r.code !== 0) throw new Error(r.err);
+            return r.code;
+          }),
+        );
+      await expect(results()).rejects.toThrow(/schema version 1, older than the 2 this tool reads: `orvek serve`/);
+
+      const opened =
+        kind.name === 'SQLite'
+          ? await kind.open(new EventFolder(eventDir))
+          : { store: await PostgresPingStore.open(env.DATABASE_URL!) };
+      await opened.store.close();
+      expect((await results()).text).toBe(`${CSV_HEADER}\n1,g1,,7,1,0,0,2026-06-13T10:00:00+02:00\n`);
+    },
+  );
 });
 
 test('GPX: a name with markup and control characters, and coordinates near zero, stay valid GPX 1.1', async () => {

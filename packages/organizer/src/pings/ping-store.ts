@@ -209,6 +209,15 @@ export function wellFormedPing(ping: PingRecord): PingRecord {
 
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
 
+/** Why a reader, which never migrates, cannot read a store of that schema version: what to do about it, too. */
+export function readerVersionError(store: string, version: number): Error {
+  const fix =
+    version < PINGS_SCHEMA_VERSION
+      ? `older than the ${PINGS_SCHEMA_VERSION} this tool reads: \`orvek serve\` of this version brings it up to date when it starts`
+      : `newer than the ${PINGS_SCHEMA_VERSION} this tool reads: use the orvek that wrote it`;
+  return new Error(`${store} has schema version ${version}, ${fix}`);
+}
+
 const WORKER = new URL('./sqlite-worker.mjs', import.meta.url);
 
 /** A request to the thread before it is numbered. */

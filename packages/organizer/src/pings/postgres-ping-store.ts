@@ -5,6 +5,7 @@ import {
   PING_COLUMNS,
   PINGS_SCHEMA_VERSION,
   SELECT_PING,
+  readerVersionError,
   standingsSql,
   toWellFormed,
   PingStoreUnavailableError,
@@ -163,7 +164,7 @@ export class PostgresPingStore implements PingStore {
         return null;
       }
       if (version !== PINGS_SCHEMA_VERSION) {
-        throw new Error(`the database has schema version ${version}; this tool reads version ${PINGS_SCHEMA_VERSION}`);
+        throw readerVersionError('the database', version);
       }
       return new PostgresPingStore(pool, settings, url, options.log ?? (() => {}));
     } catch (error) {

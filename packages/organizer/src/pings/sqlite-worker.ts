@@ -9,6 +9,7 @@ import {
   PING_COLUMNS,
   PINGS_SCHEMA_VERSION,
   SELECT_PING,
+  readerVersionError,
   standingsSql,
   type WrittenSince,
 } from './ping-store';
@@ -108,7 +109,7 @@ function openForReading(path: string, busyTimeoutMs: number): Database.Database 
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version !== PINGS_SCHEMA_VERSION) {
-      throw new Error(`${path} has schema version ${version}; this tool reads version ${PINGS_SCHEMA_VERSION}`);
+      throw readerVersionError(path, version);
     }
     return db;
   } catch (error) {
