@@ -162,13 +162,14 @@ describe('results on the dashboard (English)', () => {
 
 describe('the dashboard’s language', () => {
   test.each([
-    ['de-DE', 'ORVEK: prihlásenie organizátora', 'sk'],
-    ['sk-SK', 'ORVEK: prihlásenie organizátora', 'sk'],
-    ['en-GB', 'ORVEK dashboard: log in', 'en'],
-  ])('a browser set to %s gets %j', async (locale, heading, lang) => {
+    ['de-DE', 'ORVEK: prihlásenie organizátora', 'sk', 'ORVEK: panel organizátorov'],
+    ['sk-SK', 'ORVEK: prihlásenie organizátora', 'sk', 'ORVEK: panel organizátorov'],
+    ['en-GB', 'ORVEK dashboard: log in', 'en', 'ORVEK dashboard'],
+  ])('a browser set to %s gets %j', async (locale, heading, lang, title) => {
     const dashboard = await openDashboard({ locale });
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe(heading);
     expect(await page.locator('html').getAttribute('lang')).toBe(lang);
+    expect(await page.title()).toBe(title);
   });
 
   test('the switch overrides the browser’s language and is remembered', async () => {
@@ -176,6 +177,7 @@ describe('the dashboard’s language', () => {
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK dashboard: log in');
     await page.getByRole('button', { name: 'Slovenčina' }).click();
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK: prihlásenie organizátora');
+    expect(await page.title()).toBe('ORVEK: panel organizátorov');
     await page.reload();
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK: prihlásenie organizátora');
 
