@@ -418,6 +418,37 @@ test('GPX: a name with markup and control characters, and coordinates near zero,
   expect(gpx).toContain('<name>A &amp; B &lt;c&gt; ]]&gt;\ufffd\ufffd "q"\nzz</name>');
 });
 
+/** A standing of the given points, held since `reachedAt`. */
+function standing(groupId: string, puzzlePoints: number, reachedAt: number) {
+  return {
+    groupId,
+    receivedAt: reachedAt,
+    lastTrainIndex: 0,
+    lastStationIndex: 0,
+    puzzlePoints,
+    minorSolved: 0,
+    majorSolved: 0,
+    hintsUsed: 0,
+    pointsReachedAt: reachedAt,
+  };
+}
+
+test('equal points reached within one second, as the results show it, share a rank', () => {
+  const rows = rankStandings(
+    [
+      standing('late', 12, at(10, 31, 5) + 900),
+      standing('early', 12, at(10, 31, 5) + 100),
+      standing('next', 12, at(10, 31, 6)),
+    ],
+    () => null,
+  );
+  expect(rows.map((r) => [r.rank, r.group])).toEqual([
+    [1, 'early'],
+    [1, 'late'],
+    [3, 'next'],
+  ]);
+});
+
 test('csv: a name or id a spreadsheet would take for a formula is kept as text', () => {
   const names: Record<string, string> = {
     a: '=cmd|" /C calc"!A0',
@@ -427,17 +458,7 @@ test('csv: a name or id a spreadsheet would take for a formula is kept as text',
     e: '\tTab',
     '=1+1': 'Bežné meno',
   };
-  const standings = Object.keys(names).map((groupId, i) => ({
-    groupId,
-    receivedAt: at(10, 0),
-    lastTrainIndex: 0,
-    lastStationIndex: 0,
-    puzzlePoints: 10 - i,
-    minorSolved: 0,
-    majorSolved: 0,
-    hintsUsed: 0,
-    pointsReachedAt: at(10, 0),
-  }));
+  const standings = Object.keys(names).map((groupId, i) => standing(groupId, 10 - i, at(10, 0)));
   const csv = formatResults(
     rankStandings(standings, (id) => names[id]!),
     'csv',
