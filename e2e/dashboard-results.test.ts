@@ -172,6 +172,18 @@ describe('the dashboard’s language', () => {
     expect(await page.title()).toBe(title);
   });
 
+  test('a group’s battery state and the reason of its last ping are in the page’s language', async () => {
+    await ping('g1', 10);
+    await openDashboard({ locale: 'sk-SK' });
+    await page.getByLabel('Heslo organizátora').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Prihlásiť sa' }).click();
+    const row = page.getByRole('table', { name: 'Družinky' }).locator('tbody tr[data-group="g1"]');
+    // The cells: group, members, last ping, battery.
+    const cells = () => row.locator('th, td').allInnerTexts();
+    await expect.poll(async () => (await cells())[3], SETTLE).toBe('80 % vybíja sa');
+    expect((await cells())[2]).toMatch(/^pred \d+ s \(poloha\)$/);
+  });
+
   test('the switch overrides the browser’s language and is remembered', async () => {
     const dashboard = await openDashboard({ locale: 'en-US' });
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK dashboard: log in');
