@@ -147,13 +147,26 @@ describe('results on the dashboard (English)', () => {
 
 describe('the dashboard’s language', () => {
   test.each([
-    ['de-DE', 'ORVEK: prihlásenie organizátora', 'sk'],
-    ['sk-SK', 'ORVEK: prihlásenie organizátora', 'sk'],
-    ['en-GB', 'ORVEK dashboard: log in', 'en'],
-  ])('a browser set to %s gets %j', async (locale, heading, lang) => {
+    ['de-DE', 'ORVEK: prihlásenie organizátora', 'sk', 'ORVEK: panel organizátorov'],
+    ['sk-SK', 'ORVEK: prihlásenie organizátora', 'sk', 'ORVEK: panel organizátorov'],
+    ['en-GB', 'ORVEK dashboard: log in', 'en', 'ORVEK dashboard'],
+  ])('a browser set to %s gets %j', async (locale, heading, lang, title) => {
     const dashboard = await openDashboard({ locale });
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe(heading);
     expect(await dashboard.language()).toBe(lang);
+    expect(await page.title()).toBe(title);
+  });
+
+  test('a group’s battery state and the reason of its last ping are in the page’s language', async () => {
+    await ping('g1', 10);
+    await openDashboard({ locale: 'sk-SK' });
+    await page.getByLabel('Heslo organizátora').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Prihlásiť sa' }).click();
+    const row = page.getByRole('table', { name: 'Družinky' }).locator('tbody tr[data-group="g1"]');
+    // The cells: group, members, last ping, battery.
+    const cells = () => row.locator('th, td').allInnerTexts();
+    await expect.poll(async () => (await cells())[3], SETTLE).toBe('80 % vybíja sa');
+    expect((await cells())[2]).toMatch(/^pred \d+ s \(poloha\)$/);
   });
 
   test('the switch overrides the browser’s language and is remembered', async () => {
@@ -161,6 +174,7 @@ describe('the dashboard’s language', () => {
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK dashboard: log in');
     await dashboard.switchLanguage('Slovenčina');
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK: prihlásenie organizátora');
+    expect(await page.title()).toBe('ORVEK: panel organizátorov');
     await page.reload();
     await expect.poll(() => dashboard.heading.textContent(), SETTLE).toBe('ORVEK: prihlásenie organizátora');
 

@@ -31,6 +31,7 @@ import {
   type TrackPoint,
 } from './api';
 import { GroupMap } from './GroupMap';
+import { en } from './i18n/en';
 import { fromSnapshot, withChanges, type Groups } from './groups-state';
 import { followLiveFeed, type Connection } from './live-connection';
 import { LanguageSwitch } from './LanguageSwitch';
@@ -58,6 +59,11 @@ function ageText(t: Translate, ms: number): string {
   const m = Math.floor(s / 60);
   if (m < 60) return t('age.minutes', { m });
   return t('age.hours', { h: Math.floor(m / 60), m: m % 60 });
+}
+
+/** A name the phone sends (a ping reason, a battery state) in words; one the page does not know as it came. */
+function inWords(t: Translate, list: 'pingReason' | 'batteryState', name: string): string {
+  return Object.hasOwn(en[list], name) ? t(`${list}.${name}`) : name;
 }
 
 type View = 'groups' | 'leaderboard' | 'replay';
@@ -340,11 +346,15 @@ const GroupRow = memo(function GroupRow(props: {
       </TableCell>
       <TableCell>{g.members.join(', ') || '—'}</TableCell>
       <TableCell>
-        {g.lastPing ? t('lastPing', { age: props.age, reason: g.lastPing.reason }) : t('noPingYet')}
+        {g.lastPing
+          ? t('lastPing', { age: props.age, reason: inWords(t, 'pingReason', g.lastPing.reason) })
+          : t('noPingYet')}
         {stale && <MarkChip icon={<ScheduleIcon />} label={t('stale')} tone="#8a4b00" color="warning" />}
       </TableCell>
       <TableCell>
-        {g.battery ? `${g.battery.level === null ? '?' : `${g.battery.level} %`} ${g.battery.state}` : '—'}
+        {g.battery
+          ? `${g.battery.level === null ? '?' : `${g.battery.level} %`} ${inWords(t, 'batteryState', g.battery.state)}`
+          : '—'}
         {low && <MarkChip icon={<BatteryAlertIcon />} label={t('lowBattery')} tone="#b00020" />}
       </TableCell>
       <TableCell>

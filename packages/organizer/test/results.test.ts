@@ -13,8 +13,10 @@ import { PostgresPingStore } from '../src/pings/postgres-ping-store';
 import { parseWallClock } from '../src/results/local-time';
 import { resultsCommand } from '../src/results/results-command';
 import { tracksCommand } from '../src/tracks/tracks-command';
+import { CSV_HEADER, formatResults, rankStandings } from '../src/results/standings';
+import { toGpx } from '../src/tracks/track-export';
 import { pingRecord } from './support/ping-records';
-import { postgresSkipReason, TestDatabases } from './support/test-postgres';
+import { postgresSkipReason, queryDatabase, TestDatabases } from './support/test-postgres';
 
 const ZONE = 'Europe/Bratislava';
 const GPX_SCHEMA = fileURLToPath(new URL('./fixtures/gpx-1.1.xsd', import.meta.url));
@@ -339,4 +341,140 @@ test('a pings file of the first schema gains the hints column and the names tabl
   } finally {
     await store.close();
   }
+});
+
+/** What a command wrote on standard error, and its exit code. */
+async function stderrOf(body: () => Promise<number>): Promise<{ code: number; err: string }> {
+  let err = '';
+  const write = process.stderr.write;
+  process.stderr.write = ((text: string) => ((err += text), true)) as typeof process.stderr.write;
+  try {
+    return { code: await body(), err };
+  } finally {
+    process.stderr.write = write;
+  }
+}
+
+const FIRST_SCHEMA_PING = `INSERT INTO pings (received_at, group_id, reason, last_train_index, last_station_index,
+  puzzle_points, minor_solved, major_solved, battery_level, battery_state, platform, device_model, device_id,
+  device_name) VALUES (${at(10, 0)}, 'g1', 'periodic', 0, 0, 7, 1, 0, 50, 'BatteryState.full', 'android', '', '', '')`;
+
+describe.each(KINDS)('a $name store of the first schema', (kind) => {
+  test.skipIf(kind.skip !== null)(
+    'the reading commands say what brings it up to date; after that they read it',
+    async () => {
+      const { MIGRATIONS } = await import('../src/pings/ping-store');
+      const eventDir = await folder();
+      const env: Record<string, string> = {};
+      if (kind.name === 'SQLite') {
+        const old = new Database(join(eventDir, 'pings.sqlite'));
+        old.exec(MIGRATIONS[0]!.sqlite);
+        old.pragma('user_version = 1');
+        old.exec(FIRST_SCHEMA_PING);
+        old.close();
+      } else {
+        env.DATABASE_URL = await databases.create();
+        await queryDatabase(
+          env.DATABASE_URL,
+          `${MIGRATIONS[0]!.postgres};
+        CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1);
+        ${FIRST_SCHEMA_PING}`,
+        );
+      }
+      const results = () =>
+        command(env, (out) =>
+          stderrOf(() => resultsCommand([eventDir], out, ZONE)).then((r) => {
+            if (r.code !== 0) throw new Error(r.err);
+            return r.code;
+          }),
+        );
+      await expect(results()).rejects.toThrow(/schema version 1, older than the 2 this tool reads: `orvek serve`/);
+
+      const opened =
+        kind.name === 'SQLite'
+          ? await kind.open(new EventFolder(eventDir))
+          : { store: await PostgresPingStore.open(env.DATABASE_URL!) };
+      await opened.store.close();
+      expect((await results()).text).toBe(`${CSV_HEADER}\n1,g1,,7,1,0,0,2026-06-13T10:00:00+02:00\n`);
+    },
+  );
+});
+
+test('GPX: a name with markup and control characters, and coordinates near zero, stay valid GPX 1.1', async () => {
+  const out = join(await folder(), 'odd.gpx');
+  const fixes = [
+    { receivedAt: at(10, 0), lat: 1e-7, lon: -5e-7, accuracy: null },
+    { receivedAt: at(10, 1), lat: -1e-12, lon: 0, accuracy: 3 },
+    { receivedAt: at(10, 2), lat: 48.14, lon: 17.1, accuracy: 3 },
+  ];
+  await writeFile(out, toGpx([{ groupId: 'g1', name: 'A & B <c> ]]>\u0001\u0007 "q"\nzz', fixes }]));
+  await run('xmllint', ['--noout', '--schema', GPX_SCHEMA, out]);
+  const gpx = await readFile(out, 'utf8');
+  expect([...gpx.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)">/g)].map((m) => [m[1], m[2]])).toEqual([
+    ['0.0000001', '-0.0000005'],
+    ['-0', '0'],
+    ['48.14', '17.1'],
+  ]);
+  expect(gpx).toContain('<name>A &amp; B &lt;c&gt; ]]&gt;\ufffd\ufffd "q"\nzz</name>');
+});
+
+/** A standing of the given points, held since `reachedAt`. */
+function standing(groupId: string, puzzlePoints: number, reachedAt: number) {
+  return {
+    groupId,
+    receivedAt: reachedAt,
+    lastTrainIndex: 0,
+    lastStationIndex: 0,
+    puzzlePoints,
+    minorSolved: 0,
+    majorSolved: 0,
+    hintsUsed: 0,
+    pointsReachedAt: reachedAt,
+  };
+}
+
+test('equal points reached within one second, as the results show it, share a rank', () => {
+  const rows = rankStandings(
+    [
+      standing('late', 12, at(10, 31, 5) + 900),
+      standing('early', 12, at(10, 31, 5) + 100),
+      standing('next', 12, at(10, 31, 6)),
+    ],
+    () => null,
+  );
+  expect(rows.map((r) => [r.rank, r.group])).toEqual([
+    [1, 'early'],
+    [1, 'late'],
+    [3, 'next'],
+  ]);
+});
+
+test('csv: a name or id a spreadsheet would take for a formula is kept as text', () => {
+  const names: Record<string, string> = {
+    a: '=cmd|" /C calc"!A0',
+    b: '+421 Tím',
+    c: '-Rýchle-',
+    d: '@SUM(1)',
+    e: '\tTab',
+    '=1+1': 'Bežné meno',
+  };
+  const standings = Object.keys(names).map((groupId, i) => standing(groupId, 10 - i, at(10, 0)));
+  const csv = formatResults(
+    rankStandings(standings, (id) => names[id]!),
+    'csv',
+    ZONE,
+  );
+  expect(
+    csv
+      .split('\n')
+      .slice(1, -1)
+      .map((line) => line.split(',2026')[0]),
+  ).toEqual([
+    `1,a,"'=cmd|"" /C calc""!A0",10,0,0,0`,
+    "2,b,'+421 Tím,9,0,0,0",
+    "3,c,'-Rýchle-,8,0,0,0",
+    "4,d,'@SUM(1),7,0,0,0",
+    "5,e,'\tTab,6,0,0,0",
+    "6,'=1+1,Bežné meno,5,0,0,0",
+  ]);
 });

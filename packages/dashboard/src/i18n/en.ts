@@ -43,6 +43,15 @@ export const en = {
   noGroups:
     'No groups yet. They are listed once the event is built with orvek build, or as soon as a phone sends its first ping.',
   lastPing: '{{age}} ({{reason}})',
+  /** The phone's names of the ping reasons and battery states, in words. */
+  pingReason: { appStart: 'appStart', stateLoad: 'stateLoad', periodic: 'periodic', gpsFix: 'gpsFix' },
+  batteryState: {
+    full: 'full',
+    charging: 'charging',
+    connectedNotCharging: 'plugged in, not charging',
+    discharging: 'discharging',
+    unknown: 'state unknown',
+  },
   noPingYet: 'No ping yet',
   stale: 'Stale',
   staleLabel: '{{name}} (stale)',

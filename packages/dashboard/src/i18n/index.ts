@@ -50,7 +50,11 @@ void i18next.use(initReactI18next).init({
   returnNull: false,
 });
 
-const markLanguage = (language: string) => document.documentElement.setAttribute('lang', language);
+// The browser's tab shows the title too.
+const markLanguage = (language: string) => {
+  document.documentElement.setAttribute('lang', language);
+  document.title = i18next.t('title');
+};
 markLanguage(i18next.language);
 i18next.on('languageChanged', markLanguage);
 

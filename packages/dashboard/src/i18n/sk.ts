@@ -45,6 +45,14 @@ export const sk: Texts = {
   noGroups:
     'Zatiaľ žiadne družinky. Zobrazia sa po zostavení podujatia príkazom orvek build alebo hneď, ako telefón pošle prvý ping.',
   lastPing: '{{age}} ({{reason}})',
+  pingReason: { appStart: 'spustenie', stateLoad: 'načítanie stavu', periodic: 'pravidelný', gpsFix: 'poloha' },
+  batteryState: {
+    full: 'nabitá',
+    charging: 'nabíja sa',
+    connectedNotCharging: 'pripojená, nenabíja sa',
+    discharging: 'vybíja sa',
+    unknown: 'stav neznámy',
+  },
   noPingYet: 'Zatiaľ bez pingu',
   stale: 'Bez správy',
   staleLabel: '{{name}} (bez správy)',

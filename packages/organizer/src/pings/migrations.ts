@@ -64,6 +64,15 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
 
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
 
+/** Why a reader, which never migrates, cannot read a store of that schema version: what to do about it, too. */
+export function readerVersionError(store: string, version: number): Error {
+  const fix =
+    version < PINGS_SCHEMA_VERSION
+      ? `older than the ${PINGS_SCHEMA_VERSION} this tool reads: \`orvek serve\` of this version brings it up to date when it starts`
+      : `newer than the ${PINGS_SCHEMA_VERSION} this tool reads: use the orvek that wrote it`;
+  return new Error(`${store} has schema version ${version}, ${fix}`);
+}
+
 /** Every server migrating the same database takes this lock first (the key is arbitrary, fixed). */
 const MIGRATION_LOCK = 0x6f72766b;
 

@@ -7,7 +7,7 @@ import {
   parseDatabaseUrl,
   redactedMessage,
 } from './database-url';
-import { migratePostgres, PINGS_SCHEMA_VERSION, postgresSchemaVersion } from './migrations';
+import { migratePostgres, PINGS_SCHEMA_VERSION, postgresSchemaVersion, readerVersionError } from './migrations';
 import {
   PING_COLUMNS,
   SELECT_PING,
@@ -114,7 +114,7 @@ export class PostgresPingStore implements PingStore {
         return null;
       }
       if (version !== PINGS_SCHEMA_VERSION) {
-        throw new Error(`the database has schema version ${version}; this tool reads version ${PINGS_SCHEMA_VERSION}`);
+        throw readerVersionError('the database', version);
       }
       return new PostgresPingStore(pool, settings, url, options.log ?? (() => {}));
     } catch (error) {

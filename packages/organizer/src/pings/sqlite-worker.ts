@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PingRecord } from './ping-body';
 import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-messages';
-import { MIGRATIONS, PINGS_SCHEMA_VERSION } from './migrations';
+import { MIGRATIONS, PINGS_SCHEMA_VERSION, readerVersionError } from './migrations';
 import { PING_COLUMNS, SELECT_PING, standingsSql, type WrittenSince } from './ping-store';
 
 /** Errors of one row's values (a constraint, a type): the others of its batch can still be written. */
@@ -73,7 +73,7 @@ function openForReading(path: string, busyTimeoutMs: number): Database.Database 
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version !== PINGS_SCHEMA_VERSION) {
-      throw new Error(`${path} has schema version ${version}; this tool reads version ${PINGS_SCHEMA_VERSION}`);
+      throw readerVersionError(path, version);
     }
     return db;
   } catch (error) {

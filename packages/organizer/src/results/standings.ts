@@ -11,19 +11,27 @@ export const CSV_HEADER = 'rank,group,name,points,minor_solved,major_solved,hint
 
 const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** Results give times to the second: within one, no group is seen to have been first. */
+const second = (ms: number) => Math.floor(ms / 1000);
+
 /**
  * More points first; of equal points, the group that reached them first. Two
- * groups with the same points reached at the same moment share a rank.
+ * groups with the same points reached in the same second share a rank.
  */
 export function rankStandings(standings: Standing[], names: (groupId: string) => string | null): ResultRow[] {
   const sorted = [...standings].sort(
-    (a, b) => b.puzzlePoints - a.puzzlePoints || a.pointsReachedAt - b.pointsReachedAt || byId(a.groupId, b.groupId),
+    (a, b) =>
+      b.puzzlePoints - a.puzzlePoints ||
+      second(a.pointsReachedAt) - second(b.pointsReachedAt) ||
+      byId(a.groupId, b.groupId),
   );
   const rows: ResultRow[] = [];
   sorted.forEach((s, i) => {
     const before = rows[i - 1];
     const tied =
-      before !== undefined && before.points === s.puzzlePoints && before.pointsReachedAt === s.pointsReachedAt;
+      before !== undefined &&
+      before.points === s.puzzlePoints &&
+      second(before.pointsReachedAt) === second(s.pointsReachedAt);
     rows.push({
       rank: tied ? before.rank : i + 1,
       group: s.groupId,
@@ -40,9 +48,13 @@ export function rankStandings(standings: Standing[], names: (groupId: string) =>
   return rows;
 }
 
-/** A CSV field: quoted when it holds a comma, a quote or a line break (RFC 4180). */
+/**
+ * A CSV field: quoted when it holds a comma, a quote or a line break (RFC 4180).
+ * A text a spreadsheet would run as a formula gets a leading apostrophe, which
+ * makes it read as text there.
+ */
 function csvField(value: string | number): string {
-  const text = String(value);
+  const text = typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -34,6 +34,12 @@ export function trackFixes(pings: PingRecord[], maxAccuracy: number): Fix[] {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** A coordinate as xsd:decimal, which has no exponent: JavaScript writes 1e-7 for a value that near zero. */
+function decimal(x: number): string {
+  const text = String(x);
+  return text.includes('e') ? x.toFixed(9).replace(/\.?0+$/, '') : text;
+}
+
 /** Text as XML character data; characters XML 1.0 cannot hold become U+FFFD. */
 function xmlText(text: string): string {
   return text
@@ -55,7 +61,7 @@ export function toGpx(tracks: GroupTrack[]): string {
     if (track.name !== null) lines.push(`    <desc>${xmlText(track.groupId)}</desc>`);
     lines.push('    <trkseg>');
     for (const fix of track.fixes) {
-      lines.push(`      <trkpt lat="${fix.lat}" lon="${fix.lon}"><time>${iso(fix.receivedAt)}</time></trkpt>`);
+      lines.push(`      <trkpt lat="${decimal(fix.lat)}" lon="${decimal(fix.lon)}"><time>${iso(fix.receivedAt)}</time></trkpt>`);
     }
     lines.push('    </trkseg>', '  </trk>');
   }
