@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -304,6 +304,54 @@ describe('orvek serve --tls-cert --tls-key', () => {
     expect(code).toBe(1);
     expect(run.lines.find((line) => !line.endsWith('…'))).toMatch(message);
     expect(run.lines.join('\n')).not.toMatch(/listening|\n\s+at /);
+  });
+});
+
+describe('a certificate and key that do not go together, in plain words', () => {
+  const DAMAGED = '-----BEGIN CERTIFICATE-----\nnot base64 at all\n-----END CERTIFICATE-----\n';
+  const pairs: [string, () => Promise<[string, string]>, (cert: string, key: string) => string][] = [
+    [
+      "the CA's certificate with the server's key",
+      async () => [certs.caCertFile, certs.keyFile],
+      (cert, key) => `--tls-key ${key} is not the key of the certificate in ${cert}`,
+    ],
+    [
+      'a damaged certificate',
+      async () => {
+        const path = join(certDir, 'damaged.crt');
+        await writeFile(path, DAMAGED);
+        return [path, certs.keyFile];
+      },
+      (cert) => `--tls-cert ${cert}: not a certificate that can be read (damaged or cut short?)`,
+    ],
+  ];
+
+  test.each(pairs)('%s: refused before anything listens', async (_name, files, said) => {
+    const [cert, key] = await files();
+    const run = await serve(['--tls-cert', cert, '--tls-key', key]);
+    const [code] = (await once(child!, 'exit')) as [number];
+    expect(code).toBe(1);
+    expect(run.errors.at(-1)).toBe(said(cert, key));
+  });
+
+  test.each(pairs)('%s on SIGHUP: said so, the old certificate stays in force', async (_name, files, said) => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvek-tls-bad-renewal-'));
+    try {
+      const live = { certFile: join(dir, 'live.crt'), keyFile: join(dir, 'live.key') };
+      await Promise.all([copyFile(certs.certFile, live.certFile), copyFile(certs.keyFile, live.keyFile)]);
+      const run = await serve(['--tls-cert', live.certFile, '--tls-key', live.keyFile]);
+      const port = Number(/:(\d+)$/.exec(await run.until(/listening on/))![1]);
+      const before = await get(port, '/app');
+      const [cert, key] = await files();
+      await Promise.all([copyFile(cert, live.certFile), copyFile(key, live.keyFile)]);
+      child!.kill('SIGHUP');
+      const line = await run.until(/^Certificate not reloaded/);
+      expect(line).toBe(`Certificate not reloaded, the old one stays: ${said(live.certFile, live.keyFile)}`);
+      const after = await get(port, '/app');
+      expect([after.status, after.fingerprint]).toEqual([200, before.fingerprint]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
