@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { Agent, request } from 'node:https';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -12,9 +13,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildDataset } from '../src/publish/build-dataset';
 import { writeOrganiserPassword } from '../src/dashboard/organiser-password';
 import { EventFolder } from '../src/event/event-folder';
-import { createServer, type ServerOptions } from '../src/create-server';
+import { createServer, DEFAULT_LIMITS, type ServerOptions } from '../src/create-server';
 import { ensureLocalCertificates, type LocalCertificates } from '../src/server/local-ca';
-import { readTlsCredentials } from '../src/server/tls';
+import { createRedirectServer, readTlsCredentials } from '../src/server/tls';
 import { writeFixtureSources } from './support/fixture-sources';
 
 const PASSWORD = 'vlak-ide-o-8';
@@ -305,6 +306,19 @@ describe('orvek serve --tls-cert --tls-key', () => {
     expect(run.lines.find((line) => !line.endsWith('…'))).toMatch(message);
     expect(run.lines.join('\n')).not.toMatch(/listening|\n\s+at /);
   });
+});
+
+test('the plain-HTTP side closes a connection that never sends a request', async () => {
+  const redirect = createRedirectServer({ httpsPort: 8443, limits: { ...DEFAULT_LIMITS, headersTimeoutMs: 200 } });
+  redirect.listen(0, '127.0.0.1');
+  await once(redirect, 'listening');
+  try {
+    const silent = connect((redirect.address() as AddressInfo).port, '127.0.0.1');
+    await once(silent, 'connect');
+    await once(silent, 'close');
+  } finally {
+    redirect.close();
+  }
 });
 
 describe('a certificate and key that do not go together, in plain words', () => {

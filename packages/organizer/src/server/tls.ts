@@ -132,6 +132,8 @@ export function createRedirectServer(options: {
       response.end();
     },
   );
+  // Node's header timeout starts at a request's first byte: a connection that never sends one would stay for good.
+  server.setTimeout(limits.headersTimeoutMs);
   server.maxConnections = limits.maxConnections;
   limitConnections(server, limits, () => false);
   return server;
