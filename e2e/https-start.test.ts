@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { networkAddresses } from '../packages/organizer/src/server/local-https';
@@ -84,6 +84,8 @@ test('a phone on the network trusts the printed CA and reaches the app over HTTP
   const caUrl = /authority, from (http:\/\/\S+\/orvek-ca\.crt):/.exec(output)?.[1];
   expect(origin).toMatch(new RegExp(`^https://${address.replace(/\./g, '\\.')}:\\d+$`));
   expect(output).toContain(`ORVEK demo event is ready: ${origin}`);
+  // The dashboard's password goes into the event this start serves, wherever ORVEK_EVENTS_DIR puts it.
+  expect(output).toContain(`npx orvek password ${relative(ROOT, join(dir, 'events', 'demo'))})`);
   // The QR code in the terminal: half blocks.
   expect(output).toMatch(/[▀▄█]{7}/);
 

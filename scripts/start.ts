@@ -51,7 +51,7 @@ const server = await createServer({
 await server.listen({ port, host });
 if (local) await listenPlainHttp(local, host, Number(new URL(local.caUrl).port));
 console.log(`\nORVEK demo event is ready: ${baseUrl}\n(the event starts in two minutes; Ctrl+C stops the server)`);
-console.log(`Organisers' dashboard: ${baseUrl}/dashboard/ (set its password first: npx orvek password .events/demo)`);
+console.log(`Organisers' dashboard: ${baseUrl}/dashboard/ (set its password first: npx orvek password ${relative(root, event.root)})`);
 // The admin code's file is left out here on purpose: see the README.
 const list = (items: typeof codes.activation) =>
   items.forEach((code) => console.log(`  ${relative(root, code.path)}  ${code.label}`));

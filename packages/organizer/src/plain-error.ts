@@ -19,7 +19,9 @@ export function plainError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const { code, path } = error as NodeJS.ErrnoException;
   if (code !== undefined && SYSTEM_ERRORS[code] !== undefined) {
-    const where = path ?? (error as { address?: string; port?: number }).port?.toString();
+    const port = (error as { port?: number }).port;
+    // A bare number before the colon would read as a file's name.
+    const where = path ?? (port !== undefined ? `port ${port}` : undefined);
     return where !== undefined ? `${where}: ${SYSTEM_ERRORS[code]}` : SYSTEM_ERRORS[code];
   }
   // JSON.parse's: its message says where, its name is no news to an organiser.

@@ -65,8 +65,17 @@ describe('orvek open', () => {
       ['--at', '24.12.2026 18:30'],
       /^--at "24\.12\.2026 18:30" is not a time: write it as "YYYY-MM-DD HH:MM"/,
     ],
-    ['a day that does not exist', ['--at', '2026-04-31 10:00'], /is not a time/],
-    ['an hour skipped by the clock change', ['--at', '2027-03-28 02:30'], /is not a time/],
+    [
+      'a day that does not exist',
+      ['--at', '2026-04-31 10:00'],
+      /^--at "2026-04-31 10:00" does not exist in this computer's time zone: no such day, or an hour the clocks skip/,
+    ],
+    [
+      'an hour skipped by the clock change',
+      ['--at', '2027-03-28 02:30'],
+      /^--at "2027-03-28 02:30" does not exist in this computer's time zone/,
+    ],
+    ['an hour past midnight', ['--at', '2026-12-24 24:00'], /^--at "2026-12-24 24:00" does not exist/],
     ['minutes that are not a number', ['--in', 'soon'], /^--in "soon" is not a number of minutes/],
     ['both options', ['--at', '2026-12-24 18:30', '--in', '5'], /^Give --at or --in, not both/],
   ])('%s: refused in plain words, nothing changed', async (_name, args, message) => {

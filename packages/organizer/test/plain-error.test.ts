@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { ArgumentError, FormatError, LocatedError } from '@orvek/core';
 import { expect, test } from 'vitest';
 import { plainError, plainErrorAt } from '../src/plain-error';
@@ -36,6 +38,21 @@ test.each<[string, () => unknown, string]>([
   ],
   ['JSON that does not parse', () => JSON.parse('{"a": '), 'not valid JSON: '],
   ['a file that is not there', () => readFile('/nonexistent/orvek.json'), '/nonexistent/orvek.json: not found'],
+  [
+    'a port another server holds',
+    async () => {
+      const holder = createServer().listen(0, '127.0.0.1');
+      await once(holder, 'listening');
+      const port = (holder.address() as AddressInfo).port;
+      const second = createServer().listen(port, '127.0.0.1');
+      try {
+        await once(second, 'listening');
+      } finally {
+        holder.close();
+      }
+    },
+    'port ',
+  ],
 ])('%s reads without the name of an exception', async (_name, run, text) => {
   const message = plainErrorAt(await thrown(run));
   expect(message.startsWith(text)).toBe(true);

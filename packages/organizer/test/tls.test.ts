@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { Agent, request } from 'node:https';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -12,9 +13,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildDataset } from '../src/publish/build-dataset';
 import { writeOrganiserPassword } from '../src/dashboard/organiser-password';
 import { EventFolder } from '../src/event/event-folder';
-import { createServer, type ServerOptions } from '../src/create-server';
+import { createServer, DEFAULT_LIMITS, type ServerOptions } from '../src/create-server';
 import { ensureLocalCertificates, type LocalCertificates } from '../src/server/local-ca';
-import { readTlsCredentials } from '../src/server/tls';
+import { createRedirectServer, readTlsCredentials } from '../src/server/tls';
 import { writeFixtureSources } from './support/fixture-sources';
 
 const PASSWORD = 'vlak-ide-o-8';
@@ -304,6 +305,67 @@ describe('orvek serve --tls-cert --tls-key', () => {
     expect(code).toBe(1);
     expect(run.lines.find((line) => !line.endsWith('…'))).toMatch(message);
     expect(run.lines.join('\n')).not.toMatch(/listening|\n\s+at /);
+  });
+});
+
+test('the plain-HTTP side closes a connection that never sends a request', async () => {
+  const redirect = createRedirectServer({ httpsPort: 8443, limits: { ...DEFAULT_LIMITS, headersTimeoutMs: 200 } });
+  redirect.listen(0, '127.0.0.1');
+  await once(redirect, 'listening');
+  try {
+    const silent = connect((redirect.address() as AddressInfo).port, '127.0.0.1');
+    await once(silent, 'connect');
+    await once(silent, 'close');
+  } finally {
+    redirect.close();
+  }
+});
+
+describe('a certificate and key that do not go together, in plain words', () => {
+  const DAMAGED = '-----BEGIN CERTIFICATE-----\nnot base64 at all\n-----END CERTIFICATE-----\n';
+  const pairs: [string, () => Promise<[string, string]>, (cert: string, key: string) => string][] = [
+    [
+      "the CA's certificate with the server's key",
+      async () => [certs.caCertFile, certs.keyFile],
+      (cert, key) => `--tls-key ${key} is not the key of the certificate in ${cert}`,
+    ],
+    [
+      'a damaged certificate',
+      async () => {
+        const path = join(certDir, 'damaged.crt');
+        await writeFile(path, DAMAGED);
+        return [path, certs.keyFile];
+      },
+      (cert) => `--tls-cert ${cert}: not a certificate that can be read (damaged or cut short?)`,
+    ],
+  ];
+
+  test.each(pairs)('%s: refused before anything listens', async (_name, files, said) => {
+    const [cert, key] = await files();
+    const run = await serve(['--tls-cert', cert, '--tls-key', key]);
+    const [code] = (await once(child!, 'exit')) as [number];
+    expect(code).toBe(1);
+    expect(run.errors.at(-1)).toBe(said(cert, key));
+  });
+
+  test.each(pairs)('%s on SIGHUP: said so, the old certificate stays in force', async (_name, files, said) => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvek-tls-bad-renewal-'));
+    try {
+      const live = { certFile: join(dir, 'live.crt'), keyFile: join(dir, 'live.key') };
+      await Promise.all([copyFile(certs.certFile, live.certFile), copyFile(certs.keyFile, live.keyFile)]);
+      const run = await serve(['--tls-cert', live.certFile, '--tls-key', live.keyFile]);
+      const port = Number(/:(\d+)$/.exec(await run.until(/listening on/))![1]);
+      const before = await get(port, '/app');
+      const [cert, key] = await files();
+      await Promise.all([copyFile(cert, live.certFile), copyFile(key, live.keyFile)]);
+      child!.kill('SIGHUP');
+      const line = await run.until(/^Certificate not reloaded/);
+      expect(line).toBe(`Certificate not reloaded, the old one stays: ${said(live.certFile, live.keyFile)}`);
+      const after = await get(port, '/app');
+      expect([after.status, after.fingerprint]).toEqual([200, before.fingerprint]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

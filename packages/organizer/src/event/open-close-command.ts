@@ -16,8 +16,10 @@ const localTime = (at: Date) =>
  * "YYYY-MM-DD HH:MM" in this machine's time zone; null for anything else,
  * a day or hour that does not exist included (31 April, a clock change's gap).
  */
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/;
+
 export function parseLocalTime(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/.exec(text.trim());
+  const match = LOCAL_TIME.exec(text.trim());
   if (!match) return null;
   const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
   const at = new Date(year, month - 1, day, hour, minute);
@@ -55,7 +57,12 @@ export async function openCloseCommand(
   if (at !== undefined) {
     activeAt = parseLocalTime(at);
     if (activeAt === null) {
-      printError(`--at "${at}" is not a time: write it as "YYYY-MM-DD HH:MM" (this computer's time zone).\n`);
+      // Written in the right form, yet no such minute here: telling the organiser to write that form would puzzle.
+      printError(
+        LOCAL_TIME.test(at.trim())
+          ? `--at "${at}" does not exist in this computer's time zone: no such day, or an hour the clocks skip when they change.\n`
+          : `--at "${at}" is not a time: write it as "YYYY-MM-DD HH:MM" (this computer's time zone).\n`,
+      );
       return 1;
     }
   } else if (inMinutes !== undefined) {

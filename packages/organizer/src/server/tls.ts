@@ -1,6 +1,7 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Server as TlsServer } from 'node:tls';
+import { createSecureContext, type Server as TlsServer } from 'node:tls';
 import { limitConnections, type ConnectionLimits } from './client-limits';
 import { plainError } from '../plain-error';
 
@@ -29,10 +30,37 @@ export async function readTlsCredentials(files: TlsFiles): Promise<TlsCredential
     if (!marker.test(text.toString('latin1'))) throw new TlsFileError(`${option} ${path}: not a PEM file`);
     return text;
   };
-  return {
+  const credentials = {
     cert: await read(files.certFile, '--tls-cert', /-----BEGIN CERTIFICATE-----/),
     key: await read(files.keyFile, '--tls-key', /-----BEGIN [A-Z ]*PRIVATE KEY-----/),
   };
+  checkPair(credentials, files);
+  return credentials;
+}
+
+/** OpenSSL's own words ("error:05800074:x509 certificate routines::…") mean nothing to an organiser. */
+function checkPair(credentials: TlsCredentials, files: TlsFiles): void {
+  try {
+    new X509Certificate(credentials.cert);
+  } catch {
+    throw new TlsFileError(`--tls-cert ${files.certFile}: not a certificate that can be read (damaged or cut short?)`);
+  }
+  try {
+    createPrivateKey(credentials.key);
+  } catch {
+    throw new TlsFileError(
+      `--tls-key ${files.keyFile}: not a private key that can be read (damaged, or protected by a passphrase?)`,
+    );
+  }
+  try {
+    createSecureContext(credentials);
+  } catch (error) {
+    throw new TlsFileError(
+      /key values mismatch/.test(String(error))
+        ? `--tls-key ${files.keyFile} is not the key of the certificate in ${files.certFile}`
+        : `--tls-cert ${files.certFile} with --tls-key ${files.keyFile}: not usable (a damaged certificate in the chain, or a key too weak?)`,
+    );
+  }
 }
 
 /**
@@ -104,6 +132,8 @@ export function createRedirectServer(options: {
       response.end();
     },
   );
+  // Node's header timeout starts at a request's first byte: a connection that never sends one would stay for good.
+  server.setTimeout(limits.headersTimeoutMs);
   server.maxConnections = limits.maxConnections;
   limitConnections(server, limits, () => false);
   return server;
