@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { EventFolder } from '../event/event-folder';
+import { MESSAGES_MIGRATION } from '../messages/message-schema';
 import type { PingRecord } from './ping-body';
 import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-worker';
 
@@ -100,6 +101,7 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
      );
      CREATE INDEX pings_by_group ON pings (group_id, id);`,
   },
+  MESSAGES_MIGRATION,
 ];
 
 /** The stored columns in the order of PingRecord's fields, with their PostgreSQL types. */
