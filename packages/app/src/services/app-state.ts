@@ -27,6 +27,7 @@ import { ChangeNotifier } from './change-notifier';
 import { AppLifecycleDelegate } from './delegates/app-lifecycle-delegate';
 import { RouteProgressDelegate } from './delegates/route-progress-delegate';
 import { GlobalAppState } from './global-app-state';
+import { MessagesService } from './messages-service';
 
 const TAG = 'APP_STATE';
 const BACKGROUND_TRACKING_KEY = 'isBackgroundTrackingEnabled';
@@ -102,6 +103,8 @@ export class AppStateManager extends ChangeNotifier {
   readonly globalDataRepository: GlobalDataRepository;
   readonly groupDataRepository: GroupDataRepository;
   readonly geofenceRepository: GeofenceRepository;
+  /** The organisers' messages to the group in force. */
+  readonly messages: MessagesService;
   private readonly lifecycleDelegate: AppLifecycleDelegate;
   private readonly files: PrefetchingFileStore;
   currentGroupState: GroupState | null = null;
@@ -150,6 +153,7 @@ export class AppStateManager extends ChangeNotifier {
     this.routeProgressDelegate = new RouteProgressDelegate(this);
     this.routeProgressDelegate.startPeriodicCheck(this.groupDataRepository);
     this.startPeriodicPingTimer();
+    this.messages = new MessagesService(platform, settings, () => this.currentGroupState);
     this.tabPort = platform.tabs.open(TAB_CHANNEL, (message) => this.onOtherTab(message));
   }
 
@@ -165,6 +169,7 @@ export class AppStateManager extends ChangeNotifier {
     this.pingTimer?.cancel();
     this.pingTimer = null;
     this.routeProgressDelegate.dispose();
+    this.messages.dispose();
     this.tabPort.close();
     super.dispose();
   }
@@ -497,7 +502,13 @@ export class AppStateManager extends ChangeNotifier {
   private async sendPing(reason: PingReason, state: GroupState, status?: LocationTrackingStatus): Promise<void> {
     this.pingsInFlight++;
     try {
-      await this.pingSender(reason, state, status ?? this.lastLocationStatus ?? LocationTrackingStatus.initial);
+      const accepted = await this.pingSender(
+        reason,
+        state,
+        status ?? this.lastLocationStatus ?? LocationTrackingStatus.initial,
+      );
+      // Start and activation fetch anyway; any other ping the server took is a moment to look for news.
+      if (accepted === true || reason === 'appStart' || reason === 'stateLoad') this.messages.pingAccepted();
     } finally {
       this.pingsInFlight--;
     }

@@ -72,7 +72,6 @@ export function readMessagesReply(text: string, since: number): Announcement[] {
  */
 export function normaliseMessageText(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  // eslint-disable-next-line no-control-regex
   const cleaned = text
     .replace(/\r\n?/g, '\n')
     .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')

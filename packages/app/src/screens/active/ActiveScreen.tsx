@@ -11,6 +11,8 @@ import { AdminMenuAction } from '../admin/admin-menu-action';
 import { showAdminMenu } from '../admin/lazy-admin';
 import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab, useFirstFramePainted } from './lazy-parts';
 import { useQrScannerModal } from './use-qr-scanner-modal';
+import { useMessageNotices } from './use-message-notices';
+import { MESSAGE_TEXTS } from '../group-detail/message-texts';
 import './active-screen.css';
 
 // The tickets, puzzles, Leaflet and the map load with their tabs, not with the app (./lazy-parts).
@@ -32,6 +34,8 @@ export function ActiveScreen() {
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
   const showNotice = useNotice();
+  useMessageNotices();
+  const unread = manager.messages.unreadCount;
   // A tab's code is fetched when it is first opened, the first tab's once the app bar is on
   // screen; from then on it is kept alive.
   const [opened, setOpened] = useState<readonly boolean[]>([false, false, false]);
@@ -66,10 +70,21 @@ export function ActiveScreen() {
     void touchRipple.load().catch(() => {});
   });
 
-  const action = (title: string, icon: PlainIconName, onClick: () => void) => (
+  const action = (title: string, icon: PlainIconName, onClick: () => void, badge = 0) => (
     <LazyTooltip title={title}>
       <RippleButton className="app-bar-action" center focusRipple aria-label={title} onClick={onClick}>
         <PlainIcon name={icon} />
+        {badge > 0 && (
+          // The button keeps its name; the count is told beside it, for those who do not see the badge.
+          <span className="app-bar-badge" aria-hidden data-unread={badge}>
+            {badge}
+          </span>
+        )}
+        {badge > 0 && (
+          <span className="visually-hidden" role="status">
+            {MESSAGE_TEXTS.unread(badge)}
+          </span>
+        )}
       </RippleButton>
     </LazyTooltip>
   );
@@ -81,7 +96,12 @@ export function ActiveScreen() {
           <h1 className="app-bar-title">{TITLES[selectedTab]}</h1>
           {admin && action('Admin menu', 'AdminPanelSettings', () => void openAdminMenu())}
           {action('Naskenovať QR kód', 'QrCodeScanner', () => void scanFromAppBar())}
-          {action('Detail družinky', 'Group', () => navigation.push((close) => <GroupDetailsPage onClose={close} />))}
+          {action(
+            'Detail družinky',
+            'Group',
+            () => navigation.push((close) => <GroupDetailsPage onClose={close} />),
+            unread,
+          )}
         </div>
       </header>
       <main className="tab-panels">

@@ -35,6 +35,7 @@ import { PushedPage } from '../../widgets/PushedPage';
 import { QrCodeView } from '../../widgets/QrCodeView';
 import { useQrScannerModal } from '../active/use-qr-scanner-modal';
 import { buildStateQr, datasetIdLine, type StateQr } from './group-details-state';
+import { MessagesCard } from './MessagesCard';
 
 const BACKGROUND_IN_BROWSER =
   'V prehliadači: kým je stránka skrytá alebo je mobil zamknutý, prehliadač neposiela žiadnu polohu. ' +
@@ -97,6 +98,7 @@ function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFr
         '& > *': { flexShrink: 0 },
       }}
     >
+      <MessagesCard />
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.apiService.config)} />
       <MembersCard participants={manager.groupDataRepository.participants} />
       <MoreOptions onLoadFromQr={onLoadFromQr} />
