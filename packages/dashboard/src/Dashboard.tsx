@@ -30,6 +30,7 @@ import {
 import { GroupMap } from './GroupMap';
 import { fromSnapshot, withChanges, type Groups } from './groups-state';
 import { followLiveFeed, type Connection } from './live-connection';
+import { MessagesPanel } from './messages/MessagesPanel';
 
 const CONNECTION_TEXT: Record<Connection, string> = {
   live: 'Live',
@@ -121,6 +122,7 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
     };
   }, [selected, selectedPings]);
 
+  const choices = useMemo(() => list.map((g) => ({ groupId: g.groupId, label: label(g) })), [list]);
   const toggle = useCallback((groupId: string) => setSelected((now) => (now === groupId ? null : groupId)), []);
   const select = useCallback((groupId: string) => setSelected(groupId), []);
 
@@ -164,6 +166,7 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
           selected={selected}
           onToggle={toggle}
         />
+        <MessagesPanel groups={choices} onLoggedOut={onLoggedOut} />
       </Box>
     </Box>
   );
