@@ -50,6 +50,8 @@ export class ActiveScreen {
   readonly groupDetailsButton: Locator;
   /** Only in admin mode. */
   readonly adminMenuButton: Locator;
+  /** How many of the organisers' messages are unread, told beside the group detail's badge. */
+  readonly unreadMessages: Locator;
 
   constructor(readonly page: Page) {
     this.appBar = page.getByRole('banner');
@@ -59,6 +61,7 @@ export class ActiveScreen {
     this.scanButton = this.appBar.getByRole('button', { name: 'Naskenovať QR kód' });
     this.groupDetailsButton = this.appBar.getByRole('button', { name: 'Detail družinky' });
     this.adminMenuButton = this.appBar.getByRole('button', { name: 'Admin menu' });
+    this.unreadMessages = this.appBar.getByRole('status');
   }
 
   /** Waits for the screen (its title starts with the app's name) and checks its accessibility. */
@@ -78,6 +81,11 @@ export class ActiveScreen {
   /** A page title that reads `name`, wherever on the page it is drawn. */
   titleNamed(name: string): Locator {
     return this.page.getByRole('heading', { level: 1, name });
+  }
+
+  /** What the app bar tells of unread messages, or null while there are none. */
+  unreadMessagesText(): Promise<string | null> {
+    return textNow(this.unreadMessages);
   }
 
   titleText(): Promise<string | null> {

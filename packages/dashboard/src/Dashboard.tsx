@@ -122,7 +122,10 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
     };
   }, [selected, selectedPings]);
 
-  const choices = useMemo(() => list.map((g) => ({ groupId: g.groupId, label: label(g) })), [list]);
+  const choices = useMemo(
+    () => list.map((g) => ({ groupId: g.groupId, label: g.name ? `${g.name} (${g.groupId})` : g.groupId })),
+    [list],
+  );
   const toggle = useCallback((groupId: string) => setSelected((now) => (now === groupId ? null : groupId)), []);
   const select = useCallback((groupId: string) => setSelected(groupId), []);
 

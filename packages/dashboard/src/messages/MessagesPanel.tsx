@@ -113,7 +113,7 @@ function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLogge
       <TextField
         label={T.field}
         multiline
-        minRows={2}
+        minRows={3}
         value={text}
         onChange={(e) => setText(e.target.value.slice(0, MAX_MESSAGE_LENGTH))}
         slotProps={{ htmlInput: { maxLength: MAX_MESSAGE_LENGTH } }}
@@ -129,8 +129,8 @@ function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLogge
           value={toAll ? 'all' : 'chosen'}
           onChange={(e) => setToAll(e.target.value === 'all')}
         >
-          <FormControlLabel value="all" control={<Radio />} label={T.toAll} />
-          <FormControlLabel value="chosen" control={<Radio />} label={T.toChosen} />
+          <FormControlLabel value="all" control={<Radio sx={{ p: 1.5 }} />} label={T.toAll} />
+          <FormControlLabel value="chosen" control={<Radio sx={{ p: 1.5 }} />} label={T.toChosen} />
         </RadioGroup>
         {!toAll && (
           <Autocomplete
@@ -144,7 +144,10 @@ function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLogge
           />
         )}
       </Box>
-      <FormControlLabel control={<Checkbox checked={pinned} onChange={(_e, on) => setPinned(on)} />} label={T.pinned} />
+      <FormControlLabel
+        control={<Checkbox sx={{ p: 1.5 }} checked={pinned} onChange={(_e, on) => setPinned(on)} />}
+        label={T.pinned}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Button type="submit" variant="contained" disabled={!ready || sending} sx={{ minHeight: 48 }}>
           {sending ? T.sending : T.send}

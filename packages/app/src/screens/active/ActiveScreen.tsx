@@ -1,8 +1,9 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState, type ReactElement } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
 import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
+import { useNotifier } from '../../state/use-notifier';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
 import { PlainIcon, type PlainIconName } from '../../widgets/plain/plain-icons';
 import { touchRipple } from '../../widgets/plain/lazy-ripple';
@@ -35,7 +36,7 @@ export function ActiveScreen() {
   const scanner = useQrScannerModal();
   const showNotice = useNotice();
   useMessageNotices();
-  const unread = manager.messages.unreadCount;
+  const unread = useNotifier(manager.messages).unreadCount;
   // A tab's code is fetched when it is first opened, the first tab's once the app bar is on
   // screen; from then on it is kept alive.
   const [opened, setOpened] = useState<readonly boolean[]>([false, false, false]);
@@ -70,23 +71,29 @@ export function ActiveScreen() {
     void touchRipple.load().catch(() => {});
   });
 
-  const action = (title: string, icon: PlainIconName, onClick: () => void, badge = 0) => (
+  const action = (title: string, icon: PlainIconName, onClick: () => void) => (
     <LazyTooltip title={title}>
       <RippleButton className="app-bar-action" center focusRipple aria-label={title} onClick={onClick}>
         <PlainIcon name={icon} />
-        {badge > 0 && (
-          // The button keeps its name; the count is told beside it, for those who do not see the badge.
-          <span className="app-bar-badge" aria-hidden data-unread={badge}>
-            {badge}
-          </span>
-        )}
-        {badge > 0 && (
-          <span className="visually-hidden" role="status">
-            {MESSAGE_TEXTS.unread(badge)}
-          </span>
-        )}
       </RippleButton>
     </LazyTooltip>
+  );
+
+  // The count sits beside the button, not in it: the button keeps its name, and the count is told in words.
+  const withBadge = (button: ReactElement, count: number) => (
+    <span className="app-bar-action-slot">
+      {button}
+      {count > 0 && (
+        <>
+          <span className="app-bar-badge" aria-hidden>
+            {count}
+          </span>
+          <span className="visually-hidden" role="status">
+            {MESSAGE_TEXTS.unread(count)}
+          </span>
+        </>
+      )}
+    </span>
   );
 
   return (
@@ -96,10 +103,8 @@ export function ActiveScreen() {
           <h1 className="app-bar-title">{TITLES[selectedTab]}</h1>
           {admin && action('Admin menu', 'AdminPanelSettings', () => void openAdminMenu())}
           {action('Naskenovať QR kód', 'QrCodeScanner', () => void scanFromAppBar())}
-          {action(
-            'Detail družinky',
-            'Group',
-            () => navigation.push((close) => <GroupDetailsPage onClose={close} />),
+          {withBadge(
+            action('Detail družinky', 'Group', () => navigation.push((close) => <GroupDetailsPage onClose={close} />)),
             unread,
           )}
         </div>
