@@ -11,7 +11,6 @@ export class DashboardMessages {
   readonly groupsField: Locator;
   readonly pinned: Locator;
   readonly sendButton: Locator;
-  readonly outcome: Locator;
   readonly sent: Locator;
 
   constructor(readonly page: Page) {
@@ -22,7 +21,6 @@ export class DashboardMessages {
     this.groupsField = this.section.getByRole('combobox', { name: 'Groups' });
     this.pinned = this.section.getByRole('checkbox', { name: 'Pinned' });
     this.sendButton = this.section.getByRole('button', { name: 'Send' });
-    this.outcome = this.section.getByRole('status');
     this.sent = this.section.getByRole('list', { name: 'Messages sent' });
   }
 
@@ -45,7 +43,7 @@ export class DashboardMessages {
     } else await this.toAll.check();
     if (options.pinned) await this.pinned.check();
     await this.sendButton.click();
-    await this.outcome.getByText('Sent.').waitFor(SETTLE);
+    await this.section.getByText('Sent.', { exact: true }).waitFor(SETTLE);
     await this.message(text).waitFor(SETTLE);
   }
 

@@ -152,7 +152,8 @@ function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLogge
         <Button type="submit" variant="contained" disabled={!ready || sending} sx={{ minHeight: 48 }}>
           {sending ? T.sending : T.send}
         </Button>
-        <Typography role="status" variant="body2">
+        {/* Told as it changes, without a second status beside the connection's. */}
+        <Typography aria-live="polite" variant="body2">
           {outcome === 'sent' ? T.sent : outcome === 'failed' ? T.notSent : ''}
         </Typography>
       </Box>
