@@ -339,7 +339,7 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     await Promise.all(stores.map((store, i) => store.add(ping(`g${i}`, i))));
     await Promise.all(stores.map((store) => store.close()));
     const migrated = await kind.schema(place);
-    expect(migrated).toEqual({ versions: [1], tables: ['pings'] });
+    expect(migrated).toEqual({ versions: [2], tables: ['message_groups', 'message_receipts', 'messages', 'pings'] });
 
     await withStore(kind, place, async (store) => expect(await store.latestByGroup()).toHaveLength(3));
     expect(await kind.schema(place)).toEqual(migrated);
@@ -354,9 +354,9 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
   it('a schema newer than this version is refused by servers and readers', async () => {
     const place = await kind.fresh();
     await (await kind.open(place)).close();
-    await kind.setVersion(place, 2);
-    await expect(kind.open(place)).rejects.toThrow(/schema version 2, newer/);
-    await expect(kind.openReadOnly(place)).rejects.toThrow(/schema version 2/);
+    await kind.setVersion(place, 3);
+    await expect(kind.open(place)).rejects.toThrow(/schema version 3, newer/);
+    await expect(kind.openReadOnly(place)).rejects.toThrow(/schema version 3/);
   });
 });
 

@@ -260,7 +260,7 @@ describe('POST /app/ping', () => {
 });
 
 describe('the ping database', () => {
-  test('one WAL file in the event folder, schema version 1, kept across restarts', async () => {
+  test('one WAL file in the event folder, schema version 2, kept across restarts', async () => {
     expect(await post(await pingRequest('g2', 'appStart'))).toBe(200);
     await server.close();
     await startServer();
@@ -268,7 +268,7 @@ describe('the ping database', () => {
     const db = new Database(pingsDbPath(event), { readonly: true });
     expect([db.pragma('journal_mode', { simple: true }), db.pragma('user_version', { simple: true })]).toEqual([
       'wal',
-      1,
+      2,
     ]);
     db.close();
     expect((await stored()).filter((p) => p.groupId === 'g2').map((p) => p.reason)).toEqual(['appStart', 'gpsFix']);
@@ -313,12 +313,12 @@ describe('the ping database', () => {
         children.forEach((child) => child.stdin.write(`${path}\n`));
         expect(await answers()).toEqual(['ok', 'ok', 'ok']);
         const db = new Database(path, { readonly: true });
-        const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all();
+        const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all();
         expect([
           db.pragma('journal_mode', { simple: true }),
           db.pragma('user_version', { simple: true }),
           tables,
-        ]).toEqual(['wal', 1, ['pings']]);
+        ]).toEqual(['wal', 2, ['message_groups', 'message_receipts', 'messages', 'pings']]);
         db.close();
       }
     } finally {
