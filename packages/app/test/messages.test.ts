@@ -1,7 +1,8 @@
-import { deriveGroupToken, GroupState, type Announcement } from '@orvek/core';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { deriveGroupToken, GroupState, LocationTrackingStatus, type Announcement } from '@orvek/core';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform, ManualClock, type NodePlatform } from '../src/platform/node';
 import { MessagesRepository } from '../src/repositories/messages-repository';
+import { AppStateManager } from '../src/services/app-state';
 import { MESSAGES_FETCH_PERIOD_MS, MessagesService } from '../src/services/messages-service';
 import { testSettings } from './support/fixtures';
 import { captureLogs } from './support/log-capture';
@@ -118,6 +119,23 @@ describe('fetching the messages', () => {
     expect(await fetched(MESSAGES_FETCH_PERIOD_MS)).toBe(1);
     platform.lifecycle.set('resumed');
     expect(await fetched(MESSAGES_FETCH_PERIOD_MS)).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('after a ping', () => {
+  test.each([
+    ['a ping the server took', true, 1],
+    ['a ping it refused', false, 0],
+  ])('%s: messages fetched %d time(s)', async (_name, accepted, fetches) => {
+    const manager = new AppStateManager(platform, testSettings(server.url), async () => accepted);
+    const asks = vi.spyOn(manager.messages, 'pingAccepted');
+    try {
+      manager.currentGroupState = group;
+      await manager.gpsFixUpdate(new LocationTrackingStatus({ position: { lat: 48.1, lon: 17.1 }, accuracyMeters: 5 }));
+      expect(asks).toHaveBeenCalledTimes(fetches);
+    } finally {
+      manager.dispose();
+    }
   });
 });
 
