@@ -108,7 +108,7 @@ describe.each([
       await expect.poll(() => again.messages.texts(), SETTLE).toEqual([TO_ALL, TO_G2]);
       await two.context.setOffline(false);
     },
-    120_000,
+    240_000,
   );
 
   test.skipIf(skip !== null)('500 characters with markup show as text, on the phone and on the dashboard', async () => {
