@@ -24,5 +24,6 @@ const benches = [
   runMapBench,
   runFileViewerBench,
   async () => (await import('./bench/dashboard')).runDashboardBench(),
+  async () => (await import('./bench/messages')).runMessagesBench(),
 ];
 for (const bench of benches) console.log(`\n${(await bench()).join('\n')}`);

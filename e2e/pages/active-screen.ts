@@ -52,6 +52,8 @@ export class ActiveScreen {
   readonly adminMenuButton: Locator;
   /** The offline line under the app bar. */
   readonly offlineStatus: Locator;
+  /** How many of the organisers' messages are unread, told beside the group detail's badge. */
+  readonly unreadMessages: Locator;
 
   constructor(readonly page: Page) {
     this.appBar = page.getByRole('banner');
@@ -62,6 +64,7 @@ export class ActiveScreen {
     this.groupDetailsButton = this.appBar.getByRole('button', { name: 'Detail družinky' });
     this.adminMenuButton = this.appBar.getByRole('button', { name: 'Admin menu' });
     this.offlineStatus = this.appBar.locator('xpath=following-sibling::*[@role="status"]');
+    this.unreadMessages = this.appBar.getByRole('status');
   }
 
   /** Waits for the screen (its title starts with the app's name) and checks its accessibility. */
@@ -81,6 +84,11 @@ export class ActiveScreen {
   /** A page title that reads `name`, wherever on the page it is drawn. */
   titleNamed(name: string): Locator {
     return this.page.getByRole('heading', { level: 1, name });
+  }
+
+  /** What the app bar tells of unread messages, or null while there are none. */
+  unreadMessagesText(): Promise<string | null> {
+    return textNow(this.unreadMessages);
   }
 
   titleText(): Promise<string | null> {

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { checkA11y } from '../support/axe';
 import { SETTLE, waitForScreen } from '../support/wait';
+import { MessagesCard } from './messages-card';
 import { QrScannerModal } from './qr-scanner-modal';
 
 /** The page is named by its title: the group's id, or a plain one while the phone holds no group state. */
@@ -28,6 +29,7 @@ export class GroupDetailsScreen {
   readonly installCard: Locator;
   readonly installButton: Locator;
   readonly iosInstallSteps: Locator;
+  readonly messages: MessagesCard;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole('dialog', { name: PAGE_TITLE });
@@ -36,6 +38,7 @@ export class GroupDetailsScreen {
     this.stateQr = this.dialog.getByRole('img', { name: 'QR kód s dátami družinky' });
     this.noState = this.dialog.getByText('Dáta družinky nie sú k dispozícii.');
     this.members = this.dialog.getByRole('heading', { name: 'Členovia družinky' });
+    this.messages = new MessagesCard(this.dialog);
     this.moreOptions = this.dialog.getByRole('button', { name: 'Ďalšie možnosti' });
     this.loadFromQrButton = this.dialog.getByRole('button', { name: 'Načítať dáta z QR' });
     this.deleteStateButton = this.dialog.getByRole('button', { name: 'Vymazať dáta družinky' });

@@ -10,10 +10,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildDataset } from '../../packages/organizer/src/publish/build-dataset';
 import { EventFolder } from '../../packages/organizer/src/event/event-folder';
-import {
-  createServer as createEventServer,
-  type ServerLimits,
-} from '../../packages/organizer/src/create-server';
+import { createServer as createEventServer, type ServerLimits } from '../../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
 import { fetchRaw } from '../../packages/organizer/test/support/http-client';
 

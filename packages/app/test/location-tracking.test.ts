@@ -451,9 +451,9 @@ describe('route progress on the manager', () => {
     expect([manager.lastVisibleTrainIndex, manager.lastMinorPuzzleTrain]).toEqual([1, 0]);
   });
 
-  test('dispose stops both timers', () => {
+  test('dispose stops its timers: route progress, pings and messages', () => {
     const before = platform.clock.pendingTimers;
     manager.dispose();
-    expect(platform.clock.pendingTimers).toBe(before - 2);
+    expect(platform.clock.pendingTimers).toBe(before - 3);
   });
 });

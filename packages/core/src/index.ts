@@ -115,3 +115,14 @@ export {
   majorPuzzleSections,
 } from './utils/puzzle-rules';
 export type { AnswerCheck, MinorHintStatus, MinorPuzzleEntry, MinorPuzzleSections } from './utils/puzzle-rules';
+export {
+  MAX_MESSAGE_ID,
+  MAX_MESSAGE_LENGTH,
+  MAX_MESSAGES_PER_REPLY,
+  MESSAGES_PATH,
+  MessagesReplyError,
+  normaliseMessageText,
+  parseSince,
+  readMessagesReply,
+} from './formats/announcements';
+export type { Announcement, MessageAddressees, MessagesReply } from './formats/announcements';

@@ -38,6 +38,7 @@ import { LanguageSwitch } from './LanguageSwitch';
 import { Leaderboard } from './Leaderboard';
 import { Replay } from './Replay';
 import { TrackDownloads } from './TrackDownloads';
+import { MessagesPanel } from './messages/MessagesPanel';
 
 const COLUMNS = [
   'group',
@@ -134,6 +135,10 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
     };
   }, [selected, selectedPings]);
 
+  const choices = useMemo(
+    () => list.map((g) => ({ groupId: g.groupId, label: g.name ? `${g.name} (${g.groupId})` : g.groupId })),
+    [list],
+  );
   const toggle = useCallback((groupId: string) => setSelected((now) => (now === groupId ? null : groupId)), []);
   const select = useCallback((groupId: string) => setSelected(groupId), []);
 
@@ -213,6 +218,7 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
             selected={selected}
             onToggle={toggle}
           />
+          <MessagesPanel groups={choices} onLoggedOut={onLoggedOut} />
         </Box>
       </Box>
     </Box>

@@ -23,6 +23,8 @@ import type { PingStore } from './pings/ping-store';
 import { pingRoutes, type PingLimits } from './server/ping-routes';
 import { AppFiles } from './http/static-files';
 import { mapPackRoutes } from './tiles/map-pack-route';
+import { phoneMessageRoutes } from './messages/message-routes';
+import { openMessageStore } from './messages/open-message-store';
 import type { TlsCredentials } from './server/tls';
 
 export interface ServerLimits {
@@ -208,7 +210,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const store = await openSignallingPingStore(event, pingStoreSettingFromEnv(), logError, options.pingStore);
   const names = watchPingsForNames(app, event, logError);
   await app.register(pingRoutes, { event, store, ...(options.pingLimits ? { limits: options.pingLimits } : {}) });
-  await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError });
+  // The announcements live in the pings' database, migrated by the ping store just opened.
+  const messages = openMessageStore(event, pingStoreSettingFromEnv());
+  app.addHook('onClose', () => messages.close());
+  phoneMessageRoutes(app, { event, store: messages });
+  await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError, messages });
 
   let settings: { identity: string; representation: Representation } | null = null;
   app.route({

@@ -341,7 +341,10 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     await Promise.all(stores.map((store, i) => store.add(ping(`g${i}`, i))));
     await Promise.all(stores.map((store) => store.close()));
     const migrated = await kind.schema(place);
-    expect(migrated).toEqual({ versions: [2], tables: ['group_names', 'pings'] });
+    expect(migrated).toEqual({
+      versions: [3],
+      tables: ['group_names', 'message_groups', 'message_receipts', 'messages', 'pings'],
+    });
 
     await withStore(kind, place, async (store) => expect(await store.latestByGroup()).toHaveLength(3));
     expect(await kind.schema(place)).toEqual(migrated);

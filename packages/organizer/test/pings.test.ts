@@ -330,12 +330,12 @@ describe('the ping database', () => {
         children.forEach((child) => child.stdin.write(`${path}\n`));
         expect(await answers()).toEqual(['ok', 'ok', 'ok']);
         const db = new Database(path, { readonly: true });
-        const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all();
+        const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all();
         expect([
           db.pragma('journal_mode', { simple: true }),
           db.pragma('user_version', { simple: true }),
           tables,
-        ]).toEqual(['wal', 2, ['pings', 'group_names']]);
+        ]).toEqual(['wal', 3, ['group_names', 'message_groups', 'message_receipts', 'messages', 'pings']]);
         db.close();
       }
     } finally {

@@ -363,7 +363,7 @@ describe.each(KINDS)('a $name store of the first schema', (kind) => {
   test.skipIf(kind.skip !== null)(
     'the reading commands say what brings it up to date; after that they read it',
     async () => {
-      const { MIGRATIONS } = await import('../src/pings/ping-store');
+      const { MIGRATIONS } = await import('../src/pings/migrations');
       const eventDir = await folder();
       const env: Record<string, string> = {};
       if (kind.name === 'SQLite') {

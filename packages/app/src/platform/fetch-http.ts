@@ -10,7 +10,7 @@ import type {
 /** Http over the standard fetch API, which both browsers and Node 20 have. */
 export class FetchHttp implements Http {
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    return this.send(url, { method: 'GET', cache: 'no-store' }, options.timeoutMs);
+    return this.send(url, { method: 'GET', cache: 'no-store', headers: options.headers ?? {} }, options.timeoutMs);
   }
 
   async post(url: string, options: HttpPostOptions): Promise<HttpResponse> {

@@ -15,6 +15,7 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   /** Overall limit for the complete reply, body included. */
   timeoutMs?: number;
+  headers?: Record<string, string>;
 }
 
 export interface HttpPostOptions {

@@ -24,6 +24,7 @@ import { AppLifecycleDelegate } from './delegates/app-lifecycle-delegate';
 import { RouteProgressDelegate } from './delegates/route-progress-delegate';
 import { GlobalAppState } from './global-app-state';
 import { InstallPrompt } from './install-prompt';
+import { MessagesService } from './messages-service';
 import { PingSchedule, type PingSender } from './ping-schedule';
 import { PuzzleIntents, type MajorPuzzleUnlock } from './puzzle-intents';
 import type { PingReason } from './status-ping';
@@ -61,6 +62,8 @@ export class AppStateManager extends ChangeNotifier {
   readonly geofenceRepository: GeofenceRepository;
   /** Submitting answers, opening and buying hints, unlocking by code. */
   readonly puzzles: PuzzleIntents;
+  /** The organisers' messages to the group in force. */
+  readonly messages: MessagesService;
   private readonly lifecycleDelegate: AppLifecycleDelegate;
   private readonly files: PrefetchingFileStore;
   currentGroupState: GroupState | null = null;
@@ -89,7 +92,17 @@ export class AppStateManager extends ChangeNotifier {
     this.globalDataRepository = new GlobalDataRepository(this.files);
     this.groupDataRepository = new GroupDataRepository(this.files);
     this.geofenceRepository = new GeofenceRepository(this.files);
-    this.pings = new PingSchedule(platform.clock, pingSender, () => this.lastLocationStatus);
+    this.pings = new PingSchedule(
+      platform.clock,
+      async (reason, state, status) => {
+        const accepted = await pingSender(reason, state, status);
+        // Start and activation fetch anyway; any other ping the server took is a moment to look for news.
+        if (accepted === true || reason === 'appStart' || reason === 'stateLoad') this.messages.pingAccepted();
+        return accepted;
+      },
+      () => this.lastLocationStatus,
+    );
+    this.messages = new MessagesService(platform, settings, () => this.currentGroupState);
     this.puzzles = new PuzzleIntents(this);
     void this.loadSettings().catch((error) =>
       AppLogger.error(`Error reading settings: ${errorText(error)}`, TAG, error),
@@ -154,6 +167,7 @@ export class AppStateManager extends ChangeNotifier {
   override dispose(): void {
     this.pings.stop();
     this.routeProgressDelegate.dispose();
+    this.messages.dispose();
     this.tabSync.dispose();
     this.syncStatus.dispose();
     this.installPrompt.dispose();

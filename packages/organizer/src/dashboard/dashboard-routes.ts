@@ -23,6 +23,8 @@ import {
 } from './sessions';
 import type { SignallingPingStore } from './signalling-ping-store';
 import { dashboardSnapshot, groupRow, trackPoints } from './view-model';
+import { dashboardMessageRoutes } from '../messages/message-routes';
+import type { MessageStore } from '../messages/message-store';
 
 /** The built dashboard page, next to this package in the repository. */
 const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../../dashboard/dist');
@@ -49,6 +51,8 @@ export interface DashboardOptions {
   liveIntervalMs?: number;
   liveLimits?: Partial<LiveLimits>;
   logError?: (line: string) => void;
+  /** The announcements the organisers post from the page. */
+  messages?: MessageStore;
 }
 
 /**
@@ -194,6 +198,9 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
   );
 
   registerResultRoutes(app, { prefix: API, store, names, requireSession, now });
+  if (options.messages) {
+    dashboardMessageRoutes(app, API, { store: options.messages, groupIds: () => groupIds.get(), requireSession, now });
+  }
 
   app.get(`${API}/live`, async (request, reply) => {
     const token = sessionToken(request);

@@ -1,6 +1,7 @@
 // The pings' schema, one step per version, and how a PostgreSQL database is brought up to date
 // (a SQLite file is migrated on its store's thread, in sqlite-worker.ts).
 import type pg from 'pg';
+import { MESSAGES_MIGRATION } from '../messages/message-schema';
 
 /**
  * Each entry moves the schema up by one version, in both dialects at once so
@@ -60,6 +61,7 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
     postgres: `ALTER TABLE pings ADD COLUMN hints_used INTEGER NOT NULL DEFAULT 0;
      CREATE TABLE group_names (group_id TEXT PRIMARY KEY, name TEXT NOT NULL);`,
   },
+  MESSAGES_MIGRATION,
 ];
 
 export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,8 +5,8 @@ import { GroupSeedCheck, GroupStateMemo } from '../pings/group-seed';
 import { parsePing, PingBodyError } from '../pings/ping-body';
 import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
 import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
-import { PingTokenChecker, pingTokensPath } from '../pings/ping-tokens';
 import { GroupPingLimiter, type GroupPingLimits } from './group-ping-limiter';
+import { GroupTokenCheck } from './group-token-check';
 import { StoreAdmission, type AdmissionLimits } from './store-admission';
 
 // The reply to every stored ping, serialised once.
@@ -56,7 +56,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
   const store =
     options.store ?? (await openPingStore(options.event, options.storeSetting ?? pingStoreSettingFromEnv()));
   const limits = { ...DEFAULT_PING_LIMITS, ...options.limits };
-  const tokens = new PingTokenChecker(pingTokensPath(options.event));
+  const tokens = new GroupTokenCheck(options.event);
   const seeds = new GroupSeedCheck(options.event.settingsPath);
   // Past the token check: one entry per group of the token file.
   const states = new GroupStateMemo();
@@ -82,11 +82,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
       bodyLimit: PING_BODY_LIMIT,
       // A callback, not async: this runs for every ping.
       onRequest: (request, reply, done) => {
-        const groupId = request.headers['x-group-id'];
-        const authorization = request.headers.authorization;
-        const token =
-          typeof authorization === 'string' && authorization.startsWith('Bearer ') ? authorization.slice(7) : null;
-        if (typeof groupId !== 'string' || token === null || !tokens.isValid(groupId, token)) {
+        if (tokens.groupOf(request.headers) === null) {
           // Nothing of the body is read; the connection is not kept for it.
           reply.header('connection', 'close');
           reply.code(401).send({ error: 'unauthorized' });

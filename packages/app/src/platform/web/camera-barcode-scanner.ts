@@ -1,9 +1,4 @@
-import type {
-  BarcodeScanner,
-  CameraStartResult,
-  CameraUnavailableReason,
-  ScannedCode,
-} from '../types';
+import type { BarcodeScanner, CameraStartResult, CameraUnavailableReason, ScannedCode } from '../types';
 
 type Engine = typeof import('./barcode-scanner-engine');
 

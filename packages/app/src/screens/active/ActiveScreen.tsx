@@ -1,9 +1,10 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState, type ReactElement } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
 import { NOTICE_CLEARANCE_ANCHOR } from '../../state/notice';
 import { useNotice } from '../../state/notices';
+import { useNotifier } from '../../state/use-notifier';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
 import { PlainIcon, type PlainIconName } from '../../widgets/plain/plain-icons';
 import { touchRipple } from '../../widgets/plain/lazy-ripple';
@@ -13,6 +14,8 @@ import { showAdminMenu } from '../admin/lazy-admin';
 import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab, useFirstFramePainted } from './lazy-parts';
 import { useQrScannerModal } from './use-qr-scanner-modal';
 import { OfflineStatus } from '../../widgets/OfflineStatus';
+import { useMessageNotices } from './use-message-notices';
+import { MESSAGE_TEXTS } from '../group-detail/message-texts';
 import './active-screen.css';
 
 // The tickets, puzzles, Leaflet and the map load with their tabs, not with the app (./lazy-parts).
@@ -34,6 +37,8 @@ export function ActiveScreen() {
   const navigation = useNavigation();
   const scanner = useQrScannerModal();
   const showNotice = useNotice();
+  useMessageNotices();
+  const unread = useNotifier(manager.messages).unreadCount;
   // A tab's code is fetched when it is first opened, the first tab's once the app bar is on
   // screen; from then on it is kept alive.
   const [opened, setOpened] = useState<readonly boolean[]>([false, false, false]);
@@ -76,6 +81,23 @@ export function ActiveScreen() {
     </LazyTooltip>
   );
 
+  // The count sits beside the button, not in it: the button keeps its name, and the count is told in words.
+  const withBadge = (button: ReactElement, count: number) => (
+    <span className="app-bar-action-slot">
+      {button}
+      {count > 0 && (
+        <>
+          <span className="app-bar-badge" aria-hidden>
+            {count}
+          </span>
+          <span className="visually-hidden" role="status">
+            {MESSAGE_TEXTS.unread(count)}
+          </span>
+        </>
+      )}
+    </span>
+  );
+
   return (
     <div className="active-screen">
       <header className="app-bar" data-admin={admin ? '' : undefined}>
@@ -83,7 +105,10 @@ export function ActiveScreen() {
           <h1 className="app-bar-title">{TITLES[selectedTab]}</h1>
           {admin && action('Admin menu', 'AdminPanelSettings', () => void openAdminMenu())}
           {action('Naskenovať QR kód', 'QrCodeScanner', () => void scanFromAppBar())}
-          {action('Detail družinky', 'Group', () => navigation.push((close) => <GroupDetailsPage onClose={close} />))}
+          {withBadge(
+            action('Detail družinky', 'Group', () => navigation.push((close) => <GroupDetailsPage onClose={close} />)),
+            unread,
+          )}
         </div>
       </header>
       <OfflineStatus status={manager.syncStatus} />

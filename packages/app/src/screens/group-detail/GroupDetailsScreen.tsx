@@ -9,6 +9,7 @@ import { useQrScannerModal } from '../active/use-qr-scanner-modal';
 import { datasetIdLine } from './group-details-state';
 import { InstallAppCard } from './InstallAppCard';
 import { MembersCard } from './MembersCard';
+import { MessagesCard } from './MessagesCard';
 import { MoreOptions } from './MoreOptions';
 import { StateQrCard } from './StateQrCard';
 
@@ -71,6 +72,7 @@ function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFr
     >
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.config)} />
       <MembersCard participants={manager.participants} />
+      <MessagesCard />
       <InstallAppCard prompt={manager.installPrompt} />
       <MoreOptions onLoadFromQr={onLoadFromQr} />
     </Stack>

@@ -62,16 +62,17 @@ function StopRowItem({ row }: { row: StopRow }) {
   return (
     <ListItem sx={{ gap: 1 }}>
       <ListItemIcon sx={{ minWidth: 32 }}>
-        {row.isStop ? (
-          <LocationOn sx={{ color: indigo[500] }} />
-        ) : (
-          <LocationOnOutlined sx={{ color: grey[500] }} />
-        )}
+        {row.isStop ? <LocationOn sx={{ color: indigo[500] }} /> : <LocationOnOutlined sx={{ color: grey[500] }} />}
       </ListItemIcon>
       <Box sx={{ flexGrow: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         {/* Wraps rather than cuts under large text. */}
         <Typography
-          sx={{ minWidth: 0, overflowWrap: 'anywhere', fontWeight: row.isEnd ? 700 : 400, color: row.isStop ? grey[900] : grey[600] }}
+          sx={{
+            minWidth: 0,
+            overflowWrap: 'anywhere',
+            fontWeight: row.isEnd ? 700 : 400,
+            color: row.isStop ? grey[900] : grey[600],
+          }}
           data-testid="stop-name"
         >
           {row.name}
@@ -92,7 +93,11 @@ function StopRowItem({ row }: { row: StopRow }) {
           </Typography>
         </Box>
       ) : (
-        <Typography variant="caption" sx={{ color: grey[600], fontStyle: 'italic', flexShrink: 0 }} data-testid="stop-times">
+        <Typography
+          variant="caption"
+          sx={{ color: grey[600], fontStyle: 'italic', flexShrink: 0 }}
+          data-testid="stop-times"
+        >
           prechádza
         </Typography>
       )}

@@ -72,13 +72,13 @@ export default function TicketsScreen() {
     // At least the tab's height, the holders filling the rest; under large text the tab scrolls as a whole.
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Label>Vyberte vlak</Label>
-      <Box role="group" aria-label="Vyberte vlak" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, pb: 1.5, flexShrink: 0 }}>
+      <Box
+        role="group"
+        aria-label="Vyberte vlak"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, pb: 1.5, flexShrink: 0 }}
+      >
         {view.chips.map((chip, i) => (
-          <RideChipButton
-            key={i}
-            chip={chip}
-            onSelect={() => !chip.selected && setSelectedTrainNumber(chip.number)}
-          />
+          <RideChipButton key={i} chip={chip} onSelect={() => !chip.selected && setSelectedTrainNumber(chip.number)} />
         ))}
         {view.hasLockedChip && (
           <ChipFrame
@@ -116,7 +116,17 @@ export default function TicketsScreen() {
       {details.holders.length > 0 ? (
         <TicketHolderList rideNumber={details.ride.number} holders={details.holders} onOpenTicket={_openTicketViewer} />
       ) : (
-        <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: grey[600] }}>
+        <Box
+          sx={{
+            flexGrow: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            color: grey[600],
+          }}
+        >
           <FolderOff sx={{ fontSize: 48 }} />
           <Typography>{details.noTicketsText}</Typography>
         </Box>
@@ -129,7 +139,11 @@ export default function TicketsScreen() {
 
 function Label({ children }: { children: ReactNode }) {
   return (
-    <Typography variant="caption" component="h2" sx={{ color: grey[600], fontWeight: 700, px: 2, pt: 1.5, pb: 1, flexShrink: 0 }}>
+    <Typography
+      variant="caption"
+      component="h2"
+      sx={{ color: grey[600], fontWeight: 700, px: 2, pt: 1.5, pb: 1, flexShrink: 0 }}
+    >
       {children}
     </Typography>
   );

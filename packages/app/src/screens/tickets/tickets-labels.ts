@@ -81,7 +81,8 @@ const present = (text: string | null) => (text !== null && text !== '' ? text : 
 /** Everything the tickets tab shows, from the manager's current values. */
 export function buildTicketsView(inputs: TicketsInputs): TicketsView {
   const { route, groupState } = inputs;
-  if (route === null || route.trains.length === 0 || groupState === null) return { kind: 'message', text: NO_ROUTE_TEXT };
+  if (route === null || route.trains.length === 0 || groupState === null)
+    return { kind: 'message', text: NO_ROUTE_TEXT };
   const visible = visibleRides(route.trains, inputs.lastVisibleTrainIndex);
   const selectedNumber = selectedRideNumber(visible.rides, inputs.selectedNumber);
   if (selectedNumber === null) return { kind: 'message', text: NO_VISIBLE_RIDE_TEXT };
