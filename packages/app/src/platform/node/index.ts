@@ -16,6 +16,7 @@ import { ScriptedScannerFactory } from './scripted-scanner';
 import { RecordingScreenWake } from './recording-screen-wake';
 import { TempDirFileStore } from './temp-dir-file-store';
 import { RecordedDownloads } from './recorded-downloads';
+import { ScriptedStorage } from './scripted-storage';
 import { zlibInflater } from './zlib-inflater';
 
 export {
@@ -31,7 +32,7 @@ export {
 export { FixedDeviceInfo, ScriptedBattery };
 export { ScriptedBarcodeScanner, ScriptedScannerFactory } from './scripted-scanner';
 export { RecordingScreenWake } from './recording-screen-wake';
-export { RecordedDownloads };
+export { RecordedDownloads, ScriptedStorage };
 export { NodeHttp } from './node-http';
 
 export interface NodePlatform extends Platform {
@@ -46,6 +47,7 @@ export interface NodePlatform extends Platform {
   barcodeScanner: ScriptedScannerFactory;
   screenWake: RecordingScreenWake;
   downloads: RecordedDownloads;
+  storage: ScriptedStorage;
 }
 
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
@@ -67,6 +69,7 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     downloads: new RecordedDownloads(),
     inflater: zlibInflater,
     digest: nodeDigest,
+    storage: new ScriptedStorage(),
     ...overrides,
   };
 }

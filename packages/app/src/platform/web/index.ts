@@ -15,6 +15,7 @@ import { VisibilityLifecycle } from './visibility-lifecycle';
 import { WebLocks } from './web-locks';
 import { WebDownloads } from './downloads';
 import { nativeInflater } from './native-inflater';
+import { webPieceHash, webStorageSpace } from './storage-space';
 
 export function createWebPlatform(): Platform {
   return {
@@ -33,6 +34,7 @@ export function createWebPlatform(): Platform {
     screenWake: webScreenWake,
     downloads: new WebDownloads(),
     inflater: nativeInflater(),
-    digest: { sha256 },
+    digest: { sha256, sha256Pieces: webPieceHash },
+    storage: webStorageSpace,
   };
 }
