@@ -143,7 +143,7 @@ describe('the map pack download', () => {
     expect(ranges).toEqual(['']);
 
     const next = Buffer.from(PACK);
-    next[0] ^= 1;
+    next[0] = next[0]! ^ 1;
     const nextSha = createHash('sha256').update(next).digest('hex');
     const handler = server.handler;
     server.handler = (req, res) => {
