@@ -39,7 +39,8 @@ beforeEach(async () => {
     ranges.push(range);
     const match = /^bytes=(\d+)-$/.exec(range);
     const start = honourRanges && match && req.headers['if-range'] === `"${SHA}"` ? Number(match[1]) : 0;
-    if (start >= body.length && match) return void res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
+    if (start >= body.length && match)
+      return void res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
     const headers: Record<string, string | number> = { 'content-length': body.length - start, etag: `"${SHA}"` };
     if (start > 0) headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
     res.writeHead(start > 0 ? 206 : 200, headers);

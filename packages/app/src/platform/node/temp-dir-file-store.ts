@@ -34,7 +34,7 @@ export class TempDirFileStore implements FileStore {
     const handle = await open(this.resolve(root, path), 'r');
     try {
       const out = new Uint8Array(Math.max(0, Math.min(length, (await handle.stat()).size - offset)));
-      for (let done = 0; done < out.length; ) {
+      for (let done = 0; done < out.length;) {
         const { bytesRead } = await handle.read(out, done, out.length - done, offset + done);
         if (bytesRead === 0) return out.subarray(0, done);
         done += bytesRead;

@@ -34,6 +34,7 @@ import { useNotice } from '../../state/notices';
 import { PushedPage } from '../../widgets/PushedPage';
 import { QrCodeView } from '../../widgets/QrCodeView';
 import { useQrScannerModal } from '../active/use-qr-scanner-modal';
+import { MapPackCard } from './MapPackCard';
 import { buildStateQr, datasetIdLine, type StateQr } from './group-details-state';
 
 const BACKGROUND_IN_BROWSER =
@@ -82,6 +83,7 @@ export function GroupDetailsScreen({ onClose }: { onClose: () => void }) {
 
 function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFromQr: () => void }) {
   const manager = useAppState();
+  const { mapPack } = useAppServices();
   return (
     // The body scrolls; the cards keep their height, so the state QR is never cut.
     <Stack
@@ -99,6 +101,7 @@ function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFr
     >
       <StateQrCard state={state} version={manager.version} datasetLine={datasetIdLine(manager.apiService.config)} />
       <MembersCard participants={manager.groupDataRepository.participants} />
+      {mapPack && <MapPackCard mapPack={mapPack} />}
       <MoreOptions onLoadFromQr={onLoadFromQr} />
     </Stack>
   );

@@ -17,9 +17,13 @@ import {
   Pane,
   Polygon,
   Polyline,
-  TileLayer,
+  Popup,
   useMap,
 } from 'react-leaflet';
+import type { OpenMapPack } from '../../services/map-pack/file-store-source';
+import { MapLegend } from './MapLegend';
+import { OfflineTilesNote } from './OfflineTilesNote';
+import { PackTileLayer } from './pack-tile-layer';
 import {
   buildGeofenceOverlay,
   buildPositionLayers,
@@ -51,6 +55,8 @@ export interface MapViewProps {
   tileUrlTemplate: string;
   /** Names the app to tile services whose template has an {app} slot. */
   tileAppId: string;
+  /** The offline tile pack, once it is on the phone. */
+  mapPack?: OpenMapPack | null;
 }
 
 // Panes fix the drawing order, bottom to top, whatever order React adds layers in.
@@ -98,6 +104,7 @@ export function MapView(props: MapViewProps) {
   const [screen] = useState(() => new MapScreenState());
   const cache = useLayerCache();
   const buttonMove = useRef(false);
+  const [noTiles, setNoTiles] = useState(false);
   const { status } = props;
 
   const camera = readCamera(map);
@@ -149,13 +156,11 @@ export function MapView(props: MapViewProps) {
       >
         <MapBridge onMap={setMap} onGestureMove={cameraMoved} buttonMove={buttonMove} />
         <AttributionControl position="bottomleft" prefix={false} />
-        <TileLayer
+        <PackTiles
           url={props.tileUrlTemplate}
-          attribution={OSM_ATTRIBUTION}
-          tileSize={256}
-          crossOrigin="anonymous"
-          referrerPolicy="strict-origin-when-cross-origin"
-          {...{ app: props.tileAppId }}
+          appId={props.tileAppId}
+          pack={props.mapPack ?? null}
+          onCoverage={setNoTiles}
         />
         {PANES.map(([name, zIndex]) => (
           <Pane key={name} name={name} style={{ zIndex }} />
@@ -224,8 +229,12 @@ export function MapView(props: MapViewProps) {
               radius={(m.sizePx - m.outlineWidthPx) / 2}
               pathOptions={cache.stopStyle(m.fill, m.outline, m.outlineWidthPx)}
               className={m.shadow ? 'orvek-shadow' : undefined}
-              interactive={false}
-            />
+            >
+              <Popup closeButton={false} className="orvek-stop-popup">
+                <strong>{m.name}</strong>
+                {m.time && <div>{m.time}</div>}
+              </Popup>
+            </CircleMarker>
           ))}
         {map &&
           route.labels.map((label) => (
@@ -249,6 +258,8 @@ export function MapView(props: MapViewProps) {
           />
         )}
       </MapContainer>
+      <MapLegend />
+      {noTiles && <OfflineTilesNote />}
       <Stack spacing={1.5} sx={{ position: 'absolute', right: 16, bottom: 32, zIndex: 1000, alignItems: 'center' }}>
         <MapButton title="Priblížiť" size="medium" onClick={() => zoomBy(1)}>
           <Add />
@@ -268,6 +279,54 @@ export function MapView(props: MapViewProps) {
       </Stack>
     </Box>
   );
+}
+
+/** The tile layer: the pack's tiles where it has them, the network's elsewhere; credits both. */
+function PackTiles(props: {
+  url: string;
+  appId: string;
+  pack: OpenMapPack | null;
+  onCoverage: (empty: boolean) => void;
+}) {
+  const map = useMap();
+  const { url, appId, pack, onCoverage } = props;
+  const [layer] = useState(
+    () =>
+      new PackTileLayer(url, {
+        attribution: OSM_ATTRIBUTION,
+        tileSize: 256,
+        crossOrigin: 'anonymous',
+        referrerPolicy: 'strict-origin-when-cross-origin',
+        ...{ app: appId },
+      }),
+  );
+  useEffect(() => {
+    layer.setUrl(url);
+  }, [layer, url]);
+  useEffect(() => {
+    const onEvent = (event: L.LeafletEvent) => onCoverage((event as L.LeafletEvent & { empty: boolean }).empty);
+    layer.on('coverage', onEvent);
+    layer.addTo(map);
+    return () => {
+      layer.off('coverage', onEvent);
+      layer.remove();
+    };
+  }, [layer, map, onCoverage]);
+  useEffect(() => {
+    layer.setPack(pack);
+    // The pack names whom its tiles are owed to; the control reads a layer's credit as it is added.
+    const credit = pack?.attribution && !pack.attribution.includes('OpenStreetMap') ? pack.attribution : '';
+    const wanted = credit
+      ? `${OSM_ATTRIBUTION}<span class="orvek-pack-credit">${escapeHtml(credit)}</span>`
+      : OSM_ATTRIBUTION;
+    if (layer.options.attribution === wanted) return;
+    layer.options.attribution = wanted;
+    if (map.hasLayer(layer)) {
+      layer.remove();
+      layer.addTo(map);
+    }
+  }, [layer, map, pack]);
+  return null;
 }
 
 function MapButton(props: {

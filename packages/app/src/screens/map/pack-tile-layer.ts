@@ -36,7 +36,7 @@ export class PackTileLayer extends L.TileLayer {
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const pack = this.pack;
     if (!pack || !covers(pack, coords)) return super.createTile(coords, done);
-    const tile = document.createElement('img');
+    const tile = L.DomUtil.create('img') as HTMLImageElement;
     tile.alt = '';
     tile.setAttribute('role', 'presentation');
     const internals = this as unknown as {
