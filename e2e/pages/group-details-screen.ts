@@ -74,6 +74,12 @@ export class GroupDetailsScreen {
   }
 
   /** Closes the page by its arrow. */
+  /** What the offline-map card says; null while it shows none. */
+  async mapPackLine(): Promise<string | null> {
+    const line = this.dialog.getByRole('status').filter({ hasText: 'offline map' });
+    return (await line.count()) > 0 ? line.first().textContent() : null;
+  }
+
   async back(): Promise<void> {
     await this.backButton.click();
     await this.waitUntilClosed();

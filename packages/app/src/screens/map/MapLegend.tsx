@@ -47,7 +47,7 @@ export function MapLegend() {
         gap: 1,
       }}
     >
-      <Fab size="small" color="default" aria-label="Legenda" aria-expanded={open} onClick={() => setOpen(!open)}>
+      <Fab size="medium" color="default" aria-label="Legenda" aria-expanded={open} onClick={() => setOpen(!open)}>
         <InfoOutlined />
       </Fab>
       {open && (

@@ -15,13 +15,16 @@ export default function MapScreen() {
   const { tracking, mapPack, platform } = useAppServices();
   useNotifier(mapPack ?? NO_TRACKING);
   const readyPath = mapPack?.status.phase === 'ready' ? mapPack.status.path : null;
-  const [pack, setPack] = useState<OpenMapPack | null>(null);
+  const [pack, setPack] = useState<{ path: string; pack: OpenMapPack | null } | null>(null);
   useEffect(() => {
     if (readyPath === null) return;
     let gone = false;
     openMapPack(platform.files, readyPath).then(
-      (opened) => !gone && setPack(opened),
-      (error: unknown) => AppLogger.error(`Error opening the map pack: ${errorText(error)}`, 'MAP_PACK', error),
+      (opened) => !gone && setPack({ path: readyPath, pack: opened }),
+      (error: unknown) => {
+        AppLogger.error(`Error opening the map pack: ${errorText(error)}`, 'MAP_PACK', error);
+        if (!gone) setPack({ path: readyPath, pack: null });
+      },
     );
     return () => {
       gone = true;
@@ -39,7 +42,7 @@ export default function MapScreen() {
       geofences={manager.isAdminMode ? manager.geofenceRepository.geofences : null}
       tileUrlTemplate={manager.settings.tileUrlTemplate}
       tileAppId={manager.settings.tileUserAgent}
-      mapPack={readyPath === null ? null : pack}
+      mapPack={readyPath === null ? null : pack?.path === readyPath ? pack.pack : 'opening'}
     />
   );
 }

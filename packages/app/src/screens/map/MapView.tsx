@@ -55,8 +55,8 @@ export interface MapViewProps {
   tileUrlTemplate: string;
   /** Names the app to tile services whose template has an {app} slot. */
   tileAppId: string;
-  /** The offline tile pack, once it is on the phone. */
-  mapPack?: OpenMapPack | null;
+  /** The offline tile pack, once it is on the phone; `'opening'` while it is being opened (no tiles yet). */
+  mapPack?: OpenMapPack | null | 'opening';
 }
 
 // Panes fix the drawing order, bottom to top, whatever order React adds layers in.
@@ -285,11 +285,14 @@ export function MapView(props: MapViewProps) {
 function PackTiles(props: {
   url: string;
   appId: string;
-  pack: OpenMapPack | null;
+  pack: OpenMapPack | null | 'opening';
   onCoverage: (empty: boolean) => void;
 }) {
   const map = useMap();
-  const { url, appId, pack, onCoverage } = props;
+  const { url, appId, onCoverage } = props;
+  // Tiles wait for a pack being opened: fetched from the network first, they would cost what the pack saves.
+  const opening = props.pack === 'opening';
+  const pack = opening ? null : (props.pack as OpenMapPack | null);
   const [layer] = useState(
     () =>
       new PackTileLayer(url, {
@@ -305,13 +308,14 @@ function PackTiles(props: {
   }, [layer, url]);
   useEffect(() => {
     const onEvent = (event: L.LeafletEvent) => onCoverage((event as L.LeafletEvent & { empty: boolean }).empty);
+    if (opening) return;
     layer.on('coverage', onEvent);
     layer.addTo(map);
     return () => {
       layer.off('coverage', onEvent);
       layer.remove();
     };
-  }, [layer, map, onCoverage]);
+  }, [layer, map, onCoverage, opening]);
   useEffect(() => {
     layer.setPack(pack);
     // The pack names whom its tiles are owed to; the control reads a layer's credit as it is added.

@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppLogger } from '@orvek/core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { generateDemoSources } from '../packages/organizer/src/demo/generate';
+import { STATIONS } from '../packages/organizer/src/demo/plan';
+import { TileType, writePmtiles, type PackTile } from '../packages/organizer/src/tiles/pmtiles-writer';
+import { useChromium } from './support/browser-session';
+import { EventServer } from './support/event-server';
+import { usePhones } from './support/phone';
+import { TileServer, tilePng } from './support/tile-server';
+
+const at = (hhmm: string) => new Date(`2026-06-01T${hhmm}:00+02:00`);
+const pk = STATIONS.find((s) => s.id === 'pk')!;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
+
+// The test's own tiles around Pezinok at zooms 11 to 13, each one colour.
+const BOUNDS: [number, number, number, number] = [pk.lon - 0.3, pk.lat - 0.2, pk.lon + 0.3, pk.lat + 0.2];
+const tileOf = (lon: number, lat: number, z: number) => {
+  const n = 2 ** z;
+  const rad = (lat * Math.PI) / 180;
+  return [
+    Math.floor(((lon + 180) / 360) * n),
+    Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n),
+  ] as const;
+};
+
+/** Whether a served "z/x/y" is one the pack holds. */
+const inPack = (tile: string) => {
+  const [z, x, y] = tile.split('/').map(Number) as [number, number, number];
+  if (z < 11 || z > 13) return false;
+  const [x0, y0] = tileOf(BOUNDS[0], BOUNDS[3], z);
+  const [x1, y1] = tileOf(BOUNDS[2], BOUNDS[1], z);
+  return x0 <= x && x <= x1 && y0 <= y && y <= y1;
+};
+
+const browser = useChromium();
+let server: EventServer;
+let network: TileServer;
+let sources: string;
+
+beforeAll(async () => {
+  AppLogger.setSink(() => {});
+  sources = await mkdtemp(join(tmpdir(), 'orvek-map-pack-'));
+  await generateDemoSources(sources, { startMinute: 9 * 60 });
+  const tiles: PackTile[] = [];
+  for (let z = 11; z <= 13; z++) {
+    const [x0, y0] = tileOf(BOUNDS[0], BOUNDS[3], z);
+    const [x1, y1] = tileOf(BOUNDS[2], BOUNDS[1], z);
+    for (let x = x0; x <= x1; x++)
+      for (let y = y0; y <= y1; y++) {
+        const png = tilePng([200, 220 - z * 5, 180]);
+        tiles.push({ z, x, y, length: png.length, contentKey: `${z}`, read: async () => png });
+      }
+  }
+  await writePmtiles(join(sources, 'map.pmtiles'), tiles, {
+    tileType: TileType.png,
+    bounds: BOUNDS,
+    metadata: { attribution: 'Test tiles' },
+  });
+  const pack = await readFile(join(sources, 'map.pmtiles'));
+  const sha256 = createHash('sha256').update(pack).digest('hex');
+  server = await EventServer.startRunning(sources);
+  await server.writeConfig({
+    active: true,
+    activeAt: '2026-01-01T00:00:00Z',
+    dataset: true,
+    mapPack: { url: `/app/map/${sha256}.pmtiles`, size: pack.length, sha256 },
+  });
+  network = await TileServer.start();
+  const settings = JSON.parse(await readFile(server.event.settingsPath, 'utf8'));
+  await server.event.writeJson(server.event.settingsPath, { ...settings, tileUrlTemplate: network.urlTemplate });
+});
+afterAll(async () => {
+  await network.stop();
+  await server.stop();
+});
+const openPhone = usePhones(browser, () => server, { viewport: { width: 412, height: 860 }, time: at('09:16') });
+
+test('the map draws the pack for the route, names a tapped stop, explains its symbols', async () => {
+  const phone = await openPhone({
+    permissions: ['geolocation'],
+    geolocation: { latitude: pk.lat, longitude: pk.lon, accuracy: 30 },
+  });
+  const active = await (await phone.seed('modri')).startActive();
+  const details = await active.openGroupDetails();
+  await poll(() => details.mapPackLine()).toMatch(/^Offline mapa trasy je stiahnutá/);
+  await details.back();
+
+  const map = await active.openMap();
+  await poll(async () => (await map.camera()).zoom).toBe(12.5);
+  await poll(() => map.packTiles()).toBeGreaterThan(0);
+  expect(await map.noTilesNote()).toBeNull();
+  // At the pack's zooms, around the route, not one tile came from the network (the wider view
+  // before the first fix did, outside the pack's zooms).
+  await map.drag(120, 60);
+  await poll(() => map.packTiles()).toBeGreaterThan(0);
+  expect(network.served.filter(inPack)).toEqual([]);
+  expect(await map.attribution.textContent()).toContain('Test tiles');
+
+  // Pezinok, the fifth stop of the first ride, under the phone.
+  expect(await map.tapStop(4)).toMatch(/^Pezinok príchod \d\d:\d\d/);
+  expect(await map.legend()).toContain('Vaša poloha');
+});
