@@ -1,6 +1,6 @@
 import { AppLogger, bytesToHex, type MapPackConfig } from '@orvek/core';
 import type { FileStore, FileWriter, Platform } from '../../platform/types';
-import { MAP_PACK_TAG, type MapPackStatus } from './map-pack-status';
+import { MAP_PACK_TAG, type MapPackStatus } from './map-pack-types';
 
 /** The packs live here in the support root, one verified file per hash. */
 export const MAP_PACK_DIR = 'map';
