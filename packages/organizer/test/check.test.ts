@@ -138,7 +138,7 @@ describe('orvek check on what the phone would get wrong or what the tools could 
     templates = await mkdtemp(join(tmpdir(), 'orvek-check-cases-'));
     await generateDemoSources(join(templates, 'morning'), { startMinute: 9 * 60 });
     await generateDemoSources(join(templates, 'night'), { startMinute: 23 * 60 + 35 });
-  });
+  }, 180_000);
   afterAll(async () => {
     await rm(templates, { recursive: true, force: true });
   });

@@ -3,7 +3,7 @@
  * repositories see only these interfaces; `web/` serves the browser and
  * `node/` serves tests.
  */
-import type { BatteryStateName, Inflater } from '@orvek/core';
+import type { BatteryStateName, EpochMs, Inflater } from '@orvek/core';
 
 export interface HttpResponse {
   status: number;
@@ -88,8 +88,7 @@ export interface TimerHandle {
 
 /** Every "now" and every timer of the app goes through here. */
 export interface Clock {
-  /** Epoch milliseconds. */
-  now(): number;
+  now(): EpochMs;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   setInterval(callback: () => void, ms: number): TimerHandle;
 }
@@ -201,16 +200,16 @@ export interface FileStat {
   kind: 'file' | 'directory' | 'link';
   /** Bytes; 0 for a directory. */
   size: number;
-  /** Epoch milliseconds, when the store knows it. */
-  modified: number | null;
+  /** When the store knows it. */
+  modified: EpochMs | null;
 }
 
 export interface FileEntry {
   name: string;
   isDirectory: boolean;
   size: number;
-  /** Epoch milliseconds, when the store knows it. */
-  modified: number | null;
+  /** When the store knows it. */
+  modified: EpochMs | null;
 }
 
 /**

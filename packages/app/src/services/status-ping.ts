@@ -9,6 +9,8 @@ import {
 } from '@orvek/core';
 import type { Platform } from '../platform/types';
 
+export type { PingReason } from '@orvek/core';
+
 export const PING_PATH = '/app/ping';
 
 export interface PingRequest {

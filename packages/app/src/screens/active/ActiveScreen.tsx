@@ -2,7 +2,8 @@ import { useEffect, useId, useState } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
-import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
+import { NOTICE_CLEARANCE_ANCHOR } from '../../state/notice';
+import { useNotice } from '../../state/notices';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
 import { PlainIcon, type PlainIconName } from '../../widgets/plain/plain-icons';
 import { touchRipple } from '../../widgets/plain/lazy-ripple';
@@ -63,7 +64,7 @@ export function ActiveScreen() {
   useAfterFirstFrame(() => {
     services.tracking?.startTracking();
     // The offline map after the dataset, never before the screen: its code is a chunk of its own.
-    void services.mapPack?.start(manager.apiService.config?.mapPack ?? null);
+    void services.mapPack?.start(manager.config?.mapPack ?? null);
     // The buttons' ripple, ready before the first press.
     void touchRipple.load().catch(() => {});
   });
