@@ -79,7 +79,7 @@ afterAll(async () => {
 });
 const openPhone = usePhones(browser, () => server, { viewport: { width: 412, height: 860 }, time: at('09:16') });
 
-test('the map draws the pack for the route, names a tapped stop, explains its symbols', async () => {
+test('the map draws the pack for the route, names a tapped stop, explains its symbols, says where it has none', async () => {
   const phone = await openPhone({
     permissions: ['geolocation'],
     geolocation: { latitude: pk.lat, longitude: pk.lon, accuracy: 30 },
@@ -100,6 +100,15 @@ test('the map draws the pack for the route, names a tapped stop, explains its sy
   expect(network.served.filter(inPack)).toEqual([]);
   expect(await map.attribution.textContent()).toContain('Test tiles');
 
+  // Below the pack's zooms, with no network: no tile at all, and the note says so.
+  await phone.context.setOffline(true);
+  await map.zoomByKeys(-3);
+  expect((await map.camera()).zoom).toBe(9.5);
+  await poll(() => map.noTilesNote()).toBe('Mapa nie je dostupná offline pre túto oblasť.');
+  // Back at the pack's zooms the pack's tiles come again, and the note goes.
+  await map.zoomByKeys(2);
+  await poll(() => map.noTilesNote()).toBeNull();
+  expect(await map.packTiles()).toBeGreaterThan(0);
   // Pezinok, the fifth stop of the first ride, under the phone.
   expect(await map.tapStop(4)).toMatch(/^Pezinok príchod \d\d:\d\d/);
   expect(await map.legend()).toContain('Vaša poloha');
