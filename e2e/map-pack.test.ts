@@ -7,8 +7,10 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { generateDemoSources } from '../packages/organizer/src/demo/generate';
 import { STATIONS } from '../packages/organizer/src/demo/plan';
 import { TileType, writePmtiles, type PackTile } from '../packages/organizer/src/tiles/pmtiles-writer';
+import { groupState, seedSavedGroupState } from './support/app-page';
 import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
+import { OrvekApp } from './pages/orvek-app';
 import { usePhones } from './support/phone';
 import { TileServer, tilePng } from './support/tile-server';
 
@@ -40,6 +42,7 @@ const browser = useChromium();
 let server: EventServer;
 let network: TileServer;
 let sources: string;
+let packBytes: Buffer;
 
 beforeAll(async () => {
   AppLogger.setSink(() => {});
@@ -60,7 +63,7 @@ beforeAll(async () => {
     bounds: BOUNDS,
     metadata: { attribution: 'Test tiles' },
   });
-  const pack = await readFile(join(sources, 'map.pmtiles'));
+  const pack = (packBytes = await readFile(join(sources, 'map.pmtiles')));
   const sha256 = createHash('sha256').update(pack).digest('hex');
   server = await EventServer.startRunning(sources);
   await server.writeConfig({
@@ -77,13 +80,15 @@ afterAll(async () => {
   await network.stop();
   await server.stop();
 });
-const openPhone = usePhones(browser, () => server, { viewport: { width: 412, height: 860 }, time: at('09:16') });
+const openPhone = usePhones(browser, () => server, {
+  viewport: { width: 412, height: 860 },
+  time: at('09:16'),
+  permissions: ['geolocation'],
+  geolocation: { latitude: pk.lat, longitude: pk.lon, accuracy: 30 },
+});
 
 test('the map draws the pack for the route, names a tapped stop, explains its symbols, says where it has none', async () => {
-  const phone = await openPhone({
-    permissions: ['geolocation'],
-    geolocation: { latitude: pk.lat, longitude: pk.lon, accuracy: 30 },
-  });
+  const phone = await openPhone();
   const active = await (await phone.seed('modri')).startActive();
   const details = await active.openGroupDetails();
   await poll(() => details.mapPackLine()).toMatch(/^Offline mapa trasy je stiahnutá/);
@@ -112,4 +117,55 @@ test('the map draws the pack for the route, names a tapped stop, explains its sy
   // Pezinok, the fifth stop of the first ride, under the phone.
   expect(await map.tapStop(4)).toMatch(/^Pezinok príchod \d\d:\d\d/);
   expect(await map.legend()).toContain('Vaša poloha');
+});
+
+const packRequests = (context: {
+  on(event: 'request', listener: (r: { url(): string; headers(): Record<string, string> }) => void): unknown;
+}) => {
+  const ranges: string[] = [];
+  context.on('request', (request) => {
+    if (/\/app\/map\/[0-9a-f]{64}\.pmtiles$/.test(request.url())) ranges.push(request.headers()['range'] ?? '');
+  });
+  return ranges;
+};
+
+test('a download that breaks off goes on from where it stopped', async () => {
+  const phone = await openPhone();
+  const ranges = packRequests(phone.context);
+  let broken = false;
+  // The first reply declares the whole pack and breaks off after half of it.
+  await phone.context.route(/\/app\/map\/.*\.pmtiles$/, async (route) => {
+    if (broken) return route.continue();
+    broken = true;
+    await route.fulfill({
+      status: 200,
+      headers: { 'content-length': String(packBytes.length), 'content-type': 'application/octet-stream' },
+      body: packBytes.subarray(0, Math.floor(packBytes.length / 2)),
+    });
+  });
+  const active = await (await phone.seed('modri')).startActive();
+  const details = await active.openGroupDetails();
+  await poll(() => details.mapPackLine()).toMatch(/^Offline mapu sa nepodarilo stiahnuť/);
+  await details.retryMapPack();
+  await poll(() => details.mapPackLine()).toMatch(/^Offline mapa trasy je stiahnutá/);
+  expect(ranges).toHaveLength(2);
+  expect(ranges[0]).toBe('');
+  expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+});
+
+test('two tabs at once: the pack is fetched once, and both have it', async () => {
+  const phone = await openPhone();
+  const ranges = packRequests(phone.context);
+  await phone.seed('modri');
+  const second = await phone.context.newPage();
+  await second.clock.install({ time: at('09:16') });
+  const tabs = [phone.app, new OrvekApp(second, server.url)];
+  await seedSavedGroupState(second, groupState('modri', server.secrets.groupSeeds.modri!));
+  const screens = await Promise.all(tabs.map((tab) => tab.start().then((app) => app.activeScreen())));
+  for (const screen of screens) {
+    const details = await screen.openGroupDetails();
+    await poll(() => details.mapPackLine()).toMatch(/^Offline mapa trasy je stiahnutá/);
+    await details.back();
+  }
+  expect(ranges).toEqual(['']);
 });

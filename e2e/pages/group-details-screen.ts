@@ -80,6 +80,11 @@ export class GroupDetailsScreen {
     return (await line.count()) > 0 ? line.first().textContent() : null;
   }
 
+  /** Asks for the offline map once more, after a failed try. */
+  async retryMapPack(): Promise<void> {
+    await this.dialog.getByRole('button', { name: 'Skúsiť znova' }).click();
+  }
+
   async back(): Promise<void> {
     await this.backButton.click();
     await this.waitUntilClosed();
