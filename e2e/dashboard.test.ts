@@ -245,3 +245,28 @@ describe('the organisers’ dashboard', () => {
     await dashboard.passwordField.waitFor(SETTLE);
   });
 });
+
+test('choosing a group pans and zooms the map to it and its track', async () => {
+  await writeOrganiserPassword(server.event, PASSWORD);
+  const dashboard = await openDashboard();
+  await dashboard.logInAndWait(PASSWORD);
+  // One group in Bratislava, the other in Košice: framed together, both are in view.
+  await ping('g1', { lat: 48.16, lon: 17.11 }, 60, 0);
+  await ping('g2', { lat: 48.72, lon: 21.26 }, 60, 0);
+  await dashboard.showAllGroups();
+  await expect.poll(async () => (await dashboard.mapLabelsInView()).length, SETTLE).toBe(2);
+
+  await dashboard.select('Družinka g1');
+  await expect.poll(() => dashboard.mapLabelsInView(), SETTLE).toEqual(['Družinka g1']);
+  // Zoomed in on Bratislava, Košice is out of view until g2 is chosen.
+  await dashboard.zoomMap('in', 2);
+  await expect.poll(async () => (await dashboard.mapLabelsInView()).join(), SETTLE).not.toMatch(/g2/);
+  await dashboard.select(await groupButtonName(dashboard, 'g2'));
+  await expect.poll(async () => (await dashboard.mapLabelsInView()).join(), SETTLE).toMatch(/g2/);
+});
+
+/** The table's button for a group: its learned name, or its id before one is known. */
+async function groupButtonName(dashboard: DashboardPage, groupId: string): Promise<string> {
+  const labels = await dashboard.mapLabels();
+  return labels.find((l) => l.includes(groupId))!.replace(/ \(stale\)$/, '');
+}

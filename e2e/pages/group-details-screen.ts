@@ -84,6 +84,17 @@ export class GroupDetailsScreen {
   }
 
   /** Closes the page by its arrow. */
+  /** What the offline-map card says; null while it shows none. */
+  async mapPackLine(): Promise<string | null> {
+    const line = this.dialog.getByRole('status').filter({ hasText: 'offline map' });
+    return (await line.count()) > 0 ? line.first().textContent() : null;
+  }
+
+  /** Asks for the offline map once more, after a failed try. */
+  async retryMapPack(): Promise<void> {
+    await this.dialog.getByRole('button', { name: 'Skúsiť znova' }).click();
+  }
+
   async back(): Promise<void> {
     await this.backButton.click();
     await this.waitUntilClosed();

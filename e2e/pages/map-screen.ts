@@ -133,6 +133,35 @@ export class MapScreen {
       .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length);
   }
 
+  /** Tiles on screen whose image came from the offline pack and has arrived. */
+  packTiles(): Promise<number> {
+    return this.map
+      .locator('img.leaflet-tile-loaded[data-source="pack"]')
+      .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length);
+  }
+
+  /** The note over a view without any tile; its text, or null when it is not shown. */
+  async noTilesNote(): Promise<string | null> {
+    const note = this.page.getByRole('status').filter({ hasText: 'Mapa nie je dostupná' });
+    return (await note.count()) > 0 ? note.textContent() : null;
+  }
+
+  /** Opens the legend and returns its lines. */
+  async legend(): Promise<string[]> {
+    await this.page.getByRole('button', { name: 'Legenda' }).click();
+    const legend = this.page.getByRole('dialog', { name: 'Legenda mapy' });
+    await legend.waitFor();
+    return legend.locator('p, span.MuiTypography-root').allTextContents();
+  }
+
+  /** Taps the stop marker `index` (in drawing order) and returns its popup's text. */
+  async tapStop(index: number): Promise<string> {
+    await this.map.locator('.leaflet-orvek-stops-pane path').nth(index).click({ force: true });
+    const popup = this.map.locator('.orvek-stop-popup .leaflet-popup-content');
+    await popup.waitFor();
+    return (await popup.innerText()).replace(/\s+/g, ' ').trim();
+  }
+
   /** Tiles on screen still waiting for their image. */
   loadingTiles(): Promise<number> {
     return this.map.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count();

@@ -4,6 +4,7 @@ import type { Platform } from './platform/types';
 import { AppGatekeeper, LazyScreen, LoadingPage, screenModule } from './screens/AppGatekeeper';
 import { AppStateManager } from './services/app-state';
 import { LocationTrackingProvider } from './services/location-service';
+import { MapPackSync } from './services/map-pack/map-pack-status';
 import { loadDeploymentSettings, type SettingsResult } from './services/settings-loader';
 import { AppServicesProvider, type AppServices } from './state/app-context';
 import { NavigationStackHost } from './state/navigation-stack';
@@ -85,14 +86,17 @@ export function App({
 function createServices(platform: Platform, settings: DeploymentSettings): AppServices {
   const manager = new AppStateManager(platform, settings);
   let tracking: LocationTrackingProvider | null = null;
+  const mapPack = new MapPackSync(platform, settings.serverBaseUrl);
   return {
     platform,
     manager,
+    mapPack,
     get tracking() {
       return (tracking ??= new LocationTrackingProvider(manager));
     },
     dispose() {
       tracking?.dispose();
+      mapPack.dispose();
       manager.dispose();
     },
   };

@@ -38,6 +38,39 @@ function FitOnce({ points }: { points: Points }) {
   return null;
 }
 
+/**
+ * Brings the chosen group into view: once when it is chosen, and once more
+ * when its track first comes, framing the track with the group's dot. Later
+ * pings leave the organiser's view alone.
+ */
+function FocusSelected({
+  selected,
+  position,
+  track,
+}: {
+  selected: string | null;
+  position: [number, number] | null;
+  track: TrackPoint[];
+}) {
+  const map = useMap();
+  const framed = useRef<{ groupId: string; withTrack: boolean } | null>(null);
+  useEffect(() => {
+    if (selected === null) {
+      framed.current = null;
+      return;
+    }
+    const points: Points = track.map((p) => [p.lat, p.lon]);
+    if (position) points.push(position);
+    if (points.length === 0) return;
+    const withTrack = track.length > 1;
+    const last = framed.current;
+    if (last?.groupId === selected && (last.withTrack || !withTrack)) return;
+    framed.current = { groupId: selected, withTrack };
+    frame(map, points);
+  }, [map, selected, position, track]);
+  return null;
+}
+
 /** Finger-sized zoom buttons instead of Leaflet's small ones, and one that frames every group again. */
 export function ZoomButtons({ points }: { points: Points }) {
   const { t } = useTranslation();
@@ -124,6 +157,13 @@ export function GroupMap(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [placed.map((g) => `${g.position!.lat},${g.position!.lon}`).join(';')],
   );
+  const chosen = placed.find((g) => g.groupId === props.selected)?.position ?? null;
+  const selectedPosition = useMemo<[number, number] | null>(
+    () => (chosen ? [chosen.lat, chosen.lon] : null),
+    // A new object for the same place must not frame the group again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chosen?.lat, chosen?.lon],
+  );
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <MapContainer
@@ -135,6 +175,7 @@ export function GroupMap(props: {
         {props.tileUrl && <TileLayer url={props.tileUrl} />}
         <ZoomButtons points={points} />
         <FitOnce points={points} />
+        <FocusSelected selected={props.selected} position={selectedPosition} track={props.track} />
         {props.track.length > 1 && (
           <Polyline positions={props.track.map((p) => [p.lat, p.lon])} pathOptions={{ color: '#6a1b9a', weight: 3 }} />
         )}

@@ -19,7 +19,7 @@ export class FetchHttp implements Http {
   }
 
   async getStream(url: string, options: HttpStreamOptions = {}): Promise<HttpStreamResponse> {
-    const response = await fetch(url, { method: 'GET', cache: 'no-store' });
+    const response = await fetch(url, { method: 'GET', cache: 'no-store', headers: options.headers });
     // A decoded body is longer than the Content-Length of its encoded form, and a cross-origin reply
     // hides its Content-Encoding: there the browser's own framing is the only length check.
     const visiblyPlain = response.type !== 'cors' && !response.headers.has('content-encoding');

@@ -28,6 +28,8 @@ export interface HttpPostOptions {
 export interface HttpStreamOptions {
   /** The most body bytes taken; a reply declaring or sending more is refused. None when absent. */
   maxBytes?: number;
+  /** Request headers beyond the client's defaults (a Range, say). */
+  headers?: Record<string, string>;
 }
 
 /** A reply whose body is read as it arrives, never held whole. */
@@ -162,8 +164,13 @@ export interface FileStore {
   exists(root: FileRoot, path: string): Promise<boolean>;
   readFile(root: FileRoot, path: string): Promise<Uint8Array>;
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
-  /** A new, empty file at `path` (replacing any content), written piece by piece. */
-  openWriter(root: FileRoot, path: string): Promise<FileWriter>;
+  /**
+   * A new, empty file at `path` (replacing any content), written piece by piece;
+   * with `append`, the pieces go after the file's content (a missing file starts empty).
+   */
+  openWriter(root: FileRoot, path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /** Up to `length` bytes from `offset`; fewer where the file ends sooner. */
+  readRange(root: FileRoot, path: string, offset: number, length: number): Promise<Uint8Array>;
   createDirectory(root: FileRoot, path: string): Promise<void>;
   deleteRecursive(root: FileRoot, path: string): Promise<void>;
   /** Moves a file to a new path in the same root, replacing what is there. */
@@ -304,11 +311,25 @@ export interface Platform {
   /** Native raw DEFLATE inflation; null where the platform has none. */
   inflater: Inflater | null;
   digest: Digest;
+  storage: StorageSpace;
 }
 
 /** SHA-256 of bytes in memory; without a copy of them where the platform allows. */
 export interface Digest {
   sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** A SHA-256 fed piece by piece, for what is too large to hold at once. */
+  sha256Pieces(): Promise<PieceHash>;
+}
+
+export interface PieceHash {
+  update(data: Uint8Array): void;
+  digest(): Uint8Array;
+}
+
+/** How much more the app may store, as the platform estimates it. */
+export interface StorageSpace {
+  /** Bytes still free for the app; null where the platform cannot tell. */
+  available(): Promise<number | null>;
 }
 
 /** What the device says about itself; empty texts where it says nothing. */

@@ -96,9 +96,13 @@ export class PrefetchingFileStore implements FileStore {
     return this.files.writeFile(root, path, data);
   }
 
-  openWriter(root: FileRoot, path: string): Promise<FileWriter> {
+  readRange(root: FileRoot, path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.files.readRange(root, path, offset, length);
+  }
+
+  openWriter(root: FileRoot, path: string, options?: { append?: boolean }): Promise<FileWriter> {
     this.drop();
-    return this.files.openWriter(root, path);
+    return this.files.openWriter(root, path, options);
   }
 
   createDirectory(root: FileRoot, path: string): Promise<void> {

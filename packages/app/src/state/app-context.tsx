@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Platform } from '../platform/types';
 import type { AppStateManager } from '../services/app-state';
+import type { MapPackSync } from '../services/map-pack/map-pack-status';
 import { useNotifier } from './use-notifier';
 
 /** What the main screen starts once it is on screen. */
@@ -13,6 +14,8 @@ export interface AppServices {
   platform: Platform;
   /** May be made on first reading: read it where tracking is wanted, not while drawing the first frame. */
   readonly tracking?: TrackingStarter;
+  /** The offline tile pack; started by the main screen after its first frame. */
+  mapPack?: MapPackSync;
   /** Ends the run's services. */
   dispose?(): void;
 }

@@ -17,6 +17,7 @@ import { RecordingScreenWake } from './recording-screen-wake';
 import { TempDirFileStore } from './temp-dir-file-store';
 import { RecordedDownloads } from './recorded-downloads';
 import { ScriptedConnectivity, ScriptedInstaller } from './scripted-connectivity';
+import { ScriptedStorage } from './scripted-storage';
 import { zlibInflater } from './zlib-inflater';
 
 export {
@@ -32,7 +33,7 @@ export {
 export { FixedDeviceInfo, ScriptedBattery };
 export { ScriptedBarcodeScanner, ScriptedScannerFactory } from './scripted-scanner';
 export { RecordingScreenWake } from './recording-screen-wake';
-export { RecordedDownloads };
+export { RecordedDownloads, ScriptedStorage };
 export { NodeHttp } from './node-http';
 
 export interface NodePlatform extends Platform {
@@ -49,6 +50,7 @@ export interface NodePlatform extends Platform {
   downloads: RecordedDownloads;
   connectivity: ScriptedConnectivity;
   installer: ScriptedInstaller;
+  storage: ScriptedStorage;
 }
 
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
@@ -72,6 +74,7 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     installer: new ScriptedInstaller(),
     inflater: zlibInflater,
     digest: nodeDigest,
+    storage: new ScriptedStorage(),
     ...overrides,
   };
 }

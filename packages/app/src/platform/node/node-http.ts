@@ -19,7 +19,10 @@ export class NodeHttp extends FetchHttp {
       let onError: (error: Error) => void = reject;
       const request = get(
         target,
-        target.protocol === 'https:' ? {} : { createConnection: oneBufferSocket },
+        {
+          headers: options.headers ?? {},
+          ...(target.protocol === 'https:' ? {} : { createConnection: oneBufferSocket }),
+        },
         (response) => {
           const declared = response.headers['content-encoding']
             ? null

@@ -30,8 +30,23 @@ export class TempDirFileStore implements FileStore {
     await writeFile(this.resolve(root, path), data);
   }
 
-  async openWriter(root: FileRoot, path: string): Promise<FileWriter> {
-    const handle = await open(this.resolve(root, path), 'w');
+  async readRange(root: FileRoot, path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(this.resolve(root, path), 'r');
+    try {
+      const out = new Uint8Array(Math.max(0, Math.min(length, (await handle.stat()).size - offset)));
+      for (let done = 0; done < out.length;) {
+        const { bytesRead } = await handle.read(out, done, out.length - done, offset + done);
+        if (bytesRead === 0) return out.subarray(0, done);
+        done += bytesRead;
+      }
+      return out;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async openWriter(root: FileRoot, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const handle = await open(this.resolve(root, path), options.append ? 'a' : 'w');
     return {
       async write(data) {
         for (let done = 0; done < data.length;) done += (await handle.write(data, done)).bytesWritten;

@@ -17,6 +17,7 @@ import { WebDownloads } from './downloads';
 import { nativeInflater } from './native-inflater';
 import { createBrowserInstaller } from './app-installer';
 import { browserConnectivity } from './connectivity';
+import { webPieceHash, webStorageSpace } from './storage-space';
 
 export function createWebPlatform(): Platform {
   return {
@@ -37,6 +38,7 @@ export function createWebPlatform(): Platform {
     connectivity: browserConnectivity,
     installer: createBrowserInstaller(),
     inflater: nativeInflater(),
-    digest: { sha256 },
+    digest: { sha256, sha256Pieces: webPieceHash },
+    storage: webStorageSpace,
   };
 }

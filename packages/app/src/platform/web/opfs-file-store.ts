@@ -125,6 +125,15 @@ export class OpfsFileStore implements FileStore {
     });
   }
 
+  readRange(root: FileRoot, path: string, offset: number, length: number): Promise<Uint8Array> {
+    const { parent, name } = this.split(path);
+    return this.fresh(root, parent, async () => {
+      const handle = await (await this.directory(root, parent, 'read')).getFileHandle(name);
+      // A slice of the File reads only those bytes from disk.
+      return new Uint8Array(await (await handle.getFile()).slice(offset, offset + length).arrayBuffer());
+    });
+  }
+
   writeFile(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
     this.writing();
     const { parent, name } = this.split(path);
@@ -141,13 +150,20 @@ export class OpfsFileStore implements FileStore {
     });
   }
 
-  /** A writable's content replaces the file's only on close; abort leaves the file as it was. */
-  async openWriter(root: FileRoot, path: string): Promise<FileWriter> {
+  /**
+   * A writable's content replaces the file's only on close; abort leaves the file as it was. To
+   * append, the browser copies the file into the writable first: appending in small steps costs
+   * a copy each.
+   */
+  async openWriter(root: FileRoot, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     this.writing();
     const { parent, name } = this.split(path);
+    const append = options.append === true;
     const writable = await this.fresh(root, parent, async () => {
       const handle = await (await this.directory(root, parent, 'write')).getFileHandle(name, { create: true });
-      return handle.createWritable();
+      const opened = await handle.createWritable({ keepExistingData: append });
+      if (append) await opened.seek((await handle.getFile()).size);
+      return opened;
     });
     return {
       write: (data) => writable.write(data as Uint8Array<ArrayBuffer>),

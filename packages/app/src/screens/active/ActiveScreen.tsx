@@ -69,6 +69,8 @@ export function ActiveScreen() {
   // Tracking, from the provider's making on, waits until the screen is there.
   useAfterFirstFrame(() => {
     services.tracking?.startTracking();
+    // The offline map after the dataset, never before the screen: its code is a chunk of its own.
+    void services.mapPack?.start(manager.config?.mapPack ?? null);
     // The buttons' ripple, ready before the first press.
     void touchRipple.load().catch(() => {});
   });

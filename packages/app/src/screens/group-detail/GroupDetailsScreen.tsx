@@ -2,12 +2,13 @@ import { Box, Stack, Typography } from '@mui/material';
 import { debugPrint, type GroupState } from '@orvek/core';
 import { useEffect, useRef } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
-import { useAppState } from '../../state/app-context';
+import { useAppServices, useAppState } from '../../state/app-context';
 import { useNotice } from '../../state/notices';
 import { PushedPage } from '../../widgets/PushedPage';
 import { useQrScannerModal } from '../active/use-qr-scanner-modal';
 import { datasetIdLine } from './group-details-state';
 import { InstallAppCard } from './InstallAppCard';
+import { MapPackCard } from './MapPackCard';
 import { MembersCard } from './MembersCard';
 import { MessagesCard } from './MessagesCard';
 import { MoreOptions } from './MoreOptions';
@@ -55,6 +56,7 @@ export function GroupDetailsScreen({ onClose }: { onClose: () => void }) {
 
 function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFromQr: () => void }) {
   const manager = useAppState();
+  const { mapPack } = useAppServices();
   return (
     // The body scrolls; the cards keep their height, so the state QR is never cut.
     <Stack
@@ -74,6 +76,7 @@ function GroupDetailsBody({ state, onLoadFromQr }: { state: GroupState; onLoadFr
       <MembersCard participants={manager.participants} />
       <MessagesCard />
       <InstallAppCard prompt={manager.installPrompt} />
+      {mapPack && <MapPackCard mapPack={mapPack} />}
       <MoreOptions onLoadFromQr={onLoadFromQr} />
     </Stack>
   );

@@ -3,14 +3,33 @@ import { LocationTrackingProvider } from '../../services/location-service';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNotifier } from '../../state/use-notifier';
 import { MapView } from './MapView';
-import { LocationTrackingStatus } from '@orvek/core';
+import { AppLogger, errorText, LocationTrackingStatus } from '@orvek/core';
+import { useEffect, useState } from 'react';
+import { openMapPack, type OpenMapPack } from '../../services/map-pack/file-store-source';
 
 const NO_TRACKING = new ChangeNotifier();
 
 /** The map tab: the revealed route over the tiles, the phone's position, admin geofences. */
 export default function MapScreen() {
   const manager = useAppState();
-  const { tracking } = useAppServices();
+  const { tracking, mapPack, platform } = useAppServices();
+  useNotifier(mapPack ?? NO_TRACKING);
+  const readyPath = mapPack?.status.phase === 'ready' ? mapPack.status.path : null;
+  const [pack, setPack] = useState<{ path: string; pack: OpenMapPack | null } | null>(null);
+  useEffect(() => {
+    if (readyPath === null) return;
+    let gone = false;
+    openMapPack(platform.files, readyPath).then(
+      (opened) => !gone && setPack({ path: readyPath, pack: opened }),
+      (error: unknown) => {
+        AppLogger.error(`Error opening the map pack: ${errorText(error)}`, 'MAP_PACK', error);
+        if (!gone) setPack({ path: readyPath, pack: null });
+      },
+    );
+    return () => {
+      gone = true;
+    };
+  }, [readyPath, platform]);
   const provider = tracking instanceof LocationTrackingProvider ? tracking : null;
   useNotifier(provider ?? NO_TRACKING);
   const state = manager.currentGroupState;
@@ -23,6 +42,7 @@ export default function MapScreen() {
       geofences={manager.isAdminMode ? manager.geofences : null}
       tileUrlTemplate={manager.settings.tileUrlTemplate}
       tileAppId={manager.settings.tileUserAgent}
+      mapPack={readyPath === null ? null : pack?.path === readyPath ? pack.pack : 'opening'}
     />
   );
 }

@@ -4,11 +4,14 @@ import { Box } from '@mui/material';
 import type { LocationTrackingStatus, RouteGeofences, RouteTrainSegment } from '@orvek/core';
 import type L from 'leaflet';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { AttributionControl, Circle, CircleMarker, MapContainer, Pane, TileLayer, useMap } from 'react-leaflet';
+import { AttributionControl, Circle, CircleMarker, MapContainer, Pane, useMap } from 'react-leaflet';
 import { FenceLayers } from './FenceLayers';
 import { useLayerCache } from './layer-cache';
 import { keepOrder, latLngToPoint, move, readCamera } from './leaflet-helpers';
 import { MapControls } from './MapControls';
+import { MapLegend } from './MapLegend';
+import { OfflineTilesNote } from './OfflineTilesNote';
+import { PackTiles, type PackState } from './PackTiles';
 import {
   buildGeofenceOverlay,
   buildPositionLayers,
@@ -23,11 +26,6 @@ import {
 } from './map-layers';
 import { RouteLayers } from './RouteLayers';
 
-// The whole line is the link: a target a finger can hit, not a word in small print.
-const OSM_ATTRIBUTION =
-  '<a class="orvek-attribution" href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">' +
-  '<span>© OpenStreetMap contributors</span></a>';
-
 export interface MapViewProps {
   rides: readonly RouteTrainSegment[] | null;
   progress: { lastTrainIndex: number; lastStationIndex: number } | null;
@@ -38,6 +36,8 @@ export interface MapViewProps {
   tileUrlTemplate: string;
   /** Names the app to tile services whose template has an {app} slot. */
   tileAppId: string;
+  /** The offline tile pack, once it is on the phone. */
+  mapPack?: PackState;
 }
 
 // Panes fix the drawing order, bottom to top, whatever order React adds layers in.
@@ -73,6 +73,7 @@ export function MapView(props: MapViewProps) {
   const [screen] = useState(() => new MapScreenState());
   const cache = useLayerCache();
   const buttonMove = useRef(false);
+  const [noTiles, setNoTiles] = useState(false);
   const { status } = props;
 
   const camera = readCamera(map);
@@ -124,13 +125,11 @@ export function MapView(props: MapViewProps) {
       >
         <MapBridge onMap={setMap} onGestureMove={cameraMoved} buttonMove={buttonMove} />
         <AttributionControl position="bottomleft" prefix={false} />
-        <TileLayer
+        <PackTiles
           url={props.tileUrlTemplate}
-          attribution={OSM_ATTRIBUTION}
-          tileSize={256}
-          crossOrigin="anonymous"
-          referrerPolicy="strict-origin-when-cross-origin"
-          {...{ app: props.tileAppId }}
+          appId={props.tileAppId}
+          pack={props.mapPack ?? null}
+          onCoverage={setNoTiles}
         />
         {PANES.map(([name, zIndex]) => (
           <Pane key={name} name={name} style={{ zIndex }} />
@@ -157,6 +156,8 @@ export function MapView(props: MapViewProps) {
           />
         )}
       </MapContainer>
+      <MapLegend />
+      {noTiles && <OfflineTilesNote />}
       <MapControls icon={icon} zoomBy={zoomBy} recenter={recenter} />
     </Box>
   );

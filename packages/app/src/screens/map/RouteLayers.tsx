@@ -1,4 +1,4 @@
-import { CircleMarker, Marker, Polyline } from 'react-leaflet';
+import { CircleMarker, Marker, Polyline, Popup } from 'react-leaflet';
 import type { LayerCache } from './layer-cache';
 import type { RouteLayers as RouteLayerSet } from './map-layers';
 
@@ -26,8 +26,13 @@ export function RouteLayers({ route, cache }: { route: RouteLayerSet; cache: Lay
           radius={(m.sizePx - m.outlineWidthPx) / 2}
           pathOptions={cache.stopStyle(m.fill, m.outline, m.outlineWidthPx)}
           className={m.shadow ? 'orvek-shadow' : undefined}
-          interactive={false}
-        />
+        >
+          {/* A tap names the station and the ride's time there. */}
+          <Popup closeButton={false} className="orvek-stop-popup">
+            <strong>{m.name}</strong>
+            {m.time && <div>{m.time}</div>}
+          </Popup>
+        </CircleMarker>
       ))}
       {route.labels.map((label) => (
         <Marker

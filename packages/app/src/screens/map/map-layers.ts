@@ -105,6 +105,9 @@ export interface StopMarker {
   outline: string;
   shadow: boolean;
   passed: boolean;
+  /** The station's name and the ride's time there, for the marker's popup. */
+  name: string;
+  time: string;
 }
 
 export interface RideLabel {
@@ -138,8 +141,21 @@ function rideColor(ride: RouteTrainSegment): string {
 }
 
 interface SectionPoint {
-  point: GeoPoint;
+  point: GeoPoint & { name: string };
   stop: boolean;
+  /** The ride's time there as the popup says it. */
+  time: string;
+}
+
+const clock = (minutes: number | null) =>
+  minutes === null
+    ? null
+    : `${String(Math.floor(minutes / 60) % 24).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
+/** "príchod 09:16, odchod 09:19", either half alone where the timetable has only one. */
+export function stopTimeText(arr: number | null, dep: number | null): string {
+  const parts = [clock(arr) && `príchod ${clock(arr)}`, clock(dep) && `odchod ${clock(dep)}`];
+  return parts.filter(Boolean).join(', ');
 }
 
 /** The train's stops from boarding to alighting; the two stations alone when the train does not lead there. */
@@ -148,11 +164,12 @@ function rideSection(ride: RouteTrainSegment): SectionPoint[] {
   if (stops) {
     const j = stops.findIndex((s) => s.station.id === ride.fromStation.id);
     const i = stops.findIndex((s) => s.station.id === ride.toStation.id);
-    if (j >= 0 && i >= j) return stops.slice(j, i + 1).map((s) => ({ point: s.station, stop: s.stop }));
+    if (j >= 0 && i >= j)
+      return stops.slice(j, i + 1).map((s) => ({ point: s.station, stop: s.stop, time: stopTimeText(s.arr, s.dep) }));
   }
   return [
-    { point: ride.fromStation, stop: true },
-    { point: ride.toStation, stop: true },
+    { point: ride.fromStation, stop: true, time: `odchod ${_formatHHMM(ride.fromTime)}` },
+    { point: ride.toStation, stop: true, time: `príchod ${_formatHHMM(ride.toTime)}` },
   ];
 }
 
@@ -169,7 +186,7 @@ export function buildRouteLayers({ rides, progress, lastVisibleTrainIndex, camer
     const section = rideSection(ride);
     const passedLine: GeoPoint[] = [];
     const remainingLine: GeoPoint[] = [];
-    section.forEach(({ point, stop }, l) => {
+    section.forEach(({ point, stop, time }, l) => {
       const passed = k < progress.lastTrainIndex || (current && l <= progress.lastStationIndex);
       if (passed) passedLine.push(point);
       // The group's own stop joins both lines so they meet there.
@@ -185,6 +202,8 @@ export function buildRouteLayers({ rides, progress, lastVisibleTrainIndex, camer
         outline: passed ? color : MapColors.notPassedOutline,
         shadow: passed,
         passed,
+        name: point.name,
+        time,
       });
     });
     // In drawing order: the passed line lies over the remaining one where they meet.
