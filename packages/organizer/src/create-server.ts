@@ -23,6 +23,8 @@ import type { PingStore } from './pings/ping-store';
 import { pingRoutes, type PingLimits } from './server/ping-routes';
 import { AppFiles } from './http/static-files';
 import { mapPackRoutes } from './tiles/map-pack-route';
+import { sharedState } from './cluster/shared-state';
+import { healthRoute } from './cluster/health-route';
 
 export interface ServerLimits {
   /** Time to receive a request's headers. */
@@ -195,10 +197,23 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
-  const store = await openSignallingPingStore(event, pingStoreSettingFromEnv(), logError, options.pingStore);
+  const setting = pingStoreSettingFromEnv();
+  const store = await openSignallingPingStore(event, setting, logError, options.pingStore);
+  // With a database, what every server must know lives there; alone, in memory.
+  const shared = sharedState(setting.databaseUrl);
+  app.addHook('onClose', async () => shared.close());
+  healthRoute(app, store);
   const names = watchPingsForNames(app, event, logError);
+  names.shared = shared.names;
   await app.register(pingRoutes, { event, store, ...(options.pingLimits ? { limits: options.pingLimits } : {}) });
-  await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError });
+  await app.register(dashboardRoutes, {
+    ...shared.dashboard,
+    ...options.dashboard,
+    event,
+    store,
+    names,
+    logError,
+  });
 
   let settings: { identity: string; representation: Representation } | null = null;
   app.route({

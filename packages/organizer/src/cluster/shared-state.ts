@@ -1,0 +1,25 @@
+import type { DashboardOptions } from '../dashboard/dashboard-routes';
+import type { SharedNames } from '../dashboard/event-names';
+import { ClusterDatabase } from './cluster-database';
+import { PostgresNames } from './postgres-names';
+import { PostgresLoginCounter, PostgresSessions } from './postgres-sessions';
+
+/** What the servers of one database share besides the pings; nothing for a server alone. */
+export interface SharedState {
+  dashboard: Pick<DashboardOptions, 'sessions' | 'loginCounter'>;
+  names: SharedNames | null;
+  close(): Promise<void>;
+}
+
+export function sharedState(databaseUrl: string | undefined): SharedState {
+  if (!databaseUrl) return { dashboard: {}, names: null, close: async () => {} };
+  const db = new ClusterDatabase(databaseUrl);
+  return {
+    dashboard: {
+      sessions: (limits, now) => new PostgresSessions(db, limits, now),
+      loginCounter: (limits, now) => new PostgresLoginCounter(db, limits, now),
+    },
+    names: new PostgresNames(db),
+    close: () => db.close(),
+  };
+}
