@@ -13,6 +13,7 @@ import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-st
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { DatabaseUrlError } from './pings/postgres-ping-store';
 import { createServer } from './create-server';
+import { ServeLockError, takeServeLock } from './cluster/serve-lock';
 import { routeCommand, ROUTE_USAGE } from './route-plan/route-command';
 import { tilesCommand, TILES_USAGE } from './tiles/tiles-command';
 
@@ -202,7 +203,13 @@ async function serve(args: string[]): Promise<number> {
   }
   const event = new EventFolder(resolve(values.event));
   let server;
+  let unlock = async () => {};
   try {
+    // Several servers share a PostgreSQL database; a SQLite file has one.
+    if (!pingStoreSettingFromEnv().databaseUrl) {
+      await event.ensure();
+      unlock = await takeServeLock(event);
+    }
     server = await createServer({
       event,
       ...(values.app ? { appDir: resolve(values.app) } : {}),
@@ -213,10 +220,12 @@ async function serve(args: string[]): Promise<number> {
         : {}),
     });
   } catch (error) {
-    if (!(error instanceof DatabaseUrlError)) throw error;
+    await unlock();
+    if (!(error instanceof DatabaseUrlError) && !(error instanceof ServeLockError)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 1;
   }
+  server.addHook('onClose', async () => unlock());
   const address = await server.listen({ port: Number(values.port), host: values.host });
   process.stdout.write(`ORVEK server listening on ${address}\n`);
   process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
