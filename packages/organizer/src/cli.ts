@@ -227,11 +227,10 @@ async function serve(args: string[]): Promise<number> {
   }
   server.addHook('onClose', async () => unlock());
   const address = await server.listen({ port: Number(values.port), host: values.host });
-  process.stdout.write(`ORVEK server listening on ${address}\n`);
-  process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
   // Ctrl-C or a stop from the service manager: answer what is in flight, then close the database cleanly.
-  // A second signal while closing is not caught and ends the process at once.
-  return new Promise((done) => {
+  // A second signal while closing is not caught and ends the process at once. Caught before the address is
+  // printed: whoever waits for that line may stop the server at once.
+  const stopped = new Promise<number>((done) => {
     const stop = () => {
       process.off('SIGINT', stop).off('SIGTERM', stop);
       server.close().then(
@@ -244,4 +243,7 @@ async function serve(args: string[]): Promise<number> {
     };
     process.once('SIGINT', stop).once('SIGTERM', stop);
   });
+  process.stdout.write(`ORVEK server listening on ${address}\n`);
+  process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
+  return stopped;
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { PingStore } from '../pings/ping-store';
 
-/** No group has this id: the probe is one index lookup that finds nothing. */
-const PROBE_GROUP = '\u0000healthz';
+/** No group has an empty id: the probe is one index lookup that finds nothing. */
+const PROBE_GROUP = '';
 /** A store slower than this counts as down: a proxy's check should not hang with it. */
 const PROBE_TIMEOUT_MS = 2000;
 
