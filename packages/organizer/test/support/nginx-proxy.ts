@@ -31,10 +31,15 @@ export function nginxSkipReason(): string | null {
 /**
  * The example configuration with its deployment values replaced: each must
  * occur exactly once, so the example and this test cannot drift apart unseen.
+ * One upstream stands in for all three of the example's.
  */
-export function templated(example: string, values: { upstream: string; listen: string; cacheDir: string }): string {
+export function templated(
+  example: string,
+  values: { upstreams: string | [string, string, string]; listen: string; cacheDir: string },
+): string {
+  const upstreams = typeof values.upstreams === 'string' ? Array(3).fill(values.upstreams) : values.upstreams;
   const replacements: [string, string][] = [
-    ['server 127.0.0.1:8080;', `server ${values.upstream};`],
+    ...['8081', '8082', '8083'].map((port, i): [string, string] => [`server 127.0.0.1:${port} `, `server ${upstreams[i]} `]),
     ['listen 80;', `listen ${values.listen};`],
     ['/var/cache/nginx/orvek ', `${values.cacheDir} `],
   ];
@@ -66,14 +71,14 @@ export class NginxProxy {
     readonly url: string,
   ) {}
 
-  static async start(upstream: string): Promise<NginxProxy> {
+  static async start(upstreams: string | [string, string, string]): Promise<NginxProxy> {
     const binary = nginxBinary();
     if (binary === null) throw new Error('nginx is not installed');
     const prefix = await mkdtemp(join(tmpdir(), 'orvek-nginx-'));
     const example = await readFile(EXAMPLE_CONFIG, 'utf8');
     for (let attempt = 0; ; attempt += 1) {
       const port = await freePort();
-      const site = templated(example, { upstream, listen: `127.0.0.1:${port}`, cacheDir: join(prefix, 'cache') });
+      const site = templated(example, { upstreams, listen: `127.0.0.1:${port}`, cacheDir: join(prefix, 'cache') });
       await mkdir(join(prefix, 'temp'), { recursive: true });
       // One process, no privileges dropped: its files are this user's. Debian's built-in paths are outside the prefix.
       await writeFile(
