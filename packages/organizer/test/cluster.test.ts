@@ -146,7 +146,8 @@ describe.skipIf(postgresSkip !== null)('two orvek serve processes on one Postgre
     });
     expect((await dashboard(b, 'groups', { client: '10.0.0.1', cookie })).status).toBe(200);
     expect((await dashboard(b, 'logout', { client: '10.0.0.1', cookie })).status).toBe(204);
-    for (const base of [a, b]) expect((await dashboard(base, 'groups', { client: '10.0.0.1', cookie })).status).toBe(401);
+    for (const base of [a, b])
+      expect((await dashboard(base, 'groups', { client: '10.0.0.1', cookie })).status).toBe(401);
   });
 
   test('wrong passwords spread over both servers are counted together; another client is not held back', async () => {

@@ -119,7 +119,9 @@ export class ClusterDatabase {
         const rows = (await client.query<{ version: number }>('SELECT version FROM cluster_schema_version')).rows;
         const version = rows[0]?.version ?? 0;
         if (version > MIGRATIONS.length) {
-          throw new Error(`the database has shared tables of version ${version}; this server knows ${MIGRATIONS.length}`);
+          throw new Error(
+            `the database has shared tables of version ${version}; this server knows ${MIGRATIONS.length}`,
+          );
         }
         for (let next = version; next < MIGRATIONS.length; next += 1) {
           await client.query('BEGIN');

@@ -39,7 +39,10 @@ export function templated(
 ): string {
   const upstreams = typeof values.upstreams === 'string' ? Array(3).fill(values.upstreams) : values.upstreams;
   const replacements: [string, string][] = [
-    ...['8081', '8082', '8083'].map((port, i): [string, string] => [`server 127.0.0.1:${port} `, `server ${upstreams[i]} `]),
+    ...['8081', '8082', '8083'].map((port, i): [string, string] => [
+      `server 127.0.0.1:${port} `,
+      `server ${upstreams[i]} `,
+    ]),
     ['listen 80;', `listen ${values.listen};`],
     ['/var/cache/nginx/orvek ', `${values.cacheDir} `],
   ];
