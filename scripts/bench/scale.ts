@@ -147,7 +147,11 @@ export async function runScaleBench(options: ScaleOptions): Promise<string[]> {
     const ports = [await freePort(), await freePort(), await freePort()];
     const args = (port: number) => ['--event', event.root, '--port', String(port), '--trust-proxy', '127.0.0.1'];
     servers.push(...(await Promise.all(ports.map((port) => ServeProcess.start(args(port), { DATABASE_URL: db.url })))));
-    proxy = await NginxProxy.start(ports.map((port) => `127.0.0.1:${port}`) as [string, string, string]);
+    // As Debian's nginx runs: a worker per core (four here), each with connections to spare.
+    proxy = await NginxProxy.start(ports.map((port) => `127.0.0.1:${port}`) as [string, string, string], {
+      workers: 4,
+      connections: 8192,
+    });
     const login = await fetch(`${proxy.url}/dashboard/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -205,7 +205,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   healthRoute(app, store);
   const names = watchPingsForNames(app, event, logError);
   names.shared = shared.names;
-  await app.register(pingRoutes, { event, store, ...(options.pingLimits ? { limits: options.pingLimits } : {}) });
+  await app.register(pingRoutes, {
+    ...shared.pings,
+    event,
+    store,
+    ...(options.pingLimits ? { limits: options.pingLimits } : {}),
+  });
   await app.register(dashboardRoutes, {
     ...shared.dashboard,
     ...options.dashboard,

@@ -14,8 +14,8 @@ import type { EventSecrets } from '../src/publish/event-secrets';
 import { writeFixtureSources } from './support/fixture-sources';
 import { openLive } from './support/live-reader';
 import { runOrvekProcess, ServeProcess } from './support/serve-process';
-import { testPing } from './support/test-ping';
-import { postgresSkipReason, TestDatabases } from './support/test-postgres';
+import { testPing, type PingRequest } from './support/test-ping';
+import { postgresSkipReason, queryDatabase, TestDatabases } from './support/test-postgres';
 
 const PASSWORD = 'vlak-ide-o-8';
 const folders: string[] = [];
@@ -24,8 +24,8 @@ afterAll(async () => {
   for (const dir of folders) await rm(dir, { recursive: true, force: true });
 });
 
-async function builtEvent(): Promise<{ event: EventFolder; secrets: EventSecrets }> {
-  const sources = await writeFixtureSources(['g1', 'g2']);
+async function builtEvent(groups = ['g1', 'g2']): Promise<{ event: EventFolder; secrets: EventSecrets }> {
+  const sources = await writeFixtureSources(groups);
   const event = new EventFolder(await mkdtemp(join(tmpdir(), 'orvek-cluster-')));
   folders.push(sources, event.root);
   const { secrets } = await buildDataset(sources, event, { serverBaseUrl: 'http://127.0.0.1:1' });
@@ -33,14 +33,21 @@ async function builtEvent(): Promise<{ event: EventFolder; secrets: EventSecrets
   return { event, secrets };
 }
 
-/** A phone's ping through `base`; its status. Each of a group's pings differs by its points. */
-async function ping(base: string, secrets: EventSecrets, groupId: string, points: number): Promise<number> {
+/** A phone's ping of the group, as sent to any server. Each of a group's pings differs by its points. */
+async function groupPing(secrets: EventSecrets, groupId: string, points: number): Promise<PingRequest> {
   const state = GroupState.knownPuzzles(groupId, secrets.groupSeeds[groupId]!, 0, 2, new Map(), new Map(), points);
-  const request = await testPing({ serverBaseUrl: base, appSecret: secrets.appSecret }, state);
-  const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
+  return testPing({ serverBaseUrl: 'http://unused', appSecret: secrets.appSecret }, state);
+}
+
+/** The ping sent to `base`; its status. */
+async function send(base: string, request: PingRequest): Promise<number> {
+  const reply = await fetch(`${base}/app/ping`, { method: 'POST', headers: request.headers, body: request.body });
   await reply.arrayBuffer();
   return reply.status;
 }
+
+const ping = async (base: string, secrets: EventSecrets, groupId: string, points: number) =>
+  send(base, await groupPing(secrets, groupId, points));
 
 /** A dashboard request from the client address a trusted proxy names. */
 async function dashboard(
@@ -122,10 +129,12 @@ describe.skipIf(postgresSkip !== null)('two orvek serve processes on one Postgre
   let servers: ServeProcess[] = [];
   let a: string;
   let b: string;
+  let databaseUrl: string;
 
   beforeAll(async () => {
-    ({ event, secrets } = await builtEvent());
-    const env = { DATABASE_URL: await databases.create() };
+    ({ event, secrets } = await builtEvent(['g1', 'g2', 'g3']));
+    databaseUrl = await databases.create();
+    const env = { DATABASE_URL: databaseUrl };
     // Behind one proxy: the client's address is the one it names.
     const args = ['--event', event.root, '--port', '0', '--trust-proxy', '127.0.0.1'];
     servers = await Promise.all([ServeProcess.start(args, env), ServeProcess.start(args, env)]);
@@ -181,6 +190,34 @@ describe.skipIf(postgresSkip !== null)('two orvek serve processes on one Postgre
     await live.close();
     const rows = (await dashboard(b, 'groups', { client: '10.0.0.4', cookie })).json as DashboardSnapshot;
     expect(rows.groups.find((g) => g.groupId === 'g1')!.name).toBe('Družinka g1');
+  });
+
+  test("a group's pings over both servers count against one limit", async () => {
+    // Twelve a minute, as many at once (the default): the thirteenth waits, whichever server it reaches.
+    const statuses = [];
+    for (let points = 1; points <= 13; points++) statuses.push(await ping(points % 2 ? a : b, secrets, 'g2', points));
+    expect(statuses).toEqual([...Array(12).fill(200), 429]);
+    expect(await ping(a, secrets, 'g2', 14)).toBe(429);
+    // Another group is not held back.
+    expect(await ping(b, secrets, 'g3', 1)).toBe(200);
+  });
+
+  test('an identical repeat, on the other server or on the same one at once, is answered 200 and stored once', async () => {
+    const request = await groupPing(secrets, 'g3', 77);
+    expect(await send(a, request)).toBe(200);
+    expect(await send(b, request)).toBe(200);
+    expect(await send(a, request)).toBe(200);
+    // Sent together to one server: the later ones wait for the first's storing.
+    const together = await groupPing(secrets, 'g3', 78);
+    expect(await Promise.all([a, a, a].map((base) => send(base, together)))).toEqual([200, 200, 200]);
+    const rows = await queryDatabase<{ points: number; n: number }>(
+      databaseUrl,
+      "SELECT puzzle_points AS points, count(*)::int AS n FROM pings WHERE group_id = 'g3' GROUP BY 1 ORDER BY 1",
+    );
+    expect(rows.filter((row) => row.points >= 77)).toEqual([
+      { points: 77, n: 1 },
+      { points: 78, n: 1 },
+    ]);
   });
 
   test('GET /healthz: 200 {"store":"ok"} on each server; 503 from a server whose database does not answer', async () => {

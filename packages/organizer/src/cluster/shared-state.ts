@@ -1,6 +1,8 @@
 import type { DashboardOptions } from '../dashboard/dashboard-routes';
 import type { SharedNames } from '../dashboard/event-names';
 import { ClusterDatabase } from './cluster-database';
+import type { PingRoutesOptions } from '../server/ping-routes';
+import { PostgresGroupPingGate } from './postgres-group-gate';
 import { PostgresNames } from './postgres-names';
 import { PostgresLoginCounter, PostgresSessions } from './postgres-sessions';
 
@@ -8,11 +10,12 @@ import { PostgresLoginCounter, PostgresSessions } from './postgres-sessions';
 export interface SharedState {
   dashboard: Pick<DashboardOptions, 'sessions' | 'loginCounter'>;
   names: SharedNames | null;
+  pings: Pick<PingRoutesOptions, 'gate'>;
   close(): Promise<void>;
 }
 
 export function sharedState(databaseUrl: string | undefined): SharedState {
-  if (!databaseUrl) return { dashboard: {}, names: null, close: async () => {} };
+  if (!databaseUrl) return { dashboard: {}, names: null, pings: {}, close: async () => {} };
   const db = new ClusterDatabase(databaseUrl);
   return {
     dashboard: {
@@ -20,6 +23,7 @@ export function sharedState(databaseUrl: string | undefined): SharedState {
       loginCounter: (limits, now) => new PostgresLoginCounter(db, limits, now),
     },
     names: new PostgresNames(db),
+    pings: { gate: (limits) => new PostgresGroupPingGate(db, limits) },
     close: () => db.close(),
   };
 }

@@ -74,7 +74,11 @@ export class NginxProxy {
     readonly url: string,
   ) {}
 
-  static async start(upstreams: string | [string, string, string]): Promise<NginxProxy> {
+  /** `workers` processes of `connections` each: one of 1024 by default, enough for the tests. */
+  static async start(
+    upstreams: string | [string, string, string],
+    { workers = 1, connections = 1024 }: { workers?: number; connections?: number } = {},
+  ): Promise<NginxProxy> {
     const binary = nginxBinary();
     if (binary === null) throw new Error('nginx is not installed');
     const prefix = await mkdtemp(join(tmpdir(), 'orvek-nginx-'));
@@ -83,14 +87,15 @@ export class NginxProxy {
       const port = await freePort();
       const site = templated(example, { upstreams, listen: `127.0.0.1:${port}`, cacheDir: join(prefix, 'cache') });
       await mkdir(join(prefix, 'temp'), { recursive: true });
-      // One process, no privileges dropped: its files are this user's. Debian's built-in paths are outside the prefix.
+      // No privileges dropped: its files are this user's. Debian's built-in paths are outside the prefix.
       await writeFile(
         join(prefix, 'nginx.conf'),
         `daemon off;
-master_process off;
+master_process ${workers > 1 ? 'on' : 'off'};
+worker_processes ${workers};
 pid ${join(prefix, 'nginx.pid')};
 error_log ${join(prefix, 'error.log')} warn;
-events { worker_connections 1024; }
+events { worker_connections ${connections}; }
 http {
   access_log ${join(prefix, 'access.log')};
   client_body_temp_path ${join(prefix, 'temp', 'body')};
