@@ -4,6 +4,10 @@ import type { ClusterDatabase } from './cluster-database';
 
 /** A body claimed by a server that never said how its storing ended (it died) is free again after this. */
 const CLAIM_FORGOTTEN_MS = 30_000;
+/** Questions waiting for the database at most; beyond, a ping gets 503 at once rather than queue. */
+const MAX_WAITING = 256;
+/** Stored bodies are marked together, this often. */
+const MARK_EVERY_MS = 20;
 
 // The database's clock, so that servers whose clocks differ count alike.
 const NOW_MS = 'extract(epoch FROM clock_timestamp()) * 1000';
@@ -20,6 +24,10 @@ const NOW_MS = 'extract(epoch FROM clock_timestamp()) * 1000';
 export class PostgresGroupPingGate implements GroupPingGate {
   /** This server's storings in flight, by group and digest. */
   private readonly local = new Map<string, Promise<void>>();
+  private waiting = 0;
+  /** Stored bodies not yet marked so, by group. */
+  private unmarked: { groupId: string; digest: string }[] = [];
+  private marking: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: ClusterDatabase,
@@ -30,18 +38,22 @@ export class PostgresGroupPingGate implements GroupPingGate {
     const key = `${groupId} ${digest}`;
     const here = this.local.get(key);
     if (here !== undefined) return { kind: 'repeat', answer: here };
+    if (this.waiting >= MAX_WAITING) throw new PingStoreUnavailableError('Too many pings wait for the database');
     // Identical pings here while this one is asked about wait for how it ends.
     let settle!: (outcome: Promise<void>) => void;
     const mine = new Promise<void>((resolve, reject) => (settle = (outcome) => void outcome.then(resolve, reject)));
     mine.catch(() => {});
     this.local.set(key, mine);
     let answer: PingGateAnswer;
+    this.waiting += 1;
     try {
       answer = await this.ask(key, groupId, digest);
     } catch (error) {
       this.local.delete(key);
       settle(Promise.reject(error as Error));
       throw error;
+    } finally {
+      this.waiting -= 1;
     }
     if (answer.kind === 'taken') {
       const { storing, giveBack } = answer;
@@ -91,11 +103,7 @@ export class PostgresGroupPingGate implements GroupPingGate {
     );
     if (row!.claimed === 0) {
       // Stored by another server: answered as that one was. Still being stored there: not known yet.
-      if (row!.stored) return { kind: 'repeat', answer: Promise.resolve() };
-      const pending = Promise.reject(new PingStoreUnavailableError('The same ping is being stored elsewhere'));
-      // Heard by the caller; not an unhandled rejection meanwhile.
-      pending.catch(() => {});
-      return { kind: 'repeat', answer: pending };
+      return { kind: 'repeat', answer: row!.stored ? Promise.resolve() : this.storedElsewhere(groupId, digest) };
     }
     if (row!.taken === 0) {
       await this.db.query('DELETE FROM group_ping_bodies WHERE group_id = $1 AND digest = $2 AND NOT stored', [
@@ -117,16 +125,53 @@ export class PostgresGroupPingGate implements GroupPingGate {
     };
   }
 
-  /** Keeps the digest among the group's latest `rememberedBodies`; older ones are forgotten. */
+  /**
+   * Resolves once another server marks the body stored; rejects (503) should its storing fail or not end
+   * within a second. Repeats reach another server seldom: a few looks are cheap.
+   */
+  private async storedElsewhere(groupId: string, digest: string): Promise<void> {
+    for (let look = 0; look < 20; look += 1) {
+      await new Promise((next) => setTimeout(next, 50));
+      const [row] = await this.db.query<{ stored: boolean }>(
+        'SELECT stored FROM group_ping_bodies WHERE group_id = $1 AND digest = $2',
+        [groupId, digest],
+      );
+      if (row === undefined) break;
+      if (row.stored) return;
+    }
+    throw new PingStoreUnavailableError('The same ping is being stored elsewhere');
+  }
+
+  /** Marked stored with others of the moment; each group keeps its latest `rememberedBodies`. */
   private stored(key: string, groupId: string, digest: string): void {
     this.local.delete(key);
-    void this.db
+    this.unmarked.push({ groupId, digest });
+    if (this.marking === null) {
+      this.marking = setTimeout(() => void this.mark(), MARK_EVERY_MS);
+      this.marking.unref();
+    }
+  }
+
+  private async mark(): Promise<void> {
+    this.marking = null;
+    const batch = this.unmarked.splice(0);
+    const groups = batch.map((body) => body.groupId);
+    await this.db
       .query(
-        `WITH done AS (UPDATE group_ping_bodies SET stored = true WHERE group_id = $1 AND digest = $2)
-         DELETE FROM group_ping_bodies WHERE group_id = $1 AND digest <> $2 AND digest NOT IN
-           (SELECT digest FROM group_ping_bodies WHERE group_id = $1 ORDER BY at_ms DESC LIMIT $3)`,
-        [groupId, digest, this.limits.rememberedBodies],
+        `UPDATE group_ping_bodies b SET stored = true FROM unnest($1::text[], $2::text[]) AS u (group_id, digest)
+          WHERE b.group_id = u.group_id AND b.digest = u.digest`,
+        [groups, batch.map((body) => body.digest)],
       )
+      .then(() =>
+        this.db.query(
+          `DELETE FROM group_ping_bodies b USING
+             (SELECT group_id, digest, row_number() OVER (PARTITION BY group_id ORDER BY at_ms DESC) AS age
+                FROM group_ping_bodies WHERE group_id = ANY($1::text[])) o
+            WHERE b.group_id = o.group_id AND b.digest = o.digest AND o.age > $2`,
+          [[...new Set(groups)], this.limits.rememberedBodies],
+        ),
+      )
+      // Unmarked, a body counts as still being stored: its repeat elsewhere gets 503, never a second row.
       .catch(() => {});
   }
 

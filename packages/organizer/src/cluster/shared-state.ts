@@ -16,7 +16,8 @@ export interface SharedState {
 
 export function sharedState(databaseUrl: string | undefined): SharedState {
   if (!databaseUrl) return { dashboard: {}, names: null, pings: {}, close: async () => {} };
-  const db = new ClusterDatabase(databaseUrl);
+  // Sessions and names are asked now and then; the ping limit for every ping.
+  const db = new ClusterDatabase(databaseUrl, 8);
   return {
     dashboard: {
       sessions: (limits, now) => new PostgresSessions(db, limits, now),
