@@ -8,6 +8,24 @@ const CLAIM_FORGOTTEN_MS = 30_000;
 const MAX_WAITING = 256;
 /** Stored bodies are marked together, this often. */
 const MARK_EVERY_MS = 20;
+/** Statements of questions at once, each on a connection of its own. */
+const MAX_BATCHES_IN_FLIGHT = 3;
+
+/** What the database says of one ping: its body claimed here, a ping taken from its group. */
+interface Answer {
+  claimed: boolean;
+  taken: boolean;
+  /** Whether the body, claimed before, is stored; null when it was not claimed before. */
+  stored: boolean | null;
+  tokens: number | null;
+}
+
+interface Question {
+  groupId: string;
+  digest: string;
+  resolve: (answer: Answer) => void;
+  reject: (error: unknown) => void;
+}
 
 // The database's clock, so that servers whose clocks differ count alike.
 const NOW_MS = 'extract(epoch FROM clock_timestamp()) * 1000';
@@ -28,6 +46,9 @@ export class PostgresGroupPingGate implements GroupPingGate {
   /** Stored bodies not yet marked so, by group. */
   private unmarked: { groupId: string; digest: string }[] = [];
   private marking: NodeJS.Timeout | null = null;
+  private questions: Question[] = [];
+  private scheduled = false;
+  private asking = 0;
 
   constructor(
     private readonly db: ClusterDatabase,
@@ -76,41 +97,17 @@ export class PostgresGroupPingGate implements GroupPingGate {
 
   private async ask(key: string, groupId: string, digest: string): Promise<PingGateAnswer> {
     const perMs = this.limits.groupPingsPerMinute / 60_000;
-    const [row] = await this.db.query<{
-      claimed: number;
-      taken: number;
-      stored: boolean | null;
-      tokens: number | null;
-    }>(
-      `WITH now AS (SELECT ${NOW_MS} AS ms),
-       claimed AS (
-         INSERT INTO group_ping_bodies AS b (group_id, digest, stored, at_ms) SELECT $1, $2, false, ms FROM now
-         ON CONFLICT (group_id, digest) DO UPDATE SET at_ms = EXCLUDED.at_ms
-           WHERE NOT b.stored AND b.at_ms < EXCLUDED.at_ms - $5
-         RETURNING 1),
-       taken AS (
-         INSERT INTO group_ping_buckets AS g (group_id, tokens, at_ms)
-           SELECT $1, $3 - 1, ms FROM now WHERE EXISTS (SELECT 1 FROM claimed)
-         ON CONFLICT (group_id) DO UPDATE
-           SET tokens = LEAST($3, g.tokens + (EXCLUDED.at_ms - g.at_ms) * $4) - 1, at_ms = EXCLUDED.at_ms
-           WHERE LEAST($3, g.tokens + (EXCLUDED.at_ms - g.at_ms) * $4) >= 1
-         RETURNING 1)
-       SELECT (SELECT count(*) FROM claimed)::int AS claimed, (SELECT count(*) FROM taken)::int AS taken,
-         (SELECT stored FROM group_ping_bodies WHERE group_id = $1 AND digest = $2) AS stored,
-         (SELECT LEAST($3, tokens + ((SELECT ms FROM now) - at_ms) * $4) FROM group_ping_buckets
-           WHERE group_id = $1) AS tokens`,
-      [groupId, digest, this.limits.groupBurst, perMs, CLAIM_FORGOTTEN_MS],
-    );
-    if (row!.claimed === 0) {
+    const row = await this.question(groupId, digest);
+    if (!row.claimed) {
       // Stored by another server: answered as that one was. Still being stored there: not known yet.
-      return { kind: 'repeat', answer: row!.stored ? Promise.resolve() : this.storedElsewhere(groupId, digest) };
+      return { kind: 'repeat', answer: row.stored ? Promise.resolve() : this.storedElsewhere(groupId, digest) };
     }
-    if (row!.taken === 0) {
+    if (!row.taken) {
       await this.db.query('DELETE FROM group_ping_bodies WHERE group_id = $1 AND digest = $2 AND NOT stored', [
         groupId,
         digest,
       ]);
-      const tokens = row!.tokens ?? 0;
+      const tokens = row.tokens ?? 0;
       return { kind: 'limited', retryAfterSeconds: Math.max(1, Math.ceil((1 - tokens) / perMs / 1000)) };
     }
     return {
@@ -123,6 +120,73 @@ export class PostgresGroupPingGate implements GroupPingGate {
       },
       giveBack: () => this.notStored(key, groupId, digest),
     };
+  }
+
+  /** Asked with the other pings of the moment, one statement for them all; a group once per statement. */
+  private question(groupId: string, digest: string): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      this.questions.push({ groupId, digest, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.flush();
+      });
+    });
+  }
+
+  private flush(): void {
+    while (this.asking < MAX_BATCHES_IN_FLIGHT && this.questions.length > 0) {
+      const batch = new Map<string, Question>();
+      const held: Question[] = [];
+      for (const question of this.questions) {
+        if (batch.has(question.groupId)) held.push(question);
+        else batch.set(question.groupId, question);
+      }
+      this.questions = held;
+      // Rows locked in one order by every server: no two statements wait for each other.
+      const asked = [...batch.values()].sort((a, b) => (a.groupId < b.groupId ? -1 : 1));
+      this.asking += 1;
+      void this.askTogether(asked).finally(() => {
+        this.asking -= 1;
+        this.flush();
+      });
+    }
+  }
+
+  private async askTogether(asked: Question[]): Promise<void> {
+    const perMs = this.limits.groupPingsPerMinute / 60_000;
+    try {
+      const rows = await this.db.query<Answer & { group_id: string }>(
+        `WITH now AS (SELECT ${NOW_MS} AS ms),
+         asked AS (SELECT * FROM unnest($1::text[], $2::text[]) AS u (group_id, digest)),
+         claimed AS (
+           INSERT INTO group_ping_bodies AS b (group_id, digest, stored, at_ms)
+             SELECT group_id, digest, false, ms FROM asked, now ORDER BY group_id
+           ON CONFLICT (group_id, digest) DO UPDATE SET at_ms = EXCLUDED.at_ms
+             WHERE NOT b.stored AND b.at_ms < EXCLUDED.at_ms - $5
+           RETURNING group_id),
+         taken AS (
+           INSERT INTO group_ping_buckets AS g (group_id, tokens, at_ms)
+             SELECT group_id, $3 - 1, ms FROM claimed, now ORDER BY group_id
+           ON CONFLICT (group_id) DO UPDATE
+             SET tokens = LEAST($3, g.tokens + (EXCLUDED.at_ms - g.at_ms) * $4) - 1, at_ms = EXCLUDED.at_ms
+             WHERE LEAST($3, g.tokens + (EXCLUDED.at_ms - g.at_ms) * $4) >= 1
+           RETURNING group_id)
+         SELECT a.group_id, c.group_id IS NOT NULL AS claimed, t.group_id IS NOT NULL AS taken, b.stored,
+           LEAST($3, k.tokens + ((SELECT ms FROM now) - k.at_ms) * $4) AS tokens
+         FROM asked a
+           LEFT JOIN claimed c ON c.group_id = a.group_id
+           LEFT JOIN taken t ON t.group_id = a.group_id
+           LEFT JOIN group_ping_bodies b ON b.group_id = a.group_id AND b.digest = a.digest
+           LEFT JOIN group_ping_buckets k ON k.group_id = a.group_id`,
+        [asked.map((q) => q.groupId), asked.map((q) => q.digest), this.limits.groupBurst, perMs, CLAIM_FORGOTTEN_MS],
+      );
+      const byGroup = new Map(rows.map((row) => [row.group_id, row]));
+      for (const question of asked) question.resolve(byGroup.get(question.groupId)!);
+    } catch (error) {
+      for (const question of asked) question.reject(error);
+    }
   }
 
   /**
