@@ -20,7 +20,8 @@ import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from './da
 import { openSignallingPingStore } from './dashboard/signalling-ping-store';
 import { pingStoreSettingFromEnv } from './pings/open-ping-store';
 import type { PingStore } from './pings/ping-store';
-import { pingRoutes, type PingLimits } from './server/ping-routes';
+import { DEFAULT_PING_LIMITS, pingRoutes, type PingLimits } from './server/ping-routes';
+import { EventLoopLag, shedPingsWhenBehind } from './server/event-loop-lag';
 import { AppFiles } from './http/static-files';
 import { mapPackRoutes } from './tiles/map-pack-route';
 import { sharedState } from './cluster/shared-state';
@@ -46,6 +47,8 @@ export interface ServerLimits {
   closeIdleAtShare: number;
   /** Sent as Retry-After with the 503 to a client behind the proxy with too many requests in flight. */
   retryAfterSeconds: number;
+  /** With the event loop this far behind (past capacity), pings get 503 at once, before their body is read. */
+  maxPingLagMs: number;
 }
 
 const DEFAULT_LIMITS: ServerLimits = {
@@ -59,6 +62,7 @@ const DEFAULT_LIMITS: ServerLimits = {
   maxConnectionsPerAddress: 64,
   closeIdleAtShare: 0.9,
   retryAfterSeconds: 1,
+  maxPingLagMs: 50,
 };
 
 export interface ServerOptions {
@@ -78,6 +82,8 @@ export interface ServerOptions {
    * address is its own and not the proxy's; none by default, so that no client can name its own address.
    */
   trustProxy?: string[];
+  /** How far behind the event loop runs, in milliseconds; measured by a timer unless given (tests). */
+  behindMs?: () => number;
   /** The organisers' dashboard: where its built page is, and its limits. */
   dashboard?: Pick<DashboardOptions, 'dir' | 'now' | 'loginLimits' | 'sessionLimits' | 'liveIntervalMs' | 'liveLimits'>;
 }
@@ -203,6 +209,16 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const shared = sharedState(setting.databaseUrl);
   app.addHook('onClose', async () => shared.close());
   healthRoute(app, store);
+  let behindMs = options.behindMs;
+  if (behindMs === undefined) {
+    const lag = new EventLoopLag();
+    app.addHook('onClose', async () => lag.stop());
+    behindMs = () => lag.behindMs();
+  }
+  const pingRetryAfter = String({ ...DEFAULT_PING_LIMITS, ...options.pingLimits }.retryAfterSeconds);
+  shedPingsWhenBehind(app, behindMs, limits.maxPingLagMs, (reply) =>
+    reply.code(503).header('retry-after', pingRetryAfter).send({ error: 'unavailable' }),
+  );
   const names = watchPingsForNames(app, event, logError);
   names.shared = shared.names;
   await app.register(pingRoutes, {

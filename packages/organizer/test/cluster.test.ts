@@ -7,6 +7,8 @@ import { GroupState } from '@orvek/core';
 import type { DashboardGroup, DashboardSnapshot } from '@orvek/core/dashboard-api';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SERVE_LOCK_FILE } from '../src/cluster/serve-lock';
+import { createServer } from '../src/create-server';
+import { EventLoopLag } from '../src/server/event-loop-lag';
 import { writeOrganiserPassword } from '../src/dashboard/organiser-password';
 import { EventFolder } from '../src/event/event-folder';
 import { buildDataset } from '../src/publish/build-dataset';
@@ -239,4 +241,49 @@ describe.skipIf(postgresSkip !== null)('two orvek serve processes on one Postgre
       await away.stop();
     }
   }, 30_000);
+});
+
+describe('past capacity', () => {
+  test('the event loop lag is the least lateness of the last ticks: one long pause is not being behind', () => {
+    let clock = 0;
+    const lag = new EventLoopLag(20, () => clock);
+    lag.stop();
+    const tickAt = (at: number) => {
+      clock = at;
+      lag.tick();
+    };
+    // Fewer ticks than the window: not behind yet.
+    tickAt(20);
+    expect(lag.behindMs()).toBe(0);
+    for (const at of [40, 60, 80, 100]) tickAt(at);
+    expect(lag.behindMs()).toBe(0);
+    // One pause of 300 ms, then on time again.
+    for (const at of [420, 440, 460]) tickAt(at);
+    expect(lag.behindMs()).toBe(0);
+    // Late tick after tick: behind by the least of them.
+    for (const at of [540, 620, 700, 790, 860]) tickAt(at);
+    expect(lag.behindMs()).toBe(50);
+  });
+
+  test.each([
+    { behind: 51, status: 503 },
+    { behind: 50, status: 401 },
+  ])('a ping while the event loop is $behind ms behind: $status', async ({ behind, status }) => {
+    const { event } = await builtEvent();
+    const server = await createServer({ event, behindMs: () => behind });
+    try {
+      const url = await server.listen({ port: 0, host: '127.0.0.1' });
+      // Refused before the token is looked at, let alone the body read.
+      const reply = await fetch(`${url}/app/ping`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-group-id': 'g1', authorization: 'Bearer nope' },
+        body: '{}',
+      });
+      expect([reply.status, reply.headers.get('retry-after') ?? null]).toEqual([status, status === 503 ? '5' : null]);
+      // Other requests are served as ever.
+      expect((await fetch(`${url}/app`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 });
