@@ -27,6 +27,14 @@ module.exports = {
     },
     ...upward,
     {
+      name: 'app-lazy-below-the-layers',
+      comment:
+        'lazy/ (code fetched on first use) serves state/ and widgets/ alike: it imports no layer above the platform.',
+      severity: 'error',
+      from: { path: '^packages/app/src/lazy/' },
+      to: { path: `^packages/app/src/(${APP_LAYERS.slice(1).join('|')})/` },
+    },
+    {
       name: 'app-below-the-root',
       comment: 'Only main.tsx and App.tsx sit above the screens; nothing imports them.',
       severity: 'error',

@@ -91,6 +91,7 @@ export default tseslint.config(
       'packages/app/src/screens/**',
       'packages/app/src/widgets/**',
       'packages/app/src/state/**',
+      'packages/app/src/lazy/**',
     ],
     rules: {
       ...clockRules,

@@ -79,8 +79,7 @@ const opfsText = (path: string[]) =>
 /** The roots present in the phone's private storage. */
 const topNames = () =>
   page.evaluate(async () => {
-    // Listing handles is not in this project's DOM types.
-    const top = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    const top = await navigator.storage.getDirectory();
     const names: string[] = [];
     for await (const name of top.keys()) names.push(name);
     return names;

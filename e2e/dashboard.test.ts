@@ -1,4 +1,4 @@
-import { GroupState, LocationTrackingStatus, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
+import { GroupState, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { buildPingRequest } from '../packages/app/src/services/status-ping';
 import { writeOrganiserPassword } from '../packages/organizer/src/dashboard/organiser-password';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
 import { createServer } from '../packages/organizer/src/create-server';
 import { pingRecord } from '../packages/organizer/test/support/ping-records';
+import { testPing } from '../packages/organizer/test/support/test-ping';
 import { DashboardPage } from './pages/dashboard-page';
 import { useChromium } from './support/browser-session';
 import { EventServer } from './support/event-server';
@@ -39,17 +39,12 @@ async function ping(groupId: string, at: { lat: number; lon: number }, battery =
     new Map([['m1', new MinorPuzzleState(0, 0)]]),
     40,
   );
-  const phone = {
-    device: { describe: async () => ({ model: 'Pixel 8', id: 'shiba', name: '' }) },
-    battery: { level: async () => battery, state: async () => 'discharging' as const },
-  };
-  const request = await buildPingRequest(
-    phone,
-    { serverBaseUrl: server.url, appSecret: server.secrets.appSecret },
-    state,
-    new LocationTrackingStatus({ position: at, accuracyMeters: 30 }),
-    'gpsFix',
-  );
+  const request = await testPing({ serverBaseUrl: server.url, appSecret: server.secrets.appSecret }, state, {
+    at,
+    accuracy: 30,
+    battery,
+    device: { model: 'Pixel 8', id: 'shiba', name: '' },
+  });
   const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
   await reply.arrayBuffer();
   expect(reply.status).toBe(200);
@@ -77,7 +72,8 @@ afterEach(async () => {
 });
 
 async function openDashboard(viewport = { width: 1280, height: 800 }, base = server.url): Promise<DashboardPage> {
-  context = await browser().newContext({ viewport, serviceWorkers: 'block' });
+  // The assertions read the dashboard's English texts.
+  context = await browser().newContext({ viewport, serviceWorkers: 'block', locale: 'en-US' });
   page = await context.newPage();
   return new DashboardPage(page, base).open();
 }

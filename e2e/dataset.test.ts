@@ -33,11 +33,10 @@ function opfsPaths(): Promise<string[]> {
   return page.evaluate(async () => {
     const paths: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      // @ts-expect-error values() is there in Chromium
       for await (const handle of dir.values()) {
         const path = `${prefix}${handle.name}`;
         paths.push(path);
-        if (handle.kind === 'directory') await walk(handle, `${path}/`);
+        if (handle instanceof FileSystemDirectoryHandle) await walk(handle, `${path}/`);
       }
     };
     await walk(await navigator.storage.getDirectory(), '');

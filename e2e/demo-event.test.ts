@@ -32,7 +32,6 @@ test('a phone with a saved demo group starts straight into the active screen', a
       await (await (await root.getDirectoryHandle('support')).getDirectoryHandle('data')).getDirectoryHandle('groups')
     ).getDirectoryHandle('zeleni');
     const names: string[] = [];
-    // @ts-expect-error keys() is there in Chromium
     for await (const name of dir.keys()) names.push(name);
     return names.sort();
   });

@@ -103,11 +103,15 @@ async function spoil(page: Page, fileName: string, groupId: string): Promise<voi
   const done = await page.evaluate(
     async ([name, group]) => {
       async function find(dir: FileSystemDirectoryHandle, path: string[]): Promise<FileSystemFileHandle | null> {
-        // @ts-expect-error entries() is in Chromium's OPFS
         for await (const [entry, handle] of dir.entries()) {
           const here = [...path, entry];
-          if (handle.kind === 'file' && entry === name && path.slice(-2).join('/') === `groups/${group}`) return handle;
-          if (handle.kind === 'directory') {
+          if (
+            handle instanceof FileSystemFileHandle &&
+            entry === name &&
+            path.slice(-2).join('/') === `groups/${group}`
+          )
+            return handle;
+          if (handle instanceof FileSystemDirectoryHandle) {
             const found = await find(handle, here);
             if (found) return found;
           }

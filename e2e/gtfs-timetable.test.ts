@@ -51,9 +51,9 @@ test("a ride imported from the feed shows the feed's times on the tickets tab", 
   // After the last arrival (11:55): every ride has been revealed.
   await page.clock.install({ time: new Date('2026-06-01T12:30:00+02:00') });
   await seedSavedGroupState(page, groupState('zeleni', server.secrets.groupSeeds.zeleni!));
-  const app = await new OrvekApp(page, server.url).start();
-  await page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' }).waitFor(SETTLE);
-  const tickets = await (await app.activeScreen()).openTickets();
+  const active = await new OrvekApp(page, server.url).start().then((app) => app.activeScreen());
+  await active.titleNamed('ORVEK 2026 - Lístky').waitFor(SETTLE);
+  const tickets = await active.openTickets();
   expect(await tickets.chipTitles()).toEqual(['Os 3305', 'R 611', 'Os 3413', 'Os 3413', 'R 615']);
 
   await tickets.selectRide('R 611');

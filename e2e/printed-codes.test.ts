@@ -20,7 +20,7 @@ import { launchChromium } from './support/chromium';
 import { APP_DIR } from './support/event-server';
 import { Phone } from './support/phone';
 import { orvek } from './support/orvek-cli';
-import { cropAround, findCodes, renderPage } from './support/printed-sheet';
+import { cropAround, findCodes, renderPage, type FoundCode } from './support/printed-sheet';
 import { fakeCameraArgs, fakeCameraVideo } from './support/symbols';
 import { SETTLE } from './support/wait';
 
@@ -56,9 +56,8 @@ beforeAll(async () => {
   await orvek(['build', sources(), '--out', event.root, '--server-url', url], {
     ORVEK_TILE_URL_TEMPLATE: process.env.ORVEK_TILE_URL_TEMPLATE!,
   });
-  // Switched on, as the organiser does by hand.
-  const config = JSON.parse(await readFile(event.configPath, 'utf8'));
-  await event.writeJson(event.configPath, { ...config, active: true, activeAt: '2026-01-01T00:00:00Z' });
+  // Switched on from a time long before the phone's clock.
+  await orvek(['open', event.root, '--at', '2026-01-01 00:00']);
   await orvek(['codes', sources(), '--out', join(dir, 'codes.pdf'), '--what', 'activation']);
 }, 120_000);
 afterAll(async () => {
@@ -73,7 +72,11 @@ async function printedActivationCode(groupId: string): Promise<Buffer> {
   const { qrKey } = JSON.parse(await readFile(join(sources(), 'secrets.json'), 'utf8'));
   // Two groups a sheet, in the order of their ids: cerveni and modri on the first.
   const sheet = await renderPage(join(dir, 'codes.pdf'), 1, dir);
-  const codes = await findCodes(sheet);
+  const found = await findCodes(sheet);
+  // Each group's half has the app's address beside its activation code.
+  const isAddress = (code: FoundCode) => new TextDecoder().decode(code.bytes) === url;
+  expect(found.filter(isAddress)).toHaveLength(2);
+  const codes = found.filter((code) => !isAddress(code));
   expect(codes).toHaveLength(2);
   for (const code of codes) {
     const state = GroupState.fromBytes(await openEnvelope(hexToBytes(qrKey), code.bytes));

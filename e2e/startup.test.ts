@@ -62,8 +62,7 @@ describe('start-up in the browser', () => {
     await expect.poll(() => inactive.messageText(), SETTLE).toBe('Aplikácia bude spustená až 19.12. 13:00.');
     await expect.poll(() => inactive.countdownText(), SETTLE).toMatch(/^Aplikácia sa spustí o:0[12]:\d\d:\d\d$/);
     const left = await page.evaluate(async () => {
-      // Listing handles is not in this project's DOM types.
-      const top = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      const top = await navigator.storage.getDirectory();
       const roots: string[] = [];
       for await (const name of top.keys()) roots.push(name);
       const databases = (await indexedDB.databases()).map((database) => database.name);

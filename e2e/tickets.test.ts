@@ -49,8 +49,8 @@ beforeAll(async () => {
   }[];
   const member = (first: string) => participants.find((p) => p.first_name === first)!;
   member('Peter').tickets['3305']!.push(AUDIO_TICKET);
-  // And a long ticket bundle among Jana's.
-  member('Jana').tickets['3305']!.push(LONG_TICKET, BROKEN_PDF);
+  // And a long ticket bundle among his printed ones (Jana's card is her ticket on Os trains).
+  member('Peter').tickets['3305']!.push(LONG_TICKET, BROKEN_PDF);
   await writeFile(participantsPath, JSON.stringify(participants));
   const ticketsDir = join(sources, 'groups/zeleni/tickets');
   await writeFile(join(ticketsDir, AUDIO_TICKET), morseWav('sos'));
@@ -131,18 +131,18 @@ describe('on the demo event, offline after the first sync', () => {
     await poll(() => tickets.selectedChipCount()).toBe(2);
     // The first of the two rides is shown: Trenčín to Ilava.
     expect(await tickets.rideCard.innerText()).toContain('Trenčín (');
-    await poll(() => tickets.holder('Jana Nováková').subtitle()).toBe('2 lístky');
+    await poll(() => tickets.holder('Peter Šimko').subtitle()).toBe('2 lístky');
     await tickets.selectRide('Os 3305');
     await poll(() => tickets.selectedChipCount()).toBe(1);
   });
 
   test('members start collapsed on each ride', async () => {
     await tickets.selectRide('Os 3305');
-    await tickets.holder('Jana Nováková').expand();
+    await tickets.holder('Peter Šimko').expand();
     await tickets.selectRide('R 611');
-    await poll(() => tickets.holder('Jana Nováková').toggle.getAttribute('aria-expanded')).toBe('false');
+    await poll(() => tickets.holder('Peter Šimko').toggle.getAttribute('aria-expanded')).toBe('false');
     await tickets.selectRide('Os 3305');
-    await poll(() => tickets.holder('Jana Nováková').toggle.getAttribute('aria-expanded')).toBe('false');
+    await poll(() => tickets.holder('Peter Šimko').toggle.getAttribute('aria-expanded')).toBe('false');
   });
 
   test('the stops sheet lists the ride stop by stop and closes with back', async () => {
@@ -167,12 +167,14 @@ describe('on the demo event, offline after the first sync', () => {
   });
 
   test('a PDF ticket opens with its page count and a drawn page, and is saved under its name', async () => {
-    const viewer = await tickets.holder('Jana Nováková').openTicket('1-3305-zeleni-1.pdf');
+    const viewer = await tickets
+      .holder('Peter Šimko')
+      .openTicket('Os-3305-Bratislava-hlavna-stanica-Trnava-Peter-Simko.pdf');
     await poll(() => viewer.pageLine.textContent()).toBe('Strana 1 z 1');
     await poll(() => viewer.pageInk(0)).toBeGreaterThan(0.01);
     const download = await viewer.download();
-    expect(download.suggestedFilename()).toBe('listok_3305_Jana_Nováková.pdf');
-    await poll(() => viewer.notice.innerText()).toBe('Súbor bol uložený do stiahnutých: listok_3305_Jana_Nováková.pdf');
+    expect(download.suggestedFilename()).toBe('listok_3305_Peter_Šimko.pdf');
+    await poll(() => viewer.notice.innerText()).toBe('Súbor bol uložený do stiahnutých: listok_3305_Peter_Šimko.pdf');
     await page.goBack();
     await viewer.root.waitFor({ state: 'detached' });
   });
@@ -181,7 +183,7 @@ describe('on the demo event, offline after the first sync', () => {
     // A tall phone: the last page starts lower than the upper third of the view when scrolled to the end.
     await page.setViewportSize({ width: 412, height: 915 });
     try {
-      const viewer = await tickets.holder('Jana Nováková').openTicket(LONG_TICKET);
+      const viewer = await tickets.holder('Peter Šimko').openTicket(LONG_TICKET);
       await poll(() => viewer.pageLine.textContent()).toBe('Strana 1 z 40');
       await viewer.scrollPdfToPage(19);
       await poll(() => viewer.pageLine.textContent()).toBe('Strana 20 z 40');
@@ -194,12 +196,14 @@ describe('on the demo event, offline after the first sync', () => {
   });
 
   test('an image ticket decodes', async () => {
-    const viewer = await tickets.holder('Peter Šimko').openTicket('1-3305-zeleni-2.png');
+    await tickets.selectRide('R 611');
+    const viewer = await tickets.holder('Jana Nováková').openTicket('R-611-Trnava-Trencin-Jana-Novakova.png');
     await poll(() => viewer.imageWidth()).toBeGreaterThan(0);
     expect(await viewer.pageLine.count()).toBe(0);
     const download = await viewer.download();
-    expect(download.suggestedFilename()).toBe('listok_3305_Peter_Šimko.png');
+    expect(download.suggestedFilename()).toBe('listok_611_Jana_Nováková.png');
     await viewer.close();
+    await tickets.selectRide('Os 3305');
   });
 
   test('an audio file plays: the position moves on', async () => {
@@ -224,22 +228,22 @@ describe('on the demo event, offline after the first sync', () => {
 
   test('a missing file shows its path; an unreadable image or PDF says so', async () => {
     await tickets.selectRide('R 611');
-    await changeStoredFile(page, 'data/groups/zeleni/tickets/2-611-zeleni-1.pdf', null);
-    const missing = await tickets.holder('Jana Nováková').openTicket('2-611-zeleni-1.pdf');
+    await changeStoredFile(page, 'data/groups/zeleni/tickets/R-611-Trnava-Trencin-Peter-Simko.pdf', null);
+    const missing = await tickets.holder('Peter Šimko').openTicket('R-611-Trnava-Trencin-Peter-Simko.pdf');
     await poll(() => missing.bodyText()).toContain(
-      'Súbor sa nenašiel na ceste:\n/support/data/groups/zeleni/tickets/2-611-zeleni-1.pdf',
+      'Súbor sa nenašiel na ceste:\n/support/data/groups/zeleni/tickets/R-611-Trnava-Trencin-Peter-Simko.pdf',
     );
     await missing.downloadButton.click();
     await poll(() => missing.notice.innerText()).toBe('Zdrojový súbor neexistuje.');
     await missing.close();
 
-    await changeStoredFile(page, 'data/groups/zeleni/tickets/2-611-zeleni-2.png', 'not a picture');
-    const broken = await tickets.holder('Peter Šimko').openTicket('2-611-zeleni-2.png');
+    await changeStoredFile(page, 'data/groups/zeleni/tickets/R-611-Trnava-Trencin-Jana-Novakova.png', 'not a picture');
+    const broken = await tickets.holder('Jana Nováková').openTicket('R-611-Trnava-Trencin-Jana-Novakova.png');
     await poll(() => broken.bodyText()).toContain('Súbor sa nepodarilo načítať.');
     await broken.close();
 
     await tickets.selectRide('Os 3305');
-    const brokenPdf = await tickets.holder('Jana Nováková').openTicket(BROKEN_PDF);
+    const brokenPdf = await tickets.holder('Peter Šimko').openTicket(BROKEN_PDF);
     await poll(() => brokenPdf.bodyText()).toContain('Súbor sa nepodarilo načítať.');
     expect(await brokenPdf.pageLine.count()).toBe(0);
     await brokenPdf.close();

@@ -7,11 +7,28 @@ import { writeDemoCodes } from '../packages/organizer/src/demo/demo-codes';
 import { prepareDemoEvent } from '../packages/organizer/src/demo/prepare-demo-event';
 import { EventFolder } from '../packages/organizer/src/event/event-folder';
 import { createServer } from '../packages/organizer/src/create-server';
+import {
+  listenPlainHttp,
+  networkAddresses,
+  phoneInstructions,
+  prepareLocalHttps,
+} from '../packages/organizer/src/server/local-https';
 
 const root = resolve(import.meta.dirname, '..');
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const baseUrl = process.env.SERVER_BASE_URL ?? `http://localhost:${port}`;
+const https = process.env.HTTPS === '1';
+const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
+const host = process.env.HOST ?? (https ? '0.0.0.0' : '127.0.0.1');
+const eventsDir = resolve(root, process.env.ORVEK_EVENTS_DIR ?? '.events');
+// HTTPS=1: a phone on the same network, so the network's address, not localhost, for the laptop too.
+const local = https
+  ? await prepareLocalHttps({
+      dir: resolve(eventsDir, 'tls'),
+      address: process.env.HTTPS_ADDRESS ?? networkAddresses()[0] ?? '127.0.0.1',
+      port,
+      httpPort: Number(process.env.HTTP_PORT ?? 8080),
+    })
+  : null;
+const baseUrl = process.env.SERVER_BASE_URL ?? local?.origin ?? `http://localhost:${port}`;
 const COUNTDOWN_MS = 2 * 60_000;
 
 if (!process.argv.includes('--no-build')) {
@@ -20,14 +37,19 @@ if (!process.argv.includes('--no-build')) {
 }
 
 const now = new Date();
-const sourcesDir = resolve(root, '.events/demo-sources');
+const sourcesDir = resolve(eventsDir, 'demo-sources');
 // The first train leaves two minutes after the event switches on.
 await generateDemoSources(sourcesDir, { startMinute: now.getHours() * 60 + now.getMinutes() + 4 });
-const event = new EventFolder(resolve(root, '.events/demo'));
+const event = new EventFolder(resolve(eventsDir, 'demo'));
 await prepareDemoEvent(event, { sourcesDir, serverBaseUrl: baseUrl, startsInMs: COUNTDOWN_MS, now: now.getTime() });
 const codes = await writeDemoCodes(event, sourcesDir);
-const server = await createServer({ event, appDir: resolve(root, 'packages/app/dist') });
+const server = await createServer({
+  event,
+  appDir: resolve(root, 'packages/app/dist'),
+  ...(local ? { tls: local.tls } : {}),
+});
 await server.listen({ port, host });
+if (local) await listenPlainHttp(local, host, Number(new URL(local.caUrl).port));
 console.log(`\nORVEK demo event is ready: ${baseUrl}\n(the event starts in two minutes; Ctrl+C stops the server)`);
 console.log(`Organisers' dashboard: ${baseUrl}/dashboard/ (set its password first: npx orvek password .events/demo)`);
 // The admin code's file is left out here on purpose: see the README.
@@ -37,3 +59,4 @@ console.log("\nTo join, scan a group's activation code, or choose its image in t
 list(codes.activation);
 console.log("Major-puzzle codes, for the main screen's scanner:");
 list(codes.puzzles);
+if (local) console.log(`\n${await phoneInstructions(local)}`);

@@ -50,6 +50,8 @@ export class ActiveScreen {
   readonly groupDetailsButton: Locator;
   /** Only in admin mode. */
   readonly adminMenuButton: Locator;
+  /** The offline line under the app bar. */
+  readonly offlineStatus: Locator;
 
   constructor(readonly page: Page) {
     this.appBar = page.getByRole('banner');
@@ -59,6 +61,7 @@ export class ActiveScreen {
     this.scanButton = this.appBar.getByRole('button', { name: 'Naskenovať QR kód' });
     this.groupDetailsButton = this.appBar.getByRole('button', { name: 'Detail družinky' });
     this.adminMenuButton = this.appBar.getByRole('button', { name: 'Admin menu' });
+    this.offlineStatus = this.appBar.locator('xpath=following-sibling::*[@role="status"]');
   }
 
   /** Waits for the screen (its title starts with the app's name) and checks its accessibility. */

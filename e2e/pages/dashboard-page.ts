@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/axe';
 import { textNow, waitForScreen } from '../support/wait';
@@ -17,6 +18,12 @@ export interface DashboardRow {
   lowBattery: boolean;
 }
 
+/** The names the login and the table go by in each of the dashboard's languages. */
+const NAMES = {
+  en: { password: 'Organiser password', logIn: 'Log in', table: 'Groups' },
+  sk: { password: 'Heslo organizátora', logIn: 'Prihlásiť sa', table: 'Družinky' },
+} as const;
+
 /** The organisers' dashboard at /dashboard/: its login, its map and its table of groups. */
 export class DashboardPage {
   readonly heading: Locator;
@@ -35,14 +42,16 @@ export class DashboardPage {
   constructor(
     readonly page: Page,
     private readonly baseUrl: string,
+    language: keyof typeof NAMES = 'en',
   ) {
+    const names = NAMES[language];
     this.heading = page.getByRole('heading', { level: 1 });
-    this.passwordField = page.getByLabel('Organiser password');
-    this.loginButton = page.getByRole('button', { name: 'Log in' });
+    this.passwordField = page.getByLabel(names.password);
+    this.loginButton = page.getByRole('button', { name: names.logIn });
     this.logoutButton = page.getByRole('button', { name: 'Log out' });
     this.loginError = page.getByRole('alert');
     this.noPasswordNotice = page.getByText('No organiser password is set');
-    this.table = page.getByRole('table', { name: 'Groups' });
+    this.table = page.getByRole('table', { name: names.table });
     this.map = page.getByRole('region', { name: 'Map of the groups' });
     this.noGroups = this.table.getByText('No groups yet.');
     this.unreachable = page.getByText('The server cannot be reached; trying again…');
@@ -51,6 +60,40 @@ export class DashboardPage {
   async open(): Promise<this> {
     await this.page.goto(`${this.baseUrl}/dashboard/`);
     return this;
+  }
+
+  /** The same page read in `language`, as after its switch was pressed. */
+  inLanguage(language: keyof typeof NAMES): DashboardPage {
+    return new DashboardPage(this.page, this.baseUrl, language);
+  }
+
+  /** The table's column headings, left to right. */
+  columnNames(): Promise<string[]> {
+    return this.table.locator('thead th').allInnerTexts();
+  }
+
+  /** How many of the table's cells read `text`. */
+  cellsReading(text: string): Promise<number> {
+    return this.table.getByText(text).count();
+  }
+
+  /** The language the page says it is in (`lang` of its root). */
+  language(): Promise<string | null> {
+    return this.page.locator('html').getAttribute('lang');
+  }
+
+  /** Presses the language switch's button for `language`, named in that language ("English", "Slovenčina"). */
+  async switchLanguage(language: string): Promise<void> {
+    await this.page.getByRole('button', { name: language }).click();
+  }
+
+  /** What the download link named `name` saves, as text. */
+  async download(name: string): Promise<string> {
+    const [file] = await Promise.all([
+      this.page.waitForEvent('download'),
+      this.page.getByRole('link', { name, exact: true }).click(),
+    ]);
+    return readFile((await file.path())!, 'utf8');
   }
 
   async waitForLogin(): Promise<this> {

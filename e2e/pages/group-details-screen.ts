@@ -24,6 +24,10 @@ export class GroupDetailsScreen {
   readonly backgroundTracking: Locator;
   /** What background tracking means in a browser, under its switch. */
   readonly backgroundNote: Locator;
+  /** The card offering to install the app, its action, and the steps shown instead on iOS. */
+  readonly installCard: Locator;
+  readonly installButton: Locator;
+  readonly iosInstallSteps: Locator;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole('dialog', { name: PAGE_TITLE });
@@ -41,6 +45,9 @@ export class GroupDetailsScreen {
         'Sledovanie to dobehne, keď aplikáciu znova zobrazíte.',
       { exact: true },
     );
+    this.installCard = this.dialog.getByRole('heading', { name: 'Aplikácia na ploche' });
+    this.installButton = this.dialog.getByRole('button', { name: 'Inštalovať aplikáciu' });
+    this.iosInstallSteps = this.dialog.getByText('V Safari ťuknite na Zdieľať a potom na Pridať na plochu.');
   }
 
   async waitFor(): Promise<this> {

@@ -25,8 +25,14 @@ const ARGS = [
   '--disable-sync',
 ];
 
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...ARGS, ...extraArgs] });
+/** `env` replaces the environment: a HOME of its own gives the browser its own NSS certificate store. */
+export function launchChromium(extraArgs: string[] = [], env?: Record<string, string>): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...ARGS, ...extraArgs],
+    ...(env ? { env } : {}),
+  });
 }
 
 /** Chromium on a profile directory that outlives it, as a phone's browser keeps its storage. */

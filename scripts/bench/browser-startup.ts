@@ -79,7 +79,7 @@ const LAZY_PARTS: LazyPart[] = [
     // A one-page PDF ticket, drawn.
     name: 'PDF viewer',
     async open(page) {
-      const holder = 'Jana Nováková';
+      const holder = 'Peter Šimko';
       const list = page.getByRole('list', { name: 'Účastníci s lístkami' });
       const toggle = list
         .locator('li', { has: page.getByText(holder, { exact: true }) })
@@ -90,7 +90,7 @@ const LAZY_PARTS: LazyPart[] = [
       await page
         .getByRole('list', { name: `Lístky: ${holder}` })
         .getByRole('button')
-        .filter({ hasText: '1-3305-zeleni-1.pdf' })
+        .filter({ hasText: 'Os-3305-Bratislava-hlavna-stanica-Trnava-Peter-Simko.pdf' })
         .click();
       await page.locator('[data-page-index="0"][data-drawn="true"]').waitFor({ timeout: 60_000 });
     },

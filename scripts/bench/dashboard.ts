@@ -55,7 +55,12 @@ async function send(request: PingRequest): Promise<number> {
 
 /** Logs in on a fresh page and times it to the first group's row. */
 async function logIn(browser: Browser, url: string): Promise<{ page: Page; ms: number; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    serviceWorkers: 'block',
+    // The page's texts the bench looks for are the English ones.
+    locale: 'en-US',
+  });
   const page = await context.newPage();
   const dashboard = await new DashboardPage(page, url).open();
   await dashboard.passwordField.fill(PASSWORD);

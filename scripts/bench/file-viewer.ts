@@ -57,8 +57,11 @@ async function openTicket(page: Page, holder: string, file: string): Promise<num
 export async function runFileViewerBench(): Promise<string[]> {
   const sources = await mkdtemp(join(tmpdir(), 'orvek-viewer-bench-'));
   await generateDemoSources(sources, { startMinute: 9 * 60 });
-  // Eva's first ticket becomes a 40-page bundle.
-  await writeFile(join(sources, 'groups/zeleni/tickets/1-3305-zeleni-3.pdf'), await longPdf(PAGES));
+  // Ľubo's first ticket becomes a 40-page bundle.
+  await writeFile(
+    join(sources, 'groups/zeleni/tickets/Os-3305-Bratislava-hlavna-stanica-Trnava-Lubo-Durica.pdf'),
+    await longPdf(PAGES),
+  );
   const server = await EventServer.startRunning(sources);
   const browser = await launchChromium();
   try {
@@ -76,7 +79,7 @@ export async function runFileViewerBench(): Promise<string[]> {
     await page.getByRole('heading', { level: 1, name: 'ORVEK 2026 - Lístky' }).waitFor({ timeout: 30_000 });
     await page.getByRole('list', { name: 'Účastníci s lístkami' }).waitFor();
     const initialJs = await jsBytes(page);
-    const cold = await openTicket(page, 'Jana Nováková', '1-3305-zeleni-1.pdf');
+    const cold = await openTicket(page, 'Peter Šimko', 'Os-3305-Bratislava-hlavna-stanica-Trnava-Peter-Simko.pdf');
     const pdfJs = (await jsBytes(page)) - initialJs;
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const warm = async (holder: string, file: string) => {
@@ -84,15 +87,15 @@ export async function runFileViewerBench(): Promise<string[]> {
       for (let i = 0; i < WARM_RUNS; i++) runs.push(await openTicket(page, holder, file));
       return median(runs);
     };
-    const one = await warm('Jana Nováková', '1-3305-zeleni-1.pdf');
-    const forty = await warm('Eva Čierna', '1-3305-zeleni-3.pdf');
+    const one = await warm('Peter Šimko', 'Os-3305-Bratislava-hlavna-stanica-Trnava-Peter-Simko.pdf');
+    const forty = await warm('Ľubo Ďurica', 'Os-3305-Bratislava-hlavna-stanica-Trnava-Lubo-Durica.pdf');
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
     const sizeOf = async (file: string) => (await readFile(join(sources, 'groups/zeleni/tickets', file))).length;
     return [
       'file viewer in Chromium (412×860 at 2.625 device pixels, tap to first page drawn)',
       `  first PDF of the run (loads pdf.js): ${cold.toFixed(0)} ms`,
       `  1-page ticket: ${one.toFixed(0)} ms (median of ${WARM_RUNS})`,
-      `  ${PAGES}-page bundle (${kb(await sizeOf('1-3305-zeleni-3.pdf'))}): ${forty.toFixed(0)} ms (median of ${WARM_RUNS})`,
+      `  ${PAGES}-page bundle (${kb(await sizeOf('Os-3305-Bratislava-hlavna-stanica-Trnava-Lubo-Durica.pdf'))}): ${forty.toFixed(0)} ms (median of ${WARM_RUNS})`,
       `  JS at start: ${kb(initialJs)}; loaded with the first PDF: ${kb(pdfJs)} (pdf.js and its worker)`,
     ];
   } finally {

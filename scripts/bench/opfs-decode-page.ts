@@ -17,7 +17,6 @@ interface Args {
 async function wipe(): Promise<void> {
   localStorage.clear();
   const top = await navigator.storage.getDirectory();
-  // @ts-expect-error keys() is there in Chromium
   for await (const name of top.keys()) await top.removeEntry(name, { recursive: true });
 }
 

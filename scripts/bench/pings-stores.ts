@@ -74,6 +74,7 @@ export function benchPing(groupId: string, n: number): PingRecord {
     deviceModel: 'Bench phone',
     deviceId: `device-${groupId}`,
     deviceName: '',
+    hintsUsed: 0,
   };
 }
 

@@ -173,9 +173,9 @@ async function phoneFigures(): Promise<string[]> {
   // (the start-up sequence reads it; this bench skips the sequence). Otherwise every save would take the
   // "another tab replaced it" way out and store nothing.
   await GroupStatePrefs.saveToPrefs(platform.durable, state, true);
-  Reflect.set(manager, 'inForceMark', state.instanceStamp);
+  Reflect.set(Reflect.get(manager, 'tabSync'), 'inForceMark', state.instanceStamp);
   // No ping inside the measurement: the last one was just now.
-  manager.lastPingTime = clock.now();
+  manager.lastPingTimeMs = clock.now();
   const geofences = manager.geofenceRepository.geofences!;
   const pezinok = { lat: 48.2838, lon: 17.268 };
   let saves = 0;

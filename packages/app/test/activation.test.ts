@@ -2,7 +2,8 @@ import { rm } from 'node:fs/promises';
 import { base64ToBytes, GroupState } from '@orvek/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { GlobalAppState } from '../src/services/global-app-state';
-import type { AppStateManager, PingReason } from '../src/services/app-state';
+import type { AppStateManager } from '../src/services/app-state';
+import type { PingReason } from '../src/services/status-ping';
 import { captureLogs } from './support/log-capture';
 import { ReferenceEvent, untilLoaded } from './support/reference-event';
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createNodePlatform, ManualClock, type NodePlatform } from '../src/platform/node';
 import type { LocationPermission } from '../src/platform/types';
 import { GroupStatePrefs } from '../src/repositories/group-state-prefs';
-import { AppStateManager, type PingReason } from '../src/services/app-state';
+import { AppStateManager } from '../src/services/app-state';
+import type { PingReason } from '../src/services/status-ping';
 import { BACKGROUND_NOTIFICATION, LocationTrackingProvider, TrackingMessages } from '../src/services/location-service';
 import { testSettings } from './support/fixtures';
 
@@ -316,7 +317,7 @@ describe('pings from fixes and the timer', () => {
     platform.clock.advance(10 * 60_000);
     await settle();
     expect(pings).toEqual([]);
-    expect(manager.lastActiveGpsTime).toBe(START);
+    expect(manager.lastActiveGpsTimeMs).toBe(START);
     expect(manager.lastLocationStatus?.matchedFeature?.stop_i).toBe(0);
   });
 
@@ -364,7 +365,7 @@ describe('pings from fixes and the timer', () => {
     await provider.startTracking();
     platform.location.emit(INSIDE_STATION);
     await settle();
-    expect(manager.lastPingTime).toBe(START);
+    expect(manager.lastPingTimeMs).toBe(START);
 
     pingOutcome = async () => {
       throw new Error('battery unreadable');
@@ -372,13 +373,13 @@ describe('pings from fixes and the timer', () => {
     platform.clock.advance(60_000);
     platform.location.emit(INSIDE_TRACK);
     await settle();
-    expect(manager.lastPingTime).toBe(START);
+    expect(manager.lastPingTimeMs).toBe(START);
     expect(manager.currentGroupState.lastStationIndex).toBe(1);
     pingOutcome = async () => true;
     platform.location.emit(INSIDE_STATION);
     await settle();
     expect(pings.map((p) => p.at - START)).toEqual([0, 60_000, 60_000]);
-    expect(manager.lastPingTime).toBe(START + 60_000);
+    expect(manager.lastPingTimeMs).toBe(START + 60_000);
   });
 
   test('while a ping is out, neither fixes nor the timer start another; the next one goes once it is back', async () => {
@@ -395,7 +396,7 @@ describe('pings from fixes and the timer', () => {
     expect(pings.map((p) => p.reason)).toEqual(['gpsFix']);
     answer();
     await settle();
-    expect(manager.lastPingTime).toBe(START + 400_000);
+    expect(manager.lastPingTimeMs).toBe(START + 400_000);
     platform.location.emit(INSIDE_STATION);
     await settle();
     expect(pings.map((p) => p.reason)).toEqual(['gpsFix']);

@@ -83,14 +83,16 @@ const major = (id: string) => manager.globalDataRepository.majorPuzzles.get(id)!
 
 describe('what each puzzle action records', () => {
   test('opening a minor hint: byte 0 of its state only', async () => {
-    expect(await recorded(() => manager.openNextMinorHint(minor('a'), 0))).toEqual({ [minorAt(0)]: 1 });
+    expect(await recorded(() => manager.puzzles.openNextMinorHint(minor('a'), 0))).toEqual({ [minorAt(0)]: 1 });
   });
 
   test('solving a minor puzzle after two hints: byte 1 of its state and the points', async () => {
-    await recorded(() => manager.openNextMinorHint(minor('a'), 0));
-    await recorded(() => manager.openNextMinorHint(minor('a'), 1));
+    await recorded(() => manager.puzzles.openNextMinorHint(minor('a'), 0));
+    await recorded(() => manager.puzzles.openNextMinorHint(minor('a'), 1));
     let check = '';
-    const diff = await recorded(() => (check = manager.submitMinorSolution(minor('a'), ' zlty KON ', 7).outcome));
+    const diff = await recorded(
+      () => (check = manager.puzzles.submitMinorSolution(minor('a'), ' zlty KON ', 7).outcome),
+    );
     expect(check).toBe('right');
     expect(diff).toEqual({ [minorAt(0) + 1]: 2, [POINTS[1]!]: 12 });
     expect(manager.currentGroupState?.puzzlePoints).toBe(12);
@@ -98,7 +100,7 @@ describe('what each puzzle action records', () => {
 
   test('solving a major puzzle: its solved bit and the unlocked bit of every next one of this group', async () => {
     let check = '';
-    const diff = await recorded(() => (check = manager.submitMajorSolution(major('M1'), 'start').outcome));
+    const diff = await recorded(() => (check = manager.puzzles.submitMajorSolution(major('M1'), 'start').outcome));
     expect(check).toBe('right');
     // M1 was open as the first of the chain: 0x80 → 0xC0; M2 and M3 (order 2 for g1) open, M4 (g2 only) not.
     expect(diff).toEqual({ [majorAt(0)]: 0xc0, [majorAt(1)]: 0x80, [majorAt(2)]: 0x80 });
@@ -111,28 +113,30 @@ describe('what each puzzle action records', () => {
 
   test('buying a major hint: its bit and the points; bought again changes nothing', async () => {
     const [hint0, hint1] = major('M1').hints;
-    expect(await recorded(() => expect(manager.buyMajorHint(major('M1'), hint0!).outcome).toBe('bought'))).toEqual({
+    expect(
+      await recorded(() => expect(manager.puzzles.buyMajorHint(major('M1'), hint0!).outcome).toBe('bought')),
+    ).toEqual({
       [majorAt(0) + 1]: 0b1,
       [POINTS[1]!]: 2,
     });
     // 2 points left, the next costs 4.
-    expect(manager.buyMajorHint(major('M1'), hint1!).outcome).toBe('tooExpensive');
-    expect(manager.buyMajorHint(major('M1'), hint0!).outcome).toBe('bought');
+    expect(manager.puzzles.buyMajorHint(major('M1'), hint1!).outcome).toBe('tooExpensive');
+    expect(manager.puzzles.buyMajorHint(major('M1'), hint0!).outcome).toBe('bought');
     expect(manager.currentGroupState?.puzzlePoints).toBe(2);
     expect(major('M1').usedHintMap).toBe(0b1);
   });
 
   test('a hint costing exactly the balance can be bought and leaves 0', async () => {
     manager.currentGroupState!.puzzlePoints = 4;
-    expect(manager.buyMajorHint(major('M1'), major('M1').hints[1]!).outcome).toBe('bought');
+    expect(manager.puzzles.buyMajorHint(major('M1'), major('M1').hints[1]!).outcome).toBe('bought');
     expect(manager.currentGroupState?.puzzlePoints).toBe(0);
   });
 
   test('without a group state: a hint cannot be bought; a minor solve is marked but earns nothing', async () => {
     manager.currentGroupState = null;
-    expect(manager.buyMajorHint(major('M1'), major('M1').hints[0]!).outcome).toBe('noGroupState');
+    expect(manager.puzzles.buyMajorHint(major('M1'), major('M1').hints[0]!).outcome).toBe('noGroupState');
     expect(major('M1').usedHintMap).toBe(0);
-    expect(manager.submitMinorSolution(minor('b'), 'x', 1).outcome).toBe('right');
+    expect(manager.puzzles.submitMinorSolution(minor('b'), 'x', 1).outcome).toBe('right');
     expect(minor('b').solvedAfterHintsCount).toBe(0);
   });
 });
@@ -140,9 +144,9 @@ describe('what each puzzle action records', () => {
 // The card shows its success message when `saved` resolves: a phone killed right after keeps the change.
 describe('an action is known at once, and saved once the durable write has resolved', () => {
   test.each<[string, () => { outcome: string; saved: Promise<boolean> }, string]>([
-    ['a right minor answer', () => manager.submitMinorSolution(minor('a'), 'zlty kon', 7), 'right'],
-    ['a right major answer', () => manager.submitMajorSolution(major('M1'), 'start'), 'right'],
-    ['a bought hint', () => manager.buyMajorHint(major('M1'), major('M1').hints[0]!), 'bought'],
+    ['a right minor answer', () => manager.puzzles.submitMinorSolution(minor('a'), 'zlty kon', 7), 'right'],
+    ['a right major answer', () => manager.puzzles.submitMajorSolution(major('M1'), 'start'), 'right'],
+    ['a bought hint', () => manager.puzzles.buyMajorHint(major('M1'), major('M1').hints[0]!), 'bought'],
   ])('%s', async (_name, act, expected) => {
     const { durable } = platform;
     const write = durable.write.bind(durable);
@@ -168,8 +172,8 @@ describe('an action is known at once, and saved once the durable write has resol
 
   test('a hint bought again before the first save ends waits for that save', async () => {
     const hint = major('M1').hints[0]!;
-    const first = manager.buyMajorHint(major('M1'), hint);
-    const again = manager.buyMajorHint(major('M1'), hint);
+    const first = manager.puzzles.buyMajorHint(major('M1'), hint);
+    const again = manager.puzzles.buyMajorHint(major('M1'), hint);
     expect(again.outcome).toBe('bought');
     let firstDone = false;
     void first.saved.then(() => (firstDone = true));
@@ -181,10 +185,10 @@ describe('an action is known at once, and saved once the durable write has resol
 // A full disk or a broken store: the card says so instead of its success message.
 describe('a save whose durable write fails', () => {
   test.each<[string, () => Promise<boolean>]>([
-    ['a right minor answer', () => manager.submitMinorSolution(minor('a'), 'zlty kon', 7).saved],
-    ['a right major answer', () => manager.submitMajorSolution(major('M1'), 'start').saved],
-    ['a bought hint', () => manager.buyMajorHint(major('M1'), major('M1').hints[0]!).saved],
-    ['an opened minor hint', () => manager.openNextMinorHint(minor('a'), 0)],
+    ['a right minor answer', () => manager.puzzles.submitMinorSolution(minor('a'), 'zlty kon', 7).saved],
+    ['a right major answer', () => manager.puzzles.submitMajorSolution(major('M1'), 'start').saved],
+    ['a bought hint', () => manager.puzzles.buyMajorHint(major('M1'), major('M1').hints[0]!).saved],
+    ['an opened minor hint', () => manager.puzzles.openNextMinorHint(minor('a'), 0)],
     ['a found puzzle', async () => (await manager.unlockMajorPuzzle('M4-kod')).saved],
   ])('%s: known as not saved; the screens hear of the change, and the next save takes it', async (_name, act) => {
     const before = await savedBytes();
@@ -207,8 +211,8 @@ describe('a save whose durable write fails', () => {
 describe('a repeated tap before the list redraws', () => {
   test('"Odomknúť" twice on the same hint row opens that hint only', async () => {
     const diff = await recorded(() => {
-      manager.openNextMinorHint(minor('a'), 0);
-      manager.openNextMinorHint(minor('a'), 0);
+      manager.puzzles.openNextMinorHint(minor('a'), 0);
+      manager.puzzles.openNextMinorHint(minor('a'), 0);
     });
     expect([diff, minor('a').hintsUsed]).toEqual([{ [minorAt(0)]: 1 }, 1]);
   });
@@ -216,8 +220,8 @@ describe('a repeated tap before the list redraws', () => {
   test('a right answer sent twice earns its points once', async () => {
     const checks: string[] = [];
     const diff = await recorded(() => {
-      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome);
-      checks.push(manager.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome);
+      checks.push(manager.puzzles.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome);
+      checks.push(manager.puzzles.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome);
     });
     expect([checks, diff]).toEqual([['right', 'solvedAlready'], { [minorAt(0) + 1]: 0, [POINTS[1]!]: 12 }]);
   });
@@ -227,8 +231,8 @@ describe('a repeated tap before the list redraws', () => {
     let saves = 0;
     manager.addListener(() => saves++);
     const diff = await recorded(() => {
-      checks.push(manager.submitMajorSolution(major('M1'), 'start').outcome);
-      checks.push(manager.submitMajorSolution(major('M1'), 'start').outcome);
+      checks.push(manager.puzzles.submitMajorSolution(major('M1'), 'start').outcome);
+      checks.push(manager.puzzles.submitMajorSolution(major('M1'), 'start').outcome);
     });
     expect([checks, saves, diff[majorAt(0)]]).toEqual([['right', 'solvedAlready'], 1, 0xc0]);
   });
@@ -241,16 +245,18 @@ describe('the answer gate', () => {
     ['punctuation only', '?!', 'wrong'],
   ])('%s answer changes nothing', async (_name, answer, expected) => {
     const before = await savedBytes();
-    expect(manager.submitMinorSolution(minor('a'), answer, 7).outcome).toBe(expected);
-    expect(manager.submitMajorSolution(major('M1'), answer).outcome).toBe(expected === 'empty' ? 'empty' : 'wrong');
+    expect(manager.puzzles.submitMinorSolution(minor('a'), answer, 7).outcome).toBe(expected);
+    expect(manager.puzzles.submitMajorSolution(major('M1'), answer).outcome).toBe(
+      expected === 'empty' ? 'empty' : 'wrong',
+    );
     expect([minor('a').solvedAfterHintsCount, major('M1').solved]).toEqual([-1, false]);
     expect(await savedBytes()).toEqual(before);
   });
 
   test('a position 10 minutes old refuses even the right answer', async () => {
     clock.advance(GPS_HEALTHY_MS);
-    expect(manager.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome).toBe('stalePosition');
-    expect(manager.submitMajorSolution(major('M1'), 'start').outcome).toBe('stalePosition');
+    expect(manager.puzzles.submitMinorSolution(minor('a'), 'zlty kon', 7).outcome).toBe('stalePosition');
+    expect(manager.puzzles.submitMajorSolution(major('M1'), 'start').outcome).toBe('stalePosition');
     expect([minor('a').solvedAfterHintsCount, major('M1').solved, manager.currentGroupState?.puzzlePoints]).toEqual([
       -1,
       false,

@@ -153,12 +153,12 @@ describe('the manager through the real client', () => {
     manager.apiService.config = api().config;
     manager.currentGroupState = state();
     await manager.gpsFixUpdate(fix);
-    expect([received.length, manager.lastPingTime]).toEqual([1, platform.clock.now()]);
+    expect([received.length, manager.lastPingTimeMs]).toEqual([1, platform.clock.now()]);
 
     platform.battery.levelValue = new Error('no battery service');
     platform.clock.advance(60_000);
     await expect(manager.gpsFixUpdate(fix)).rejects.toThrow('no battery service');
-    expect([received.length, manager.lastPingTime]).toEqual([1, platform.clock.now() - 60_000]);
+    expect([received.length, manager.lastPingTimeMs]).toEqual([1, platform.clock.now() - 60_000]);
     manager.dispose();
   });
 
@@ -169,7 +169,7 @@ describe('the manager through the real client', () => {
     manager.apiService.pingTimeoutMs = 50;
     manager.currentGroupState = state();
     await manager.gpsFixUpdate(fix);
-    expect([received.length, manager.lastPingTime]).toEqual([1, platform.clock.now()]);
+    expect([received.length, manager.lastPingTimeMs]).toEqual([1, platform.clock.now()]);
     const record = logs.records.find((r) => r.name === 'API_SERVICE')!;
     expect([record.message, record.level]).toEqual([
       'Error sending ping: Error: TimeoutException: no complete reply within 50 ms',

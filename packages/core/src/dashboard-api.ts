@@ -69,3 +69,33 @@ export const isStale = (receivedAt: number | null | undefined, now: number): boo
 
 export const isLowBattery = (level: number | null | undefined): boolean =>
   level !== null && level !== undefined && level >= 0 && level < LOW_BATTERY_PERCENT;
+
+/** One line of the results. */
+export interface ResultRow {
+  rank: number;
+  group: string;
+  name: string;
+  points: number;
+  minorSolved: number;
+  majorSolved: number;
+  hintsUsed: number;
+  /** Epoch ms. */
+  pointsReachedAt: number;
+  /** The ride index of the group's newest state, for the live leaderboard. */
+  lastTrainIndex: number;
+  lastStationIndex: number;
+}
+
+/** The leaderboard tab's data: the ranked groups as of now. */
+export interface DashboardLeaderboard {
+  serverTime: number;
+  rows: ResultRow[];
+}
+
+/** The replay's data: each group's accepted fixes, times in seconds after `start`. */
+export interface DashboardReplay {
+  /** Epoch ms of the first fix; null without any. */
+  start: number | null;
+  end: number | null;
+  groups: { groupId: string; name: string | null; t: number[]; lat: number[]; lon: number[] }[];
+}

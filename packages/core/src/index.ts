@@ -1,5 +1,6 @@
 export { AppLogger, debugPrint, errorText } from './logger';
 export type { LogRecord } from './logger';
+export type { EpochMs } from './time';
 export { parseIsoDateTime } from './utils/iso-date';
 export { AppConfig, DatasetConfig, MapPackConfig } from './models/app-config';
 export { parseDeploymentSettings, SettingsError, SETTINGS_FILE_NAME } from './models/deployment-settings';
@@ -15,7 +16,13 @@ export {
 } from './crypto/bytes';
 export { AuthenticationError, encryptBlob, decryptBlob, sealEnvelope, openEnvelope, sha256 } from './crypto/aes-gcm';
 export { deriveGroupKey, deriveGroupToken } from './crypto/keys';
-export { GroupState, MinorPuzzleState, MajorPuzzleState, GROUP_STATE_FORMAT } from './formats/group-state';
+export {
+  GroupState,
+  MinorPuzzleState,
+  MajorPuzzleState,
+  GROUP_STATE_FORMAT,
+  isMinorPuzzleSolved,
+} from './formats/group-state';
 export { mergeGroupStates } from './formats/group-state-merge';
 export {
   BATTERY_STATES,
@@ -23,6 +30,7 @@ export {
   PingBodyError,
   batteryStateText,
   readPingBody,
+  decodeGroupState,
   writePingBody,
 } from './formats/ping-body';
 export type { BatteryStateName, PingBody, PingReason } from './formats/ping-body';
@@ -47,7 +55,8 @@ export { crc32 } from './formats/crc32';
 export { INFLATE_STEP } from './formats/inflate';
 export { jsInflater } from './formats/js-inflater';
 export type { Inflater } from './formats/inflate';
-export { JsonReader, jsonPathOf, parseJsonText } from './utils/json-reader';
+export { JsonReader, LocatedError, jsonPathOf, parseJsonText } from './utils/json-reader';
+export { FormatError, ArgumentError } from './errors';
 export { memberNames } from './utils/ordered-json';
 export { StringUtils } from './utils/string-utils';
 export { GeometryUtils } from './utils/geometry-utils';
@@ -94,15 +103,6 @@ export {
 export type { VisibleRides, ViewedFileKind } from './utils/ticket-rules';
 export {
   MAX_PUZZLE_POINTS,
-  STALE_POSITION_MESSAGE,
-  EMPTY_ANSWER_MESSAGE,
-  WRONG_MINOR_ANSWER_MESSAGE,
-  WRONG_MAJOR_ANSWER_MESSAGE,
-  SOLVED_MINOR_PREFIX,
-  SOLVED_MAJOR_MESSAGE,
-  SAVE_FAILED_MESSAGE,
-  NO_GROUP_STATE_MESSAGE,
-  HINT_BOUGHT_SUFFIX,
   checkAnswer,
   minorPuzzlePoints,
   minorHintStatus,

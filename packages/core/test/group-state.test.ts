@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { bytesToHex, GroupState, hexToBytes, MajorPuzzleState, MinorPuzzleState } from '../src';
+import { bytesToHex, GroupState, hexToBytes, isMinorPuzzleSolved, MajorPuzzleState, MinorPuzzleState } from '../src';
 
 const hex = (text: string) => hexToBytes(text.replace(/\s+/g, ''));
 const toHex = (bytes: Uint8Array) =>
@@ -11,6 +11,20 @@ const toHex = (bytes: Uint8Array) =>
 function state(minor: [string, MinorPuzzleState][], major: [string, MajorPuzzleState][], points = 300) {
   return GroupState.knownPuzzles('G1', '', 2, 3, new Map(major), new Map(minor), points);
 }
+
+describe('isMinorPuzzleSolved', () => {
+  test.each<[string, number, boolean]>([
+    ['unsolved', -1, false],
+    ['solved without hints', 0, true],
+    ['solved after three hints', 3, true],
+    ['solved at the highest count', 254, true],
+  ])('%s (%d) → %s', (_name, solvedAfterHintsCount, solved) => {
+    expect(isMinorPuzzleSolved(new MinorPuzzleState(0, solvedAfterHintsCount))).toBe(solved);
+    // A decoded state says the same: 0xFF is the unsolved byte.
+    const decoded = MinorPuzzleState.fromBytes(new MinorPuzzleState(0, solvedAfterHintsCount).toBytes());
+    expect(isMinorPuzzleSolved(decoded)).toBe(solved);
+  });
+});
 
 describe('GroupState bytes', () => {
   test('the 15-byte example record', () => {

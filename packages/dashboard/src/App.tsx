@@ -1,9 +1,12 @@
 import { Alert, Box, Button, CircularProgress, Container, Paper, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { Trans, useTranslation } from 'react-i18next';
 import { backOff, fetchSession, login, type SessionState } from './api';
 import { Dashboard } from './Dashboard';
+import { LanguageSwitch } from './LanguageSwitch';
 
 export function App() {
+  const { t } = useTranslation();
   const [session, setSession] = useState<SessionState | null>(null);
   const [unreachable, setUnreachable] = useState(false);
   const [asked, setAsked] = useState(0);
@@ -36,26 +39,24 @@ export function App() {
 
   if (unreachable)
     return (
-      <Shell title="ORVEK dashboard">
+      <Shell title={t('title')}>
         <Alert severity="warning" role="status">
-          The server cannot be reached; trying again…
+          {t('unreachable')}
         </Alert>
       </Shell>
     );
   if (session === null) {
     return (
-      <Shell title="ORVEK dashboard">
-        <CircularProgress aria-label="Loading" />
+      <Shell title={t('title')}>
+        <CircularProgress aria-label={t('loading')} />
       </Shell>
     );
   }
   if (!session.passwordSet) {
     return (
-      <Shell title="ORVEK dashboard">
+      <Shell title={t('title')}>
         <Alert severity="info">
-          No organiser password is set for this event, so the dashboard shows nothing yet. Set one on the server with{' '}
-          <code>npx orvek password EVENT</code> (EVENT is the event folder given to <code>orvek serve</code>), then
-          reload this page.
+          <Trans i18nKey="noPassword" components={{ code: <code /> }} />
         </Alert>
       </Shell>
     );
@@ -69,9 +70,12 @@ function Shell({ title, children }: { title: string; children: React.ReactNode }
     <Box component="main" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', py: 4 }}>
       <Container maxWidth="sm">
         <Paper sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Typography variant="h5" component="h1">
-            {title}
-          </Typography>
+          <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+            <Typography variant="h5" component="h1" sx={{ flexGrow: 1 }}>
+              {title}
+            </Typography>
+            <LanguageSwitch />
+          </Box>
           {children}
         </Paper>
       </Container>
@@ -80,6 +84,7 @@ function Shell({ title, children }: { title: string; children: React.ReactNode }
 }
 
 function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
+  const { t } = useTranslation();
   const [password, setPassword] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -92,19 +97,19 @@ function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
     setPassword('');
     setMessage(
       outcome === 'wrong'
-        ? 'Wrong password.'
+        ? t('wrongPassword')
         : outcome === 'wait'
-          ? `Too many attempts. Try again in ${retryAfter} s.`
+          ? t('tooManyAttempts', { seconds: retryAfter })
           : outcome === 'no-password'
-            ? 'No password is set; reload the page.'
-            : 'Login failed; try again.',
+            ? t('noPasswordReload')
+            : t('loginFailed'),
     );
   };
   return (
-    <Shell title="ORVEK dashboard: log in">
+    <Shell title={t('loginTitle')}>
       <Box component="form" onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography component="label" htmlFor="organiser-password" variant="body1">
-          Organiser password
+          {t('passwordLabel')}
         </Typography>
         <TextField
           id="organiser-password"
@@ -120,7 +125,7 @@ function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
           </Alert>
         )}
         <Button type="submit" variant="contained" disabled={busy || password === ''} sx={{ minHeight: 48 }}>
-          Log in
+          {t('logIn')}
         </Button>
       </Box>
     </Shell>

@@ -5,17 +5,20 @@ import {
   Box,
   Button,
   Chip,
+  Tab,
   Table,
   TableBody,
   TableCell,
   TableContainer,
   TableHead,
   TableRow,
+  Tabs,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   fetchGroups,
   fetchTileUrl,
@@ -30,35 +33,39 @@ import {
 import { GroupMap } from './GroupMap';
 import { fromSnapshot, withChanges, type Groups } from './groups-state';
 import { followLiveFeed, type Connection } from './live-connection';
-
-const CONNECTION_TEXT: Record<Connection, string> = {
-  live: 'Live',
-  reconnecting: 'Reconnecting…',
-  unavailable: 'Not updating: the pings cannot be read',
-  full: 'Too many dashboards open; trying again',
-};
+import { LanguageSwitch } from './LanguageSwitch';
+import { Leaderboard } from './Leaderboard';
+import { Replay } from './Replay';
+import { TrackDownloads } from './TrackDownloads';
 
 const COLUMNS = [
-  'Group',
-  'Members',
-  'Last ping',
-  'Battery',
-  'Device',
-  'Ride and stop',
-  'Points',
-  'Minor solved',
-  'Major solved',
-];
+  'group',
+  'members',
+  'lastPing',
+  'battery',
+  'device',
+  'rideAndStop',
+  'points',
+  'minorSolved',
+  'majorSolved',
+] as const;
 
-function ageText(ms: number): string {
+type Translate = ReturnType<typeof useTranslation>['t'];
+
+function ageText(t: Translate, ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
-  if (s < 60) return `${s} s ago`;
+  if (s < 60) return t('age.seconds', { s });
   const m = Math.floor(s / 60);
-  if (m < 60) return `${m} min ago`;
-  return `${Math.floor(m / 60)} h ${m % 60} min ago`;
+  if (m < 60) return t('age.minutes', { m });
+  return t('age.hours', { h: Math.floor(m / 60), m: m % 60 });
 }
 
+type View = 'groups' | 'leaderboard' | 'replay';
+const VIEWS: View[] = ['groups', 'leaderboard', 'replay'];
+
 export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
+  const { t } = useTranslation();
+  const [view, setView] = useState<View>('groups');
   const [groups, setGroups] = useState<Groups | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [selected, setSelected] = useState<string | null>(null);
@@ -129,41 +136,78 @@ export function Dashboard({ onLoggedOut }: { onLoggedOut: () => void }) {
       <AppBar position="static">
         <Toolbar sx={{ gap: 2, flexWrap: 'wrap' }}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            ORVEK dashboard
+            {t('title')}
           </Typography>
           <Typography variant="body2" role="status" aria-live="polite">
-            {CONNECTION_TEXT[connection]}
+            {t(`connection.${connection}`)}
           </Typography>
+          <LanguageSwitch onDark />
           <Button
             color="inherit"
             variant="outlined"
             sx={{ minHeight: 48 }}
             onClick={() => void logout().finally(onLoggedOut)}
           >
-            Log out
+            {t('logOut')}
           </Button>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: { xs: 1, md: 2 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box component="section" aria-label="Map of the groups" sx={{ height: { xs: 340, md: 400 } }}>
-          <GroupMap
-            groups={mapList}
-            tileUrl={tileUrl}
+      <Box component="main" sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Tabs
+          value={view}
+          onChange={(_event, value: View) => setView(value)}
+          aria-label={t('tabs.label')}
+          // On a phone with large text the tabs wrap rather than run off the screen.
+          sx={{
+            px: { xs: 1, md: 2 },
+            borderBottom: 1,
+            borderColor: 'divider',
+            '& .MuiTabs-list': { flexWrap: 'wrap' },
+          }}
+        >
+          {VIEWS.map((v) => (
+            <Tab key={v} value={v} label={t(`tabs.${v}`)} id={`tab-${v}`} aria-controls={`view-${v}`} />
+          ))}
+        </Tabs>
+        {view === 'leaderboard' && (
+          <Box id="view-leaderboard" role="tabpanel" aria-labelledby="tab-leaderboard" sx={{ p: { xs: 1, md: 2 } }}>
+            <Leaderboard groups={list} onLoggedOut={onLoggedOut} />
+          </Box>
+        )}
+        {view === 'replay' && (
+          <Box id="view-replay" role="tabpanel" aria-labelledby="tab-replay" sx={{ p: { xs: 1, md: 2 } }}>
+            <Replay tileUrl={tileUrl} onLoggedOut={onLoggedOut} />
+          </Box>
+        )}
+        {/* Kept mounted behind the other views: the map keeps its view and the table its rows. */}
+        <Box
+          id="view-groups"
+          role="tabpanel"
+          aria-labelledby="tab-groups"
+          hidden={view !== 'groups'}
+          sx={{ p: { xs: 1, md: 2 }, display: view === 'groups' ? 'flex' : 'none', flexDirection: 'column', gap: 2 }}
+        >
+          <Box component="section" aria-label={t('mapRegion')} sx={{ height: { xs: 340, md: 400 } }}>
+            <GroupMap
+              groups={mapList}
+              tileUrl={tileUrl}
+              selected={selected}
+              track={track}
+              onSelect={select}
+              isStale={(g) => isStale(g.lastPing?.receivedAt, serverNow)}
+            />
+          </Box>
+          <Typography variant="h6" component="h2">
+            {selectedGroup ? t('groupsHeadingTrack', { name: label(selectedGroup) }) : t('groupsHeading')}
+          </Typography>
+          {selectedGroup && <TrackDownloads groupId={selectedGroup.groupId} name={label(selectedGroup)} />}
+          <GroupTable
+            groups={groups === null ? null : list}
+            serverNow={serverNow}
             selected={selected}
-            track={track}
-            onSelect={select}
-            isStale={(g) => isStale(g.lastPing?.receivedAt, serverNow)}
+            onToggle={toggle}
           />
         </Box>
-        <Typography variant="h6" component="h2">
-          Groups{selectedGroup ? `: track of ${label(selectedGroup)} shown on the map` : ''}
-        </Typography>
-        <GroupTable
-          groups={groups === null ? null : list}
-          serverNow={serverNow}
-          selected={selected}
-          onToggle={toggle}
-        />
       </Box>
     </Box>
   );
@@ -187,6 +231,7 @@ function GroupTable(props: {
   selected: string | null;
   onToggle: (groupId: string) => void;
 }) {
+  const { t } = useTranslation();
   const groups = props.groups ?? [];
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
@@ -202,16 +247,16 @@ function GroupTable(props: {
   return (
     <TableContainer
       component="section"
-      aria-label="Groups"
+      aria-label={t('groupsHeading')}
       ref={scroller}
       sx={{ overflow: 'auto', maxHeight: { xs: '80vh', md: '75vh' } }}
     >
-      <Table size="small" aria-label="Groups" aria-rowcount={groups.length + 1}>
+      <Table size="small" aria-label={t('groupsHeading')} aria-rowcount={groups.length + 1}>
         <TableHead sx={{ position: 'sticky', top: 0, zIndex: 1, backgroundColor: 'background.paper' }}>
           <TableRow aria-rowindex={1}>
             {COLUMNS.map((h) => (
               <TableCell key={h} component="th" scope="col">
-                {h}
+                {t(`columns.${h}`)}
               </TableCell>
             ))}
           </TableRow>
@@ -219,10 +264,7 @@ function GroupTable(props: {
         <TableBody>
           {props.groups !== null && groups.length === 0 && (
             <TableRow>
-              <TableCell colSpan={COLUMNS.length}>
-                No groups yet. They are listed once the event is built with orvek build, or as soon as a phone sends its
-                first ping.
-              </TableCell>
+              <TableCell colSpan={COLUMNS.length}>{t('noGroups')}</TableCell>
             </TableRow>
           )}
           {before > 0 && <Spacer height={before} />}
@@ -236,7 +278,7 @@ function GroupTable(props: {
                 index={item.index}
                 measure={rows.measureElement}
                 stale={stale}
-                age={g.lastPing ? ageText(props.serverNow - g.lastPing.receivedAt) : null}
+                age={g.lastPing ? ageText(t, props.serverNow - g.lastPing.receivedAt) : null}
                 selected={g.groupId === props.selected}
                 onToggle={props.onToggle}
               />
@@ -267,6 +309,7 @@ const GroupRow = memo(function GroupRow(props: {
   selected: boolean;
   onToggle: (groupId: string) => void;
 }) {
+  const { t } = useTranslation();
   const { group: g, stale, selected } = props;
   const low = isLowBattery(g.battery?.level);
   return (
@@ -297,19 +340,22 @@ const GroupRow = memo(function GroupRow(props: {
       </TableCell>
       <TableCell>{g.members.join(', ') || '—'}</TableCell>
       <TableCell>
-        {g.lastPing ? `${props.age} (${g.lastPing.reason})` : 'No ping yet'}
-        {stale && <MarkChip icon={<ScheduleIcon />} label="Stale" tone="#8a4b00" color="warning" />}
+        {g.lastPing ? t('lastPing', { age: props.age, reason: g.lastPing.reason }) : t('noPingYet')}
+        {stale && <MarkChip icon={<ScheduleIcon />} label={t('stale')} tone="#8a4b00" color="warning" />}
       </TableCell>
       <TableCell>
         {g.battery ? `${g.battery.level === null ? '?' : `${g.battery.level} %`} ${g.battery.state}` : '—'}
-        {low && <MarkChip icon={<BatteryAlertIcon />} label="Low battery" tone="#b00020" />}
+        {low && <MarkChip icon={<BatteryAlertIcon />} label={t('lowBattery')} tone="#b00020" />}
       </TableCell>
       <TableCell>
         {g.device ? [g.device.model, g.device.id, g.device.name].filter((t) => t !== '').join(' · ') : '—'}
       </TableCell>
       <TableCell>
         {g.ride
-          ? `${g.ride.label ?? `Ride ${g.ride.index + 1}`}; at ${g.stop?.name ?? `stop ${(g.stop?.index ?? 0) + 1}`}`
+          ? t('rideAt', {
+              ride: g.ride.label ?? t('rideN', { n: g.ride.index + 1 }),
+              stop: g.stop?.name ?? t('stopN', { n: (g.stop?.index ?? 0) + 1 }),
+            })
           : '—'}
       </TableCell>
       <TableCell>{g.points ?? '—'}</TableCell>

@@ -4,6 +4,7 @@ import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import { Box, IconButton, Link, Paper } from '@mui/material';
 import { divIcon, DomEvent, type LatLngBoundsExpression } from 'leaflet';
 import { memo, useEffect, useMemo, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Circle, CircleMarker, MapContainer, Marker, Polyline, TileLayer, useMap } from 'react-leaflet';
 import type { DashboardGroup, TrackPoint } from './api';
 
@@ -38,7 +39,8 @@ function FitOnce({ points }: { points: Points }) {
 }
 
 /** Finger-sized zoom buttons instead of Leaflet's small ones, and one that frames every group again. */
-function ZoomButtons({ points }: { points: Points }) {
+export function ZoomButtons({ points }: { points: Points }) {
+  const { t } = useTranslation();
   const map = useMap();
   const box = useRef<HTMLDivElement>(null);
   // Presses on the buttons are not drags or clicks on the map beneath.
@@ -51,14 +53,14 @@ function ZoomButtons({ points }: { points: Points }) {
       sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1000, display: 'flex', flexDirection: 'column' }}
       elevation={2}
     >
-      <IconButton aria-label="Zoom in" onClick={() => map.zoomIn()} sx={{ width: 48, height: 48 }}>
+      <IconButton aria-label={t('zoomIn')} onClick={() => map.zoomIn()} sx={{ width: 48, height: 48 }}>
         <AddIcon />
       </IconButton>
-      <IconButton aria-label="Zoom out" onClick={() => map.zoomOut()} sx={{ width: 48, height: 48 }}>
+      <IconButton aria-label={t('zoomOut')} onClick={() => map.zoomOut()} sx={{ width: 48, height: 48 }}>
         <RemoveIcon />
       </IconButton>
       <IconButton
-        aria-label="Show all groups"
+        aria-label={t('showAllGroups')}
         disabled={points.length === 0}
         onClick={() => frame(map, points)}
         sx={{ width: 48, height: 48 }}
@@ -76,7 +78,7 @@ function ZoomButtons({ points }: { points: Points }) {
  * permanent tooltip: a tooltip measures itself on every move, which for a
  * thousand of them at once costs seconds of layout.
  */
-const GroupMarker = memo(function GroupMarker(props: {
+export const GroupMarker = memo(function GroupMarker(props: {
   groupId: string;
   lat: number;
   lon: number;
@@ -114,6 +116,7 @@ export function GroupMap(props: {
   onSelect: (groupId: string) => void;
   isStale: (group: DashboardGroup) => boolean;
 }) {
+  const { t } = useTranslation();
   const placed = props.groups.filter((g) => g.position !== null);
   const points = useMemo<Points>(
     () => placed.map((g) => [g.position!.lat, g.position!.lon]),
@@ -145,23 +148,31 @@ export function GroupMap(props: {
               lon={g.position!.lon}
               accuracy={g.position!.accuracy}
               color={stale ? '#8a4b00' : g.groupId === props.selected ? '#6a1b9a' : '#1f5fbf'}
-              label={`${g.name ?? g.groupId}${stale ? ' (stale)' : ''}`}
+              label={stale ? t('staleLabel', { name: g.name ?? g.groupId }) : (g.name ?? g.groupId)}
               onSelect={props.onSelect}
             />
           );
         })}
       </MapContainer>
-      <Box sx={{ typography: 'caption', textAlign: 'right' }}>
-        Map data ©{' '}
-        <Link
-          href="https://www.openstreetmap.org/copyright"
-          target="_blank"
-          rel="noreferrer"
-          sx={{ display: 'inline-flex', alignItems: 'center', minHeight: 48, minWidth: 48 }}
-        >
-          OpenStreetMap contributors
-        </Link>
-      </Box>
+      <MapAttribution />
+    </Box>
+  );
+}
+
+/** The tiles' attribution, under every map of the page. */
+export function MapAttribution() {
+  const { t } = useTranslation();
+  return (
+    <Box sx={{ typography: 'caption', textAlign: 'right' }}>
+      {t('mapData')}{' '}
+      <Link
+        href="https://www.openstreetmap.org/copyright"
+        target="_blank"
+        rel="noreferrer"
+        sx={{ display: 'inline-flex', alignItems: 'center', minHeight: 48, minWidth: 48 }}
+      >
+        {t('osmContributors')}
+      </Link>
     </Box>
   );
 }

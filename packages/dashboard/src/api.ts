@@ -1,4 +1,10 @@
-import type { DashboardSnapshot, DashboardTrack, SessionState } from '@orvek/core/dashboard-api';
+import type {
+  DashboardLeaderboard,
+  DashboardReplay,
+  DashboardSnapshot,
+  DashboardTrack,
+  SessionState,
+} from '@orvek/core/dashboard-api';
 
 export type {
   DashboardChanges,
@@ -9,6 +15,7 @@ export type {
   TrackPoint,
 } from '@orvek/core/dashboard-api';
 export { isLowBattery, isStale, STALE_AFTER_MS } from '@orvek/core/dashboard-api';
+export type { DashboardLeaderboard, DashboardReplay, ResultRow } from '@orvek/core/dashboard-api';
 
 const API = '/dashboard/api';
 
@@ -26,6 +33,14 @@ export const fetchGroups = () => getJson<DashboardSnapshot>('/groups');
 /** `background` for a refresh the page makes by itself: it does not count as the organiser being there. */
 export const fetchTrack = (groupId: string, background = false) =>
   getJson<DashboardTrack>(`/groups/${encodeURIComponent(groupId)}/track${background ? '?background=1' : ''}`);
+
+export const fetchLeaderboard = () => getJson<DashboardLeaderboard>('/leaderboard?background=1');
+export const fetchReplay = () => getJson<DashboardReplay>('/replay');
+
+/** Where the browser downloads the results and a group's track (the session cookie goes along). */
+export const resultsUrl = (format: 'csv' | 'json' | 'md') => `${API}/results?format=${format}`;
+export const trackUrl = (groupId: string, format: 'gpx' | 'geojson') =>
+  `${API}/groups/${encodeURIComponent(groupId)}/tracks?format=${format}`;
 
 /** Waits before the next try, doubling up to half a minute. */
 export function backOff(attempt: number): number {

@@ -4,6 +4,7 @@ import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import './i18n';
 // Roboto, MUI's typeface, and Roboto Mono, bundled: no text falls back to a system font.
 import 'virtual:bundled-fonts';
 

@@ -1,4 +1,7 @@
+import { once } from 'node:events';
+import type { Server as HttpServer } from 'node:http';
 import { resolve } from 'node:path';
+import type { Server as TlsServer } from 'node:tls';
 import { parseArgs } from 'node:util';
 import { AppLogger } from '@orvek/core';
 import { generateDemoSources } from './demo/generate';
@@ -7,15 +10,20 @@ import { checkEventSources, formatProblem } from './check/check-event';
 import { codesCommand, CODES_USAGE } from './codes/codes-command';
 import { passwordCommand, PASSWORD_USAGE } from './dashboard/password-command';
 import { EventFolder } from './event/event-folder';
+import { openCloseCommand, OPEN_CLOSE_USAGE } from './event/open-close-command';
 import { geofencesCommand, GEOFENCES_USAGE } from './geofences/geofences-command';
 import { importGtfsCommand, IMPORT_GTFS_USAGE } from './gtfs/import-gtfs-command';
 import { describePingStore, pingStoreSettingFromEnv } from './pings/open-ping-store';
 import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
-import { DatabaseUrlError } from './pings/postgres-ping-store';
-import { createServer } from './create-server';
+import { plainError } from './plain-error';
+import { DatabaseUrlError, INVALID_DATABASE_URL, parseDatabaseUrl } from './pings/database-url';
+import { createServer, DEFAULT_LIMITS } from './create-server';
 import { ServeLockError, takeServeLock } from './cluster/serve-lock';
+import { resultsCommand, RESULTS_USAGE } from './results/results-command';
 import { routeCommand, ROUTE_USAGE } from './route-plan/route-command';
+import { createRedirectServer, readTlsCredentials, reloadOnHangup, TlsFileError } from './server/tls';
 import { tilesCommand, TILES_USAGE } from './tiles/tiles-command';
+import { tracksCommand, TRACKS_USAGE } from './tracks/tracks-command';
 
 const USAGE = `Usage: orvek <command> [options]
 
@@ -28,12 +36,18 @@ Commands:
         [--max-connections-per-address N]               connections one client address may hold (default 64); behind
                                                         a trusted proxy, its requests in flight
         [--group-pings-per-minute N]                    pings stored per group and minute, as many at once (default 12)
+        [--tls-cert FILE --tls-key FILE]                HTTPS (HTTP/1.1 over TLS) with this PEM certificate chain and
+                                                        key; SIGHUP reads them again without dropping connections
+        [--redirect-http PORT]                          with --tls-cert: answer plain HTTP on PORT with a redirect
+${OPEN_CLOSE_USAGE}
 ${IMPORT_GTFS_USAGE}
 ${ROUTE_USAGE}
 ${GEOFENCES_USAGE}
 ${TILES_USAGE}
 ${CODES_USAGE}
 ${PINGS_USAGE}
+${RESULTS_USAGE}
+${TRACKS_USAGE}
 ${PASSWORD_USAGE}
 
 Options:
@@ -56,9 +70,14 @@ export async function main(argv: string[]): Promise<number> {
     return await run(command, rest);
   } catch (error) {
     // A mistyped option is the user's slip, not a crash: say which, then how the command is used.
-    if (!isArgumentError(error)) throw error;
-    process.stderr.write(`${error.message}\n${USAGE}`);
-    return 2;
+    if (isArgumentError(error)) {
+      process.stderr.write(`${error.message}\n${USAGE}`);
+      return 2;
+    }
+    // Anything else in plain words; where in the program it arose only for whoever asks for it.
+    process.stderr.write(`${plainError(error)}\n`);
+    if (verbose && error instanceof Error && error.stack !== undefined) process.stderr.write(`${error.stack}\n`);
+    return 1;
   }
 }
 
@@ -81,6 +100,14 @@ async function run(command: string | undefined, rest: string[]): Promise<number>
       return importGtfsCommand(rest, (text) => process.stdout.write(text));
     case 'route':
       return routeCommand(rest, (text) => process.stdout.write(text));
+    case 'open':
+    case 'close':
+      return openCloseCommand(
+        command,
+        rest,
+        (text) => process.stdout.write(text),
+        (text) => process.stderr.write(text),
+      );
     case 'geofences':
       return geofencesCommand(rest, (text) => process.stdout.write(text));
     case 'tiles':
@@ -89,6 +116,10 @@ async function run(command: string | undefined, rest: string[]): Promise<number>
       return codesCommand(rest, (text) => process.stdout.write(text));
     case 'pings':
       return pingsCommand(rest, (text) => process.stdout.write(text));
+    case 'results':
+      return resultsCommand(rest, (text) => process.stdout.write(text));
+    case 'tracks':
+      return tracksCommand(rest, (text) => process.stdout.write(text));
     case 'password':
       return passwordCommand(rest);
     case undefined:
@@ -176,6 +207,9 @@ async function serve(args: string[]): Promise<number> {
       'trust-proxy': { type: 'string' },
       'max-connections-per-address': { type: 'string' },
       'group-pings-per-minute': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'redirect-http': { type: 'string' },
     },
   });
   if (!values.event) {
@@ -201,16 +235,40 @@ async function serve(args: string[]): Promise<number> {
       return 1;
     }
   }
+  const certFile = values['tls-cert'];
+  const keyFile = values['tls-key'];
+  const redirectPort = values['redirect-http'];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    process.stderr.write('--tls-cert and --tls-key go together: give both files\n');
+    return 1;
+  }
+  if (redirectPort !== undefined && (certFile === undefined || !/^[1-9]\d{0,4}$/.test(redirectPort))) {
+    process.stderr.write('--redirect-http takes a port number and needs --tls-cert and --tls-key\n');
+    return 1;
+  }
+  const tlsFiles = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : null;
   const event = new EventFolder(resolve(values.event));
+  // On stderr: the first line on stdout stays the address, for scripts that read it.
+  const progress = (line: string) => void process.stderr.write(`${line}…\n`);
+  const databaseUrl = pingStoreSettingFromEnv().databaseUrl;
+  if (databaseUrl !== undefined && parseDatabaseUrl(databaseUrl) === null) {
+    process.stderr.write(`${INVALID_DATABASE_URL}\n`);
+    return 1;
+  }
   let server;
   let unlock = async () => {};
   try {
     // Several servers share a PostgreSQL database; a SQLite file has one.
-    if (!pingStoreSettingFromEnv().databaseUrl) {
+    if (databaseUrl === undefined) {
       await event.ensure();
       unlock = await takeServeLock(event);
     }
+    if (tlsFiles) progress(`Reading the certificate ${tlsFiles.certFile}`);
+    const tls = tlsFiles ? await readTlsCredentials(tlsFiles) : undefined;
+    progress(`Opening the event in ${event.root}`);
     server = await createServer({
+      progress,
+      ...(tls ? { tls } : {}),
       event,
       ...(values.app ? { appDir: resolve(values.app) } : {}),
       ...(trustProxy.length > 0 ? { trustProxy } : {}),
@@ -221,18 +279,23 @@ async function serve(args: string[]): Promise<number> {
     });
   } catch (error) {
     await unlock();
-    if (!(error instanceof DatabaseUrlError) && !(error instanceof ServeLockError)) throw error;
+    const known = error instanceof DatabaseUrlError || error instanceof TlsFileError || error instanceof ServeLockError;
+    if (!known) throw error;
     process.stderr.write(`${error.message}\n`);
     return 1;
   }
   server.addHook('onClose', async () => unlock());
   const address = await server.listen({ port: Number(values.port), host: values.host });
+  let stopReloading = () => {};
+  let redirect: HttpServer | null = null;
   // Ctrl-C or a stop from the service manager: answer what is in flight, then close the database cleanly.
   // A second signal while closing is not caught and ends the process at once. Caught before the address is
   // printed: whoever waits for that line may stop the server at once.
   const stopped = new Promise<number>((done) => {
     const stop = () => {
       process.off('SIGINT', stop).off('SIGTERM', stop);
+      stopReloading();
+      redirect?.close();
       server.close().then(
         () => done(0),
         (error: unknown) => {
@@ -244,6 +307,17 @@ async function serve(args: string[]): Promise<number> {
     process.once('SIGINT', stop).once('SIGTERM', stop);
   });
   process.stdout.write(`ORVEK server listening on ${address}\n`);
+  if (tlsFiles) {
+    stopReloading = reloadOnHangup(server.server as unknown as TlsServer, tlsFiles, (line) =>
+      process.stdout.write(`${line}\n`),
+    );
+  }
+  if (redirectPort !== undefined) {
+    redirect = createRedirectServer({ httpsPort: Number(new URL(address).port), limits: DEFAULT_LIMITS });
+    redirect.listen(Number(redirectPort), values.host);
+    await once(redirect, 'listening');
+    process.stdout.write(`Plain HTTP on port ${redirectPort} redirects to ${address}\n`);
+  }
   process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
   return stopped;
 }

@@ -26,6 +26,7 @@ import { AppFiles } from './http/static-files';
 import { mapPackRoutes } from './tiles/map-pack-route';
 import { sharedState } from './cluster/shared-state';
 import { healthRoute } from './cluster/health-route';
+import type { TlsCredentials } from './server/tls';
 
 export interface ServerLimits {
   /** Time to receive a request's headers. */
@@ -51,7 +52,7 @@ export interface ServerLimits {
   maxPingLagMs: number;
 }
 
-const DEFAULT_LIMITS: ServerLimits = {
+export const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   // Long enough for a phone whose download stalls in a tunnel.
@@ -84,6 +85,13 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** How far behind the event loop runs, in milliseconds; measured by a timer unless given (tests). */
   behindMs?: () => number;
+  /**
+   * Serve HTTPS (HTTP/1.1 over TLS) with this certificate and key; plain HTTP without. HTTP/2 is left out: Node's
+   * layer for it refuses the live feed's `connection` header.
+   */
+  tls?: TlsCredentials;
+  /** Told of each step that may take a while before the server can listen. */
+  progress?: (line: string) => void;
   /** The organisers' dashboard: where its built page is, and its limits. */
   dashboard?: Pick<DashboardOptions, 'dir' | 'now' | 'loginLimits' | 'sessionLimits' | 'liveIntervalMs' | 'liveLimits'>;
 }
@@ -95,6 +103,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const { event } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const httpOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    // Node checks the two timeouts above only this often.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     requestTimeout: limits.requestTimeoutMs,
@@ -103,12 +117,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // HEAD is answered by each route itself, without reading the body.
     exposeHeadRoutes: false,
     ...(options.trustProxy !== undefined && options.trustProxy.length > 0 ? { trustProxy: options.trustProxy } : {}),
-    http: {
-      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
-      requestTimeout: limits.requestTimeoutMs,
-      // Node checks the two timeouts above only this often.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
-    },
+    ...(options.tls ? { https: { ...options.tls, ...httpOptions } } : { http: httpOptions }),
     frameworkErrors: (error, _request, reply) => {
       plainText(reply, error.statusCode ?? 400);
     },
@@ -203,6 +212,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
+  options.progress?.('Opening the ping store');
   const setting = pingStoreSettingFromEnv();
   const store = await openSignallingPingStore(event, setting, logError, options.pingStore);
   // With a database, what every server must know lives there; alone, in memory.
@@ -252,6 +262,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   if (options.appDir && existsSync(options.appDir)) {
+    options.progress?.(`Reading the app in ${options.appDir}`);
     const files = await AppFiles.open(options.appDir);
     void files.precompress().catch((error: unknown) => logError(`Precompressing the app failed: ${errorText(error)}`));
     app.route({

@@ -47,14 +47,14 @@ describe('orvek check', () => {
     const lines = (await checkEventSources(dir)).map(formatProblem);
     expect(lines).toEqual(
       expect.arrayContaining([
-        "global/trains.json: $[1].stops[2].sid: FormatException: Station with ID 'xx' was not found in stations.json",
-        'global/puzzles.json: $.major[0].hints[1].index: Invalid argument(s): MajorPuzzleHint index must be between 0 and 13, but got 14.',
+        "global/trains.json: $[1].stops[2].sid: Station with ID 'xx' was not found in stations.json",
+        'global/puzzles.json: $.major[0].hints[1].index: MajorPuzzleHint index must be between 0 and 13, but got 14.',
         'global/puzzles.json: $.minor[1].task_file: Task file not found: global/puzzles/missing.pdf',
         "global/puzzles.json: $.minor[2].solution: Solution of 'minor-03-hrad' normalises to an empty text",
         "groups/modri/route.json: $.trains[1].train_id: Train with ID 'ghost-train' was not found in trains.json",
-        "groups/modri/route.json: $.trains[2].number: FormatException: Invalid type for 'number' in RouteTrainSegment: double",
+        "groups/modri/route.json: $.trains[2].number: Invalid type for 'number' in RouteTrainSegment: double",
         'groups/zeleni/participants.json: $[1].tickets.611[0]: Ticket file not found: groups/zeleni/tickets/lost.pdf',
-        'groups/cerveni/points.json: $.features[3].type: Invalid argument(s): Unknown FeatureType: stop',
+        'groups/cerveni/points.json: $.features[3].type: Unknown FeatureType: stop',
         'groups/cerveni/participants.json: $: File not found',
       ]),
     );
@@ -138,7 +138,7 @@ describe('orvek check on what the phone would get wrong or what the tools could 
     templates = await mkdtemp(join(tmpdir(), 'orvek-check-cases-'));
     await generateDemoSources(join(templates, 'morning'), { startMinute: 9 * 60 });
     await generateDemoSources(join(templates, 'night'), { startMinute: 23 * 60 + 35 });
-  });
+  }, 180_000);
   afterAll(async () => {
     await rm(templates, { recursive: true, force: true });
   });

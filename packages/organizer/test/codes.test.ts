@@ -30,11 +30,21 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Prints the sheets, renders every page as a printer would and reads each page's codes with the app's decoder. */
-async function printAndScan(name: string, args: string[]): Promise<{ output: string; pages: Uint8Array[][] }> {
+const APP_URL = 'https://192.168.1.23:8443';
+
+/**
+ * Prints the sheets, renders every page as a printer would and reads each page's codes with the app's decoder:
+ * the sealed ones opened, the app's address apart.
+ */
+async function printAndScan(
+  name: string,
+  args: string[],
+): Promise<{ output: string; pages: Uint8Array[][]; addresses: string[][] }> {
   const pdf = join(dir, `${name}.pdf`);
   let output = '';
-  expect(await codesCommand([sources, '--out', pdf, ...args], (text) => (output += text))).toBe(0);
+  expect(await codesCommand([sources, '--out', pdf, '--app-url', APP_URL, ...args], (text) => (output += text))).toBe(
+    0,
+  );
   const prefix = join(dir, name);
   const render = spawnSync('pdftoppm', ['-r', '120', '-png', pdf, prefix]);
   expect(render.status, String(render.stderr)).toBe(0);
@@ -42,16 +52,20 @@ async function printAndScan(name: string, args: string[]): Promise<{ output: str
     .filter((f) => f.startsWith(`${name}-`) && f.endsWith('.png'))
     .sort();
   const pages = [];
+  const addresses: string[][] = [];
   for (const image of images) {
     const results = await readBarcodes(new Blob([await readFile(join(dir, image))]), {
       ...SCANNER_READER_OPTIONS,
       maxNumberOfSymbols: 10,
     });
+    const valid = results.filter((r) => r.isValid);
+    const isAddress = (r: (typeof valid)[number]) => r.text.startsWith('https://');
+    addresses.push(valid.filter(isAddress).map((r) => r.text));
     pages.push(
-      results.filter((r) => r.isValid).map((r) => openEnvelope(hexToBytes(secrets.qrKey), new Uint8Array(r.bytes))),
+      valid.filter((r) => !isAddress(r)).map((r) => openEnvelope(hexToBytes(secrets.qrKey), new Uint8Array(r.bytes))),
     );
   }
-  return { output, pages: await Promise.all(pages.map((p) => Promise.all(p))) };
+  return { output, pages: await Promise.all(pages.map((p) => Promise.all(p))), addresses };
 }
 
 const secretTexts = () => [secrets.qrKey, secrets.adminKey, secrets.appSecret, ...Object.values(secrets.groupSeeds)];
@@ -74,6 +88,61 @@ describe('orvek codes', () => {
     for (const secret of [...secretTexts(), 'ORVEK-TN-0419']) {
       expect(pdf).not.toContain(secret);
       expect(output).not.toContain(secret);
+    }
+  });
+
+  test('each activation half guides the participant: three steps in Slovak, the address as text and as a code', async () => {
+    const { pages, addresses } = await printAndScan('steps', ['--what', 'activation']);
+    // Two groups a sheet, each with its address code beside its activation code.
+    expect(pages.map((p) => p.length)).toEqual([2, 1]);
+    expect(addresses).toEqual([[APP_URL, APP_URL], [APP_URL]]);
+    const text = String(spawnSync('pdftotext', ['-layout', '-f', '2', '-l', '2', join(dir, 'steps.pdf'), '-']).stdout);
+    const words = text.replace(/\s+/g, ' ');
+    expect(words).toContain('Ako sa pripojiť');
+    expect(words).toMatch(/1\. Otvorte v mobile adresu aplikácie: .* https:\/\/192\.168\.1\.23:8443 /);
+    expect(words).toMatch(/2\. Keď sa aplikácia opýta, povoľte jej prístup k polohe\. /);
+    expect(words).toMatch(/3\. V aplikácii naskenujte aktivačný kód nižšie\. /);
+    expect(words.indexOf('1. Otvorte')).toBeLessThan(words.indexOf('3. V aplikácii'));
+  });
+
+  test.each<[string, string[], RegExp]>([
+    ['no address known', [], /^The sheets need the app's address: give --app-url URL, or build the event first/],
+    ['an address that is none', ['--app-url', 'orvek.example.org'], /^--app-url orvek\.example\.org is not an address/],
+    ['an address of another kind', ['--app-url', 'ftp://x.org'], /^--app-url ftp:\/\/x\.org is not a web address/],
+  ])('activation sheets with %s are refused', async (_name, args, message) => {
+    const errors: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => errors.push(chunk) > 0) as typeof process.stderr.write;
+    try {
+      expect(await codesCommand([sources, '--out', join(dir, 'no-url.pdf'), ...args], () => {})).toBe(1);
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(errors.join('')).toMatch(message);
+  });
+
+  test.each<[string, string[], string[]]>([
+    [
+      'by default',
+      [],
+      [
+        'activation-cerveni.png',
+        'activation-modri.png',
+        'activation-zeleni.png',
+        'puzzle-major-04-kod-trencin.png',
+        'puzzle-major-05-kod-zilina.png',
+      ],
+    ],
+    ['the admin code only when named', ['--what', 'admin'], ['ADMIN-MODE-CODE-keep-secret.png']],
+  ])('--png writes each code as a picture readable by its owner only, %s', async (_name, args, names) => {
+    const out = join(dir, `png-${args.length}`);
+    expect(await codesCommand([sources, '--png', out, ...args], () => {})).toBe(0);
+    expect(readdirSync(out).sort()).toEqual(names);
+    for (const name of names) {
+      expect((await stat(join(out, name))).mode & 0o777).toBe(0o600);
+      const [symbol] = await readBarcodes(new Blob([await readFile(join(out, name))]), SCANNER_READER_OPTIONS);
+      const payload = await openEnvelope(hexToBytes(secrets.qrKey), new Uint8Array(symbol!.bytes));
+      expect(payload[0]).toBe(name.startsWith('activation') ? 0x11 : name.startsWith('puzzle') ? 0xa5 : 0xc9);
     }
   });
 
@@ -107,7 +176,7 @@ describe('orvek codes', () => {
       await writeFile(files[2]!, JSON.stringify(puzzles));
 
       const pdf = join(dir, 'long.pdf');
-      expect(await codesCommand([sources, '--out', pdf], () => {})).toBe(0);
+      expect(await codesCommand([sources, '--out', pdf, '--app-url', APP_URL], () => {})).toBe(0);
       const words = [...String(spawnSync('pdftotext', ['-bbox', pdf, '-']).stdout).matchAll(/<page |<word [^>]*>/g)];
       let page = -1;
       const boxes: { page: number; x0: number; y0: number; x1: number; y1: number }[] = [];
@@ -147,7 +216,8 @@ describe('orvek codes', () => {
           expect(onIt).toEqual([]);
         }
       }
-      expect(found).toBe(5);
+      // Three activation codes, each with the app's address beside it, and two puzzle codes.
+      expect(found).toBe(8);
       // Nothing runs off the page (A4: 595 × 842 points) or into the other group's half.
       expect(boxes.filter((b) => b.x1 > 595 || b.y1 > 842 || b.x0 < 0)).toEqual([]);
       expect(boxes.filter((b) => b.page === 0 && b.y0 < 421 && b.y1 > 421)).toEqual([]);
@@ -166,7 +236,7 @@ describe('orvek codes', () => {
     const write = process.stderr.write;
     process.stderr.write = ((chunk: string) => errors.push(chunk) > 0) as typeof process.stderr.write;
     try {
-      expect(await codesCommand([sources, '--out', join(dir, 'bad.pdf')], () => {})).toBe(1);
+      expect(await codesCommand([sources, '--out', join(dir, 'bad.pdf'), '--app-url', APP_URL], () => {})).toBe(1);
     } finally {
       process.stderr.write = write;
       await writeFile(file, original);
@@ -186,7 +256,7 @@ describe('orvek codes refuses what could cost a file or hide which file is wrong
     const write = process.stderr.write;
     process.stderr.write = ((chunk: string) => errors.push(String(chunk)) > 0) as typeof process.stderr.write;
     try {
-      return { code: await codesCommand([sources, ...args], () => {}), errors: errors.join('') };
+      return { code: await codesCommand([sources, '--app-url', APP_URL, ...args], () => {}), errors: errors.join('') };
     } finally {
       process.stderr.write = write;
     }
@@ -250,10 +320,10 @@ describe('orvek codes refuses what could cost a file or hide which file is wrong
     {
       file: 'groups/zeleni/participants.json',
       text: '[{"id": ',
-      error: 'groups/zeleni/participants.json: SyntaxError: ',
+      error: 'groups/zeleni/participants.json: not valid JSON: ',
     },
     { file: 'groups/zeleni/participants.json', text: '{}', error: 'groups/zeleni/participants.json: ' },
-    { file: 'global/puzzles.json', text: '{"major": [', error: 'global/puzzles.json: SyntaxError: ' },
+    { file: 'global/puzzles.json', text: '{"major": [', error: 'global/puzzles.json: not valid JSON: ' },
     { file: SECRETS_FILE, text: '{"qrKey": "', error: `${SECRETS_FILE} is not valid JSON` },
     { file: SECRETS_FILE, text: '{"qrKey": 7}', error: `${SECRETS_FILE} has no qrKey, adminKey and groupSeeds` },
   ])('a broken $file is named: $error', async ({ file, text, error }) => {

@@ -167,7 +167,15 @@ afterAll(async () => {
   for (const dir of [event.root, sources, pageDir]) await rm(dir, { recursive: true, force: true });
 });
 
-const DATA_ENDPOINTS = ['/dashboard/api/groups', '/dashboard/api/groups/g1/track', '/dashboard/api/live'];
+const DATA_ENDPOINTS = [
+  '/dashboard/api/groups',
+  '/dashboard/api/groups/g1/track',
+  '/dashboard/api/live',
+  '/dashboard/api/leaderboard',
+  '/dashboard/api/results?format=csv',
+  '/dashboard/api/groups/g1/tracks?format=gpx',
+  '/dashboard/api/replay',
+];
 
 describe('before a password is set', () => {
   test('the page says so, no login is possible and no data is served', async () => {
@@ -282,6 +290,19 @@ describe('with a password set', () => {
     ]);
     // Its own true pings name it.
     expect((await rows(cookie))[1]!.name).toBe('Družinka g2');
+  });
+
+  test('a name learned from pings is kept in the store, for the results a later command prints', async () => {
+    await ping('g2', { at: { lat: 48.16, lon: 17.11 } });
+    const learned = async () => {
+      const reader = await SqlitePingStore.openReadOnly(pingsDbPath(event));
+      try {
+        return (await reader!.groupNames()).get('g2');
+      } finally {
+        await reader!.close();
+      }
+    };
+    await expect.poll(learned, { timeout: 20_000, interval: 50 }).toBe('Družinka g2');
   });
 
   test('the live feed sends the table at once and again when a ping arrives', async () => {
@@ -554,6 +575,9 @@ describe('while the ping store cannot be read', () => {
       groupPings: (id, limit) => real.groupPings(id, limit),
       writtenSince: (afterId) => real.writtenSince(afterId),
       close: () => real.close(),
+      standings: (until) => real.standings(until),
+      saveGroupName: (id, name) => real.saveGroupName(id, name),
+      groupNames: () => real.groupNames(),
       latestByGroup: () => unlessDown(() => real.latestByGroup()),
       latestOf: (ids) => unlessDown(() => real.latestOf(ids)),
     });

@@ -207,7 +207,7 @@ describe('orvek geofences refuses what it cannot use, before writing anything', 
       track: '{"type": "LineString", "coordinates": [[48.1, 171], [48.2, 172]]}',
       error: 'is not a longitude and latitude',
     },
-    { source: ['global/trains.json', '[{'], error: 'global/trains.json: SyntaxError: ' },
+    { source: ['global/trains.json', '[{'], error: 'global/trains.json: not valid JSON: ' },
     { source: ['global/stations.json', '{"ba": {"id": "ba"}}'], error: 'global/stations.json: ' },
     { source: ['groups/zeleni/route.json', '{"id": "r"}'], error: 'groups/zeleni/route.json: ' },
   ])('$error', async ({ args, track, source, error }) => {

@@ -39,6 +39,22 @@ beforeEach(async () => {
   await cp(demo, sources, { recursive: true });
 });
 
+/** The small feed with a route that has neither short name nor description: its trips are "Ex 140" and "141". */
+function withUncategorised(): Map<string, string> {
+  const files = smallFeed();
+  const add = (file: string, ...lines: string[]) => files.set(file, files.get(file)! + lines.join('\n') + '\n');
+  add('routes.txt', '2,plain,zssk,,,');
+  add('trips.txt', 'plain,workdays,108,,Ex 140,0', 'plain,workdays,109,,141,0');
+  add(
+    'stop_times.txt',
+    ...['108', '109'].flatMap((trip) => [
+      `${trip},13:00:00,13:00:00,5616106,1,,`,
+      `${trip},13:30:00,13:30:00,5617106,2,,`,
+    ]),
+  );
+  return files;
+}
+
 const stop = (sid: string, arr?: number, dep?: number, passing = false) => ({
   sid,
   stop: !passing,
@@ -202,6 +218,25 @@ describe('orvek import-gtfs into the demo sources', () => {
     expect((await readJson('gtfs-import.json')).trains).toEqual(record.trains);
   });
 
+  test('a trip_short_name with the whole name gives the category as the feed spells it', async () => {
+    const feed = await writeFeedFolder(await mkdtemp(join(dir, 'whole-')), withUncategorised());
+    const result = await runOrvek(['import-gtfs', sources, '--feed', feed, '--date', FEED_DATE, '--trains', 'ex 140']);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    const trains = (await readJson('global/trains.json')) as Json[];
+    expect(trains.find((t) => t.num === '140')).toMatchObject({ id: 'ex-140', type: 'Ex', num: '140' });
+  });
+
+  test('lines ending in LF after lines ending in CRLF are lines of their own', async () => {
+    const files = withUncategorised();
+    files.set('stops.txt', files.get('stops.txt')! + '5699998,,Lúka,49.1,18.3,,\n5699999,,Háj,49.2,18.4,,\n');
+    files.set('stop_times.txt', files.get('stop_times.txt')!.replaceAll(',5617106,2,', ',5699999,2,'));
+    const feed = await writeFeedFolder(await mkdtemp(join(dir, 'mixed-')), files);
+    const result = await runOrvek(['import-gtfs', sources, '--feed', feed, '--date', FEED_DATE, '--trains', 'Ex 140']);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    const stations = (await readJson('global/stations.json')) as Record<string, Json>;
+    expect(stations['5699999']).toEqual({ id: '5699999', name: 'Háj', lat: 49.2, lon: 18.4, r: 300 });
+  });
+
   test('a new station gets --station-radius', async () => {
     expect((await importFeed('--force', '--station-radius', '450')).code).toBe(0);
     expect((await readJson('global/stations.json'))['5616506'].r).toBe(450);
@@ -253,6 +288,20 @@ describe('orvek import-gtfs refuses, naming the train, file or line', () => {
       "trips.txt line 7: route_id 'zz' is not in routes.txt",
     ],
     [
+      'a bad time after blank lines, with its line counted in the file',
+      'Os 3305',
+      broken((f) =>
+        f.set('stop_times.txt', f.get('stop_times.txt')!.replace('\n', '\n\n\r\n').replace('09:20:00', '9.20')),
+      ),
+      "stop_times.txt line 4: arrival_time '9.20' is not a time H:MM:SS",
+    ],
+    [
+      'a bare number whose route names no category',
+      '141',
+      withUncategorised(),
+      "141: trip 109 has it, but its route 'plain' has neither route_short_name nor route_desc to give the category",
+    ],
+    [
       'a quote left open, with its line',
       'Os 3305',
       broken((f) => f.set('routes.txt', f.get('routes.txt')!.replace('Žilinu"', 'Žilinu'))),
@@ -267,6 +316,18 @@ describe('orvek import-gtfs refuses, naming the train, file or line', () => {
     expect(result.out).toBe('');
     expect(await readFile(join(sources, 'global/trains.json'), 'utf8')).toBe(before);
   });
+});
+
+test.each([
+  ['a line', (size: number) => `5699999,${'x'.repeat(size)}\n`],
+  ['a quoted field left open', (size: number) => `5699999,"${'x\n'.repeat(size / 2)}`],
+])('%s far longer than any record, deflated in the zip, is refused without reading it whole', async (_, tail) => {
+  const files = smallFeed();
+  files.set('stops.txt', files.get('stops.txt')! + tail(64 * 1024 * 1024));
+  const feed = await writeFeedZip(join(dir, 'long-record.zip'), files);
+  const result = await runOrvek(['import-gtfs', sources, '--feed', feed, '--date', FEED_DATE, '--trains', '611']);
+  expect(result).toMatchObject({ code: 1, out: '' });
+  expect(result.err).toContain('stops.txt line 15: a record longer than 1048576 characters');
 });
 
 test('a feed that is neither a zip nor a folder is named', async () => {

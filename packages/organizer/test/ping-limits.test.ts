@@ -97,6 +97,9 @@ describe("a group's pings", () => {
       groupPings: (id, limit) => real.groupPings(id, limit),
       latestOf: (ids) => real.latestOf(ids),
       writtenSince: (afterId) => real.writtenSince(afterId),
+      standings: (until) => real.standings(until),
+      saveGroupName: (id, name) => real.saveGroupName(id, name),
+      groupNames: () => real.groupNames(),
       close: () => real.close(),
     }));
     const request = await ping('g1', 0);
@@ -140,6 +143,9 @@ describe('a store that does not keep up', () => {
         groupPings: (id, limit) => real.groupPings(id, limit),
         latestOf: (ids) => real.latestOf(ids),
         writtenSince: (afterId) => real.writtenSince(afterId),
+        standings: (until) => real.standings(until),
+        saveGroupName: (id, name) => real.saveGroupName(id, name),
+        groupNames: () => real.groupNames(),
         close: () => real.close(),
       }),
       waiting: () => held?.length ?? 0,

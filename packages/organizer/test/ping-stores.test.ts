@@ -74,7 +74,8 @@ const postgres: StoreKind = {
   name: 'PostgreSQL',
   skip: postgresSkip,
   fresh: () => databases.create(),
-  open: (url) => PostgresPingStore.open(url),
+  // Several batches at once (the server writes one at a time): a group's pings must still keep their order.
+  open: (url) => PostgresPingStore.open(url, { maxBatchesInFlight: 3 }),
   openReadOnly: (url) => PostgresPingStore.openReadOnly(url),
   schema: async (url) => {
     const tables = await queryDatabase<{ name: string }>(
@@ -116,6 +117,7 @@ function ping(groupId: string, receivedAt: number, change: Partial<PingRecord> =
     deviceModel: 'Pixel 9',
     deviceId: 'tokay',
     deviceName: '',
+    hintsUsed: 0,
     ...change,
   };
 }
@@ -339,7 +341,7 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
     await Promise.all(stores.map((store, i) => store.add(ping(`g${i}`, i))));
     await Promise.all(stores.map((store) => store.close()));
     const migrated = await kind.schema(place);
-    expect(migrated).toEqual({ versions: [1], tables: ['pings'] });
+    expect(migrated).toEqual({ versions: [2], tables: ['group_names', 'pings'] });
 
     await withStore(kind, place, async (store) => expect(await store.latestByGroup()).toHaveLength(3));
     expect(await kind.schema(place)).toEqual(migrated);
@@ -354,9 +356,9 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
   it('a schema newer than this version is refused by servers and readers', async () => {
     const place = await kind.fresh();
     await (await kind.open(place)).close();
-    await kind.setVersion(place, 2);
-    await expect(kind.open(place)).rejects.toThrow(/schema version 2, newer/);
-    await expect(kind.openReadOnly(place)).rejects.toThrow(/schema version 2/);
+    await kind.setVersion(place, 3);
+    await expect(kind.open(place)).rejects.toThrow(/schema version 3, newer/);
+    await expect(kind.openReadOnly(place)).rejects.toThrow(/schema version 3/);
   });
 });
 
@@ -791,7 +793,8 @@ describe('a DATABASE_URL whose database cannot be reached, or that is not a vali
       expect([serve.code, serving]).toEqual([0, [200, 200, 503]]);
       expect(serve.stdout.split('\n')[1]).toBe(`Pings stored in ${description()}`);
       const cannot = `Cannot use the ping database (${description()}): `;
-      expect(serve.stderr.split('\n').filter((line) => line !== '')).toEqual([
+      // Past the lines naming each step before it listens (ending in "…").
+      expect(serve.stderr.split('\n').filter((line) => line !== '' && !line.endsWith('…'))).toEqual([
         expect.stringMatching(
           new RegExp(`^${literal(cannot)}.+\\. Pings get 503 until it opens; trying again in the background\\.$`),
         ),

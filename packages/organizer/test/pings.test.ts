@@ -39,7 +39,7 @@ function groupState(groupId: string, seed: string, train = 1, station = 2): Grou
     station,
     new Map([
       ['M1', new MajorPuzzleState(true, true, 0)],
-      ['M2', new MajorPuzzleState(true, false, 0)],
+      ['M2', new MajorPuzzleState(true, false, 0b101)],
     ]),
     new Map([
       ['m1', new MinorPuzzleState(1, 1)],
@@ -113,6 +113,8 @@ describe('POST /app/ping', () => {
         deviceModel: 'Pixel 9',
         deviceId: 'tokay',
         deviceName: '',
+        // m1's one opened hint and the two bought for M2.
+        hintsUsed: 3,
       }),
     ]);
   });
@@ -218,6 +220,21 @@ describe('POST /app/ping', () => {
     expect(await stored()).toHaveLength(1);
   });
 
+  test("each ping is read for the group's state it carries: a changed state, a forged one between, the first again", async () => {
+    // A position of its own: no body here repeats one the other cases sent.
+    const settings = { serverBaseUrl: url, appSecret: secrets.appSecret };
+    const at = (train: number, seed = secrets.groupSeeds.g1!, reason: 'gpsFix' | 'appStart' = 'gpsFix') =>
+      testPing(settings, groupState('g1', seed, train, 2), { at: { lat: 48.3, lon: 17.3 }, accuracy: 9, reason });
+    const own = await at(1);
+    const forged = { ...(await at(1, 'f'.repeat(32))), headers: own.headers };
+    // The last with another reason: an identical body would be a repeat, stored once.
+    const again = await at(1, undefined, 'appStart');
+    const statuses = [];
+    for (const request of [own, await at(3), forged, again]) statuses.push(await post(request));
+    expect(statuses).toEqual([200, 200, 400, 200]);
+    expect((await stored()).map((p) => p.lastTrainIndex)).toEqual([1, 3, 1]);
+  });
+
   test('a ping without a position is stored with neither coordinate; orvek pings says "no position yet"', async () => {
     const r = await pingRequest();
     expect(await post({ ...r, body: r.body.replace('"lat":48.2,"lon":17.2', '"lat":null,"lon":null') })).toBe(200);
@@ -260,7 +277,7 @@ describe('POST /app/ping', () => {
 });
 
 describe('the ping database', () => {
-  test('one WAL file in the event folder, schema version 1, kept across restarts', async () => {
+  test('one WAL file in the event folder, schema version 2, kept across restarts', async () => {
     expect(await post(await pingRequest('g2', 'appStart'))).toBe(200);
     await server.close();
     await startServer();
@@ -268,7 +285,7 @@ describe('the ping database', () => {
     const db = new Database(pingsDbPath(event), { readonly: true });
     expect([db.pragma('journal_mode', { simple: true }), db.pragma('user_version', { simple: true })]).toEqual([
       'wal',
-      1,
+      2,
     ]);
     db.close();
     expect((await stored()).filter((p) => p.groupId === 'g2').map((p) => p.reason)).toEqual(['appStart', 'gpsFix']);
@@ -318,7 +335,7 @@ describe('the ping database', () => {
           db.pragma('journal_mode', { simple: true }),
           db.pragma('user_version', { simple: true }),
           tables,
-        ]).toEqual(['wal', 1, ['pings']]);
+        ]).toEqual(['wal', 2, ['pings', 'group_names']]);
         db.close();
       }
     } finally {

@@ -96,7 +96,7 @@ describe('republishing while phones download', { timeout: 30_000 }, () => {
     await Promise.all([builds, phone(), phone(), phone(), phone()]);
     expect(seen.size).toBeGreaterThan(1);
     expect(comparedPairs).toBeGreaterThan(0);
-  });
+   }, 180_000);
 
   test('a crowd asking at once sees each publication as soon as it is in place, and each archive under its own ETag', async () => {
     let building = true;

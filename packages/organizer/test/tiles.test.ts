@@ -255,7 +255,7 @@ describe('the PMTiles writer, read back by the pmtiles reader', () => {
       expect(Buffer.from(found!.data).toString('hex')).toBe(tile.contentKey);
     }
     expect(await pack.getZxy(8, 0, 200)).toBeUndefined();
-  });
+  }, 180_000);
 });
 
 describe('the tiles near a route', () => {

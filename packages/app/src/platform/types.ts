@@ -3,7 +3,7 @@
  * repositories see only these interfaces; `web/` serves the browser and
  * `node/` serves tests.
  */
-import type { BatteryStateName, Inflater } from '@orvek/core';
+import type { BatteryStateName, EpochMs, Inflater } from '@orvek/core';
 
 export interface HttpResponse {
   status: number;
@@ -86,8 +86,7 @@ export interface TimerHandle {
 
 /** Every "now" and every timer of the app goes through here. */
 export interface Clock {
-  /** Epoch milliseconds. */
-  now(): number;
+  now(): EpochMs;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   setInterval(callback: () => void, ms: number): TimerHandle;
 }
@@ -194,16 +193,16 @@ export interface FileStat {
   kind: 'file' | 'directory' | 'link';
   /** Bytes; 0 for a directory. */
   size: number;
-  /** Epoch milliseconds, when the store knows it. */
-  modified: number | null;
+  /** When the store knows it. */
+  modified: EpochMs | null;
 }
 
 export interface FileEntry {
   name: string;
   isDirectory: boolean;
   size: number;
-  /** Epoch milliseconds, when the store knows it. */
-  modified: number | null;
+  /** When the store knows it. */
+  modified: EpochMs | null;
 }
 
 /**
@@ -262,6 +261,27 @@ export interface ScreenWake {
   keepAwake(): () => void;
 }
 
+/** Whether the device has a network, as far as the platform can tell. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Calls `listener` on each change; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * How the app can be put on the home screen here: `offered` (the browser has an installation
+ * prompt ready), `manual` (only by the browser's own menu, as iOS Safari's Share → Add to Home
+ * Screen), `installed` (it runs installed) or `unavailable`.
+ */
+export type InstallState = 'offered' | 'manual' | 'installed' | 'unavailable';
+
+export interface AppInstaller {
+  state(): InstallState;
+  subscribe(listener: () => void): () => void;
+  /** Shows the browser's installation prompt (only while `offered`); true when the user accepted. */
+  install(): Promise<boolean>;
+}
+
 /** Everything the app needs from the device, built once at start. */
 export interface Platform {
   http: Http;
@@ -278,6 +298,8 @@ export interface Platform {
   barcodeScanner: BarcodeScannerFactory;
   screenWake: ScreenWake;
   downloads: Downloads;
+  connectivity: Connectivity;
+  installer: AppInstaller;
   /** Native raw DEFLATE inflation; null where the platform has none. */
   inflater: Inflater | null;
   digest: Digest;

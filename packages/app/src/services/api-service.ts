@@ -8,8 +8,7 @@ import {
   type LocationTrackingStatus,
 } from '@orvek/core';
 import type { FileStore, Platform } from '../platform/types';
-import type { PingReason } from './app-state';
-import { buildPingRequest } from './status-ping';
+import { buildPingRequest, type PingReason } from './status-ping';
 import { DatasetDecoderService } from './dataset-decoder-service';
 import { GlobalAppState, type StateAndMessage } from './global-app-state';
 import { decodeReplyText } from './reply-text';
@@ -18,7 +17,7 @@ const TAG = 'API_SERVICE';
 const CONFIG_CACHE_KEY = 'cached_app_config';
 const CONFIG_TIMEOUT_MS = 3000;
 /** A stalled ping would hold back every later one; the next trigger sends the then-current state. */
-export const PING_TIMEOUT_MS = 10_000;
+const PING_TIMEOUT_MS = 10_000;
 const RAW_DATASET_FILE = 'cached_dataset.raw';
 /** The download is written here and moved into place once whole and verified. */
 const RAW_DATASET_PART = 'cached_dataset.raw.part';
@@ -46,8 +45,8 @@ export const Messages = {
   decodeDone: 'Dáta boli úspešne dešifrované a pripravené.',
 } as const;
 
-export const syncStatusMessage = (status: number) => `Chyba pri sťahovaní dát zo servera (${status}).`;
-export const decodeFailedMessage = (groupId: string) => `Chyba pri dešifrovaní dát pre skupinu ${groupId}.`;
+const syncStatusMessage = (status: number) => `Chyba pri sťahovaní dát zo servera (${status}).`;
+const decodeFailedMessage = (groupId: string) => `Chyba pri dešifrovaní dát pre skupinu ${groupId}.`;
 
 export interface OkAndMessage {
   ok: boolean;
@@ -68,6 +67,8 @@ export class ApiService {
    * decode of the same sequence so that the file is read once; dropped there.
    */
   private verifiedReadBack: Uint8Array | null = null;
+  /** Told of each configuration request's outcome: true when the server gave one. */
+  onConfigFetch: ((ok: boolean) => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -88,9 +89,12 @@ export class ApiService {
         // the next good reply is the only repair.
         await prefs.setString(CONFIG_CACHE_KEY, text);
         this.config = AppConfig.parse(text);
+        this.onConfigFetch?.(true);
         return true;
       }
+      this.onConfigFetch?.(false);
     } catch (error) {
+      this.onConfigFetch?.(false);
       AppLogger.warning('Network fetch failed, checking cache...', TAG);
       AppLogger.error(`Error fetching config: ${errorText(error)}`, TAG, error);
       const cached = await prefs.getString(CONFIG_CACHE_KEY);

@@ -19,7 +19,7 @@ export const TrackingMessages = {
   serviceSwitchedOff: 'Location services were disabled on this device.',
 } as const;
 
-export const DISTANCE_FILTER_METERS = 10;
+const DISTANCE_FILTER_METERS = 10;
 
 export const BACKGROUND_NOTIFICATION: ForegroundNotification = {
   title: 'ORVEK Aplikácia',

@@ -1,6 +1,6 @@
-import { AppLogger, errorText, GROUP_STATE_FORMAT, GroupState, SAVE_FAILED_MESSAGE } from '@orvek/core';
+import { AppLogger, errorText, GROUP_STATE_FORMAT, GroupState } from '@orvek/core';
 import type { Clock, ScannedCode, TimerHandle } from '../platform/types';
-import type { AppStateManager } from './app-state';
+import { SAVE_FAILED_MESSAGE, type AppStateManager } from './app-state';
 import { ChangeNotifier } from './change-notifier';
 import type { QrCryptoService } from './qr-crypto-service';
 import { isAdminModeKey } from './qr-scan-keys';
@@ -10,10 +10,10 @@ const TAG = 'QR_SCANNER';
 /** A failing code is tried again only once it has been out of view this long. */
 export const FORGET_FAILED_MS = 2000;
 /** The scanner sheet's notices replace each other and stay this long. */
-export const SHEET_MESSAGE_MS = 2000;
+const SHEET_MESSAGE_MS = 2000;
 
 export const MAJOR_PUZZLE_FORMAT = 0xa5;
-export const ADMIN_MODE_FORMAT = 0xc9;
+const ADMIN_MODE_FORMAT = 0xc9;
 
 export const ScanMessages = {
   notGroupData: 'Tento QR kód neobsahuje dáta družinky.',

@@ -9,7 +9,9 @@ import {
 } from '@orvek/core';
 import type { Platform } from '../platform/types';
 
-export const PING_PATH = '/app/ping';
+export type { PingReason } from '@orvek/core';
+
+const PING_PATH = '/app/ping';
 
 export interface PingRequest {
   url: string;

@@ -1,5 +1,5 @@
 import { Alert, Portal, Snackbar, SnackbarContent } from '@mui/material';
-import { NOTICE_CLEARANCE_ANCHOR, type Notice } from './notices';
+import { NOTICE_CLEARANCE_ANCHOR, type Notice } from './notice';
 
 const aboveBottomBar = (gap: number) => `calc(anchor(${NOTICE_CLEARANCE_ANCHOR} top, 0px) + ${gap}px)`;
 

@@ -1,31 +1,11 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { themedModule, useLazyModule } from '../widgets/lazy-module';
-
-/** `neutral` is the plain dark snack bar: a notice that is neither good nor bad news. */
-export type NoticeKind = 'success' | 'error' | 'warning' | 'info' | 'neutral';
-
-export interface Notice {
-  id: number;
-  /** Mostly a text; a notice may carry bold figures and icons. */
-  message: ReactNode;
-  kind: NoticeKind;
-  durationMs: number;
-  /** The kind's icon before the message (red, green and orange notices); some messages go without. */
-  icon: boolean;
-}
-
-export interface NoticeOptions {
-  durationMs?: number;
-  icon?: boolean;
-}
+import { themedModule, useLazyModule } from '../lazy/lazy-module';
+import type { Notice, NoticeKind, NoticeOptions } from './notice';
 
 /** `options` as a number: the duration in ms. */
 type ShowNotice = (message: ReactNode, kind?: NoticeKind, options?: number | NoticeOptions) => void;
 
 const NoticeContext = createContext<ShowNotice>(() => {});
-
-/** The anchor name a bar at the bottom of a screen takes, so notices rise above it rather than cover it. */
-export const NOTICE_CLEARANCE_ANCHOR = '--orvek-bottom-bar';
 
 // The service worker keeps this chunk with the others, so a notice shows offline as well.
 const noticeBar = themedModule(() => import('./NoticeBar').then((m) => m.NoticeBar));

@@ -1,6 +1,6 @@
 import type { TooltipProps } from '@mui/material';
 import { useEffect, useState, type ReactElement, type SyntheticEvent } from 'react';
-import { themedModule, useFirstFramePainted } from './lazy-module';
+import { themedModule, useFirstFramePainted } from '../lazy/lazy-module';
 
 // Tooltips and their popper are not needed to draw the first frame: they come right after its paint.
 const tooltip = themedModule<TooltipProps>(() => import('@mui/material/Tooltip').then((m) => m.default));

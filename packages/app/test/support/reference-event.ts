@@ -20,7 +20,8 @@ import {
 } from '../../src/platform/node';
 import { GroupStatePrefs } from '../../src/repositories/group-state-prefs';
 import { AppGatekeeperState } from '../../src/screens/app-gatekeeper-state';
-import { AppStateManager, type PingSender } from '../../src/services/app-state';
+import { AppStateManager } from '../../src/services/app-state';
+import type { PingSender } from '../../src/services/ping-schedule';
 import { CutOffFileStore } from './cut-off-file-store';
 
 /**

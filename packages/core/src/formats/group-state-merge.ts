@@ -1,4 +1,4 @@
-import { GroupState, MajorPuzzleState, MinorPuzzleState } from './group-state';
+import { GroupState, isMinorPuzzleSolved, MajorPuzzleState, MinorPuzzleState } from './group-state';
 
 const MAX_POINTS = 0xffff;
 
@@ -22,7 +22,7 @@ export function mergeGroupStates(base: GroupState, mine: GroupState, theirs: Gro
     const own = mine.minorPuzzleStates.get(id);
     const saved = theirs.minorPuzzleStates.get(id);
     const changedHere = own !== undefined && !sameMinor(own, base.minorPuzzleStates.get(id));
-    const savedSolved = saved !== undefined && saved.solvedAfterHintsCount !== -1;
+    const savedSolved = saved !== undefined && isMinorPuzzleSolved(saved);
     minor.set(id, (changedHere && !savedSolved ? own : (saved ?? own))!);
   }
 

@@ -4,6 +4,19 @@ import { utf8Decode, utf8Encode } from '../crypto/bytes';
 
 export const GROUP_STATE_FORMAT = 0x11;
 
+/** Whether a minor puzzle, or its saved state, is solved: its hint count at solving is -1 until then. */
+export function isMinorPuzzleSolved(progress: { readonly solvedAfterHintsCount: number }): boolean {
+  return progress.solvedAfterHintsCount !== -1;
+}
+
+/** The two bytes of a puzzle state; any other length is refused. */
+function twoBytes(bytes: Uint8Array, kind: string): [number, number] {
+  const [b0, b1] = bytes;
+  if (bytes.length !== 2 || b0 === undefined || b1 === undefined)
+    throw new ArgumentError(`${kind} must be constructed from exactly 2 bytes.`);
+  return [b0, b1];
+}
+
 /** Hints opened and the hint count at solving (-1 while unsolved). */
 export class MinorPuzzleState {
   constructor(
@@ -23,8 +36,7 @@ export class MinorPuzzleState {
   }
 
   static fromBytes(bytes: Uint8Array): MinorPuzzleState {
-    if (bytes.length !== 2) throw new ArgumentError('MinorPuzzleState must be constructed from exactly 2 bytes.');
-    const [b0, b1] = bytes as unknown as [number, number];
+    const [b0, b1] = twoBytes(bytes, 'MinorPuzzleState');
     AppLogger.info(`Decoding MinorPuzzleState from bytes: ${b0}, ${b1}`, 'GROUP_STATE');
     return new MinorPuzzleState(b0, b1 === 0xff ? -1 : b1);
   }
@@ -48,8 +60,7 @@ export class MajorPuzzleState {
   }
 
   static fromBytes(bytes: Uint8Array): MajorPuzzleState {
-    if (bytes.length !== 2) throw new ArgumentError('MajorPuzzleState must be constructed from exactly 2 bytes.');
-    const [b0, b1] = bytes as unknown as [number, number];
+    const [b0, b1] = twoBytes(bytes, 'MajorPuzzleState');
     return new MajorPuzzleState((b0 & 0x80) !== 0, (b0 & 0x40) !== 0, ((b0 & 0x3f) << 8) | b1);
   }
 

@@ -101,7 +101,23 @@ function coordinate(reader: JsonReader, key: string, limit: number): number | nu
  * group state (decoding is most of a ping's cost: once is enough). Throws `PingBodyError`
  * with the first fault.
  */
-export function readPingBody(json: unknown, groupId: string): { body: PingBody; state: GroupState } {
+/** The group state in a ping's Base64 `groupStatus`; throws when it holds none. */
+export function decodeGroupState(groupStatus: string): GroupState {
+  // The decoder logs each puzzle state it reads: fine on a phone, noise at every ping on a server.
+  const restore = AppLogger.setSink(() => {});
+  try {
+    return GroupState.fromBytes(base64ToBytes(groupStatus));
+  } finally {
+    AppLogger.setSink(restore);
+  }
+}
+
+/** `decode` may give a state decoded before from the same text (a server's memo); the state is only read. */
+export function readPingBody(
+  json: unknown,
+  groupId: string,
+  decode: (groupStatus: string) => GroupState = decodeGroupState,
+): { body: PingBody; state: GroupState } {
   if (!isJsonObject(json)) throw new PingBodyError('body must be a JSON object');
   const root = new JsonReader(json);
   const reason = field(root, 'reason');
@@ -119,14 +135,10 @@ export function readPingBody(json: unknown, groupId: string): { body: PingBody; 
     throw new PingBodyError('groupStatus must be a Base64 text');
   }
   let state: GroupState;
-  // The decoder logs each puzzle state it reads: fine on a phone, noise at every ping on a server.
-  const restore = AppLogger.setSink(() => {});
   try {
-    state = GroupState.fromBytes(base64ToBytes(groupStatus));
+    state = decode(groupStatus);
   } catch {
     throw new PingBodyError('groupStatus is not a group state');
-  } finally {
-    AppLogger.setSink(restore);
   }
   if (state.groupId !== groupId) throw new PingBodyError('groupStatus belongs to another group');
   const lastTrainIndex = int(root, 'lastTrainIndex', 0, 255);

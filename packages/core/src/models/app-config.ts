@@ -1,5 +1,6 @@
 import { FormatError } from '../errors';
 import { parseIsoDateTime } from '../utils/iso-date';
+import type { EpochMs } from '../time';
 
 type JsonObject = Record<string, unknown>;
 
@@ -48,8 +49,8 @@ export class MapPackConfig {
 export class AppConfig {
   constructor(
     readonly active: boolean,
-    /** Epoch milliseconds, or null when not set. */
-    readonly activeAt: number | null,
+    /** Null when not set. */
+    readonly activeAt: EpochMs | null,
     readonly dataset: DatasetConfig | null,
     /** The tile pack published beside the dataset, or null. */
     readonly mapPack: MapPackConfig | null = null,

@@ -1,14 +1,13 @@
 import type { TrainGeofenceFeature } from './geofence-models';
+import type { EpochMs } from '../time';
 import type { GeoPoint } from '../utils/geometry-utils';
 
 interface LocationTrackingStatusFields {
   position?: GeoPoint | null;
   accuracyMeters?: number | null;
   matchedFeature?: TrainGeofenceFeature | null;
-  /** Epoch milliseconds. */
-  lastEvaluationTime?: number | null;
-  /** Epoch milliseconds. */
-  lastActiveTime?: number | null;
+  lastEvaluationTime?: EpochMs | null;
+  lastActiveTime?: EpochMs | null;
   isTrackingActive?: boolean | null;
   errorMessage?: string | null;
 }
@@ -21,8 +20,10 @@ export class LocationTrackingStatus {
   readonly position: GeoPoint | null;
   readonly accuracyMeters: number | null;
   readonly matchedFeature: TrainGeofenceFeature | null;
-  readonly lastEvaluationTime: number | null;
-  readonly lastActiveTime: number | null;
+  /** When the last fix was evaluated. */
+  readonly lastEvaluationTime: EpochMs | null;
+  /** When tracking last started or last delivered a fix. */
+  readonly lastActiveTime: EpochMs | null;
   readonly isTrackingActive: boolean;
   readonly errorMessage: string | null;
 

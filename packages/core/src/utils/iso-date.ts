@@ -1,3 +1,4 @@
+import type { EpochMs } from '../time';
 import { FormatError } from '../errors';
 
 const ISO_DATE_TIME =
@@ -7,7 +8,7 @@ const ISO_DATE_TIME =
  * Parses an ISO 8601 date-time (date, time, optional fraction, optional "Z" or
  * numeric offset) to epoch milliseconds. Without a zone the time is local.
  */
-export function parseIsoDateTime(text: string): number {
+export function parseIsoDateTime(text: string): EpochMs {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) throw new FormatError(`Invalid date format: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;

@@ -1,21 +1,11 @@
 import type { MinorPuzzleHintStop, RouteTrainSegment } from '../models/group-data';
 import type { MajorPuzzle, MajorPuzzleHint, MinorPuzzle } from '../models/puzzle-models';
+import { isMinorPuzzleSolved } from '../formats/group-state';
 import { fileNameOf } from './ticket-rules';
 import { StringUtils } from './string-utils';
 
 /** The binary group state holds the balance in two bytes. */
 export const MAX_PUZZLE_POINTS = 0xffff;
-
-export const STALE_POSITION_MESSAGE = 'Riešenie nie je možné odovzdať. GPS poloha nebola aktualizovaná príliš dlho.';
-export const EMPTY_ANSWER_MESSAGE = 'Zadajte riešenie šifry.';
-export const WRONG_MINOR_ANSWER_MESSAGE = 'Nesprávne riešenie. Skúste znova.';
-export const WRONG_MAJOR_ANSWER_MESSAGE = 'Nesprávne riešenie.';
-export const SOLVED_MINOR_PREFIX = 'Správne riešenie! Šifra bola vyriešená. (+';
-export const SOLVED_MAJOR_MESSAGE = 'Správne riešenie! Šifra bola vyriešená.';
-export const NO_GROUP_STATE_MESSAGE = 'Chyba: Stav družinky nie je dostupný.';
-/** Said instead of an action's success message when its change did not reach the phone's storage. */
-export const SAVE_FAILED_MESSAGE = 'Chyba: Zmenu sa nepodarilo uložiť.';
-export const HINT_BOUGHT_SUFFIX = ' bola odomknutá!';
 
 /** What an answer leads to, before anything changes: the position and the text are checked first. */
 export type AnswerCheck = 'stalePosition' | 'empty' | 'wrong' | 'right';
@@ -117,7 +107,7 @@ export function minorPuzzleSections(
     const puzzle = segment.minorPuzzle;
     if (puzzle === null) continue;
     const entry = { segment, puzzle, index };
-    if (puzzle.solvedAfterHintsCount !== -1) sections.solved.push(entry);
+    if (isMinorPuzzleSolved(puzzle)) sections.solved.push(entry);
     else if (index === lastMinorPuzzleTrain) sections.current = entry;
     else sections.olderUnsolved.push(entry);
   }

@@ -1,3 +1,5 @@
+import { isMinorPuzzleSolved } from '../formats/group-state';
+
 /** What the route-progress rules read of one ride. */
 export interface RideTiming {
   /** Departure as "HH:MM" (further ":" parts are ignored). */
@@ -39,7 +41,7 @@ function lastIndexWhere(rides: readonly RideTiming[], test: (ride: RideTiming) =
   return -1;
 }
 
-const isSolved = (ride: RideTiming) => ride.minorPuzzle !== null && ride.minorPuzzle.solvedAfterHintsCount !== -1;
+const isSolved = (ride: RideTiming) => ride.minorPuzzle !== null && isMinorPuzzleSolved(ride.minorPuzzle);
 
 /**
  * The rides revealed and the current minor puzzle, from the clock, the stored

@@ -5,7 +5,6 @@ import { unprintableCode } from '../codes/code-symbols';
 import { unlaidRide } from '../geofences/ride-timetable';
 import { checkGeofenceFeatures, checkHintStops, rideStopsOf, type LocatedFeature } from './check-geofences';
 import {
-  errorText,
   HintType,
   isSafeGroupId,
   jsonPathOf,
@@ -23,6 +22,7 @@ import {
   TrainGeofenceFeature,
   type StationMap,
 } from '@orvek/core';
+import { plainError } from '../plain-error';
 
 /** One fault in an event's sources: which file, where in it, what. */
 interface Problem {
@@ -44,7 +44,7 @@ export async function checkEventSources(root: string): Promise<Problem[]> {
     try {
       return run();
     } catch (error) {
-      report(file, jsonPathOf(error) ?? path, errorText(error));
+      report(file, jsonPathOf(error) ?? path, plainError(error));
       return null;
     }
   };

@@ -3,11 +3,13 @@ import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
-import { errorText, hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { hexToBytes, parseParticipants, parsePuzzles } from '@orvek/core';
+import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
 import { SECRETS_FILE, type EventSecrets } from '../publish/event-secrets';
 import { writeFileAtomic } from '../event/atomic-file';
 import { activationPayload, puzzlePayload, sealPayload, symbolPng } from './code-symbols';
+import { plainErrorAt } from '../plain-error';
+import { addressPng, appAddress, drawAddressCode, drawJoinSteps } from './join-steps';
 
 export type SheetPart = 'activation' | 'puzzles' | 'admin';
 export const SHEET_PARTS: SheetPart[] = ['activation', 'puzzles', 'admin'];
@@ -20,6 +22,8 @@ const ACTIVATION_SIZE = 198;
 /** 6 cm, in cells of a 2 × 3 grid to cut out. */
 const PUZZLE_SIZE = 170;
 const ADMIN_SIZE = 280;
+/** 3.4 cm: a short address, read by a phone's camera app. */
+const ADDRESS_SIZE = 96;
 
 const require = createRequire(import.meta.url);
 const font = (name: string) => readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
@@ -47,10 +51,13 @@ export async function writeCodeSheets(
   out: string,
   parts: SheetPart[],
   shownOut = out,
+  /** The address phones open, printed with the steps on each activation sheet; by default the last build's. */
+  givenAppUrl?: string,
 ): Promise<SheetSummary> {
   await checkOutPath(sourcesDir, out, shownOut);
   const secretsPath = join(sourcesDir, SECRETS_FILE);
   if (!existsSync(secretsPath)) throw new Error(`No ${SECRETS_FILE} in ${sourcesDir}: run orvek build first`);
+  const appUrl = parts.includes('activation') ? await appAddress(sourcesDir, givenAppUrl) : '';
   const secrets = secretsOf(secretsPath, await readJsonFile(secretsPath, (json) => json, { secret: true }));
   const seal = (payload: Uint8Array) => sealPayload(secrets.qrKey, payload);
 
@@ -69,6 +76,7 @@ export async function writeCodeSheets(
       .map((d) => d.name)
       .sort();
     let page: PDFPage | null = null;
+    let addressImage: PDFImage | null = null;
     for (const [i, groupId] of groups.entries()) {
       const seed = secrets.groupSeeds[groupId];
       if (seed === undefined) throw new Error(`Group '${groupId}' has no seed yet: run orvek build first`);
@@ -80,9 +88,18 @@ export async function writeCodeSheets(
       if (i % 2 === 0) page = doc.addPage(PAGE);
       const half = (PAGE[1] - 2 * MARGIN) / 2;
       const top = PAGE[1] - MARGIN - (i % 2) * half;
+      // Where to cut the sheet in two.
+      if (i % 2 === 1) cutLine(page!, top);
       const png = await doc.embedPng(await symbolPng(await seal(activationPayload(groupId, seed))));
       const x = PAGE[0] - MARGIN - ACTIVATION_SIZE;
-      const y = top - 20 - ACTIVATION_SIZE;
+      // The app's address above the group's code, which the steps call the code below.
+      addressImage ??= await doc.embedPng(await addressPng(appUrl));
+      drawAddressCode(page!, fonts.regular, addressImage, {
+        centre: x + ACTIVATION_SIZE / 2,
+        top: top - 16,
+        size: ADDRESS_SIZE,
+      });
+      const y = top - 16 - ADDRESS_SIZE - 30 - ACTIVATION_SIZE;
       // Text keeps clear of the code and its quiet zone, and of the next group's half.
       const textWidth = x - MARGIN - 16;
       const line = (text: string, at: number, size: number, font: PDFFont, color = black) => {
@@ -91,10 +108,12 @@ export async function writeCodeSheets(
       };
       line(name, top - 24, 20, fonts.bold);
       line(`Družinka ${groupId}`, top - 44, 11, fonts.regular, grey);
-      const rows = Math.floor((half - 72 - 12) / 16) + 1;
+      const steps = drawJoinSteps(page!, fonts, { x: MARGIN, top: top - 72, width: textWidth }, appUrl);
+      const membersTop = top - 72 - steps - 16;
+      const rows = Math.max(1, Math.floor((membersTop - (top - half) - 12) / 16) + 1);
       const shown =
         members.length > rows ? [...members.slice(0, rows - 1), `… (+${members.length - rows + 1})`] : members;
-      shown.forEach((member, m) => line(member, top - 72 - m * 16, 12, fonts.regular));
+      shown.forEach((member, m) => line(member, membersTop - m * 16, 12, fonts.regular));
       page!.drawImage(png, { x, y, width: ACTIVATION_SIZE, height: ACTIVATION_SIZE });
       caption(page!, fonts, `Aktivácia: ${name}`, x + ACTIVATION_SIZE / 2, y - 14, ACTIVATION_SIZE + MARGIN);
       summary.activation++;
@@ -174,7 +193,7 @@ async function readJsonFile<T>(path: string, load: (json: unknown) => T, { secre
       const position = /position (\d+)/.exec(error.message)?.[1];
       throw new Error(`${path} is not valid JSON${position ? ` (at character ${position})` : ''}`);
     }
-    throw new Error(`${path}: ${errorText(error)}`);
+    throw new Error(`${path}: ${plainErrorAt(error)}`);
   }
 }
 
@@ -223,6 +242,17 @@ async function checkOutPath(sourcesDir: string, out: string, shown: string): Pro
 }
 
 const grey = rgb(0.45, 0.45, 0.45);
+
+/** A dashed line across the page at `y`, from edge to edge of the margins. */
+function cutLine(page: PDFPage, y: number): void {
+  page.drawLine({
+    start: { x: MARGIN / 2, y },
+    end: { x: PAGE[0] - MARGIN / 2, y },
+    thickness: 0.5,
+    color: grey,
+    dashArray: [4, 3],
+  });
+}
 const black = rgb(0, 0, 0);
 /** No text on a sheet is set smaller than this. */
 const MIN_TEXT_SIZE = 8;

@@ -9,6 +9,7 @@ import { fileIdentity } from '../http/file-identity';
 import { sendRepresentation } from '../http/representation';
 import { AppFiles } from '../http/static-files';
 import type { DashboardTrack, SessionState } from '@orvek/core/dashboard-api';
+import { registerResultRoutes } from '../results/dashboard-downloads';
 import { EventNames } from './event-names';
 import { DEFAULT_LIVE_LIMITS, LiveFeed, type LiveLimits, type LiveSource } from './live-feed';
 import { MAX_PASSWORD_LENGTH, OrganiserPassword, organiserPasswordPath, verifyPassword } from './organiser-password';
@@ -123,7 +124,12 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
     interval === undefined ? {} : { intervalMs: interval, retryMs: interval },
   );
   const unlisten = store.listen({ changed: (groupId) => feed.changed(groupId), resync: () => feed.resync() });
-  names.onDecoded = (groupId) => feed.changed(groupId);
+  names.onDecoded = (groupId) => {
+    feed.changed(groupId);
+    // Kept for `orvek results` and `orvek tracks`, which have no seeds to learn names with.
+    const name = names.known().get(groupId)?.name;
+    if (name) store.saveGroupName(groupId, name).catch(() => {});
+  };
   const stopWatching = watchPublished(event, () => {
     // A new build: other groups, other names.
     void names.names().catch(() => {});
@@ -200,6 +206,8 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
       return { groupId, points: trackPoints(await store.groupPings(groupId, TRACK_LIMIT), TRACK_LIMIT) };
     },
   );
+
+  registerResultRoutes(app, { prefix: API, store, names, requireSession, now });
 
   app.get(`${API}/live`, async (request, reply) => {
     const token = sessionToken(request);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { describeDatabaseUrl } from '../pings/postgres-ping-store';
+import { describeDatabaseUrl } from '../pings/database-url';
 import type { OutsideChanges, PingChangeListener } from './outside-changes';
 
 /** The channel every server of an event's database listens on; each notification's payload is one group id. */

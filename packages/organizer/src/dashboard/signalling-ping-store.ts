@@ -2,7 +2,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import type { EventFolder } from '../event/event-folder';
 import type { PingRecord } from '../pings/ping-body';
 import { openPingStore, type PingStoreSetting } from '../pings/open-ping-store';
-import { PINGS_DB_FILE, type GroupLatest, type PingStore, type WrittenSince } from '../pings/ping-store';
+import { PINGS_DB_FILE, type GroupLatest, type PingStore, type Standing, type WrittenSince } from '../pings/ping-store';
 import type { OutsideChanges, PingChangeListener } from './outside-changes';
 import { PostgresChanges } from './postgres-changes';
 
@@ -62,6 +62,18 @@ export class SignallingPingStore implements PingStore {
 
   groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {
     return this.inner.groupPings(groupId, limit);
+  }
+
+  standings(until: number | null): Promise<Standing[]> {
+    return this.inner.standings(until);
+  }
+
+  saveGroupName(groupId: string, name: string): Promise<void> {
+    return this.inner.saveGroupName(groupId, name);
+  }
+
+  groupNames(): Promise<Map<string, string>> {
+    return this.inner.groupNames();
   }
 
   async close(): Promise<void> {

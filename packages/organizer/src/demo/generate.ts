@@ -157,6 +157,26 @@ export async function generateDemoSources(dir: string, options: DemoOptions): Pr
   await writeGeofences(dir, { corridor: DEFAULT_CORRIDOR, lead: DEFAULT_LEAD });
 }
 
+const CARD_IS_TICKET = new Set(['Os', 'REX']);
+
+/** Words of a file name: letters without their accents, digits, dashes between. */
+const fileWords = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+
+/** What the tickets tab shows: "R-605-Trnava-Trencin-Tomas-Kovac". */
+const ticketName = (
+  segment: { category: string; number: string; from_station: string; to_station: string },
+  member: { first: string; last: string },
+) =>
+  fileWords(
+    `${segment.category} ${segment.number} ${station(segment.from_station).name} ${station(segment.to_station).name} ` +
+      `${member.first} ${member.last}`,
+  );
+
 async function writeGroup(
   group: PlanGroup,
   times: Map<string, TimedStop[]>,
@@ -182,8 +202,9 @@ async function writeGroup(
       train_id: ride.train,
       number: train.num,
       category: train.type,
-      from_time: hhmm(stops[0]!.at),
-      to_time: hhmm(stops[stops.length - 1]!.at),
+      // The boarding stop's departure and the alighting stop's arrival, as the stops sheet shows them.
+      from_time: hhmm(stops[0]!.dep ?? stops[0]!.at),
+      to_time: hhmm(stops[stops.length - 1]!.arr ?? stops[stops.length - 1]!.at),
       ...(ride.minor ? { m_p_id: ride.minor, m_p_hints: hints } : {}),
       notes_before: ride.notesBefore ?? null,
       notes_after: ride.notesAfter ?? null,
@@ -206,20 +227,23 @@ async function writeGroup(
   for (const [m, member] of group.members.entries()) {
     const tickets: Record<string, string[]> = {};
     for (const [i, segment] of segments.entries()) {
-      const slug = `${i + 1}-${segment.number}-${group.id}-${m + 1}`;
+      // A free-travel card is the ticket on Os and REX trains: its holder carries none there.
+      if (member.card && CARD_IS_TICKET.has(segment.category)) continue;
+      const slug = ticketName(segment, member);
       // Half of the members carry printed (PDF) tickets, the others phone (image) tickets.
-      const file = m % 2 === 0 ? `${slug}.pdf` : `${slug}.png`;
+      const printed = m % 2 === 1;
+      const file = printed ? `${slug}.pdf` : `${slug}.png`;
       files.set(
         `${base}/tickets/${file}`,
-        m % 2 === 0
+        printed
           ? await makePdf('Cestovný lístok', [
               `${segment.category} ${segment.number}`,
               `${station(segment.from_station).name} → ${station(segment.to_station).name}`,
               `Odchod ${segment.from_time}, príchod ${segment.to_time}`,
               `Cestujúci: ${member.first} ${member.last}`,
-              member.card ? `Zľava: ${member.card}` : 'Obyčajné cestovné',
+              member.card ? `Lístok zadarmo: ${member.card}` : 'Obyčajné cestovné',
             ])
-          : ticketPicture(slug),
+          : ticketPicture(`${slug}-${i}`),
       );
       (tickets[segment.number] ??= []).push(file);
     }

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { errorText } from '@orvek/core';
 import { DEFAULT_CORRIDOR, DEFAULT_LEAD, MAX_LEAD, summaryLine, writeGeofences } from './generate-geofences';
 import { readTrackFile } from './track-network';
+import { plainError } from '../plain-error';
 
 export const GEOFENCES_USAGE = `  geofences SOURCES [--group ID] [--station-radius M] [--corridor M] [--track FILE.geojson] [--lead MIN] [--force]
                                                         write each group's points.json from its route and the timetable`;
@@ -58,7 +58,7 @@ export async function geofencesCommand(args: string[], print: (text: string) => 
     for (const outcome of outcomes) print(`${summaryLine(outcome)}\n`);
     return outcomes.every((o) => o.written) ? 0 : 1;
   } catch (error) {
-    process.stderr.write(`${errorText(error)}\n`);
+    process.stderr.write(`${plainError(error)}\n`);
     return 1;
   }
 }

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  errorText,
   GeometryUtils,
   JsonReader,
   parsePuzzles,
@@ -14,6 +13,7 @@ import {
   type Station,
   type Train,
 } from '@orvek/core';
+import { plainErrorAt } from '../plain-error';
 
 /**
  * One stop of a ride as the geofences number it: `index` counts from the
@@ -99,7 +99,7 @@ export async function readEventTimetable(root: string, onlyGroup?: string): Prom
     try {
       return read(JSON.parse(await readFile(join(root, file), 'utf8')));
     } catch (error) {
-      throw new Error(`${file}: ${errorText(error)} (orvek check ${root} names every problem)`);
+      throw new Error(`${file}: ${plainErrorAt(error)} (orvek check ${root} names every problem)`);
     }
   };
   const radii = new Map<Station, number>();

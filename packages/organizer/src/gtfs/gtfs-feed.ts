@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import Papa from 'papaparse';
 import yauzl from 'yauzl';
 
@@ -86,21 +86,31 @@ export class GtfsFeed {
       if (required) throw new GtfsError(`The feed has no ${name}`);
       return;
     }
-    const stream = await this.open(name);
+    const source = await this.open(name);
     // Characters split between chunks are put together before the parser sees them.
-    stream.setEncoding('utf8');
+    source.setEncoding('utf8');
+    // The parser holds a record whole until it ends: a long one is refused before it is all read.
+    const stream = source.pipe(recordBound(name));
+    source.once('error', (error) => stream.destroy(error));
     let index: Map<string, number> | null = null;
     let line = 1;
     let cursor = 0;
     let failure: unknown = null;
     await new Promise<void>((done, fail) => {
-      stream.once('error', fail);
+      stream.once('error', (error) =>
+        fail(error instanceof GtfsError ? error : new GtfsError(`${name}: ${error.message}`)),
+      );
       Papa.parse<string[]>(stream, {
         delimiter: ',',
-        skipEmptyLines: true,
+        newline: '\n',
         step: ({ data: record, errors, meta }, parser) => {
           try {
             const at = line;
+            // A blank line is no record, but it is a line of the file.
+            if (record.length === 1 && record[0]!.trim() === '') {
+              line += 1;
+              return;
+            }
             // A quoted field may hold line breaks: the next record starts that many lines further.
             for (const field of record) if (field.includes('\n')) line += field.split('\n').length - 1;
             line += 1;
@@ -131,9 +141,74 @@ export class GtfsFeed {
     });
     // An aborted parse leaves the rest of the file unread.
     stream.destroy();
+    source.destroy();
     if (failure !== null) throw failure;
     if (index === null && required) throw new GtfsError(`${name}: no header line`);
   }
+}
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const NEWLINE = 0x0a;
+
+/**
+ * Passes the text on with every line end as LF (files mix them), failing
+ * once a record runs past MAX_RECORD_CHARS; a quote opens a field only at
+ * its start, as the parser reads it, so line breaks inside quotes count
+ * towards their record.
+ */
+function recordBound(name: string): Transform {
+  let fieldStart = true;
+  let quoted = false;
+  let quoteSeen = false;
+  let length = 0;
+  let line = 1;
+  let recordLine = 1;
+  // A CR at the end of a chunk waits for the LF that may follow it.
+  let carried = '';
+  return new Transform({
+    decodeStrings: false,
+    encoding: 'utf8',
+    flush(done) {
+      done(null, carried === '' ? null : '\n');
+    },
+    transform(text: string, _encoding, done) {
+      const whole = carried + text;
+      carried = whole.endsWith('\r') ? '\r' : '';
+      const chunk = whole.slice(0, whole.length - carried.length).replace(/\r\n?/g, '\n');
+      for (let i = 0; i < chunk.length; i++) {
+        const c = chunk.charCodeAt(i);
+        length += 1;
+        if (c === NEWLINE) line += 1;
+        if (quoted) {
+          // A quote inside quotes ends the field, unless the next character is a quote too.
+          if (quoteSeen) {
+            quoteSeen = false;
+            if (c === QUOTE) continue;
+            quoted = false;
+          } else {
+            if (c === QUOTE) quoteSeen = true;
+            continue;
+          }
+        }
+        if (c === NEWLINE) {
+          fieldStart = true;
+          length = 0;
+          recordLine = line;
+        } else if (c === COMMA) fieldStart = true;
+        else {
+          if (c === QUOTE && fieldStart) quoted = true;
+          fieldStart = false;
+        }
+      }
+      // A record that ends within the chunk is held to the bound by the parser's step.
+      if (length > MAX_RECORD_CHARS) {
+        done(new GtfsError(`${name} line ${recordLine}: a record longer than ${MAX_RECORD_CHARS} characters`));
+        return;
+      }
+      done(null, chunk);
+    },
+  });
 }
 
 function openZip(path: string): Promise<yauzl.ZipFile> {

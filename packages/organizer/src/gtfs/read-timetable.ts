@@ -28,6 +28,7 @@ export interface TrainEntry {
 }
 
 interface Route {
+  id: string;
   shortName: string;
   longName: string;
   desc: string;
@@ -98,6 +99,7 @@ async function readFromFeed(
   const routes = new Map<string, Route>();
   await feed.read('routes.txt', { columns: ['route_id'], required: true }, (row) => {
     routes.set(row('route_id'), {
+      id: row('route_id'),
       shortName: row('route_short_name'),
       longName: row('route_long_name'),
       desc: row('route_desc'),
@@ -127,7 +129,14 @@ async function readFromFeed(
       return matched === null ? [] : [{ trip, ...matched }];
     });
     const running = matches.filter((m) => calendar.runsOn(m.trip.service, day));
-    if (matches.length === 0) {
+    const uncategorised =
+      name.category === null ? candidates.find((t) => t.number === name.number && !categoryOf(t.route)) : undefined;
+    if (matches.length === 0 && uncategorised) {
+      problems.push(
+        `${name.text}: trip ${uncategorised.id} has it, but its route '${uncategorised.route.id}' has neither ` +
+          'route_short_name nor route_desc to give the category',
+      );
+    } else if (matches.length === 0) {
       problems.push(`${name.text}: no such train in the feed; closest: ${closestLabels(name.text, labels).join(', ')}`);
     } else if (running.length === 0) {
       const nearest = calendar.nearestDays(
@@ -247,8 +256,8 @@ function matchedName(trip: Trip, name: TrainName): { category: string; number: s
   const { route } = trip;
   const known = (category: string) => ({ category, number: name.number });
   if (name.category === null) return trip.number === name.number && categoryOf(route) ? known(categoryOf(route)) : null;
-  // Some feeds put the whole name in trip_short_name.
-  if (same(trip.number, name.text)) return known(name.category);
+  // Some feeds put the whole name in trip_short_name; the category is taken as they spell it.
+  if (same(trip.number, name.text)) return known(trip.number.slice(0, name.category.length));
   if (trip.number !== name.number) return null;
   if (route.shortName && same(route.shortName, name.category)) return known(route.shortName);
   if (route.desc && same(route.desc, name.category)) return known(route.desc);

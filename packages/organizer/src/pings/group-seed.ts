@@ -1,19 +1,43 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { AppLogger, base64ToBytes, GroupState } from '@orvek/core';
+import { decodeGroupState, type GroupState } from '@orvek/core';
 import { fileIdentity } from '../http/file-identity';
 
 /** The group state of a ping's `groupStatus`, or null when it holds none. */
 export function decodeGroupStatus(groupStatus: unknown): GroupState | null {
   if (typeof groupStatus !== 'string') return null;
-  // The decoder logs each puzzle state it reads: fine on a phone, noise at every ping here.
-  const restore = AppLogger.setSink(() => {});
   try {
-    return GroupState.fromBytes(base64ToBytes(groupStatus));
+    return decodeGroupState(groupStatus);
   } catch {
     return null;
-  } finally {
-    AppLogger.setSink(restore);
+  }
+}
+
+/** Groups remembered at most by the memos below: far above an event's, and bounded whatever is sent. */
+const MAX_REMEMBERED_GROUPS = 65_536;
+
+/** Keeps `key` as the newest entry of `map`, dropping the oldest past MAX_REMEMBERED_GROUPS. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  if (map.size >= MAX_REMEMBERED_GROUPS) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+/**
+ * The last group state of each group, decoded: a group's phones send the same
+ * state ping after ping until its progress changes, so the same text is
+ * decoded once. The states given out are shared: only to be read.
+ */
+export class GroupStateMemo {
+  private readonly states = new Map<string, { text: string; state: GroupState }>();
+
+  /** As decodeGroupState; `groupId` is the group the ping came from (its state may still name another). */
+  decode(groupId: string, groupStatus: string): GroupState {
+    const known = this.states.get(groupId);
+    if (known !== undefined && known.text === groupStatus) return known.state;
+    const state = decodeGroupState(groupStatus);
+    remember(this.states, groupId, { text: groupStatus, state });
+    return state;
   }
 }
 
@@ -23,9 +47,7 @@ export function decodeGroupStatus(groupStatus: unknown): GroupState | null {
  * (the file reads of every request wait there too).
  */
 export function groupToken(appSecret: string, groupSeed: string): string {
-  return createHash('sha256')
-    .update(appSecret + groupSeed, 'utf8')
-    .digest('hex');
+  return hash('sha256', appSecret + groupSeed, 'hex');
 }
 
 /**
@@ -40,6 +62,11 @@ export class GroupSeedCheck {
   private secret: { identity: string | null; value: string | null } | null = null;
   private checkedAt = Number.NEGATIVE_INFINITY;
   private reading: Promise<string | null> | null = null;
+  /**
+   * Per group, the token its last state's seed makes with the app secret then: with GroupStateMemo's
+   * shared states, one digest per state rather than per ping (told by identity: no seed is compared).
+   */
+  private readonly tokens = new Map<string, { appSecret: string; state: GroupState; token: Buffer }>();
 
   constructor(
     private readonly settingsPath: string,
@@ -63,7 +90,13 @@ export class GroupSeedCheck {
     if (state === null || state.groupId !== groupId) return null;
     const appSecret = await this.appSecret();
     if (appSecret === null) throw new Error(`${this.settingsPath} names no appSecret`);
-    const expected = Buffer.from(groupToken(appSecret, state.groupSeed), 'utf8');
+    let known = this.tokens.get(groupId);
+    if (known === undefined || known.state !== state || known.appSecret !== appSecret) {
+      const token = Buffer.from(groupToken(appSecret, state.groupSeed), 'utf8');
+      known = { appSecret, state, token };
+      remember(this.tokens, groupId, known);
+    }
+    const expected = known.token;
     const presented = Buffer.from(authorization.slice(7), 'utf8');
     return expected.length === presented.length && timingSafeEqual(expected, presented) ? state.groupSeed : null;
   }

@@ -5,16 +5,12 @@ import {
   SqlitePingStore,
   type GroupLatest,
   type PingStore,
+  type Standing,
   type WrittenSince,
 } from './ping-store';
 import type { PingRecord } from './ping-body';
-import {
-  DatabaseUrlError,
-  describeDatabaseUrl,
-  INVALID_DATABASE_URL,
-  parseDatabaseUrl,
-  PostgresPingStore,
-} from './postgres-ping-store';
+import { DatabaseUrlError, describeDatabaseUrl, INVALID_DATABASE_URL, parseDatabaseUrl } from './database-url';
+import { PostgresPingStore } from './postgres-ping-store';
 
 /** Where the pings go: PostgreSQL when a database URL is set, else the SQLite file in the event folder. */
 export interface PingStoreSetting {
@@ -122,13 +118,19 @@ export class ReopeningPingStore implements PingStore {
     return this.attempt;
   }
 
+  private notOpen(): PingStoreUnavailableError {
+    return new PingStoreUnavailableError(`The ping database (${this.where}) is not open`);
+  }
+
   private get opened(): PingStore {
-    if (this.store === null) throw new PingStoreUnavailableError(`The ping database (${this.where}) is not open`);
+    if (this.store === null) throw this.notOpen();
     return this.store;
   }
 
-  async add(ping: PingRecord): Promise<void> {
-    return this.opened.add(ping);
+  /** Not async: a ping's turn through another promise is no small part of its cost. */
+  add(ping: PingRecord): Promise<void> {
+    const store = this.store;
+    return store === null ? Promise.reject(this.notOpen()) : store.add(ping);
   }
 
   async latestByGroup(): Promise<GroupLatest[]> {
@@ -145,6 +147,18 @@ export class ReopeningPingStore implements PingStore {
 
   async groupPings(groupId: string, limit?: number): Promise<PingRecord[]> {
     return this.opened.groupPings(groupId, limit);
+  }
+
+  async standings(until: number | null): Promise<Standing[]> {
+    return this.opened.standings(until);
+  }
+
+  async saveGroupName(groupId: string, name: string): Promise<void> {
+    return this.opened.saveGroupName(groupId, name);
+  }
+
+  async groupNames(): Promise<Map<string, string>> {
+    return this.opened.groupNames();
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { EventFolder } from '../event/event-folder';
 import type { PingRecord } from './ping-body';
-import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-worker';
+import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-messages';
 
 export const PINGS_DB_FILE = 'pings.sqlite';
 
@@ -45,62 +45,49 @@ export interface PingStore {
   writtenSince(afterId: number | null): Promise<WrittenSince>;
   /** One group's newest `limit` pings (all without it), oldest first. */
   groupPings(groupId: string, limit?: number): Promise<PingRecord[]>;
+  /** Each group's standing from its newest ping received at or before `until` (epoch ms; all for null). */
+  standings(until: number | null): Promise<Standing[]>;
+  /** Keeps the name the server learned for a group, replacing an older one. */
+  saveGroupName(groupId: string, name: string): Promise<void>;
+  /** The names the server learned, by group id. */
+  groupNames(): Promise<Map<string, string>>;
   /** Commits what is pending, then lets go of the database. */
   close(): Promise<void>;
 }
 
+/** A group's figures at its newest ping up to a moment, and since when it has held its points. */
+export interface Standing {
+  groupId: string;
+  receivedAt: number;
+  lastTrainIndex: number;
+  lastStationIndex: number;
+  puzzlePoints: number;
+  minorSolved: number;
+  majorSolved: number;
+  hintsUsed: number;
+  /** When the first of the unbroken run of pings ending in the newest one, all with its points, was received. */
+  pointsReachedAt: number;
+}
+
 /**
- * Each entry moves the schema up by one version, in both dialects at once so
- * the two stores keep one schema: SQLite keeps the version as its
- * user_version, PostgreSQL in the table schema_version.
+ * The standings query, the same text in both dialects (`$1`: the moment, or
+ * null for all). Points may fall (a bought hint) and come back: the run that
+ * counts starts after the group's last ping with other points.
  */
-export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
-  {
-    sqlite: `CREATE TABLE pings (
-       id INTEGER PRIMARY KEY,
-       received_at INTEGER NOT NULL,
-       group_id TEXT NOT NULL,
-       reason TEXT NOT NULL,
-       lat REAL,
-       lon REAL,
-       accuracy REAL,
-       last_train_index INTEGER NOT NULL,
-       last_station_index INTEGER NOT NULL,
-       puzzle_points INTEGER NOT NULL,
-       minor_solved INTEGER NOT NULL,
-       major_solved INTEGER NOT NULL,
-       battery_level INTEGER NOT NULL,
-       battery_state TEXT NOT NULL,
-       platform TEXT NOT NULL,
-       device_model TEXT NOT NULL,
-       device_id TEXT NOT NULL,
-       device_name TEXT NOT NULL
-     );
-     CREATE INDEX pings_by_group ON pings (group_id, id);`,
-    // SQLite's REAL is a double; PostgreSQL's is not.
-    postgres: `CREATE TABLE pings (
-       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       received_at BIGINT NOT NULL,
-       group_id TEXT NOT NULL,
-       reason TEXT NOT NULL,
-       lat DOUBLE PRECISION,
-       lon DOUBLE PRECISION,
-       accuracy DOUBLE PRECISION,
-       last_train_index INTEGER NOT NULL,
-       last_station_index INTEGER NOT NULL,
-       puzzle_points INTEGER NOT NULL,
-       minor_solved INTEGER NOT NULL,
-       major_solved INTEGER NOT NULL,
-       battery_level INTEGER NOT NULL,
-       battery_state TEXT NOT NULL,
-       platform TEXT NOT NULL,
-       device_model TEXT NOT NULL,
-       device_id TEXT NOT NULL,
-       device_name TEXT NOT NULL
-     );
-     CREATE INDEX pings_by_group ON pings (group_id, id);`,
-  },
-];
+export function standingsSql(param: string): string {
+  return `WITH newest AS (
+       SELECT group_id, MAX(id) AS id FROM pings WHERE (${param} IS NULL OR received_at <= ${param}) GROUP BY group_id
+     )
+     SELECT p.group_id AS "groupId", p.received_at AS "receivedAt", p.last_train_index AS "lastTrainIndex",
+       p.last_station_index AS "lastStationIndex", p.puzzle_points AS "puzzlePoints", p.minor_solved AS "minorSolved",
+       p.major_solved AS "majorSolved", p.hints_used AS "hintsUsed",
+       (SELECT MIN(q.received_at) FROM pings AS q
+         WHERE q.group_id = p.group_id AND q.id <= p.id
+           AND q.id > COALESCE((SELECT MAX(d.id) FROM pings AS d
+             WHERE d.group_id = p.group_id AND d.id < p.id AND d.puzzle_points <> p.puzzle_points), 0)
+       ) AS "pointsReachedAt"
+     FROM newest JOIN pings AS p ON p.id = newest.id`;
+}
 
 /** The stored columns in the order of PingRecord's fields, with their PostgreSQL types. */
 export const PING_COLUMNS: [column: string, field: keyof PingRecord, postgresType: string][] = [
@@ -115,6 +102,7 @@ export const PING_COLUMNS: [column: string, field: keyof PingRecord, postgresTyp
   ['puzzle_points', 'puzzlePoints', 'int'],
   ['minor_solved', 'minorSolved', 'int'],
   ['major_solved', 'majorSolved', 'int'],
+  ['hints_used', 'hintsUsed', 'int'],
   ['battery_level', 'batteryLevel', 'int'],
   ['battery_state', 'batteryState', 'text'],
   ['platform', 'platform', 'text'],
@@ -158,8 +146,6 @@ export function wellFormedPing(ping: PingRecord): PingRecord {
   }
   return copy;
 }
-
-export const PINGS_SCHEMA_VERSION = MIGRATIONS.length;
 
 const WORKER = new URL('./sqlite-worker.mjs', import.meta.url);
 
@@ -450,6 +436,21 @@ export class SqlitePingStore implements PingStore {
     if (this.closed) return Promise.reject(new Error('The ping store is closed'));
     const count = limit === undefined ? null : Math.max(0, Math.floor(limit));
     return this.thread.call<PingRecord[]>({ op: 'group', groupId, limit: count });
+  }
+
+  standings(until: number | null): Promise<Standing[]> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    return this.thread.call<Standing[]>({ op: 'standings', until });
+  }
+
+  saveGroupName(groupId: string, name: string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The ping store is closed'));
+    return this.thread.call<void>({ op: 'name', groupId, name: toWellFormed(name.replace(/\u0000/g, '')) });
+  }
+
+  async groupNames(): Promise<Map<string, string>> {
+    if (this.closed) throw new Error('The ping store is closed');
+    return new Map(await this.thread.call<[string, string][]>({ op: 'names' }));
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { deriveGroupToken } from '@orvek/core';
@@ -12,7 +12,8 @@ import type { EventFolder } from '../event/event-folder';
  */
 export const PING_TOKENS_FILE = 'ping-tokens.json';
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+// One call, no Hash object: this runs for every ping.
+const digest = (text: string) => hash('sha256', text, 'buffer');
 
 export function pingTokensPath(event: EventFolder): string {
   return join(event.root, PING_TOKENS_FILE);
@@ -34,6 +35,8 @@ export class PingTokenChecker {
   private loadedStamp = '';
   private checkedAt = Number.NEGATIVE_INFINITY;
   private digests = new Map<string, Buffer>();
+  /** Group id → its token as last presented and found valid, for the file loaded now. */
+  private valid = new Map<string, Buffer>();
   private readonly filler = Buffer.alloc(32);
 
   /** A rebuilt event is noticed within `recheckMs`; the file is not looked at on every ping. */
@@ -43,12 +46,24 @@ export class PingTokenChecker {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** True only for the group's own token; unknown groups take as long as wrong tokens. */
+  /**
+   * True only for the group's own token; unknown groups take as long as wrong tokens. The token
+   * last found valid for each group is kept (until the file changes), so that the group's next
+   * pings are told by comparing it rather than by a digest; a wrong token always takes the digest.
+   */
   isValid(groupId: string, token: string): boolean {
-    const expected = this.current().get(groupId);
-    const presented = digest(token);
-    const equal = timingSafeEqual(presented, expected ?? this.filler);
-    return equal && expected !== undefined;
+    const digests = this.current();
+    const known = this.valid.get(groupId);
+    if (known !== undefined) {
+      const presented = Buffer.from(token, 'utf8');
+      if (presented.length === known.length && timingSafeEqual(presented, known)) return true;
+    }
+    const expected = digests.get(groupId);
+    const equal = timingSafeEqual(digest(token), expected ?? this.filler);
+    if (!equal || expected === undefined) return false;
+    // One entry per group of the file at most.
+    this.valid.set(groupId, Buffer.from(token, 'utf8'));
+    return true;
   }
 
   private current(): Map<string, Buffer> {
@@ -57,6 +72,7 @@ export class PingTokenChecker {
     this.checkedAt = now;
     if (!existsSync(this.path)) {
       this.digests = new Map();
+      this.valid = new Map();
       this.loadedStamp = '';
       return this.digests;
     }
@@ -69,6 +85,7 @@ export class PingTokenChecker {
         if (typeof hex === 'string' && /^[0-9a-f]{64}$/.test(hex)) digests.set(groupId, Buffer.from(hex, 'hex'));
       }
       this.digests = digests;
+      this.valid = new Map();
       this.loadedStamp = stamp;
     }
     return this.digests;

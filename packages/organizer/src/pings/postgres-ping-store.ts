@@ -1,20 +1,27 @@
 import pg from 'pg';
 import type { PingRecord } from './ping-body';
 import {
-  MIGRATIONS,
+  DatabaseUrlError,
+  describeDatabaseUrl,
+  INVALID_DATABASE_URL,
+  parseDatabaseUrl,
+  redactedMessage,
+} from './database-url';
+import { migratePostgres, PINGS_SCHEMA_VERSION, postgresSchemaVersion } from './migrations';
+import {
   PING_COLUMNS,
-  PINGS_SCHEMA_VERSION,
   SELECT_PING,
+  standingsSql,
+  toWellFormed,
   PingStoreUnavailableError,
   unstorable,
   wellFormedPing,
   type GroupLatest,
   type PingStore,
+  type Standing,
   type WrittenSince,
 } from './ping-store';
 
-/** Every server migrating the same database takes this lock first (the key is arbitrary, fixed). */
-const MIGRATION_LOCK = 0x6f72766b;
 /** Rows per INSERT; a batch beyond it is committed in one transaction of several statements. */
 const MAX_BATCH = 5000;
 
@@ -44,67 +51,14 @@ export interface PostgresOptions {
 
 const DEFAULTS = {
   maxConnections: 10,
-  maxBatchesInFlight: 3,
+  // One: the pings that come meanwhile make the next batch larger, and each batch's three statements cost
+  // the event loop more than the commits waited for (measured at 100 clients: more pings a second, and a
+  // lower p99, than with three).
+  maxBatchesInFlight: 1,
   maxWaiting: 256,
   connectTimeoutMs: 5000,
   queryTimeoutMs: 5000,
 };
-
-export interface DatabaseUrlParts {
-  /** Host and port, or the socket's folder. */
-  host: string;
-  database: string;
-  /** The password as written and as read: never to be shown. */
-  secrets: string[];
-  /** Its "connect_timeout", in seconds as libpq reads it; null without one. */
-  connectTimeoutSeconds: number | null;
-}
-
-/** What a connection string names, as pg reads it; null for a text pg would not read as the URL it looks like. */
-export function parseDatabaseUrl(url: string): DatabaseUrlParts | null {
-  let parsed: URL;
-  let hostless = false;
-  try {
-    parsed = new URL(url);
-  } catch {
-    // The socket form "postgresql://user:password@/db?host=/run/postgresql" has no host; pg reads it with a stand-in.
-    try {
-      parsed = new URL(url.replace('@/', '@localhost/'));
-      hostless = true;
-    } catch {
-      return null;
-    }
-  }
-  if (parsed.protocol !== 'postgresql:' && parsed.protocol !== 'postgres:') return null;
-  // An '@' past the host: a '/', '?' or '#' in the password ended it early, and what follows is pieces of it.
-  const credentials = parsed.username !== '' || parsed.password !== '';
-  if (/@/.test(parsed.pathname + parsed.hash) || (!credentials && parsed.search.includes('@'))) return null;
-  const decode = (text: string) => {
-    try {
-      return decodeURIComponent(text);
-    } catch {
-      return text;
-    }
-  };
-  const query = parsed.searchParams;
-  return {
-    host: query.get('host') || (hostless ? '' : parsed.host) || 'localhost',
-    database: decode(parsed.pathname.replace(/^\//, '')),
-    secrets: [decode(parsed.password), parsed.password, query.get('password') ?? ''].filter((text) => text !== ''),
-    connectTimeoutSeconds: Number(query.get('connect_timeout')) > 0 ? Number(query.get('connect_timeout')) : null,
-  };
-}
-
-export const INVALID_DATABASE_URL = 'DATABASE_URL is not a valid URL';
-
-/** The setting cannot work as it is (not retried): its text says why, without secrets. */
-export class DatabaseUrlError extends Error {}
-
-/** Where a connection string points, without user or password: for logs and messages. */
-export function describeDatabaseUrl(url: string): string {
-  const parts = parseDatabaseUrl(url);
-  return parts === null ? `PostgreSQL (${INVALID_DATABASE_URL})` : `PostgreSQL ${parts.host}/${parts.database}`;
-}
 
 interface Waiting {
   ping: PingRecord;
@@ -140,7 +94,7 @@ export class PostgresPingStore implements PingStore {
     const settings = { ...DEFAULTS, ...definedOnly(options) };
     const pool = createPool(url, settings);
     try {
-      await migrate(pool);
+      await migratePostgres(pool);
       return new PostgresPingStore(pool, settings, url, options.log ?? (() => {}));
     } catch (error) {
       await pool.end().catch(() => {});
@@ -154,7 +108,7 @@ export class PostgresPingStore implements PingStore {
     const settings = { ...DEFAULTS, maxConnections: 2, queryTimeoutMs: 60_000, ...definedOnly(options) };
     const pool = createPool(url, settings);
     try {
-      const version = await schemaVersion(pool);
+      const version = await postgresSchemaVersion(pool);
       if (version === null) {
         await pool.end();
         return null;
@@ -356,6 +310,25 @@ export class PostgresPingStore implements PingStore {
     return newest.rows.reverse();
   }
 
+  async standings(until: number | null): Promise<Standing[]> {
+    return (await this.pool.query<Standing>(standingsSql('$1::bigint'), [until])).rows;
+  }
+
+  async saveGroupName(groupId: string, name: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO group_names (group_id, name) VALUES ($1, $2)
+       ON CONFLICT (group_id) DO UPDATE SET name = excluded.name`,
+      [groupId, toWellFormed(name.replace(/\u0000/g, ''))],
+    );
+  }
+
+  async groupNames(): Promise<Map<string, string>> {
+    const result = await this.pool.query<{ groupId: string; name: string }>(
+      'SELECT group_id AS "groupId", name FROM group_names',
+    );
+    return new Map(result.rows.map((row) => [row.groupId, row.name]));
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     while (this.inFlight.size > 0 || this.pending.length > 0) {
@@ -382,6 +355,9 @@ function createPool(url: string, settings: typeof DEFAULTS): pg.Pool {
     statement_timeout: settings.queryTimeoutMs,
     // The server's own limit comes first when it still runs; this one when it does not answer at all.
     query_timeout: settings.queryTimeoutMs + 1000,
+    // Kept open however quiet: a connection made again in the middle of a burst (and its insert planned
+    // again) is a ping that waits for it.
+    idleTimeoutMillis: 0,
   });
   // An idle connection the database drops is replaced on the next query; unhandled, it would end the process.
   pool.on('error', () => {});
@@ -419,51 +395,9 @@ async function insertRows(client: pg.PoolClient, pings: PingRecord[]): Promise<v
   await client.query({ ...INSERT_PINGS, values: arrays });
 }
 
-async function schemaVersion(client: pg.Pool | pg.PoolClient): Promise<number | null> {
-  const table = await client.query<{ exists: boolean }>(`SELECT to_regclass('schema_version') IS NOT NULL AS exists`);
-  if (!table.rows[0]!.exists) return null;
-  const row = await client.query<{ version: number }>('SELECT version FROM schema_version');
-  return row.rows[0]?.version ?? 0;
-}
-
-/**
- * All steps in one transaction under an advisory lock: a second server
- * starting at the same moment waits, then finds the schema up to date.
- */
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    let version = await schemaVersion(client);
-    if (version === null) {
-      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-      await client.query('INSERT INTO schema_version VALUES (0)');
-      version = 0;
-    }
-    if (version > MIGRATIONS.length) {
-      throw new Error(`the pings database has schema version ${version}, newer than this server knows`);
-    }
-    for (; version < MIGRATIONS.length; version += 1) await client.query(MIGRATIONS[version]!.postgres);
-    await client.query('UPDATE schema_version SET version = $1', [version]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 /** The cause in words, naming the database without its credentials. */
 function openError(url: string, error: unknown): Error {
   if (error instanceof DatabaseUrlError) return error;
   const message = redactedMessage(error, parseDatabaseUrl(url)?.secrets ?? []);
   return new Error(`Cannot use the ping database (${describeDatabaseUrl(url)}): ${message}`);
-}
-
-function redactedMessage(error: unknown, secrets: string[]): string {
-  let message = error instanceof Error ? error.message : String(error);
-  for (const secret of secrets) message = message.split(secret).join('***');
-  return message;
 }

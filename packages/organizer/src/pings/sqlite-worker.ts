@@ -4,33 +4,9 @@ import { chmodSync, closeSync, existsSync, fchmodSync, fstatSync, openSync } fro
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PingRecord } from './ping-body';
-import { MIGRATIONS, PING_COLUMNS, PINGS_SCHEMA_VERSION, SELECT_PING, type WrittenSince } from './ping-store';
-
-export interface SqliteWorkerData {
-  path: string;
-  readOnly: boolean;
-  /** How long opening, migrating and reading wait for another process's lock on the file. */
-  busyTimeoutMs: number;
-}
-
-/** An error as it crosses to the other thread; `unavailable`: worth a later try. */
-export interface WireError {
-  message: string;
-  unavailable: boolean;
-}
-
-export type SqliteRequest =
-  /** Each ping's error or null, in one transaction; "locked" when the write lock was not free within `waitMs`. */
-  | { id: number; op: 'add'; pings: PingRecord[]; waitMs: number }
-  | { id: number; op: 'latest' }
-  | { id: number; op: 'latestOf'; groupIds: string[] }
-  | { id: number; op: 'since'; afterId: number | null }
-  | { id: number; op: 'group'; groupId: string; limit: number | null }
-  | { id: number; op: 'close' };
-
-export type SqliteOpened = { type: 'opened' } | { type: 'missing' } | { type: 'failed'; error: WireError };
-
-export type SqliteReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+import type { SqliteOpened, SqliteReply, SqliteRequest, SqliteWorkerData, WireError } from './sqlite-messages';
+import { MIGRATIONS, PINGS_SCHEMA_VERSION } from './migrations';
+import { PING_COLUMNS, SELECT_PING, standingsSql, type WrittenSince } from './ping-store';
 
 /** Errors of one row's values (a constraint, a type): the others of its batch can still be written. */
 function isSqliteRowError(error: unknown): boolean {
@@ -154,7 +130,8 @@ function migrate(db: Database.Database): void {
 const LOCK_RETRY_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
 
 /** Reads of the pings, as the other thread asks for them. */
-type Read = Exclude<SqliteRequest, { op: 'add' | 'close' }>;
+type Read = Exclude<SqliteRequest, { op: Write }>;
+type Write = 'add' | 'name' | 'close';
 
 class Connection {
   private readonly latest: Database.Statement;
@@ -163,9 +140,16 @@ class Connection {
   private readonly since: Database.Statement;
   private readonly all: Database.Statement;
   private readonly newest: Database.Statement;
-  private readonly writer: { insert: Database.Statement; begin: Database.Statement; commit: Database.Statement } | null;
-  /** Adds (and the close) in the order they came; reads do not wait for them. */
-  private readonly writes: (SqliteRequest & { op: 'add' | 'close' })[] = [];
+  private readonly standings: Database.Statement;
+  private readonly names: Database.Statement;
+  private readonly writer: {
+    insert: Database.Statement;
+    begin: Database.Statement;
+    commit: Database.Statement;
+    name: Database.Statement;
+  } | null;
+  /** Adds (and names, and the close) in the order they came; reads do not wait for them. */
+  private readonly writes: (SqliteRequest & { op: Write })[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -187,6 +171,8 @@ class Connection {
     this.since = db.prepare('SELECT DISTINCT group_id FROM pings WHERE id > ? AND id <= ?').pluck();
     this.all = db.prepare(`SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = ? ORDER BY id`);
     this.newest = db.prepare(`SELECT ${SELECT_PING} FROM pings AS p WHERE group_id = ? ORDER BY id DESC LIMIT ?`);
+    this.standings = db.prepare(standingsSql('@until'));
+    this.names = db.prepare('SELECT group_id, name FROM group_names ORDER BY group_id').raw();
     this.writer = db.readonly
       ? null
       : {
@@ -196,11 +182,14 @@ class Connection {
           ),
           begin: db.prepare('BEGIN IMMEDIATE'),
           commit: db.prepare('COMMIT'),
+          name: db.prepare(
+            'INSERT INTO group_names (group_id, name) VALUES (?, ?) ON CONFLICT (group_id) DO UPDATE SET name = excluded.name',
+          ),
         };
   }
 
   handle(request: SqliteRequest): void {
-    if (request.op === 'add' || request.op === 'close') {
+    if (request.op === 'add' || request.op === 'name' || request.op === 'close') {
       if (this.writes.push(request) === 1) this.nextWrite();
       return;
     }
@@ -228,6 +217,10 @@ class Connection {
         return request.limit === null
           ? this.all.all(request.groupId)
           : this.newest.all(request.groupId, request.limit).reverse();
+      case 'standings':
+        return this.standings.all({ until: request.until });
+      case 'names':
+        return this.names.all();
     }
   }
 
@@ -238,6 +231,17 @@ class Connection {
       this.db.close();
       this.reply({ id: request.id, ok: true, value: null });
       this.end();
+      return;
+    }
+    if (request.op === 'name') {
+      try {
+        this.writer!.name.run(request.groupId, request.name);
+        this.reply({ id: request.id, ok: true, value: null });
+      } catch (error) {
+        this.reply({ id: request.id, ok: false, error: wire(error) });
+      }
+      this.writes.shift();
+      this.nextWrite();
       return;
     }
     const deadline = Date.now() + request.waitMs;

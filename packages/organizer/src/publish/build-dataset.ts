@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { writeDatasetArchive } from '@orvek/core';
 import { removeStaleTemporaryFiles } from '../event/atomic-file';
+import { recordBuiltAddress } from '../codes/join-steps';
 import { writeDeploymentSettings } from '../event/deployment-settings';
 import type { EventFolder } from '../event/event-folder';
 import { writePingTokens } from '../pings/ping-tokens';
@@ -65,6 +66,7 @@ export async function buildDataset(
   const mapPack = await publishMapPack(sourcesDir, event);
   await writeDeploymentSettings(event, secrets, options.serverBaseUrl);
   await writePingTokens(event, secrets);
+  await recordBuiltAddress(sourcesDir, options.serverBaseUrl);
   const config = (await event.readConfigJson()) ?? { active: false, activeAt: null };
   await event.writeJson(event.configPath, withMapPack({ ...config, dataset: descriptor }, mapPack));
   await event.pruneArchives([sha256hash, ...previousHash(config)]);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
@@ -22,7 +23,7 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
-interface ConnectionLimits {
+export interface ConnectionLimits {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   closeIdleAtShare: number;
@@ -51,6 +52,9 @@ export function limitConnections(server: Server, limits: ConnectionLimits, isPro
   const idle = new Set<Tracked>();
   const closeIdleAt = Math.max(1, Math.ceil(limits.maxConnections * limits.closeIdleAtShare));
   let open = 0;
+  /** Over TLS requests come on the TLS socket wrapped around the accepted one: found by the peer's address and port. */
+  const handshaking = new Map<string, Tracked>();
+  const peer = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
@@ -67,8 +71,11 @@ export function limitConnections(server: Server, limits: ConnectionLimits, isPro
     }
     const entry: Tracked = { socket, active: 0, counted: true };
     tracked.set(socket, entry);
+    const peerKey = peer(socket);
+    handshaking.set(peerKey, entry);
     open += 1;
     socket.once('close', () => {
+      if (handshaking.get(peerKey) === entry) handshaking.delete(peerKey);
       idle.delete(entry);
       if (entry.counted) open -= 1;
       if (key === null) return;
@@ -83,6 +90,13 @@ export function limitConnections(server: Server, limits: ConnectionLimits, isPro
       open -= 1;
       oldest.socket.destroy();
     }
+  });
+
+  server.on('secureConnection', (tlsSocket: TLSSocket) => {
+    const entry = handshaking.get(peer(tlsSocket));
+    if (entry === undefined) return;
+    handshaking.delete(peer(tlsSocket));
+    tracked.set(tlsSocket, entry);
   });
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {

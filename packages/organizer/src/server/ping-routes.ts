@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventFolder } from '../event/event-folder';
-import { GroupSeedCheck } from '../pings/group-seed';
+import { GroupSeedCheck, GroupStateMemo } from '../pings/group-seed';
 import { parsePing, PingBodyError } from '../pings/ping-body';
 import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
 import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
@@ -61,6 +61,8 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
   const limits = { ...DEFAULT_PING_LIMITS, ...options.limits };
   const tokens = new PingTokenChecker(pingTokensPath(options.event));
   const seeds = new GroupSeedCheck(options.event.settingsPath);
+  // Past the token check: one entry per group of the token file.
+  const states = new GroupStateMemo();
   const admission = new StoreAdmission(limits);
   const groups = options.gate?.(limits) ?? memoryGroupPingGate(limits);
   const now = options.now ?? Date.now;
@@ -105,7 +107,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
       const groupId = request.headers['x-group-id'] as string;
       let parsed;
       try {
-        parsed = parsePing(request.body, groupId, now());
+        parsed = parsePing(request.body, groupId, now(), (text) => states.decode(groupId, text));
       } catch (error) {
         if (error instanceof PingBodyError) return reply.code(400).send({ error: error.message });
         throw error;
@@ -115,7 +117,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
         return reply.code(400).send({ error: "groupStatus holds another seed than the token's" });
       }
 
-      const digest = createHash('sha256').update(bodies.get(request)!).digest('base64');
+      const digest = hash('sha256', bodies.get(request)!, 'base64');
       let entry: PingGateAnswer;
       try {
         // Not awaited when it answers at once: identical pings arriving together must see each other's storing.

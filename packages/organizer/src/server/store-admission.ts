@@ -33,15 +33,18 @@ export class StoreAdmission {
     if (this.isFull()) return null;
     const id = this.next++;
     this.since.set(id, this.now());
-    const done = () => void this.since.delete(id);
     let stored: Promise<void>;
     try {
       stored = store();
     } catch (error) {
-      done();
+      this.since.delete(id);
       return Promise.reject(error);
     }
-    stored.then(done, done);
+    // Inline, not a named closure: this runs for every ping.
+    stored.then(
+      () => this.since.delete(id),
+      () => this.since.delete(id),
+    );
     return stored;
   }
 }

@@ -20,5 +20,6 @@ export function pingRecord(groupId: string, receivedAt: number): PingRecord {
     deviceModel: 'Moto',
     deviceId: 'moto',
     deviceName: '',
+    hintsUsed: 0,
   };
 }

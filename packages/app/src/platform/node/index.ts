@@ -16,6 +16,7 @@ import { ScriptedScannerFactory } from './scripted-scanner';
 import { RecordingScreenWake } from './recording-screen-wake';
 import { TempDirFileStore } from './temp-dir-file-store';
 import { RecordedDownloads } from './recorded-downloads';
+import { ScriptedConnectivity, ScriptedInstaller } from './scripted-connectivity';
 import { zlibInflater } from './zlib-inflater';
 
 export {
@@ -46,6 +47,8 @@ export interface NodePlatform extends Platform {
   barcodeScanner: ScriptedScannerFactory;
   screenWake: RecordingScreenWake;
   downloads: RecordedDownloads;
+  connectivity: ScriptedConnectivity;
+  installer: ScriptedInstaller;
 }
 
 /** A platform for tests: real HTTP and real files in a temp directory; the rest in memory and scripted. */
@@ -65,6 +68,8 @@ export function createNodePlatform(overrides: Partial<NodePlatform> = {}): NodeP
     barcodeScanner: new ScriptedScannerFactory(),
     screenWake: new RecordingScreenWake(),
     downloads: new RecordedDownloads(),
+    connectivity: new ScriptedConnectivity(),
+    installer: new ScriptedInstaller(),
     inflater: zlibInflater,
     digest: nodeDigest,
     ...overrides,

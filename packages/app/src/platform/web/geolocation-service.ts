@@ -8,7 +8,7 @@ import type {
 } from '../types';
 import { DistanceFilter } from './geolocation-filter';
 
-export const PERMISSION_LOST_TEXT = 'Location permissions are denied.';
+const PERMISSION_LOST_TEXT = 'Location permissions are denied.';
 
 /**
  * Browsers know three permission states. "prompt" is a permission not yet

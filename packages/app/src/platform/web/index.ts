@@ -15,6 +15,8 @@ import { VisibilityLifecycle } from './visibility-lifecycle';
 import { WebLocks } from './web-locks';
 import { WebDownloads } from './downloads';
 import { nativeInflater } from './native-inflater';
+import { createBrowserInstaller } from './app-installer';
+import { browserConnectivity } from './connectivity';
 
 export function createWebPlatform(): Platform {
   return {
@@ -32,6 +34,8 @@ export function createWebPlatform(): Platform {
     barcodeScanner: webBarcodeScanners,
     screenWake: webScreenWake,
     downloads: new WebDownloads(),
+    connectivity: browserConnectivity,
+    installer: createBrowserInstaller(),
     inflater: nativeInflater(),
     digest: { sha256 },
   };

@@ -2,7 +2,8 @@ import { useEffect, useId, useState } from 'react';
 import { QrScanResultType } from '../../services/qr-scan-result';
 import { useAppServices, useAppState } from '../../state/app-context';
 import { useNavigation } from '../../state/navigation-stack';
-import { NOTICE_CLEARANCE_ANCHOR, useNotice } from '../../state/notices';
+import { NOTICE_CLEARANCE_ANCHOR } from '../../state/notice';
+import { useNotice } from '../../state/notices';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
 import { PlainIcon, type PlainIconName } from '../../widgets/plain/plain-icons';
 import { touchRipple } from '../../widgets/plain/lazy-ripple';
@@ -11,6 +12,7 @@ import { AdminMenuAction } from '../admin/admin-menu-action';
 import { showAdminMenu } from '../admin/lazy-admin';
 import { GroupDetailsPage, LazyTab, mapTab, puzzlesTab, ticketsTab, useFirstFramePainted } from './lazy-parts';
 import { useQrScannerModal } from './use-qr-scanner-modal';
+import { OfflineStatus } from '../../widgets/OfflineStatus';
 import './active-screen.css';
 
 // The tickets, puzzles, Leaflet and the map load with their tabs, not with the app (./lazy-parts).
@@ -84,6 +86,7 @@ export function ActiveScreen() {
           {action('Detail družinky', 'Group', () => navigation.push((close) => <GroupDetailsPage onClose={close} />))}
         </div>
       </header>
+      <OfflineStatus status={manager.syncStatus} />
       <main className="tab-panels">
         {[
           opened[0] ? <LazyTab key="tickets" module={ticketsTab} props={{}} /> : null,

@@ -1,16 +1,11 @@
 import type { ComponentType } from 'react';
-import {
-  ChunkFailure,
-  ChunkFailurePage,
-  themedModule,
-  useLazyModule,
-  type LazyModule,
-} from '../../widgets/lazy-module';
+import { themedModule, useLazyModule, type LazyModule } from '../../lazy/lazy-module';
+import { ChunkFailure, ChunkFailurePage } from '../../widgets/ChunkFailure';
 
-export { useFirstFramePainted } from '../../widgets/lazy-module';
+export { useFirstFramePainted } from '../../lazy/lazy-module';
 
 // What the main screen opens on demand; each is its own chunk, fetched when first opened.
-export const groupDetailsScreen = themedModule(() =>
+const groupDetailsScreen = themedModule(() =>
   import('../group-detail/GroupDetailsScreen').then((m) => m.GroupDetailsScreen),
 );
 export const ticketsTab = themedModule(() => import('../tickets/TicketsScreen').then((m) => m.default));

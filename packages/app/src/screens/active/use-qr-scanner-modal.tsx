@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import type { AppStateManager } from '../../services/app-state';
 import type { QrScannerMode, QrScanResult } from '../../services/qr-scan-result';
-import { ChunkFailurePage, themedModule, useLazyModule } from '../../widgets/lazy-module';
+import { themedModule, useLazyModule } from '../../lazy/lazy-module';
+import { ChunkFailurePage } from '../../widgets/ChunkFailure';
 import type { QrScannerModal } from './QrScannerModal';
 
 // The sheet, its camera and the code reader come with the first opening, not with the app.
-export const scannerSheet = themedModule(() => import('./QrScannerModal').then((m) => m.QrScannerModal));
+const scannerSheet = themedModule(() => import('./QrScannerModal').then((m) => m.QrScannerModal));
 
 export interface QrScannerModalOptions {
   mode?: QrScannerMode;

@@ -5,7 +5,7 @@ import { useAppState } from '../../state/app-context';
 import { BackButton } from '../../widgets/BackButton';
 import { useBackClosable } from '../../widgets/use-back-closable';
 
-export const ADMIN_BAR = deepPurple[500];
+const ADMIN_BAR = deepPurple[500];
 
 /** Closes the caller as soon as admin mode is off: the admin layers exist only in admin mode. */
 export function useAdminOnly(close: () => void): boolean {

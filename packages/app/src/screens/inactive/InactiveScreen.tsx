@@ -11,6 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { deepOrange, orange } from '@mui/material/colors';
+import type { EpochMs } from '@orvek/core';
 import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../state/app-context';
 import { CenteredPage } from '../../widgets/CenteredPage';
@@ -19,8 +20,8 @@ import { formatDuration } from './format-duration';
 
 export interface InactiveScreenProps {
   message: string;
-  /** Epoch milliseconds of the start, given only while waiting for it. */
-  activeAt: number | null;
+  /** The start, given only while waiting for it. */
+  activeAt: EpochMs | null;
   onRetry: () => void;
   offerDataClearing: boolean;
   onClearData: () => void;

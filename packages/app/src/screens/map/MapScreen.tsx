@@ -16,11 +16,11 @@ export default function MapScreen() {
   const state = manager.currentGroupState;
   return (
     <MapView
-      rides={manager.groupDataRepository.route?.trains ?? null}
+      rides={manager.route?.trains ?? null}
       progress={state && { lastTrainIndex: state.lastTrainIndex, lastStationIndex: state.lastStationIndex }}
       lastVisibleTrainIndex={manager.lastVisibleTrainIndex}
       status={provider?.status ?? LocationTrackingStatus.initial}
-      geofences={manager.isAdminMode ? manager.geofenceRepository.geofences : null}
+      geofences={manager.isAdminMode ? manager.geofences : null}
       tileUrlTemplate={manager.settings.tileUrlTemplate}
       tileAppId={manager.settings.tileUserAgent}
     />

@@ -1,30 +1,18 @@
 import 'leaflet/dist/leaflet.css';
 import './map.css';
-import Add from '@mui/icons-material/Add';
-import LocationDisabled from '@mui/icons-material/LocationDisabled';
-import MyLocation from '@mui/icons-material/MyLocation';
-import Remove from '@mui/icons-material/Remove';
-import { Box, CircularProgress, Fab, Stack, Tooltip } from '@mui/material';
-import type { GeoPoint, LocationTrackingStatus, RouteGeofences, RouteTrainSegment } from '@orvek/core';
-import L from 'leaflet';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import {
-  AttributionControl,
-  Circle,
-  CircleMarker,
-  MapContainer,
-  Marker,
-  Pane,
-  Polygon,
-  Polyline,
-  TileLayer,
-  useMap,
-} from 'react-leaflet';
+import { Box } from '@mui/material';
+import type { LocationTrackingStatus, RouteGeofences, RouteTrainSegment } from '@orvek/core';
+import type L from 'leaflet';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { AttributionControl, Circle, CircleMarker, MapContainer, Pane, TileLayer, useMap } from 'react-leaflet';
+import { FenceLayers } from './FenceLayers';
+import { useLayerCache } from './layer-cache';
+import { keepOrder, latLngToPoint, move, readCamera } from './leaflet-helpers';
+import { MapControls } from './MapControls';
 import {
   buildGeofenceOverlay,
   buildPositionLayers,
   buildRouteLayers,
-  clampZoom,
   MapColors,
   MapScreenState,
   MAX_ZOOM,
@@ -32,12 +20,11 @@ import {
   recenterIcon,
   recenterTarget,
   USER_ZOOM,
-  type CameraView,
-  type RideLabel,
 } from './map-layers';
+import { RouteLayers } from './RouteLayers';
 
 // The whole line is the link: a target a finger can hit, not a word in small print.
-export const OSM_ATTRIBUTION =
+const OSM_ATTRIBUTION =
   '<a class="orvek-attribution" href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">' +
   '<span>© OpenStreetMap contributors</span></a>';
 
@@ -77,18 +64,6 @@ const USER_STYLE: L.PathOptions = {
   opacity: 1,
   fillColor: MapColors.user,
   fillOpacity: 1,
-};
-const STATION_FENCE_STYLE: L.PathOptions = {
-  color: MapColors.stationFenceOutline,
-  weight: 1.5,
-  fillColor: MapColors.stationFence,
-  fillOpacity: 0.18,
-};
-const SEGMENT_FENCE_STYLE: L.PathOptions = {
-  color: MapColors.segmentFenceOutline,
-  weight: 1.5,
-  fillColor: MapColors.segmentFence,
-  fillOpacity: 0.15,
 };
 
 /** The map with every layer; redraws on its props and on camera changes made by a gesture. */
@@ -160,39 +135,7 @@ export function MapView(props: MapViewProps) {
         {PANES.map(([name, zIndex]) => (
           <Pane key={name} name={name} style={{ zIndex }} />
         ))}
-        {fences && map && (
-          <>
-            {fences.circles.map((c) => (
-              <Circle
-                key={`c${c.key}`}
-                pane="orvek-fences"
-                center={cache.latLng(c.center)}
-                radius={c.radiusMeters}
-                pathOptions={STATION_FENCE_STYLE}
-                interactive={false}
-              />
-            ))}
-            {fences.polygons.map((p) => (
-              <Polygon
-                key={`p${p.key}`}
-                pane="orvek-fences"
-                positions={cache.latLngs(`fence${p.key}`, p.corners)}
-                pathOptions={SEGMENT_FENCE_STYLE}
-                interactive={false}
-              />
-            ))}
-            {fences.labels.map((l) => (
-              <Marker
-                key={`l${l.key}`}
-                pane="orvek-fence-labels"
-                position={cache.latLng(l.anchor)}
-                icon={cache.fenceLabel(l.text)}
-                interactive={false}
-                keyboard={false}
-              />
-            ))}
-          </>
-        )}
+        {fences && map && <FenceLayers fences={fences} cache={cache} />}
         {position.accuracy && map && (
           <Circle
             pane="orvek-accuracy"
@@ -202,42 +145,7 @@ export function MapView(props: MapViewProps) {
             interactive={false}
           />
         )}
-        {map &&
-          route.lines.map((line) => (
-            <Polyline
-              key={line.key}
-              pane="orvek-route"
-              ref={cache.ref(line.key)}
-              positions={cache.latLngs(line.key, line.points)}
-              pathOptions={cache.lineStyle(line.color, line.weight)}
-              interactive={false}
-            />
-          ))}
-        {map &&
-          route.stopMarkers.map((m) => (
-            // The shadow is a class, which Leaflet sets only when it creates the path: a new key then.
-            <CircleMarker
-              key={`${m.key}:${m.shadow}`}
-              ref={cache.ref(`${m.key}:${m.shadow}`)}
-              pane="orvek-stops"
-              center={cache.latLng(m.point)}
-              radius={(m.sizePx - m.outlineWidthPx) / 2}
-              pathOptions={cache.stopStyle(m.fill, m.outline, m.outlineWidthPx)}
-              className={m.shadow ? 'orvek-shadow' : undefined}
-              interactive={false}
-            />
-          ))}
-        {map &&
-          route.labels.map((label) => (
-            <Marker
-              key={label.key}
-              pane="orvek-labels"
-              position={cache.latLng(label.anchor)}
-              icon={cache.rideLabel(label)}
-              interactive={false}
-              keyboard={false}
-            />
-          ))}
+        {map && <RouteLayers route={route} cache={cache} />}
         {position.user && map && (
           <CircleMarker
             pane="orvek-user"
@@ -249,42 +157,8 @@ export function MapView(props: MapViewProps) {
           />
         )}
       </MapContainer>
-      <Stack spacing={1.5} sx={{ position: 'absolute', right: 16, bottom: 32, zIndex: 1000, alignItems: 'center' }}>
-        <MapButton title="Priblížiť" size="medium" onClick={() => zoomBy(1)}>
-          <Add />
-        </MapButton>
-        <MapButton title="Oddialiť" size="medium" onClick={() => zoomBy(-1)}>
-          <Remove />
-        </MapButton>
-        <MapButton title="Moja poloha" size="large" icon={icon} onClick={recenter}>
-          {icon === 'myLocation' ? (
-            <MyLocation />
-          ) : icon === 'locationDisabled' ? (
-            <LocationDisabled />
-          ) : (
-            <CircularProgress size={22} sx={{ color: 'white' }} aria-label="Čaká sa na polohu" />
-          )}
-        </MapButton>
-      </Stack>
+      <MapControls icon={icon} zoomBy={zoomBy} recenter={recenter} />
     </Box>
-  );
-}
-
-function MapButton(props: {
-  title: string;
-  /** The smaller zoom buttons are still a finger wide (48 px); re-centre is 56 px. */
-  size: 'medium' | 'large';
-  /** Which face the button shows, for tests and styling. */
-  icon?: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip title={props.title} placement="left">
-      <Fab color="primary" size={props.size} aria-label={props.title} data-icon={props.icon} onClick={props.onClick}>
-        {props.children}
-      </Fab>
-    </Tooltip>
   );
 }
 
@@ -339,137 +213,4 @@ function MapBridge(props: {
     };
   }, [map, onMap, onGestureMove, buttonMove]);
   return null;
-}
-
-function move(map: L.Map, buttonMove: { current: boolean }, center: GeoPoint, zoom: number): void {
-  buttonMove.current = true;
-  map.setView([center.lat, center.lon], clampZoom(zoom));
-}
-
-function latLngToPoint(latLng: L.LatLng): GeoPoint {
-  return { lat: latLng.lat, lon: latLng.lng };
-}
-
-/** The camera as the layers see it; none before the map has a size. */
-function readCamera(map: L.Map | null): CameraView | null {
-  if (!map) return null;
-  const size = map.getSize();
-  if (size.x === 0 || size.y === 0) return null;
-  const bounds = map.getBounds();
-  return {
-    zoom: map.getZoom(),
-    bounds: { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() },
-  };
-}
-
-/** Moves the paths into the given order, touching the DOM only when it differs. */
-function keepOrder(layers: (L.Path | undefined)[]): void {
-  const paths = layers.map((l) => l?.getElement()).filter((p): p is Element => p !== undefined);
-  const parent = paths[0]?.parentNode;
-  if (!parent || paths.every((p, i) => p.parentNode === parent && p.previousElementSibling === (paths[i - 1] ?? null)))
-    return;
-  for (const p of paths) parent.appendChild(p);
-}
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-
-function hexWithOpacity(hex: string, opacity: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
-
-/**
- * Leaflet layers update in place when react-leaflet sees new objects: handing it the
- * same LatLng, style and icon objects for unchanged values keeps a redraw from
- * touching layers that did not change.
- */
-function useLayerCache() {
-  const [cache] = useState(() => {
-    const latLngs = new WeakMap<GeoPoint, L.LatLng>();
-    const lines = new Map<string, { points: readonly GeoPoint[]; latLngs: L.LatLng[] }>();
-    const styles = new Map<string, L.PathOptions>();
-    const icons = new Map<string, L.DivIcon>();
-    const layers = new Map<string, L.Path>();
-    const refs = new Map<string, (layer: L.Path | null) => void>();
-    const latLng = (p: GeoPoint) => {
-      let value = latLngs.get(p);
-      if (!value) latLngs.set(p, (value = L.latLng(p.lat, p.lon)));
-      return value;
-    };
-    const style = (key: string, make: () => L.PathOptions) => {
-      let value = styles.get(key);
-      if (!value) styles.set(key, (value = make()));
-      return value;
-    };
-    const icon = (key: string, make: () => L.DivIcon) => {
-      let value = icons.get(key);
-      if (!value) {
-        // Scaled labels come in many sizes while zooming; keep the recent ones only.
-        if (icons.size > 500) icons.clear();
-        icons.set(key, (value = make()));
-      }
-      return value;
-    };
-    return {
-      latLng,
-      /** A stable ref per key, so React does not detach and attach it on every redraw. */
-      ref(key: string) {
-        let value = refs.get(key);
-        if (!value) {
-          value = (layer) => {
-            if (layer) layers.set(key, layer);
-            else {
-              layers.delete(key);
-              refs.delete(key);
-            }
-          };
-          refs.set(key, value);
-        }
-        return value;
-      },
-      layer: (key: string) => layers.get(key),
-      latLngs(key: string, points: readonly GeoPoint[]): L.LatLng[] {
-        const known = lines.get(key);
-        if (known && known.points.length === points.length && known.points.every((p, i) => p === points[i]))
-          return known.latLngs;
-        const value = points.map(latLng);
-        lines.set(key, { points, latLngs: value });
-        return value;
-      },
-      lineStyle: (color: string, weight: number) =>
-        style(`line${color}${weight}`, () => ({ color, weight, opacity: 1, lineCap: 'round', lineJoin: 'round' })),
-      stopStyle: (fill: string, outline: string, weight: number) =>
-        style(`stop${fill}${outline}${weight}`, () => ({
-          color: outline,
-          weight,
-          opacity: 1,
-          fillColor: fill,
-          fillOpacity: 1,
-        })),
-      rideLabel: (label: RideLabel) =>
-        icon(`${label.title}|${label.times}|${label.background}|${label.backgroundOpacity}|${label.scale}`, () =>
-          L.divIcon({
-            className: 'orvek-ride-label',
-            iconSize: [label.widthPx, label.heightPx],
-            // Alignment (1.2, 0): the box sits right of its point, vertically centred on it.
-            iconAnchor: [-0.1 * label.widthPx, label.heightPx / 2],
-            html:
-              `<div class="orvek-ride-label-box" style="transform: scale(${label.scale}); ` +
-              `background: ${hexWithOpacity(label.background, label.backgroundOpacity)}">` +
-              `<div class="orvek-ride-label-title">${escapeHtml(label.title)}</div>` +
-              `<div class="orvek-ride-label-times">${escapeHtml(label.times)}</div></div>`,
-          }),
-        ),
-      fenceLabel: (text: string) =>
-        icon(`fence${text}`, () =>
-          L.divIcon({
-            className: 'orvek-fence-label',
-            iconSize: [40, 16],
-            iconAnchor: [20, 8],
-            html: escapeHtml(text),
-          }),
-        ),
-    };
-  });
-  return cache;
 }

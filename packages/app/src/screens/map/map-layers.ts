@@ -14,7 +14,7 @@ import { amber, blue, deepOrange, grey, indigo, orange, purple } from '@mui/mate
 // the component only hands these records to Leaflet.
 
 export const _defaultCenter: GeoPoint = Object.freeze({ lat: 48.86, lon: 19.5 });
-export const DEFAULT_ZOOM = 8.5;
+const DEFAULT_ZOOM = 8.5;
 export const USER_ZOOM = 12.5;
 export const MIN_ZOOM = 6;
 export const MAX_ZOOM = 18;
@@ -133,7 +133,7 @@ export interface RouteInputs {
   camera: CameraView | null;
 }
 
-export function rideColor(ride: RouteTrainSegment): string {
+function rideColor(ride: RouteTrainSegment): string {
   return ride.category.toLowerCase() === 'bus' ? MapColors.bus : MapColors.rail;
 }
 
@@ -143,7 +143,7 @@ interface SectionPoint {
 }
 
 /** The train's stops from boarding to alighting; the two stations alone when the train does not lead there. */
-export function rideSection(ride: RouteTrainSegment): SectionPoint[] {
+function rideSection(ride: RouteTrainSegment): SectionPoint[] {
   const stops = ride.train?.stops;
   if (stops) {
     const j = stops.findIndex((s) => s.station.id === ride.fromStation.id);

@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { majorPuzzleSections } from '@orvek/core';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppState } from '../../state/app-context';
-import { MajorPuzzleCard } from './widgets/MajorPuzzleCard';
+import { MajorPuzzleCard } from './cards/MajorPuzzleCard';
 
 /**
  * The major puzzles found so far, in dataset order: unsolved ones first.
@@ -22,7 +22,7 @@ export function MajorPuzzlesScreen({
     drawnBefore.current = true;
   }, []);
   const points = manager.currentGroupState?.puzzlePoints ?? 0;
-  const { unsolved, solved } = majorPuzzleSections(manager.globalDataRepository.majorPuzzles.values());
+  const { unsolved, solved } = majorPuzzleSections(manager.majorPuzzles);
   if (unsolved.length === 0 && solved.length === 0) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', p: 3 }}>

@@ -3,7 +3,7 @@ import { minorPuzzleSections } from '@orvek/core';
 import type { ReactNode } from 'react';
 import { useAppState } from '../../state/app-context';
 import { SectionHeader } from '../../widgets/SectionHeader';
-import { MinorPuzzleCard } from './widgets/MinorPuzzleCard';
+import { MinorPuzzleCard } from './cards/MinorPuzzleCard';
 
 const Centered = ({ text }: { text: string }) => (
   <Box sx={{ display: 'grid', placeItems: 'center', p: 3 }}>
@@ -16,7 +16,7 @@ const Centered = ({ text }: { text: string }) => (
 /** The minor puzzles of the rides reached so far: the current one, older unsolved ones, solved ones. */
 export function MinorPuzzlesScreen() {
   const manager = useAppState();
-  const route = manager.groupDataRepository.route;
+  const route = manager.route;
   const state = manager.currentGroupState;
   if (route === null) return <Centered text="Žiadna trasa nie je k dispozícii." />;
   if (state === null) return <Centered text="Žiadny stav družinky nie je k dispozícii." />;

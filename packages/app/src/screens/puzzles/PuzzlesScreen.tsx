@@ -15,7 +15,7 @@ import {
   updatedSelection,
   type PuzzlesScreenParams,
 } from './puzzles-screen-state';
-import { StarIcon, Unseen } from './widgets/puzzle-card-parts';
+import { StarIcon, Unseen } from './cards/puzzle-card-parts';
 
 const SEGMENT_SX = {
   gap: 0.5,

@@ -1,8 +1,8 @@
 import { canAffordHint, type MajorPuzzleHint, type MinorHintStatus } from '@orvek/core';
 import { pointsText } from './points-text';
 
-export const PREVIOUS_HINT_FIRST = 'Najprv odomknite predchádzajúcu nápovedu.';
-export const AFTER_THIS_RIDE = 'Dostupné po skončení tejto jazdy.';
+const PREVIOUS_HINT_FIRST = 'Najprv odomknite predchádzajúcu nápovedu.';
+const AFTER_THIS_RIDE = 'Dostupné po skončení tejto jazdy.';
 
 /**
  * Why a minor hint's "Odomknúť" is disabled, for the line under its row; null

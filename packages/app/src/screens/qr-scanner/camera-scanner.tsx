@@ -10,15 +10,15 @@ import { LazyTooltip } from '../../widgets/LazyTooltip';
 const TAG = 'QR_SCANNER';
 
 /** Why there is no camera picture, in words a participant understands. */
-export const CAMERA_UNAVAILABLE: Record<CameraUnavailableReason, string> = {
+const CAMERA_UNAVAILABLE: Record<CameraUnavailableReason, string> = {
   insecureContext:
     'Kamera je dostupná len na zabezpečenej adrese (https://). Túto stránku prehliadač ku kamere nepustí.',
   noCamera: 'Na tomto zariadení sa nenašla žiadna kamera.',
   permissionDenied: 'Prístup ku kamere bol zamietnutý. Povoľte ho v nastaveniach prehliadača a otvorte skener znova.',
   failed: 'Kameru sa nepodarilo spustiť. Možno ju práve používa iná aplikácia.',
 };
-export const IMAGE_FALLBACK_HINT = 'QR kód môžete načítať aj z obrázka: z fotky alebo zo snímky obrazovky.';
-export const PICK_IMAGE_LABEL = 'Načítať QR kód z obrázka';
+const IMAGE_FALLBACK_HINT = 'QR kód môžete načítať aj z obrázka: z fotky alebo zo snímky obrazovky.';
+const PICK_IMAGE_LABEL = 'Načítať QR kód z obrázka';
 const NO_CODE_IN_IMAGE = 'Na obrázku sa nenašiel žiadny QR kód.';
 const IMAGE_UNREADABLE = 'Obrázok sa nepodarilo prečítať.';
 

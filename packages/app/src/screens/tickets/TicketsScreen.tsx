@@ -38,8 +38,8 @@ export default function TicketsScreen() {
   const { open: openViewer, viewer } = useFileViewer();
   const groupState = manager.currentGroupState;
   const view = buildTicketsView({
-    route: manager.groupDataRepository.route,
-    participants: manager.groupDataRepository.participants,
+    route: manager.route,
+    participants: manager.participants,
     groupState,
     lastVisibleTrainIndex: manager.lastVisibleTrainIndex,
     selectedNumber: _selectedTrainNumber,

@@ -14,19 +14,18 @@ import {
   type RouteInfo,
   type RouteTrainSegment,
 } from '@orvek/core';
-import { joinPath } from '../../platform/file-paths';
-import { groupDir } from '../../repositories/data-layout';
+import { ticketFilePath } from '../../services/event-files';
 
-export const NO_ROUTE_TEXT = 'Nenašla sa žiadna aktívna trasa.';
-export const NO_VISIBLE_RIDE_TEXT = 'Zatiaľ nie sú dostupné žiadne vlaky.';
+const NO_ROUTE_TEXT = 'Nenašla sa žiadna aktívna trasa.';
+const NO_VISIBLE_RIDE_TEXT = 'Zatiaľ nie sú dostupné žiadne vlaky.';
 export const LOCKED_RIDE_NOTICE = 'Zatiaľ nemáte informácie o tomto vlaku.';
 export const LOCKED_NOTICE_MS = 2000;
 
 /** Time texts of the route as "HH:MM". */
 export const _formatHHMM = formatHHMM;
 
-export const rideTitle = (ride: RouteTrainSegment) => `${ride.category} ${ride.number}`;
-export const isBusRide = (ride: RouteTrainSegment) => ride.category.toLowerCase() === 'bus';
+const rideTitle = (ride: RouteTrainSegment) => `${ride.category} ${ride.number}`;
+const isBusRide = (ride: RouteTrainSegment) => ride.category.toLowerCase() === 'bus';
 
 export interface RideChip {
   number: string;
@@ -141,7 +140,7 @@ function holderEntry(participant: Participant, ride: RouteTrainSegment): HolderE
 
 /** Support-root path of a member's ticket. */
 export function _getFullFilePath(groupId: string, ticketPath: string): string {
-  return joinPath(groupDir(groupId), 'tickets', ticketPath);
+  return ticketFilePath(groupId, ticketPath);
 }
 
 export interface TicketViewerRequest {

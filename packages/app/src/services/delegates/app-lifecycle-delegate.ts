@@ -14,8 +14,8 @@ export interface StartupOutcome {
   groupState: GroupState | null;
 }
 
-export const NO_STATE_MESSAGE = 'Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.';
-export const DATA_LOAD_FAILED_MESSAGE = 'Chyba pri načítavaní dát pre stanice, trasu a účastníkov.';
+const NO_STATE_MESSAGE = 'Vyžaduje sa aktivácia QR kódom od vedúceho alebo iného člena družinky.';
+const DATA_LOAD_FAILED_MESSAGE = 'Chyba pri načítavaní dát pre stanice, trasu a účastníkov.';
 
 const stop = (state: GlobalAppState, message: string, offerDataClearing = false): StartupOutcome => ({
   state,
@@ -24,6 +24,18 @@ const stop = (state: GlobalAppState, message: string, offerDataClearing = false)
   groupState: null,
 });
 
+/** The server client's steps the sequence runs. */
+export type StartupSteps = Pick<
+  ApiService,
+  | 'loadConfig'
+  | 'checkActive'
+  | 'syncDatasetRawArchive'
+  | 'decodeDatasetForGroup'
+  | 'forgetDecodedGroup'
+  | 'releaseReadBack'
+>;
+
+/** The repositories the sequence fills; the manager's own, borrowed. */
 export interface Repositories {
   globalDataRepository: GlobalDataRepository;
   groupDataRepository: GroupDataRepository;
@@ -33,7 +45,7 @@ export interface Repositories {
 /** Runs the start-up sequence: each step waits for the one before it. */
 export class AppLifecycleDelegate {
   constructor(
-    private readonly apiService: ApiService,
+    private readonly apiService: StartupSteps,
     private readonly repositories: Repositories,
     /** Told the group as soon as the saved state names it, so its files can be read ahead. */
     private readonly groupKnown: (groupId: string) => void = () => {},

@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '../../platform/types';
 import type { GroupDataRepository } from '../../repositories/group-data-repository';
 import { ChangeNotifier } from '../change-notifier';
 
-export const ROUTE_CHECK_PERIOD_MS = 30_000;
+const ROUTE_CHECK_PERIOD_MS = 30_000;
 
 /** An integer that notifies its listeners when it changes. */
 export class IntHolder extends ChangeNotifier {

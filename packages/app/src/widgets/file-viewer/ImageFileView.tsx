@@ -93,7 +93,7 @@ export function ImageFileView({ filePath }: { filePath: string }) {
   );
 }
 
-export function CenteredText({ text }: { text: string }) {
+function CenteredText({ text }: { text: string }) {
   return (
     <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center', p: 3 }}>
       <Typography align="center">{text}</Typography>

@@ -10,7 +10,7 @@ import {
   type Ref,
   type SyntheticEvent,
 } from 'react';
-import { themedModule } from '../lazy-module';
+import { themedModule } from '../../lazy/lazy-module';
 
 type RippleProps = TouchRippleProps & { ref?: Ref<TouchRippleActions> };
 

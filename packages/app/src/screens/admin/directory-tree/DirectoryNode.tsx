@@ -1,32 +1,15 @@
-import Article from '@mui/icons-material/Article';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import DataObject from '@mui/icons-material/DataObject';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Folder from '@mui/icons-material/Folder';
 import FolderOpen from '@mui/icons-material/FolderOpen';
-import Image from '@mui/icons-material/Image';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
-import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Box, CircularProgress, ListItemButton, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import type { FileRoot } from '../../../platform/types';
 import { useAppServices } from '../../../state/app-context';
+import { fileIcon } from './file-icon';
 import { FileDetailsSheet } from './FileDetailsSheet';
-import {
-  entryName,
-  fileExtension,
-  fileIconKind,
-  sortEntries,
-  type FileIconKind,
-  type ListedEntry,
-} from './directory-tree-rules';
-
-export function fileIcon(kind: FileIconKind, fontSize: 'medium' | 'large' = 'medium'): ReactNode {
-  const icons = { json: DataObject, image: Image, pdf: PictureAsPdf, text: Article, generic: InsertDriveFile };
-  const Icon = icons[kind];
-  return <Icon fontSize={fontSize} aria-hidden />;
-}
+import { entryName, fileExtension, fileIconKind, sortEntries, type ListedEntry } from './directory-tree-rules';
 
 /**
  * One row of the tree. An expanded directory lists its entries afresh each

@@ -7,7 +7,7 @@ import type { FileRoot, FileStat } from '../../../platform/types';
 import { useAppServices } from '../../../state/app-context';
 import { useBackClosable } from '../../../widgets/use-back-closable';
 import { useObjectUrl } from '../../../widgets/file-viewer/use-stored-file';
-import { fileIcon } from './DirectoryNode';
+import { fileIcon } from './file-icon';
 import { BottomSheet } from '../../../widgets/BottomSheet';
 import {
   entryName,

@@ -15,7 +15,7 @@ export const STORAGE_TYPES: readonly { type: StorageDirectoryType; segment: stri
 ];
 
 /** Files of this many bytes or more are not previewed (500 KB). */
-export const PREVIEW_LIMIT_BYTES = 500 * 1024;
+const PREVIEW_LIMIT_BYTES = 500 * 1024;
 
 export type FileIconKind = 'json' | 'image' | 'pdf' | 'text' | 'generic';
 
@@ -97,7 +97,7 @@ const JSON_SPACE = new Set([' ', '\t', '\n', '\r']);
  * object puts integer-like names first) and numbers keep their digits
  * ("1.0", integers beyond 2^53).
  */
-export function reindentJson(text: string): string {
+function reindentJson(text: string): string {
   let out = '';
   let depth = 0;
   const newline = () => `\n${'  '.repeat(depth)}`;

@@ -1,14 +1,8 @@
-import Add from '@mui/icons-material/Add';
 import Badge from '@mui/icons-material/Badge';
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import QrCode from '@mui/icons-material/QrCode';
 import Refresh from '@mui/icons-material/Refresh';
-import Remove from '@mui/icons-material/Remove';
 import Save from '@mui/icons-material/Save';
 import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
   Box,
   Button,
   Card,
@@ -22,25 +16,16 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import { deepPurple, green, grey, red } from '@mui/material/colors';
+import { deepPurple, grey } from '@mui/material/colors';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppState } from '../../../state/app-context';
 import { useNotice } from '../../../state/notices';
 import { useNotifier } from '../../../state/use-notifier';
 import { AdminPage } from '../AdminPage';
-import {
-  canDecrease,
-  canIncrease,
-  GroupStateEditorState,
-  majorSubtitle,
-  maskedSeed,
-  minorSubtitle,
-  step,
-  STEPPERS,
-  type StepperLimits,
-} from './group-state-editor-state';
+import { GroupStateEditorState, majorSubtitle, maskedSeed, minorSubtitle, STEPPERS } from './group-state-editor-state';
 import { QrExportSheet } from './QrExportSheet';
 import { LazyTooltip } from '../../../widgets/LazyTooltip';
+import { EditorSectionTitle, NumberStepper, PuzzleCard } from './editor-parts';
 
 /** The organisers' editor of the loaded group's progress: edit, apply, or hand on by QR. */
 export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
@@ -160,7 +145,7 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
           </CardContent>
         </Card>
 
-        <SectionHeader text="Progress & General Counters" />
+        <EditorSectionTitle text="Progress & General Counters" />
         <Card>
           <CardContent>
             <NumberStepper
@@ -186,7 +171,7 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
           </CardContent>
         </Card>
 
-        <SectionHeader text={`Minor Puzzles (${minor.length})`} />
+        <EditorSectionTitle text={`Minor Puzzles (${minor.length})`} />
         {minor.length === 0 ? (
           <Typography sx={{ color: grey[700] }}>No minor puzzles registered in repository.</Typography>
         ) : (
@@ -210,7 +195,7 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
           </Box>
         )}
 
-        <SectionHeader text={`Major Puzzles (${major.length})`} />
+        <EditorSectionTitle text={`Major Puzzles (${major.length})`} />
         {major.length === 0 ? (
           <Typography sx={{ color: grey[700] }}>No major puzzles registered in repository.</Typography>
         ) : (
@@ -242,85 +227,5 @@ export function GroupStateAdminScreen({ onClose }: { onClose: () => void }) {
       </Stack>
       {exporting && <QrExportSheet bytes={bytes} version={manager.version} onClose={() => setExporting(false)} />}
     </AdminPage>
-  );
-}
-
-function SectionHeader({ text }: { text: string }) {
-  return (
-    <Typography
-      component="h3"
-      sx={{
-        textTransform: 'uppercase',
-        fontSize: '0.8125rem',
-        fontWeight: 'bold',
-        letterSpacing: 1.2,
-        color: grey[800],
-      }}
-    >
-      {text}
-    </Typography>
-  );
-}
-
-function PuzzleCard({ title, subtitle, children }: { title: string; subtitle: string; children: React.ReactNode }) {
-  return (
-    <Accordion slotProps={{ transition: { unmountOnExit: true } }}>
-      <AccordionSummary expandIcon={<ExpandMore />}>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography component="h4" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-            {title}
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {subtitle}
-          </Typography>
-        </Box>
-      </AccordionSummary>
-      <AccordionDetails>{children}</AccordionDetails>
-    </Accordion>
-  );
-}
-
-function NumberStepper({
-  label,
-  limits,
-  value,
-  onChange,
-}: {
-  label: string;
-  limits: StepperLimits;
-  value: number;
-  onChange: (value: number) => void;
-}) {
-  const minus = canDecrease(value, limits);
-  const plus = canIncrease(value, limits);
-  return (
-    <Box
-      role="group"
-      aria-label={label}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, flexWrap: 'wrap' }}
-    >
-      <Typography sx={{ flex: '1 1 140px' }}>{label}</Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <IconButton
-          aria-label={`Decrease ${label}`}
-          disabled={!minus}
-          onClick={() => onChange(step(value, -1, limits))}
-          sx={{ color: red[700] }}
-        >
-          <Remove />
-        </IconButton>
-        <Typography aria-live="polite" sx={{ fontWeight: 'bold', minWidth: 56, textAlign: 'center' }}>
-          {value}
-        </Typography>
-        <IconButton
-          aria-label={`Increase ${label}`}
-          disabled={!plus}
-          onClick={() => onChange(step(value, 1, limits))}
-          sx={{ color: green[700] }}
-        >
-          <Add />
-        </IconButton>
-      </Box>
-    </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { GroupState, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
+import { GroupState, isMinorPuzzleSolved, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import type { OkAndMessage } from '../../../services/api-service';
 import { ChangeNotifier } from '../../../services/change-notifier';
 
@@ -30,7 +30,7 @@ export const maskedSeed = (seed: string) => '•'.repeat([...seed].length);
 
 export const minorSubtitle = (state: MinorPuzzleState) =>
   `Hints: ${state.hintsUsed} | SolvedAfter: ${
-    state.solvedAfterHintsCount === -1 ? 'Not Solved (-1)' : state.solvedAfterHintsCount
+    isMinorPuzzleSolved(state) ? state.solvedAfterHintsCount : 'Not Solved (-1)'
   }`;
 
 export const majorSubtitle = (state: MajorPuzzleState) =>

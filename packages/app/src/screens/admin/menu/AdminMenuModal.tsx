@@ -20,7 +20,7 @@ import { useNavigation } from '../../../state/navigation-stack';
 import { useBackClosable } from '../../../widgets/use-back-closable';
 import { AdminMenuAction } from '../admin-menu-action';
 import { useAdminOnly } from '../AdminPage';
-import { directoryTreeScreen, groupStateAdminScreen, LazyAdminLayer } from '../lazy-admin';
+import { directoryTreeScreen, groupStateAdminScreen, LazyAdminLayer } from '../admin-layers';
 
 /** The admin menu: the two tools, each a page above the sheet, and the way out of admin mode. */
 export function AdminMenuModal({ onClose }: { onClose: (action?: AdminMenuAction) => void }) {

@@ -13,29 +13,20 @@ import {
   List,
   Typography,
 } from '@mui/material';
-import {
-  canAffordHint,
-  EMPTY_ANSWER_MESSAGE,
-  HINT_BOUGHT_SUFFIX,
-  hintPurchaseTitle,
-  HintType,
-  isMajorHintOpen,
-  NO_GROUP_STATE_MESSAGE,
-  SAVE_FAILED_MESSAGE,
-  SOLVED_MAJOR_MESSAGE,
-  STALE_POSITION_MESSAGE,
-  suggestedFileName,
-  WRONG_MAJOR_ANSWER_MESSAGE,
-  type MajorPuzzle,
-  type MajorPuzzleHint,
-} from '@orvek/core';
+import { canAffordHint, hintPurchaseTitle, isMajorHintOpen, type MajorPuzzle, type MajorPuzzleHint } from '@orvek/core';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
 import { useBackClosable } from '../../../widgets/use-back-closable';
 import { majorHintReason } from '../hint-reasons';
 import { pointsText } from '../points-text';
-import { useNotice } from '../../../state/notices';
-import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
+import { usePuzzleFileOpener } from '../puzzle-files';
+import {
+  HINT_PURCHASE_NOTICES,
+  hintBoughtNotice,
+  MAJOR_CARD_NOTICES,
+  sayAnswer,
+  useOutcomeNotice,
+} from '../puzzle-notices';
 import { drawnCardExpansion, initialCardExpansion, toggledCardExpansion } from '../puzzles-screen-state';
 import {
   AnswerRow,
@@ -47,9 +38,6 @@ import {
   usePendingFocus,
   useTextHintDialog,
 } from './puzzle-card-parts';
-
-/** The balance fell below the price while the dialog was open (another tab spent points). */
-export const HINT_TOO_EXPENSIVE_MESSAGE = 'Na odomknutie tejto nápovedy už nemáte dosť bodov.';
 
 /** One found major puzzle: task, answer and hints bought with points. */
 export function MajorPuzzleCard({
@@ -68,8 +56,8 @@ export function MajorPuzzleCard({
   createdAfterList: boolean;
 }) {
   const { manager } = useAppServices();
-  const notice = useNotice();
-  const openViewer = usePuzzleFileViewer();
+  const notice = useOutcomeNotice();
+  const files = usePuzzleFileOpener();
   const textHint = useTextHintDialog();
   const [answer, setAnswer] = useState('');
   const [expansion, setExpansion] = useState(() => initialCardExpansion(initiallyExpanded, handDown, createdAfterList));
@@ -87,56 +75,27 @@ export function MajorPuzzleCard({
   }, []);
 
   const _submitSolution = () => {
-    const { outcome: check, saved } = manager.submitMajorSolution(puzzle, answer);
-    if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
-    else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
-    // Unlike the minor card's, the major card's answer messages carry no icon.
-    else if (check === 'wrong') notice(WRONG_MAJOR_ANSWER_MESSAGE, 'error', { icon: false });
-    else if (check === 'right') {
-      setAnswer('');
-      // The form goes once the card redraws as solved: focus moves to what replaces it.
-      focus.request('solved');
-      // Said once it is on disk: a phone killed right after the message keeps the solution.
-      void saved.then((onDisk) =>
-        onDisk
-          ? notice(SOLVED_MAJOR_MESSAGE, 'success', { icon: false })
-          : notice(SAVE_FAILED_MESSAGE, 'error', { icon: false }),
-      );
-    }
+    const saving = manager.puzzles.submitMajorSolution(puzzle, answer);
+    if (!sayAnswer(notice, saving, MAJOR_CARD_NOTICES, MAJOR_CARD_NOTICES.solved)) return;
+    setAnswer('');
+    // The form goes once the card redraws as solved: focus moves to what replaces it.
+    focus.request('solved');
   };
 
-  const _openPuzzleFile = () =>
-    openViewer({
-      title: puzzle.name,
-      filePath: _getGlobalPuzzleFilePath(puzzle.taskFile),
-      downloadFileName: suggestedFileName('zadanie_', puzzle.name, puzzle.taskFile),
-    });
+  const _openPuzzleFile = () => files.openTask(puzzle);
 
   const confirm = (hint: MajorPuzzleHint) => new Promise<boolean>((resolve) => setPurchase({ hint, answer: resolve }));
 
   const _handleHintTap = async (hint: MajorPuzzleHint) => {
-    if (isMajorHintOpen(puzzle, hint)) {
-      if (hint.type === HintType.text) textHint.show(hint.name, hint.content);
-      else
-        openViewer({
-          title: hint.name,
-          filePath: _getGlobalPuzzleFilePath(hint.content),
-          downloadFileName: suggestedFileName('napoveda_', hint.name, hint.content),
-        });
-      return;
-    }
+    if (isMajorHintOpen(puzzle, hint)) return files.openHint(hint, textHint.show);
     if (!canAffordHint(availablePoints, hint)) return;
     const confirmed = await confirm(hint);
     if (!confirmed || !mounted.current) return;
-    const { outcome, saved } = manager.buyMajorHint(puzzle, hint);
-    if (outcome === 'noGroupState') notice(NO_GROUP_STATE_MESSAGE, 'neutral');
-    else if (outcome === 'tooExpensive') notice(HINT_TOO_EXPENSIVE_MESSAGE, 'neutral');
-    else {
-      // The dialog gives focus back to the buy button, which the opened row replaces.
-      focus.request(`hint-${puzzle.hints.indexOf(hint)}`);
-      if (await saved) notice(`${hint.name}${HINT_BOUGHT_SUFFIX}`, 'neutral');
-      else notice(SAVE_FAILED_MESSAGE, 'error');
-    }
+    const { outcome, saved } = manager.puzzles.buyMajorHint(puzzle, hint);
+    if (outcome !== 'bought') return notice(HINT_PURCHASE_NOTICES[outcome]);
+    // The dialog gives focus back to the buy button, which the opened row replaces.
+    focus.request(`hint-${puzzle.hints.indexOf(hint)}`);
+    notice((await saved) ? hintBoughtNotice(hint.name) : HINT_PURCHASE_NOTICES.saveFailed);
   };
 
   const closeDialog = (yes: boolean) => {

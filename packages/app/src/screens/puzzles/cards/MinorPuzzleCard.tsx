@@ -2,22 +2,16 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Card, Divider, List, Typography } from '@mui/material';
 import { green } from '@mui/material/colors';
 import {
-  HintType,
+  isMinorPuzzleSolved,
   minorHintStatus,
   minorPuzzlePoints,
-  SAVE_FAILED_MESSAGE,
-  SOLVED_MINOR_PREFIX,
-  STALE_POSITION_MESSAGE,
-  EMPTY_ANSWER_MESSAGE,
-  suggestedFileName,
-  WRONG_MINOR_ANSWER_MESSAGE,
   type MinorPuzzleHint,
   type RouteTrainSegment,
 } from '@orvek/core';
 import { useState } from 'react';
 import { useAppServices } from '../../../state/app-context';
-import { useNotice } from '../../../state/notices';
-import { _getGlobalPuzzleFilePath, usePuzzleFileViewer } from '../puzzle-files';
+import { usePuzzleFileOpener } from '../puzzle-files';
+import { MINOR_CARD_NOTICES, minorSolvedNotice, sayAnswer, useOutcomeNotice } from '../puzzle-notices';
 import { minorHintReason } from '../hint-reasons';
 import { pointsWord } from '../points-text';
 import {
@@ -44,56 +38,25 @@ export function MinorPuzzleCard({
 }) {
   // Not subscribed: the list redraws every card after each change.
   const { manager } = useAppServices();
-  const notice = useNotice();
-  const openViewer = usePuzzleFileViewer();
+  const notice = useOutcomeNotice();
+  const files = usePuzzleFileOpener();
   const textHint = useTextHintDialog();
   const focus = usePendingFocus(false);
   const [answer, setAnswer] = useState('');
   const puzzle = segment.minorPuzzle!;
-  const solved = puzzle.solvedAfterHintsCount !== -1;
+  const solved = isMinorPuzzleSolved(puzzle);
   const _getAvailablePoints = () => minorPuzzlePoints(isCurrent, segment.stopCount, currentStationIndex);
 
   const _submitSolution = () => {
     const points = _getAvailablePoints();
-    const { outcome: check, saved } = manager.submitMinorSolution(puzzle, answer, points);
-    if (check === 'stalePosition') notice(STALE_POSITION_MESSAGE, 'warning');
-    else if (check === 'empty') notice(EMPTY_ANSWER_MESSAGE, 'neutral');
-    else if (check === 'wrong') notice(WRONG_MINOR_ANSWER_MESSAGE, 'error');
-    else if (check === 'right') {
-      // The form goes once the card redraws as solved: focus moves to what replaces it.
-      focus.request('solved');
-      // Said once it is on disk: a phone killed right after the message keeps the solution.
-      void saved.then((onDisk) =>
-        onDisk
-          ? notice(
-              <>
-                {SOLVED_MINOR_PREFIX}
-                <b>{points}</b>
-                <StarIcon />)
-              </>,
-              'success',
-            )
-          : notice(SAVE_FAILED_MESSAGE, 'error'),
-      );
-    }
+    const saving = manager.puzzles.submitMinorSolution(puzzle, answer, points);
+    // The form goes once the card redraws as solved: focus moves to what replaces it.
+    if (sayAnswer(notice, saving, MINOR_CARD_NOTICES, minorSolvedNotice(points))) focus.request('solved');
   };
 
-  const _openPuzzleFile = () =>
-    openViewer({
-      title: puzzle.name,
-      filePath: _getGlobalPuzzleFilePath(puzzle.taskFile),
-      downloadFileName: suggestedFileName('zadanie_', puzzle.name, puzzle.taskFile),
-    });
+  const _openPuzzleFile = () => files.openTask(puzzle);
 
-  const _handleHintTap = (hint: MinorPuzzleHint) => {
-    if (hint.type === HintType.text) textHint.show(hint.name, hint.content);
-    else
-      openViewer({
-        title: hint.name,
-        filePath: _getGlobalPuzzleFilePath(hint.content),
-        downloadFileName: suggestedFileName('napoveda_', hint.name, hint.content),
-      });
-  };
+  const _handleHintTap = (hint: MinorPuzzleHint) => files.openHint(hint, textHint.show);
 
   const subtitle = `Vlak: ${segment.category} ${segment.number} (${segment.fromStation.name} ➔ ${segment.toStation.name})`;
   return (
@@ -173,8 +136,8 @@ export function MinorPuzzleCard({
                     onClick: () => {
                       // The button gives way to the opened row; focus follows to it.
                       focus.request(`hint-${position}`);
-                      void manager.openNextMinorHint(puzzle, position).then((onDisk) => {
-                        if (!onDisk) notice(SAVE_FAILED_MESSAGE, 'error');
+                      void manager.puzzles.openNextMinorHint(puzzle, position).then((onDisk) => {
+                        if (!onDisk) notice(MINOR_CARD_NOTICES.saveFailed);
                       });
                     },
                   }}

@@ -147,7 +147,7 @@ export function AnswerRow({
   );
 }
 
-export function hintTypeIcon(type: HintType): ReactNode {
+function hintTypeIcon(type: HintType): ReactNode {
   const sx = { color: blue[900] };
   if (type === HintType.image) return <Image sx={sx} />;
   if (type === HintType.file) return <PictureAsPdf sx={sx} />;
