@@ -20,6 +20,9 @@ const benches = [
   async () => (await import('./bench/pings-stores')).runPingStoresBench(),
   async () => (await import('./bench/sqlite-lock')).runSqliteLockBench(),
   async () => (await import('./bench/ping-overload')).runPingOverloadBench(),
+  // The small version of `npm run bench:scale`.
+  async () =>
+    (await import('./bench/scale')).runScaleBench({ groups: 1000, seconds: 3, multiples: [1, 10], overload: null }),
   runQrCodeBench,
   runMapBench,
   runFileViewerBench,

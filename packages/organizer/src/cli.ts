@@ -18,6 +18,7 @@ import { pingsCommand, PINGS_USAGE } from './pings/pings-command';
 import { plainError } from './plain-error';
 import { DatabaseUrlError, INVALID_DATABASE_URL, parseDatabaseUrl } from './pings/database-url';
 import { createServer, DEFAULT_LIMITS } from './create-server';
+import { ServeLockError, takeServeLock } from './cluster/serve-lock';
 import { resultsCommand, RESULTS_USAGE } from './results/results-command';
 import { routeCommand, ROUTE_USAGE } from './route-plan/route-command';
 import { createRedirectServer, readTlsCredentials, reloadOnHangup, TlsFileError } from './server/tls';
@@ -255,7 +256,13 @@ async function serve(args: string[]): Promise<number> {
     return 1;
   }
   let server;
+  let unlock = async () => {};
   try {
+    // Several servers share a PostgreSQL database; a SQLite file has one.
+    if (databaseUrl === undefined) {
+      await event.ensure();
+      unlock = await takeServeLock(event);
+    }
     if (tlsFiles) progress(`Reading the certificate ${tlsFiles.certFile}`);
     const tls = tlsFiles ? await readTlsCredentials(tlsFiles) : undefined;
     progress(`Opening the event in ${event.root}`);
@@ -271,26 +278,20 @@ async function serve(args: string[]): Promise<number> {
         : {}),
     });
   } catch (error) {
-    if (!(error instanceof DatabaseUrlError) && !(error instanceof TlsFileError)) throw error;
+    await unlock();
+    const known = error instanceof DatabaseUrlError || error instanceof TlsFileError || error instanceof ServeLockError;
+    if (!known) throw error;
     process.stderr.write(`${error.message}\n`);
     return 1;
   }
+  server.addHook('onClose', async () => unlock());
   const address = await server.listen({ port: Number(values.port), host: values.host });
-  process.stdout.write(`ORVEK server listening on ${address}\n`);
-  const stopReloading = tlsFiles
-    ? reloadOnHangup(server.server as unknown as TlsServer, tlsFiles, (line) => process.stdout.write(`${line}\n`))
-    : () => {};
+  let stopReloading = () => {};
   let redirect: HttpServer | null = null;
-  if (redirectPort !== undefined) {
-    redirect = createRedirectServer({ httpsPort: Number(new URL(address).port), limits: DEFAULT_LIMITS });
-    redirect.listen(Number(redirectPort), values.host);
-    await once(redirect, 'listening');
-    process.stdout.write(`Plain HTTP on port ${redirectPort} redirects to ${address}\n`);
-  }
-  process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
   // Ctrl-C or a stop from the service manager: answer what is in flight, then close the database cleanly.
-  // A second signal while closing is not caught and ends the process at once.
-  return new Promise((done) => {
+  // A second signal while closing is not caught and ends the process at once. Caught before the address is
+  // printed: whoever waits for that line may stop the server at once.
+  const stopped = new Promise<number>((done) => {
     const stop = () => {
       process.off('SIGINT', stop).off('SIGTERM', stop);
       stopReloading();
@@ -305,4 +306,18 @@ async function serve(args: string[]): Promise<number> {
     };
     process.once('SIGINT', stop).once('SIGTERM', stop);
   });
+  process.stdout.write(`ORVEK server listening on ${address}\n`);
+  if (tlsFiles) {
+    stopReloading = reloadOnHangup(server.server as unknown as TlsServer, tlsFiles, (line) =>
+      process.stdout.write(`${line}\n`),
+    );
+  }
+  if (redirectPort !== undefined) {
+    redirect = createRedirectServer({ httpsPort: Number(new URL(address).port), limits: DEFAULT_LIMITS });
+    redirect.listen(Number(redirectPort), values.host);
+    await once(redirect, 'listening');
+    process.stdout.write(`Plain HTTP on port ${redirectPort} redirects to ${address}\n`);
+  }
+  process.stdout.write(`Pings stored in ${describePingStore(event, pingStoreSettingFromEnv())}\n`);
+  return stopped;
 }

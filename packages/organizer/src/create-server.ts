@@ -20,9 +20,12 @@ import { dashboardRoutes, watchPingsForNames, type DashboardOptions } from './da
 import { openSignallingPingStore } from './dashboard/signalling-ping-store';
 import { pingStoreSettingFromEnv } from './pings/open-ping-store';
 import type { PingStore } from './pings/ping-store';
-import { pingRoutes, type PingLimits } from './server/ping-routes';
+import { DEFAULT_PING_LIMITS, pingRoutes, type PingLimits } from './server/ping-routes';
+import { EventLoopLag, shedPingsWhenBehind } from './server/event-loop-lag';
 import { AppFiles } from './http/static-files';
 import { mapPackRoutes } from './tiles/map-pack-route';
+import { sharedState } from './cluster/shared-state';
+import { healthRoute } from './cluster/health-route';
 import { phoneMessageRoutes } from './messages/message-routes';
 import { openMessageStore } from './messages/open-message-store';
 import type { TlsCredentials } from './server/tls';
@@ -47,6 +50,8 @@ export interface ServerLimits {
   closeIdleAtShare: number;
   /** Sent as Retry-After with the 503 to a client behind the proxy with too many requests in flight. */
   retryAfterSeconds: number;
+  /** With the event loop this far behind (past capacity), pings get 503 at once, before their body is read. */
+  maxPingLagMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -60,6 +65,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnectionsPerAddress: 64,
   closeIdleAtShare: 0.9,
   retryAfterSeconds: 1,
+  maxPingLagMs: 50,
 };
 
 export interface ServerOptions {
@@ -79,6 +85,8 @@ export interface ServerOptions {
    * address is its own and not the proxy's; none by default, so that no client can name its own address.
    */
   trustProxy?: string[];
+  /** How far behind the event loop runs, in milliseconds; measured by a timer unless given (tests). */
+  behindMs?: () => number;
   /**
    * Serve HTTPS (HTTP/1.1 over TLS) with this certificate and key; plain HTTP without. HTTP/2 is left out: Node's
    * layer for it refuses the live feed's `connection` header.
@@ -207,14 +215,43 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // One store for the phones' pings and the dashboard that reads them.
   await event.ensure();
   options.progress?.('Opening the ping store');
-  const store = await openSignallingPingStore(event, pingStoreSettingFromEnv(), logError, options.pingStore);
+  const setting = pingStoreSettingFromEnv();
+  const store = await openSignallingPingStore(event, setting, logError, options.pingStore);
+  // With a database, what every server must know lives there; alone, in memory.
+  const shared = sharedState(setting.databaseUrl);
+  app.addHook('onClose', async () => shared.close());
+  healthRoute(app, store);
+  let behindMs = options.behindMs;
+  if (behindMs === undefined) {
+    const lag = new EventLoopLag();
+    app.addHook('onClose', async () => lag.stop());
+    behindMs = () => lag.behindMs();
+  }
+  const pingRetryAfter = String({ ...DEFAULT_PING_LIMITS, ...options.pingLimits }.retryAfterSeconds);
+  shedPingsWhenBehind(app, behindMs, limits.maxPingLagMs, (reply) =>
+    reply.code(503).header('retry-after', pingRetryAfter).send({ error: 'unavailable' }),
+  );
   const names = watchPingsForNames(app, event, logError);
-  await app.register(pingRoutes, { event, store, ...(options.pingLimits ? { limits: options.pingLimits } : {}) });
+  names.shared = shared.names;
+  await app.register(pingRoutes, {
+    ...shared.pings,
+    event,
+    store,
+    ...(options.pingLimits ? { limits: options.pingLimits } : {}),
+  });
   // The announcements live in the pings' database, migrated by the ping store just opened.
   const messages = openMessageStore(event, pingStoreSettingFromEnv());
   app.addHook('onClose', () => messages.close());
   phoneMessageRoutes(app, { event, store: messages });
-  await app.register(dashboardRoutes, { ...options.dashboard, event, store, names, logError, messages });
+  await app.register(dashboardRoutes, {
+    ...shared.dashboard,
+    ...options.dashboard,
+    event,
+    store,
+    names,
+    logError,
+    messages,
+  });
 
   let settings: { identity: string; representation: Representation } | null = null;
   app.route({

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { GroupState, MajorPuzzleState, MinorPuzzleState } from '@orvek/core';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openLive } from './support/live-reader';
 import { testPing } from './support/test-ping';
 import { buildDataset } from '../src/publish/build-dataset';
 import type { EventSecrets } from '../src/publish/event-secrets';
@@ -131,49 +132,6 @@ async function ping(
   const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
   await reply.arrayBuffer();
   expect(reply.status).toBe(options.status ?? 200);
-}
-
-/** The live feed as a reader sees it. */
-async function openLive(cookie: string, base = url) {
-  const reply = await fetch(`${base}/dashboard/api/live`, { headers: { cookie } });
-  expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
-  const stream = {
-    received: '',
-    ended: false,
-    snapshots: () =>
-      [...stream.received.matchAll(/event: snapshot\ndata: (.*)\n\n/g)].map(
-        (m) => JSON.parse(m[1]!) as DashboardSnapshot,
-      ),
-    /** Each event as it came: its kind and the groups it carried. */
-    events: () =>
-      [...stream.received.matchAll(/event: (snapshot|groups)\ndata: (.*)\n\n/g)].map((m) => ({
-        kind: m[1] as 'snapshot' | 'groups',
-        ...(JSON.parse(m[2]!) as DashboardSnapshot),
-      })),
-    /** The table as the reader holds it after each event: a snapshot, with the changed groups laid over it. */
-    tables: (): DashboardSnapshot[] => {
-      const tables: DashboardSnapshot[] = [];
-      for (const { kind, serverTime, groups } of stream.events()) {
-        const byId = new Map(kind === 'snapshot' ? [] : tables.at(-1)!.groups.map((g) => [g.groupId, g]));
-        for (const group of groups) byId.set(group.groupId, group);
-        tables.push({ serverTime, groups: [...byId.values()].sort((a, b) => a.groupId.localeCompare(b.groupId)) });
-      }
-      return tables;
-    },
-    /** Reads until `done` holds; false when the stream ended first. */
-    until: async (done: () => boolean): Promise<boolean> => {
-      while (!done()) {
-        if (stream.ended) return false;
-        const { value, done: ended } = await reader.read();
-        if (ended) stream.ended = true;
-        else stream.received += value;
-      }
-      return true;
-    },
-    close: () => reader.cancel(),
-  };
-  return stream;
 }
 
 const rows = async (cookie: string) => {
@@ -349,7 +307,7 @@ describe('with a password set', () => {
 
   test('the live feed sends the table at once and again when a ping arrives', async () => {
     const cookie = await loggedIn();
-    const live = await openLive(cookie);
+    const live = await openLive(cookie, url);
     const g1Count = (snapshot: DashboardSnapshot) => snapshot.groups.find((g) => g.groupId === 'g1')!.lastPing!.count;
     expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
     const before = g1Count(live.snapshots()[0]!);
@@ -369,7 +327,7 @@ describe('with a password set', () => {
 
   test('after its snapshot a stream gets only the groups that changed, each with its version; a new stream starts with a snapshot', async () => {
     const cookie = await loggedIn();
-    const live = await openLive(cookie);
+    const live = await openLive(cookie, url);
     expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
     const before = live.snapshots()[0]!.groups.find((g) => g.groupId === 'g1')!;
     expect(before.version).toBe(before.lastPing!.count);
@@ -382,7 +340,7 @@ describe('with a password set', () => {
     expect(later.at(-1)!.groups[0]).toMatchObject({ battery: { level: 33 }, lastPing: { count: before.version + 1 } });
     await live.close();
 
-    const again = await openLive(cookie);
+    const again = await openLive(cookie, url);
     expect(await again.until(() => again.events().length > 0)).toBe(true);
     expect(again.events()[0]!.kind).toBe('snapshot');
     expect(g1At(before.version + 1)(again.events()[0]!)).toBe(true);
@@ -391,7 +349,7 @@ describe('with a password set', () => {
 
   test('an open live feed does not keep an idle session alive', async () => {
     const cookie = await loggedIn();
-    const live = await openLive(cookie);
+    const live = await openLive(cookie, url);
     const count = () =>
       live
         .tables()
@@ -454,7 +412,7 @@ describe('the live feed on the SQLite file', () => {
     const other = await createServer({ event, logError: (line) => errors.push(line), dashboard: { dir: pageDir } });
     try {
       const base = await other.listen({ port: 0, host: '127.0.0.1' });
-      const live = await openLive(await loggedIn());
+      const live = await openLive(await loggedIn(), url);
       expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
       const version = () =>
         live
@@ -769,8 +727,8 @@ describe.skipIf(postgresSkip !== null)('two servers on one PostgreSQL database',
     await rm(folder.root, { recursive: true, force: true });
   });
 
-  test("a ping the other server took shows on this one's feed", async () => {
-    const live = await openLive(await loggedIn(bases[0]), bases[0]);
+  test("a ping the other server took shows on this one's feed, and the names it decoded with it", async () => {
+    const live = await openLive(await loggedIn(bases[0]), bases[0]!);
     expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
     const version = () =>
       live
@@ -780,18 +738,19 @@ describe.skipIf(postgresSkip !== null)('two servers on one PostgreSQL database',
     const before = version();
     await ping('g2', { base: bases[1], keys, station: 2 });
     expect(await live.until(() => version() === before + 1)).toBe(true);
-    // Its names this server learns only from pings it takes itself.
-    expect(
+    // The other server decoded the names; this one reads them from the database, never having seen the seed.
+    const g2 = () =>
       live
         .tables()
         .at(-1)!
-        .groups.find((g) => g.groupId === 'g2')!.stop,
-    ).toEqual({ index: 2, name: null });
+        .groups.find((g) => g.groupId === 'g2')!;
+    expect(await live.until(() => g2().stop?.name != null)).toBe(true);
+    expect([g2().name, g2().stop]).toEqual(['Družinka g2', { index: 2, name: 'Trnava' }]);
     await live.close();
   });
 
   test('when its connection to the database drops, the feed connects again and sends a snapshot', async () => {
-    const live = await openLive(await loggedIn(bases[0]), bases[0]);
+    const live = await openLive(await loggedIn(bases[0]), bases[0]!);
     expect(await live.until(() => live.snapshots().length === 1)).toBe(true);
     await queryDatabase(
       TEST_DATABASE_URL,

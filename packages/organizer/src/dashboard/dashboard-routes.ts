@@ -17,9 +17,13 @@ import {
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_SESSION_LIMITS,
   LoginLimiter,
+  memoryLoginCounter,
+  memorySessions,
   Sessions,
+  type LoginCounter,
   type LoginLimits,
   type SessionLimits,
+  type SessionStore,
 } from './sessions';
 import type { SignallingPingStore } from './signalling-ping-store';
 import { dashboardSnapshot, groupRow, trackPoints } from './view-model';
@@ -47,6 +51,9 @@ export interface DashboardOptions {
   now?: () => number;
   loginLimits?: Partial<LoginLimits>;
   sessionLimits?: Partial<SessionLimits>;
+  /** Made from the limits for this server's memory when not given (several servers share one in a database). */
+  sessions?: (limits: SessionLimits, now: () => number) => SessionStore;
+  loginCounter?: (limits: LoginLimits, now: () => number) => LoginCounter;
   /** The least time between two events of a live stream, and between two reads while the pings cannot be read. */
   liveIntervalMs?: number;
   liveLimits?: Partial<LiveLimits>;
@@ -81,20 +88,27 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
   const now = options.now ?? Date.now;
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const password = new OrganiserPassword(organiserPasswordPath(event));
-  const sessions = new Sessions({ ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }, now);
-  const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now);
+  const sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
+  const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  const sessions = options.sessions?.(sessionLimits, now) ?? memorySessions(new Sessions(sessionLimits, now));
+  const limiter = options.loginCounter?.(loginLimits, now) ?? memoryLoginCounter(new LoginLimiter(loginLimits, now));
   const groupIds = new GroupIds(pingTokensPath(event));
   let checking = 0;
 
   // The REST reply waits for the names being decoded; the live feed sends them once they are.
   const snapshot = async () =>
-    dashboardSnapshot(await groupIds.get(), await store.latestByGroup(), await names.names(), now());
+    dashboardSnapshot(await groupIds.get(), await store.latestByGroup(), await namesNow(), now());
+  const namesNow = async () => {
+    await names.names();
+    return names.current(true);
+  };
   const source: LiveSource = {
     now,
-    snapshot: async () => dashboardSnapshot(await groupIds.get(), await store.latestByGroup(), names.known(), now()),
+    snapshot: async () =>
+      dashboardSnapshot(await groupIds.get(), await store.latestByGroup(), await names.current(true), now()),
     groups: async (ids) => {
       const latest = new Map((await store.latestOf(ids)).map((ping) => [ping.groupId, ping]));
-      const known = names.known();
+      const known = await names.current();
       return ids.map((id) => groupRow(id, latest.get(id) ?? null, known.get(id), now()));
     },
   };
@@ -144,7 +158,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
 
   app.get(`${API}/session`, async (request): Promise<SessionState> => {
     const hash = await currentHash();
-    return { passwordSet: hash !== null, loggedIn: sessions.check(sessionToken(request), hash) };
+    return { passwordSet: hash !== null, loggedIn: await sessions.check(sessionToken(request), hash) };
   });
 
   app.post(`${API}/login`, { bodyLimit: 4 * MAX_PASSWORD_LENGTH + 256 }, async (request, reply) => {
@@ -153,7 +167,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
       reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
       return reply.code(429).send({ error: 'too many attempts; wait before trying again' });
     };
-    const wait = limiter.admit(client);
+    const wait = await limiter.admit(client);
     if (wait > 0) return tooMany(wait);
     const stored = await password.get();
     if (stored === null) return reply.code(409).send({ error: 'no password is set' });
@@ -169,18 +183,18 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
       checking -= 1;
     }
     if (!right) {
-      limiter.failed(client);
+      await limiter.failed(client);
       return reply.code(401).send({ error: 'wrong password' });
     }
-    limiter.succeeded(client);
-    const token = sessions.open(stored.hash);
-    const maxAge = Math.floor({ ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }.maxAgeMs / 1000);
+    await limiter.succeeded(client);
+    const token = await sessions.open(stored.hash);
+    const maxAge = Math.floor(sessionLimits.maxAgeMs / 1000);
     reply.header('set-cookie', cookie(request, token, maxAge));
     return reply.code(204).send();
   });
 
   app.post(`${API}/logout`, async (request, reply) => {
-    sessions.close(sessionToken(request));
+    await sessions.close(sessionToken(request));
     await feed.recheck();
     reply.header('set-cookie', cookie(request, '', 0));
     return reply.code(204).send();
@@ -204,7 +218,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (app,
 
   app.get(`${API}/live`, async (request, reply) => {
     const token = sessionToken(request);
-    const session = sessions.id(token, await currentHash());
+    const session = await sessions.id(token, await currentHash());
     if (session === null) return reply.code(401).send({ error: 'login required' });
     reply.hijack();
     feed.subscribe(reply.raw, session, async () => sessions.valid(token, await currentHash()));

@@ -32,8 +32,18 @@ export interface GroupNames {
   rides: { label: string; stops: string[] }[];
 }
 
+/** Names decoded by any server of a shared database, so that each need not learn them again. */
+export interface SharedNames {
+  /** Tells the others of a group's names decoded here for the archive of this hash. */
+  publish(datasetHash: string, groupId: string, names: GroupNames): Promise<void>;
+  /** The names decoded for this archive that this server has not been given yet; with `all`, every one. */
+  newSince(datasetHash: string, all?: boolean): Promise<Map<string, GroupNames>>;
+}
+
 interface Published {
   key: string;
+  /** The archive's SHA-256: the same on every server of the event. */
+  hash: string;
   appSecret: string;
   globalSalt: string;
   finalPackageKey: string | null;
@@ -63,6 +73,10 @@ export class EventNames {
   /** Told the id of each group whose names were decoded. */
   onDecoded: (groupId: string) => void = () => {};
   private readonly seedCheck: GroupSeedCheck;
+  /** The archive the names are decoded for; null until the event's files were read. */
+  private datasetHash: string | null = null;
+  /** With a shared database: what the other servers decoded. */
+  shared: SharedNames | null = null;
 
   constructor(
     private readonly event: EventFolder,
@@ -75,7 +89,7 @@ export class EventNames {
 
   /** From a ping the server accepted: the seed in its group state counts only when it is the group's own. */
   async learnFromPing(groupId: string, body: unknown, authorization: string | undefined): Promise<void> {
-    if (this.seeds.has(groupId)) return;
+    if (this.seeds.has(groupId) || this.decoded.get(groupId)) return;
     const groupStatus = (body as { groupStatus?: unknown } | null)?.groupStatus;
     const seed = await this.seedCheck.seedOf(groupId, groupStatus, authorization).catch(() => null);
     if (seed !== null) {
@@ -110,6 +124,20 @@ export class EventNames {
     return this.known();
   }
 
+  /** As `known`, with what the other servers of a shared database decoded meanwhile (`all`: read them all again). */
+  async current(all = false): Promise<Map<string, GroupNames>> {
+    if (this.shared !== null) {
+      if (this.datasetHash === null) await this.names();
+      const hash = this.datasetHash;
+      if (hash !== null) {
+        const fresh = await this.shared.newSince(hash, all).catch(() => new Map<string, GroupNames>());
+        // Decoded meanwhile for another archive: not these names.
+        if (hash === this.datasetHash) for (const [groupId, names] of fresh) this.decoded.set(groupId, names);
+      }
+    }
+    return this.known();
+  }
+
   /** The names decoded so far, without waiting for those being decoded. */
   known(): Map<string, GroupNames> {
     const names = new Map<string, GroupNames>();
@@ -123,6 +151,7 @@ export class EventNames {
     if (published.key !== this.decodedKey) {
       this.decoded = new Map();
       this.decodedKey = published.key;
+      this.datasetHash = published.hash;
     }
     const pending = [...this.seeds.keys()].filter((groupId) => !this.decoded.has(groupId));
     if (pending.length === 0) return;
@@ -138,8 +167,10 @@ export class EventNames {
         const key = await deriveGroupKey(published.appSecret, this.seeds.get(groupId)!, published.globalSalt);
         const files = fileTable(readZip(await decryptBlob(entry, key)));
         this.global ??= await decodeGlobal(outer, files);
-        this.decoded.set(groupId, decodeGroup(files, this.global));
+        const names = decodeGroup(files, this.global);
+        this.decoded.set(groupId, names);
         this.onDecoded(groupId);
+        void this.shared?.publish(published.hash, groupId, names).catch(() => {});
       } catch (error) {
         this.logError(
           `The dashboard cannot decode the names of group ${JSON.stringify(groupId)}: ${(error as Error).message}`,
@@ -182,6 +213,7 @@ export class EventNames {
       const finalPackageKey = typeof dataset.finalPackageKey === 'string' ? dataset.finalPackageKey : null;
       return {
         key: `${hash}|${await fileIdentity(archivePath)}|${settings.appSecret.length}`,
+        hash,
         appSecret: settings.appSecret,
         globalSalt: dataset.globalSalt,
         finalPackageKey,

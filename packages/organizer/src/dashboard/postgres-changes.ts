@@ -3,7 +3,7 @@ import { describeDatabaseUrl } from '../pings/database-url';
 import type { OutsideChanges, PingChangeListener } from './outside-changes';
 
 /** The channel every server of an event's database listens on; each notification's payload is one group id. */
-const PINGS_CHANNEL = 'orvek_pings';
+export const PINGS_CHANNEL = 'orvek_pings';
 /** How the listening connection shows in pg_stat_activity. */
 export const LISTENER_NAME = 'orvek live feed';
 /** A payload for "anything may have changed": no group id is empty. */

@@ -22,7 +22,52 @@ interface Session {
   passwordHash: string;
 }
 
-const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('base64url');
+/** Where the dashboard's sessions are kept: in memory, or in the database every server shares. */
+export interface SessionStore {
+  /** A new session's token (32 random bytes, base64url): goes into the cookie only. */
+  open(passwordHash: string): Promise<string>;
+  /** True for a live session opened under the password now set; its idle time starts over (a user's request). */
+  check(token: string | undefined, passwordHash: string | null): Promise<boolean>;
+  /** Like `check`, but leaves the idle time running: for what the page does on its own, such as the live feed. */
+  valid(token: string | undefined, passwordHash: string | null): Promise<boolean>;
+  /** A stable name for the session behind a token, for counting its streams; null without a live session. */
+  id(token: string | undefined, passwordHash: string | null): Promise<string | null>;
+  close(token: string | undefined): Promise<void>;
+}
+
+/** Where the failed logins are counted: in memory, or in the database every server shares. */
+export interface LoginCounter {
+  /** Milliseconds the client must still wait, or 0 when it may try now. Counts nothing. */
+  admit(client: string): Promise<number>;
+  failed(client: string): Promise<void>;
+  succeeded(client: string): Promise<void>;
+}
+
+export const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('base64url');
+
+/** A token as a cookie may carry one; longer texts are no session's. */
+export const plausibleToken = (token: string | undefined): token is string =>
+  token !== undefined && token.length <= 100;
+
+/** The memory's sessions as a SessionStore. */
+export function memorySessions(sessions: Sessions): SessionStore {
+  return {
+    open: async (hash) => sessions.open(hash),
+    check: async (token, hash) => sessions.check(token, hash),
+    valid: async (token, hash) => sessions.valid(token, hash),
+    id: async (token, hash) => sessions.id(token, hash),
+    close: async (token) => sessions.close(token),
+  };
+}
+
+/** The memory's login limiter as a LoginCounter. */
+export function memoryLoginCounter(limiter: LoginLimiter): LoginCounter {
+  return {
+    admit: async (client) => limiter.admit(client),
+    failed: async (client) => limiter.failed(client),
+    succeeded: async (client) => limiter.succeeded(client),
+  };
+}
 
 /**
  * Sessions in memory, keyed by a digest of the token so that the map holds
@@ -44,7 +89,7 @@ export class Sessions {
     }
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.sessions.set(digest(token), { createdAt: now, usedAt: now, passwordHash });
+    this.sessions.set(tokenDigest(token), { createdAt: now, usedAt: now, passwordHash });
     return token;
   }
 
@@ -62,12 +107,12 @@ export class Sessions {
 
   /** A stable name for the session behind a token, for counting its streams; null without a live session. */
   id(token: string | undefined, passwordHash: string | null): string | null {
-    return this.find(token, passwordHash) === null ? null : digest(token!);
+    return this.find(token, passwordHash) === null ? null : tokenDigest(token!);
   }
 
   private find(token: string | undefined, passwordHash: string | null): Session | null {
-    if (token === undefined || passwordHash === null || token.length > 100) return null;
-    const key = digest(token);
+    if (!plausibleToken(token) || passwordHash === null) return null;
+    const key = tokenDigest(token);
     const session = this.sessions.get(key);
     if (session === undefined) return null;
     if (this.expired(session, this.now()) || session.passwordHash !== passwordHash) {
@@ -78,7 +123,7 @@ export class Sessions {
   }
 
   close(token: string | undefined): void {
-    if (token !== undefined) this.sessions.delete(digest(token));
+    if (token !== undefined) this.sessions.delete(tokenDigest(token));
   }
 
   get size(): number {
@@ -122,6 +167,12 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   maxClients: 10_000,
   knownForMs: 24 * 60 * 60_000,
 };
+
+/** Until when a client with this many failures, the last one now, is not heard; `before` while still free. */
+export function blockedUntil(failures: number, now: number, limits: LoginLimits, before = 0): number {
+  const over = failures - limits.freeFailures;
+  return over < 0 ? before : now + Math.min(limits.maxDelayMs, limits.baseDelayMs * 2 ** Math.min(over, 30));
+}
 
 interface ClientRecord {
   failures: number;
@@ -175,10 +226,7 @@ export class LoginLimiter {
     }
     record.failures += 1;
     record.lastFailureAt = now;
-    const over = record.failures - this.limits.freeFailures;
-    if (over >= 0) {
-      record.blockedUntil = now + Math.min(this.limits.maxDelayMs, this.limits.baseDelayMs * 2 ** Math.min(over, 30));
-    }
+    record.blockedUntil = blockedUntil(record.failures, now, this.limits, record.blockedUntil);
   }
 
   succeeded(client: string): void {

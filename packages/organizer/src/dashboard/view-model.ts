@@ -1,6 +1,12 @@
 import type { PingRecord } from '../pings/ping-body';
 import type { GroupLatest } from '../pings/ping-store';
-import { isLowBattery, isStale, type DashboardGroup, type DashboardSnapshot, type TrackPoint } from '@orvek/core/dashboard-api';
+import {
+  isLowBattery,
+  isStale,
+  type DashboardGroup,
+  type DashboardSnapshot,
+  type TrackPoint,
+} from '@orvek/core/dashboard-api';
 import type { GroupNames } from './event-names';
 
 /** Texts from phones, trimmed to what a table cell needs. */

@@ -5,7 +5,8 @@ import { GroupSeedCheck, GroupStateMemo } from '../pings/group-seed';
 import { parsePing, PingBodyError } from '../pings/ping-body';
 import { openPingStore, pingStoreSettingFromEnv, type PingStoreSetting } from '../pings/open-ping-store';
 import { PingStoreUnavailableError, type PingStore } from '../pings/ping-store';
-import { GroupPingLimiter, type GroupPingLimits } from './group-ping-limiter';
+import type { GroupPingLimits } from './group-ping-limiter';
+import { memoryGroupPingGate, type GroupPingGate, type PingGateAnswer } from './group-ping-gate';
 import { GroupTokenCheck } from './group-token-check';
 import { StoreAdmission, type AdmissionLimits } from './store-admission';
 
@@ -40,6 +41,8 @@ export interface PingRoutesOptions {
   storeSetting?: PingStoreSetting;
   limits?: Partial<PingLimits>;
   now?: () => number;
+  /** The per-group limit and repeat detection; this server's own by default (several share one in a database). */
+  gate?: (limits: PingLimits) => GroupPingGate;
 }
 
 /**
@@ -61,7 +64,7 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
   // Past the token check: one entry per group of the token file.
   const states = new GroupStateMemo();
   const admission = new StoreAdmission(limits);
-  const groups = new GroupPingLimiter(limits);
+  const groups = options.gate?.(limits) ?? memoryGroupPingGate(limits);
   const now = options.now ?? Date.now;
   app.addHook('onClose', () => store.close());
 
@@ -111,19 +114,26 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
       }
 
       const digest = hash('sha256', bodies.get(request)!, 'base64');
-      const earlier = groups.repeatOf(groupId, digest);
-      const wait = earlier === undefined ? groups.take(groupId) : 0;
-      if (wait > 0) return reply.code(429).header('retry-after', String(wait)).send({ error: 'too many pings' });
-      const storing = earlier ?? admission.run(() => store.add(ping));
-      if (storing === null) {
-        groups.giveBack(groupId);
+      let entry: PingGateAnswer;
+      try {
+        // Not awaited when it answers at once: identical pings arriving together must see each other's storing.
+        const answer = groups.enter(groupId, digest);
+        entry = answer instanceof Promise ? await answer : answer;
+      } catch {
         return unavailable(reply);
       }
-      if (earlier === undefined) groups.remember(groupId, digest, storing);
+      if (entry.kind === 'limited') {
+        return reply.code(429).header('retry-after', String(entry.retryAfterSeconds)).send({ error: 'too many pings' });
+      }
+      const storing = entry.kind === 'repeat' ? entry.answer : admission.run(() => store.add(ping));
+      if (storing === null) {
+        if (entry.kind === 'taken') await entry.giveBack();
+        return unavailable(reply);
+      }
+      if (entry.kind === 'taken') entry.storing(storing);
       try {
         await storing;
       } catch (error) {
-        if (earlier === undefined) groups.giveBack(groupId);
         // The database is down or behind: this ping failed, the phone's next one may not. The store logs the cause.
         if (error instanceof PingStoreUnavailableError) return unavailable(reply);
         throw error;

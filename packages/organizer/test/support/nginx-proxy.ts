@@ -2,10 +2,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './serve-process';
 
 export const EXAMPLE_CONFIG = fileURLToPath(new URL('../../../../docs/deploy/nginx.conf', import.meta.url));
 
@@ -30,10 +31,18 @@ export function nginxSkipReason(): string | null {
 /**
  * The example configuration with its deployment values replaced: each must
  * occur exactly once, so the example and this test cannot drift apart unseen.
+ * One upstream stands in for all three of the example's.
  */
-export function templated(example: string, values: { upstream: string; listen: string; cacheDir: string }): string {
+export function templated(
+  example: string,
+  values: { upstreams: string | [string, string, string]; listen: string; cacheDir: string },
+): string {
+  const upstreams = typeof values.upstreams === 'string' ? Array(3).fill(values.upstreams) : values.upstreams;
   const replacements: [string, string][] = [
-    ['server 127.0.0.1:8080;', `server ${values.upstream};`],
+    ...['8081', '8082', '8083'].map((port, i): [string, string] => [
+      `server 127.0.0.1:${port} `,
+      `server ${upstreams[i]} `,
+    ]),
     ['listen 80;', `listen ${values.listen};`],
     ['/var/cache/nginx/orvek ', `${values.cacheDir} `],
   ];
@@ -44,16 +53,6 @@ export function templated(example: string, values: { upstream: string; listen: s
     text = text.replace(from, to);
   }
   return text;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -75,23 +74,28 @@ export class NginxProxy {
     readonly url: string,
   ) {}
 
-  static async start(upstream: string): Promise<NginxProxy> {
+  /** `workers` processes of `connections` each: one of 1024 by default, enough for the tests. */
+  static async start(
+    upstreams: string | [string, string, string],
+    { workers = 1, connections = 1024 }: { workers?: number; connections?: number } = {},
+  ): Promise<NginxProxy> {
     const binary = nginxBinary();
     if (binary === null) throw new Error('nginx is not installed');
     const prefix = await mkdtemp(join(tmpdir(), 'orvek-nginx-'));
     const example = await readFile(EXAMPLE_CONFIG, 'utf8');
     for (let attempt = 0; ; attempt += 1) {
       const port = await freePort();
-      const site = templated(example, { upstream, listen: `127.0.0.1:${port}`, cacheDir: join(prefix, 'cache') });
+      const site = templated(example, { upstreams, listen: `127.0.0.1:${port}`, cacheDir: join(prefix, 'cache') });
       await mkdir(join(prefix, 'temp'), { recursive: true });
-      // One process, no privileges dropped: its files are this user's. Debian's built-in paths are outside the prefix.
+      // No privileges dropped: its files are this user's. Debian's built-in paths are outside the prefix.
       await writeFile(
         join(prefix, 'nginx.conf'),
         `daemon off;
-master_process off;
+master_process ${workers > 1 ? 'on' : 'off'};
+worker_processes ${workers};
 pid ${join(prefix, 'nginx.pid')};
 error_log ${join(prefix, 'error.log')} warn;
-events { worker_connections 1024; }
+events { worker_connections ${connections}; }
 http {
   access_log ${join(prefix, 'access.log')};
   client_body_temp_path ${join(prefix, 'temp', 'body')};

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { PingStore } from '../pings/ping-store';
+
+/** No group has an empty id: the probe is one index lookup that finds nothing. */
+const PROBE_GROUP = '';
+/** A store slower than this counts as down: a proxy's check should not hang with it. */
+const PROBE_TIMEOUT_MS = 2000;
+
+/**
+ * GET /healthz for monitoring and proxies: 200 {"store":"ok"} while the ping
+ * store answers, else 503 {"store":"unavailable"}. Reads no pings.
+ */
+export function healthRoute(app: FastifyInstance, store: PingStore): void {
+  app.get('/healthz', async (_request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the ping store is late')), PROBE_TIMEOUT_MS);
+    });
+    let ok: boolean;
+    try {
+      await Promise.race([store.latestOf([PROBE_GROUP]), late]);
+      ok = true;
+    } catch {
+      ok = false;
+    } finally {
+      clearTimeout(timer);
+    }
+    reply.header('cache-control', 'no-store');
+    return reply.code(ok ? 200 : 503).send({ store: ok ? 'ok' : 'unavailable' });
+  });
+}
