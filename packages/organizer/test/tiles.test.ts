@@ -211,6 +211,23 @@ describe('orvek tiles against a tile server of the test', () => {
     expect(errors.join('')).toMatch(/The tile server answered 403 for tile \d+\/\d+\/\d+: stopped/);
     expect(server.requests.length).toBeLessThanOrEqual(8);
   });
+  test.each([
+    ['another host', (path: string) => `http://localhost:1${path}`, /sent tile \d+\/\d+\/\d+ on to another host \(localhost:1\): stopped/],
+    ['a file', () => 'file:///etc/passwd', /sent tile \d+\/\d+\/\d+ on to another host \(file:\): stopped/],
+    ['its own host', (path: string) => `/moved${path}`, null],
+  ])('a redirect to %s: followed on the same host only', async (_name, redirect, refused) => {
+    server = await TileServer.start({ redirect });
+    const code = await run(['--from', server.template]);
+    if (refused === null) {
+      expect(code).toBe(0);
+      expect(server.answered).toBeGreaterThan(0);
+    } else {
+      expect(code).toBe(1);
+      expect(errors.join('')).toMatch(refused);
+      // Stopped at once, not retried.
+      expect(server.requests.length).toBeLessThanOrEqual(8);
+    }
+  });
 });
 
 describe('the PMTiles writer, read back by the pmtiles reader', () => {
