@@ -193,6 +193,11 @@ describe('orvek tiles against a tile server of the test', () => {
     ],
     ['no {z} nor {x}', ['--from', 'https://tiles.example.org/tile?y={y}'], /template has no \{z\}, \{x\}: it needs/],
     ['not http', ['--from', 'file:///tiles/{z}/{x}/{y}.png'], /not an http or https URL/],
+    [
+      'a placeholder of another kind',
+      ['--from', 'https://{s}.tiles.example.org/{z}/{x}/{y}.png?key={apikey}'],
+      /template has \{s\}, \{apikey\}, which orvek tiles does not fill in: it takes \{z\}, \{x\} and \{y\} only/,
+    ],
     ['no template', [], /tiles needs --from URL_TEMPLATE/],
     [
       'a zoom range upside down',
