@@ -127,11 +127,21 @@ describe('the map pack download', () => {
     platform.storage.availableBytes = 1000;
     const pack = sync();
     await pack.start(config());
-    expect(pack.status).toEqual({ phase: 'noSpace', needed: PACK.length, available: 1000 });
+    expect(pack.status).toEqual({ phase: 'noSpace', needed: 2 * PACK.length, available: 1000 });
     expect(ranges).toEqual([]);
 
+    // Room for the pack once is not enough: committing the part file copies it.
+    platform.storage.availableBytes = PACK.length + 1000;
+    await pack.retry();
+    expect(pack.status).toEqual({ phase: 'noSpace', needed: 2 * PACK.length, available: PACK.length + 1000 });
+    expect(ranges).toEqual([]);
+
+    platform.storage.availableBytes = 1000;
     const older = 'a'.repeat(64);
     await writeFile(support('map', `${older}.pmtiles`), Buffer.alloc(PACK.length));
+    await pack.retry();
+    expect(pack.status.phase).toBe('noSpace');
+    await writeFile(support('map', `${older}.pmtiles`), Buffer.alloc(2 * PACK.length));
     await pack.retry();
     expect(pack.status.phase).toBe('ready');
     expect(await mapDir()).toEqual([`${SHA}.pmtiles`]);

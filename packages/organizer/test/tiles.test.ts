@@ -193,6 +193,11 @@ describe('orvek tiles against a tile server of the test', () => {
     ],
     ['no {z} nor {x}', ['--from', 'https://tiles.example.org/tile?y={y}'], /template has no \{z\}, \{x\}: it needs/],
     ['not http', ['--from', 'file:///tiles/{z}/{x}/{y}.png'], /not an http or https URL/],
+    [
+      'a placeholder of another kind',
+      ['--from', 'https://{s}.tiles.example.org/{z}/{x}/{y}.png?key={apikey}'],
+      /template has \{s\}, \{apikey\}, which orvek tiles does not fill in: it takes \{z\}, \{x\} and \{y\} only/,
+    ],
     ['no template', [], /tiles needs --from URL_TEMPLATE/],
     [
       'a zoom range upside down',
@@ -210,6 +215,23 @@ describe('orvek tiles against a tile server of the test', () => {
     expect(await run(['--from', server.template])).toBe(1);
     expect(errors.join('')).toMatch(/The tile server answered 403 for tile \d+\/\d+\/\d+: stopped/);
     expect(server.requests.length).toBeLessThanOrEqual(8);
+  });
+  test.each([
+    ['another host', (path: string) => `http://localhost:1${path}`, /sent tile \d+\/\d+\/\d+ on to another host \(localhost:1\): stopped/],
+    ['a file', () => 'file:///etc/passwd', /sent tile \d+\/\d+\/\d+ on to another host \(file:\): stopped/],
+    ['its own host', (path: string) => `/moved${path}`, null],
+  ])('a redirect to %s: followed on the same host only', async (_name, redirect, refused) => {
+    server = await TileServer.start({ redirect });
+    const code = await run(['--from', server.template]);
+    if (refused === null) {
+      expect(code).toBe(0);
+      expect(server.answered).toBeGreaterThan(0);
+    } else {
+      expect(code).toBe(1);
+      expect(errors.join('')).toMatch(refused);
+      // Stopped at once, not retried.
+      expect(server.requests.length).toBeLessThanOrEqual(8);
+    }
   });
 });
 

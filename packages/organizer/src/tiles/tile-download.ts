@@ -36,6 +36,7 @@ const MAX_TILE_BYTES = 4 * 1024 * 1024;
 const MAX_WAIT_MS = 60_000;
 /** Requests in flight at once: enough that one slow tile does not hold the rate down. */
 const MAX_IN_FLIGHT = 8;
+const MAX_REDIRECTS = 5;
 
 /** A tile fetched earlier: where its bytes are in the download's data file. */
 interface Fetched {
@@ -186,10 +187,7 @@ async function fetchTile(
     if (isStopped()) throw new DownloadError('stopped');
     let wait = Math.min(MAX_WAIT_MS, options.backoffMs * 2 ** (attempt - 1));
     try {
-      const reply = await fetch(url, {
-        headers: { 'user-agent': options.userAgent },
-        signal: AbortSignal.timeout(options.timeoutMs),
-      });
+      const reply = await fetchOnHost(url, name, options, limiter);
       if (reply.status === 404 || reply.status === 204) {
         await reply.body?.cancel();
         return null;
@@ -217,6 +215,32 @@ async function fetchTile(
     if (attempt < options.attempts) await sleep(wait);
   }
   throw new DownloadError(`Tile ${name} failed ${options.attempts} times (last: ${lastFailure}): stopped`);
+}
+
+/** Redirects followed on the template's own host only: another host is a server the organiser did not choose. */
+async function fetchOnHost(
+  url: string,
+  name: string,
+  options: DownloadOptions,
+  limiter: () => Promise<void>,
+): Promise<Response> {
+  const signal = AbortSignal.timeout(options.timeoutMs);
+  let at = new URL(url);
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    // A hop is a request too: it waits for its turn.
+    if (hop > 0) await limiter();
+    const reply = await fetch(at, { headers: { 'user-agent': options.userAgent }, signal, redirect: 'manual' });
+    const location = reply.headers.get('location');
+    if (reply.status < 300 || reply.status > 399 || location === null) return reply;
+    await reply.body?.cancel();
+    const next = new URL(location, at);
+    if (next.origin !== at.origin) {
+      const where = ['http:', 'https:'].includes(next.protocol) ? next.host : next.protocol;
+      throw new DownloadError(`The tile server sent tile ${name} on to another host (${where}): stopped`);
+    }
+    at = next;
+  }
+  throw new DownloadError(`The tile server redirected tile ${name} more than ${MAX_REDIRECTS} times: stopped`);
 }
 
 async function boundedBody(reply: Response): Promise<Uint8Array> {

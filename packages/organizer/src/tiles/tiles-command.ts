@@ -120,6 +120,14 @@ export function checkedTemplate(template: string | undefined): string {
   if (lacking.length > 0) {
     throw new Error(`The --from template has no ${lacking.join(', ')}: it needs {z}, {x} and {y}, ${example}`);
   }
+  // A subdomain's {s} or a key's {apikey} would go out as it stands, and fail only after every retry.
+  const unknown = [...new Set(template.match(/\{[^{}]*\}/g))].filter((p) => !['{z}', '{x}', '{y}'].includes(p));
+  if (unknown.length > 0) {
+    throw new Error(
+      `The --from template has ${unknown.join(', ')}, which orvek tiles does not fill in: ` +
+        `it takes {z}, {x} and {y} only, ${example}`,
+    );
+  }
   let url: URL | null = null;
   try {
     url = new URL(template.replace(/\{[a-z-]+\}/g, '0'));

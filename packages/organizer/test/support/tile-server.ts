@@ -43,6 +43,8 @@ export interface TileServerBehaviour {
   holdAfter?: number;
   /** Every request answered with this status instead. */
   status?: number;
+  /** Every request for a tile redirected (302) to this Location, given the tile's path. */
+  redirect?: (path: string) => string;
 }
 
 /** A tile server on loopback at /{z}/{x}/{y}.png that records what it was asked. */
@@ -75,12 +77,15 @@ export class TileServer {
     let tileServer: TileServer | null = null;
     const server = createServer((request: IncomingMessage, response: ServerResponse) => {
       const self = tileServer!;
-      const match = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(request.url ?? '');
+      const match = /^\/(?:moved\/)?(\d+)\/(\d+)\/(\d+)\.png$/.exec(request.url ?? '');
       if (!match) return void response.writeHead(400).end();
       const key = `${match[1]}/${match[2]}/${match[3]}`;
       self.requests.push(key);
       self.userAgents.add(request.headers['user-agent'] ?? '');
       if (behaviour.status !== undefined) return void response.writeHead(behaviour.status).end();
+      if (behaviour.redirect && !request.url!.startsWith('/moved/')) {
+        return void response.writeHead(302, { location: behaviour.redirect(request.url!) }).end();
+      }
       if (self.holding && self.answered >= behaviour.holdAfter!) return void self.held.push(response);
       if (slow.delete(key)) return void self.held.push(response);
       const failures = failing.get(key) ?? 0;

@@ -70,9 +70,11 @@ async function sizeOf(files: FileStore, path: string): Promise<number> {
 /**
  * Whether what is still to come fits; packs of other hashes are given up
  * first when that makes it fit. A platform that cannot tell is trusted.
+ * Each commit of the part file writes a whole copy of it beside the old one,
+ * so near the end the pack is on disk about twice over.
  */
 async function makeRoom(platform: Platform, pack: MapPackConfig, have: number, report: Report): Promise<boolean> {
-  const needed = pack.size - have;
+  const needed = 2 * pack.size - have;
   const available = await platform.storage.available();
   if (available === null || available >= needed) return true;
   const others = (await platform.files.list('support', MAP_PACK_DIR)).filter((e) => !e.name.startsWith(pack.sha256));
