@@ -22,6 +22,7 @@ import {
   type PingStore,
   type SqliteOptions,
 } from '../src/pings/ping-store';
+import { PINGS_SCHEMA_VERSION } from '../src/pings/migrations';
 import { PostgresPingStore } from '../src/pings/postgres-ping-store';
 import { writeFixtureSources } from './support/fixture-sources';
 import { holdWriteLock } from './support/write-lock';
@@ -359,9 +360,10 @@ describe.each([sqlite, postgres])('$name ping store', (kind) => {
   it('a schema newer than this version is refused by servers and readers', async () => {
     const place = await kind.fresh();
     await (await kind.open(place)).close();
-    await kind.setVersion(place, 3);
-    await expect(kind.open(place)).rejects.toThrow(/schema version 3, newer/);
-    await expect(kind.openReadOnly(place)).rejects.toThrow(/schema version 3/);
+    const newer = PINGS_SCHEMA_VERSION + 1;
+    await kind.setVersion(place, newer);
+    await expect(kind.open(place)).rejects.toThrow(new RegExp(`schema version ${newer}, newer`));
+    await expect(kind.openReadOnly(place)).rejects.toThrow(new RegExp(`schema version ${newer}`));
   });
 });
 

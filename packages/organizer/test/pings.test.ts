@@ -277,7 +277,7 @@ describe('POST /app/ping', () => {
 });
 
 describe('the ping database', () => {
-  test('one WAL file in the event folder, schema version 2, kept across restarts', async () => {
+  test('one WAL file in the event folder, schema version 3, kept across restarts', async () => {
     expect(await post(await pingRequest('g2', 'appStart'))).toBe(200);
     await server.close();
     await startServer();
@@ -285,7 +285,7 @@ describe('the ping database', () => {
     const db = new Database(pingsDbPath(event), { readonly: true });
     expect([db.pragma('journal_mode', { simple: true }), db.pragma('user_version', { simple: true })]).toEqual([
       'wal',
-      2,
+      3,
     ]);
     db.close();
     expect((await stored()).filter((p) => p.groupId === 'g2').map((p) => p.reason)).toEqual(['appStart', 'gpsFix']);

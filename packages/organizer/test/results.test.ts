@@ -388,7 +388,7 @@ describe.each(KINDS)('a $name store of the first schema', (kind) => {
             return r.code;
           }),
         );
-      await expect(results()).rejects.toThrow(/schema version 1, older than the 2 this tool reads: `orvek serve`/);
+      await expect(results()).rejects.toThrow(/schema version 1, older than the 3 this tool reads: `orvek serve`/);
 
       const opened =
         kind.name === 'SQLite'
