@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { writeOrganiserPassword } from '../packages/organizer/src/dashboard/organiser-password';
 import { postgresSkipReason, TestDatabases } from '../packages/organizer/test/support/test-postgres';
@@ -57,8 +58,18 @@ describe.each([
     return new DashboardMessages(page).waitFor();
   }
 
+  /** Minutes are given one a second while waiting: enough for a fetch to land, few enough for the ping limit. */
+  const EACH_MINUTE = { timeout: SETTLE.timeout, interval: 1000 };
+
   /** The phone's next minute: its timer fetches the messages. */
   const nextMinute = (phone: Phone) => phone.page.clock.fastForward('01:00');
+
+  /** Whether the notice shows; if not, the phone's next minute. Looked at first: a later minute would hide it. */
+  async function seenOrNextMinute(phone: Phone, notice: Locator): Promise<boolean> {
+    if (await notice.isVisible()) return true;
+    await nextMinute(phone);
+    return false;
+  }
 
   test.skipIf(skip !== null)(
     'each phone gets its own and the broadcast ones, an offline one once back, and the dashboard sees it',
@@ -86,8 +97,9 @@ describe.each([
       await nextMinute(two);
       expect(await messages.fetchedBy(TO_G2, 'g2')).toBe(false);
       await two.context.setOffline(false);
-      await nextMinute(two);
-      await new NoticeBar(two.page).message(`Nová správa: ${TO_G2}`).waitFor(SETTLE);
+      // A minute at a time until its fetch has come: a tick the phone spent still offline is not the test's end.
+      const backOnline = new NoticeBar(two.page).message(`Nová správa: ${TO_G2}`);
+      await expect.poll(() => seenOrNextMinute(two, backOnline), EACH_MINUTE).toBe(true);
       await expect.poll(() => messages.fetchedBy(TO_G2, 'g2'), SETTLE).toBe(true);
 
       // Each list holds the group's own and the broadcast ones, pinned first, then newest first.
@@ -119,8 +131,8 @@ describe.each([
     await messages.send(MARKUP, { groups: ['g1'] });
     expect(await messages.shownText(MARKUP)).toBe(MARKUP);
     expect(await messages.foreignElements(MARKUP)).toBe(0);
-    await nextMinute(phone);
-    await new NoticeBar(phone.page).message(`Nová správa: ${MARKUP}`).waitFor(SETTLE);
+    const notice = new NoticeBar(phone.page).message(`Nová správa: ${MARKUP}`);
+    await expect.poll(() => seenOrNextMinute(phone, notice), EACH_MINUTE).toBe(true);
     const details = await active.openGroupDetails();
     await expect.poll(() => details.messages.texts(), SETTLE).toContain(MARKUP);
     expect(await details.messages.elementsInTexts()).toBe(0);
