@@ -163,6 +163,18 @@ describe('kept on the phone', () => {
     expect((await repository.load('p')).messages).toEqual([]);
   });
 
+  test('a message the other tab stored first is still new to this one: both tell of it', async () => {
+    const [one, two] = [service(), service()];
+    await Promise.all([one.fetchNow(), two.fetchNow()]);
+    const told = new Map<MessagesService, number[]>();
+    for (const tab of [one, two]) tab.onNewMessages((added) => told.set(tab, added.map((m) => m.id)));
+    held = [message(1)];
+    await one.fetchNow();
+    await two.fetchNow();
+    expect([told.get(one), told.get(two)]).toEqual([[1], [1]]);
+    expect(two.messages.map((m) => m.id)).toEqual([1]);
+  });
+
   test('at most 200 are kept, pinned ones before the oldest others', async () => {
     const repository = new MessagesRepository(platform.durable, platform.locks);
     await repository.add('o', [message(1, 'pin', true), ...Array.from({ length: 210 }, (_, i) => message(i + 2))]);
