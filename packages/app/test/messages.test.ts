@@ -2,6 +2,7 @@ import { deriveGroupToken, GroupState, LocationTrackingStatus, type Announcement
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform, ManualClock, type NodePlatform } from '../src/platform/node';
 import { MessagesRepository } from '../src/repositories/messages-repository';
+import { MESSAGE_TEXTS } from '../src/screens/group-detail/message-texts';
 import { AppStateManager } from '../src/services/app-state';
 import { MESSAGES_FETCH_PERIOD_MS, MessagesService } from '../src/services/messages-service';
 import { testSettings } from './support/fixtures';
@@ -163,6 +164,24 @@ describe('kept on the phone', () => {
     expect((await repository.load('p')).messages).toEqual([]);
   });
 
+  test('a message the other tab stored first is still new to this one: both tell of it', async () => {
+    const [one, two] = [service(), service()];
+    await Promise.all([one.fetchNow(), two.fetchNow()]);
+    const told = new Map<MessagesService, number[]>();
+    for (const tab of [one, two])
+      tab.onNewMessages((added) =>
+        told.set(
+          tab,
+          added.map((m) => m.id),
+        ),
+      );
+    held = [message(1)];
+    await one.fetchNow();
+    await two.fetchNow();
+    expect([told.get(one), told.get(two)]).toEqual([[1], [1]]);
+    expect(two.messages.map((m) => m.id)).toEqual([1]);
+  });
+
   test('at most 200 are kept, pinned ones before the oldest others', async () => {
     const repository = new MessagesRepository(platform.durable, platform.locks);
     await repository.add('o', [message(1, 'pin', true), ...Array.from({ length: 210 }, (_, i) => message(i + 2))]);
@@ -171,4 +190,14 @@ describe('kept on the phone', () => {
     expect(kept[0]!.text).toBe('pin');
     expect(kept[1]!.id).toBe(13);
   });
+});
+
+test.each([
+  [1, '1 neprečítaná správa'],
+  [2, '2 neprečítané správy'],
+  [4, '4 neprečítané správy'],
+  [5, '5 neprečítaných správ'],
+  [12, '12 neprečítaných správ'],
+])('the unread count in Slovak: %d', (count, text) => {
+  expect(MESSAGE_TEXTS.unread(count)).toBe(text);
 });

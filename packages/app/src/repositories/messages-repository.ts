@@ -35,13 +35,13 @@ export class MessagesRepository {
     return decode(text, owner);
   }
 
-  /** Adds what is new; resolves with the stored whole and the messages it had not held. */
-  add(owner: string, received: Announcement[]): Promise<{ stored: ReceivedMessages; added: Announcement[] }> {
+  /** Adds what is new; resolves with the stored whole. */
+  add(owner: string, received: Announcement[]): Promise<{ stored: ReceivedMessages }> {
     return this.change(owner, (held) => {
       const known = new Set(held.messages.map((m) => m.id));
       const added = received.filter((m) => !known.has(m.id));
       const lastId = Math.max(held.lastId, ...received.map((m) => m.id));
-      return { stored: { ...held, lastId, messages: keep([...held.messages, ...added]) }, added };
+      return { stored: { ...held, lastId, messages: keep([...held.messages, ...added]) } };
     });
   }
 

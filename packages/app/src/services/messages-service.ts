@@ -131,12 +131,13 @@ export class MessagesService extends ChangeNotifier {
       if (reply.status !== 200) throw new Error(`status ${reply.status}`);
       const received = readMessagesReply(decodeReplyText(reply.body, reply.headers['content-type']), since);
       if (received.length === 0) return;
-      const { stored, added } = await this.repository.add(owner, received);
+      const { stored } = await this.repository.add(owner, received);
       // Replaced while waiting: the new group's fetch follows.
       if (this.groupState()?.groupId !== state.groupId) return;
       this.held = stored;
       this.notifyListeners();
-      if (added.length > 0) for (const listener of [...this.newListeners]) listener(added);
+      // All after this tab's last id, so new to it even where another tab stored them first: each tab tells.
+      for (const listener of [...this.newListeners]) listener(received);
       if (received.length < MAX_MESSAGES_PER_REPLY) return;
     }
   }

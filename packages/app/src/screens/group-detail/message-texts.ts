@@ -4,7 +4,12 @@ export const MESSAGE_TEXTS = {
   none: 'Zatiaľ žiadne správy od organizátorov.',
   pinned: 'Pripnutá správa',
   notice: (text: string) => `Nová správa: ${text}`,
-  unread: (count: number) => `${count} neprečítané správy`,
+  unread: (count: number) =>
+    count === 1
+      ? '1 neprečítaná správa'
+      : count >= 2 && count <= 4
+        ? `${count} neprečítané správy`
+        : `${count} neprečítaných správ`,
 } as const;
 
 const two = (n: number) => String(n).padStart(2, '0');
