@@ -6,6 +6,7 @@ import type { PingRecord } from '../packages/organizer/src/pings/ping-body';
 import { pingsDbPath, SqlitePingStore } from '../packages/organizer/src/pings/ping-store';
 import { pingRecord } from '../packages/organizer/test/support/ping-records';
 import { testPing } from '../packages/organizer/test/support/test-ping';
+import { DashboardMessages } from './pages/dashboard-messages';
 import { DashboardPage } from './pages/dashboard-page';
 import { DashboardViews } from './pages/dashboard-views';
 import { useChromium } from './support/browser-session';
@@ -167,6 +168,23 @@ describe('the dashboard’s language', () => {
     const cells = () => row.locator('th, td').allInnerTexts();
     await expect.poll(async () => (await cells())[3], SETTLE).toBe('80 % vybíja sa');
     expect((await cells())[2]).toMatch(/^pred \d+ s \(poloha\)$/);
+  });
+
+  test('the messages section speaks Slovak: writing, sending and the list of messages sent', async () => {
+    const dashboard = await openDashboard({ locale: 'sk-SK', timezoneId: 'Europe/Bratislava' });
+    await dashboard.inLanguage('sk').logInAndWait(PASSWORD);
+    const messages = await new DashboardMessages(page, 'sk').waitFor();
+    await messages.toChosen.check();
+    await messages.groupsField.fill('g9');
+    await page.getByText('Taká družinka nie je', { exact: true }).waitFor(SETTLE);
+    await messages.groupsField.clear();
+
+    const text = 'Vystupujeme v Žiline.';
+    await messages.send(text, { groups: ['g1'], pinned: true });
+    expect(await messages.summary(text)).toMatch(
+      /^\d{1,2}\.\s?\d{1,2}\.\s?\d{4},?\s\d{1,2}:\d{2}:\d{2} · pre g1 · +pripnutá · prevzatá: 0 z 1$/,
+    );
+    expect(await messages.groupMark(text, 'g1')).toBe('g1: Zatiaľ neprevzatá');
   });
 
   test('the switch overrides the browser’s language and is remembered', async () => {

@@ -52,7 +52,11 @@ describe.each([
   });
 
   async function dashboard(): Promise<DashboardMessages> {
-    const context = await browser().newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({
+      viewport: { width: 1280, height: 900 },
+      serviceWorkers: 'block',
+      locale: 'en-US',
+    });
     const page = await context.newPage();
     await (await new DashboardPage(page, server().url).open()).logInAndWait(PASSWORD);
     return new DashboardMessages(page).waitFor();

@@ -2,6 +2,32 @@ import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/axe';
 import { SETTLE, waitForScreen } from '../support/wait';
 
+/** The names the section's parts go by in each of the dashboard's languages. */
+const NAMES = {
+  en: {
+    section: 'Messages to the groups',
+    field: 'Message',
+    toAll: 'All groups',
+    toChosen: 'Chosen groups',
+    groups: 'Groups',
+    pinned: 'Pinned',
+    send: 'Send',
+    sent: 'Sent.',
+    list: 'Messages sent',
+  },
+  sk: {
+    section: 'Správy družinkám',
+    field: 'Správa',
+    toAll: 'Všetky družinky',
+    toChosen: 'Vybrané družinky',
+    groups: 'Družinky',
+    pinned: 'Pripnutá',
+    send: 'Odoslať',
+    sent: 'Odoslané.',
+    list: 'Odoslané správy',
+  },
+} as const;
+
 /** The dashboard's messages section: writing to the groups, and the messages sent with their fetches. */
 export class DashboardMessages {
   readonly section: Locator;
@@ -12,16 +38,23 @@ export class DashboardMessages {
   readonly pinned: Locator;
   readonly sendButton: Locator;
   readonly sent: Locator;
+  /** What the section says once a message is stored. */
+  readonly sentNotice: Locator;
 
-  constructor(readonly page: Page) {
-    this.section = page.getByRole('region', { name: 'Messages to the groups' });
-    this.messageField = this.section.getByRole('textbox', { name: 'Message' });
-    this.toAll = this.section.getByRole('radio', { name: 'All groups' });
-    this.toChosen = this.section.getByRole('radio', { name: 'Chosen groups' });
-    this.groupsField = this.section.getByRole('combobox', { name: 'Groups' });
-    this.pinned = this.section.getByRole('checkbox', { name: 'Pinned' });
-    this.sendButton = this.section.getByRole('button', { name: 'Send' });
-    this.sent = this.section.getByRole('list', { name: 'Messages sent' });
+  constructor(
+    readonly page: Page,
+    language: keyof typeof NAMES = 'en',
+  ) {
+    const names = NAMES[language];
+    this.section = page.getByRole('region', { name: names.section });
+    this.messageField = this.section.getByRole('textbox', { name: names.field });
+    this.toAll = this.section.getByRole('radio', { name: names.toAll });
+    this.toChosen = this.section.getByRole('radio', { name: names.toChosen });
+    this.groupsField = this.section.getByRole('combobox', { name: names.groups });
+    this.pinned = this.section.getByRole('checkbox', { name: names.pinned });
+    this.sendButton = this.section.getByRole('button', { name: names.send });
+    this.sent = this.section.getByRole('list', { name: names.list });
+    this.sentNotice = this.section.getByText(names.sent, { exact: true });
   }
 
   async waitFor(): Promise<this> {
@@ -43,7 +76,7 @@ export class DashboardMessages {
     } else await this.toAll.check();
     if (options.pinned) await this.pinned.check();
     await this.sendButton.click();
-    await this.section.getByText('Sent.', { exact: true }).waitFor(SETTLE);
+    await this.sentNotice.waitFor(SETTLE);
     await this.message(text).waitFor(SETTLE);
   }
 
@@ -67,6 +100,16 @@ export class DashboardMessages {
     return this.message(text)
       .locator('[data-group]')
       .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-group')!));
+  }
+
+  /** The line under the message: when, to whom, pinned, how many phones fetched it. */
+  summary(text: string): Promise<string> {
+    return this.message(text).locator('.MuiTypography-caption').innerText();
+  }
+
+  /** What the group's mark under the message tells a screen reader. */
+  groupMark(text: string, groupId: string): Promise<string | null> {
+    return this.message(text).locator(`[data-group="${groupId}"]`).getAttribute('aria-label');
   }
 
   /** Whether the page shows the group's phone as having fetched the message (it reads again every few seconds). */

@@ -17,10 +17,10 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useMemo, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import { LoginRequired } from '../api';
 import { fetchMessages, MAX_MESSAGE_LENGTH, postMessage, type DashboardMessage } from './messages-api';
-import { MESSAGE_TEXTS as T } from './message-texts';
 
 /** How often the list (and so the phones' fetches) is read again while the page is shown. */
 const REFRESH_MS = 5000;
@@ -32,6 +32,7 @@ export interface GroupChoice {
 
 /** Writing a message to all groups or chosen ones, and the messages sent with whose phones fetched them. */
 export function MessagesPanel({ groups, onLoggedOut }: { groups: GroupChoice[]; onLoggedOut: () => void }) {
+  const { t } = useTranslation();
   const [messages, setMessages] = useState<DashboardMessage[] | null>(null);
   const [unreadable, setUnreadable] = useState(false);
   const [asked, setAsked] = useState(0);
@@ -62,18 +63,23 @@ export function MessagesPanel({ groups, onLoggedOut }: { groups: GroupChoice[]; 
   }, [asked, onLoggedOut]);
 
   return (
-    <Box component="section" aria-label={T.section} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      component="section"
+      aria-label={t('messages.section')}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <Typography variant="h6" component="h2">
-        {T.section}
+        {t('messages.section')}
       </Typography>
       <MessageForm groups={groups} onSent={() => setAsked((n) => n + 1)} onLoggedOut={onLoggedOut} />
-      {unreadable && <Alert severity="warning">{T.unreadable}</Alert>}
+      {unreadable && <Alert severity="warning">{t('messages.unreadable')}</Alert>}
       {messages !== null && <SentMessages messages={messages} groups={groups} />}
     </Box>
   );
 }
 
 function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLoggedOut: () => void }) {
+  const { t } = useTranslation();
   const [text, setText] = useState('');
   const [toAll, setToAll] = useState(true);
   const [chosen, setChosen] = useState<GroupChoice[]>([]);
@@ -111,17 +117,17 @@ function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLogge
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <TextField
-        label={T.field}
+        label={t('messages.field')}
         multiline
         minRows={3}
         value={text}
         onChange={(e) => setText(e.target.value.slice(0, MAX_MESSAGE_LENGTH))}
         slotProps={{ htmlInput: { maxLength: MAX_MESSAGE_LENGTH } }}
-        helperText={T.length(text.length, MAX_MESSAGE_LENGTH)}
+        helperText={t('messages.length', { used: text.length, max: MAX_MESSAGE_LENGTH })}
       />
       <Box>
         <Typography id={addresseesId} variant="body2">
-          {T.addressees}
+          {t('messages.addressees')}
         </Typography>
         <RadioGroup
           row
@@ -129,8 +135,8 @@ function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLogge
           value={toAll ? 'all' : 'chosen'}
           onChange={(e) => setToAll(e.target.value === 'all')}
         >
-          <FormControlLabel value="all" control={<Radio sx={{ p: 1.5 }} />} label={T.toAll} />
-          <FormControlLabel value="chosen" control={<Radio sx={{ p: 1.5 }} />} label={T.toChosen} />
+          <FormControlLabel value="all" control={<Radio sx={{ p: 1.5 }} />} label={t('messages.toAll')} />
+          <FormControlLabel value="chosen" control={<Radio sx={{ p: 1.5 }} />} label={t('messages.toChosen')} />
         </RadioGroup>
         {!toAll && (
           <Autocomplete
@@ -140,21 +146,25 @@ function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLogge
             onChange={(_e, value) => setChosen(value)}
             getOptionLabel={(g) => g.label}
             isOptionEqualToValue={(a, b) => a.groupId === b.groupId}
-            renderInput={(params) => <TextField {...params} label={T.chooseGroups} />}
+            noOptionsText={t('messages.noSuchGroup')}
+            clearText={t('messages.clear')}
+            openText={t('messages.open')}
+            closeText={t('messages.close')}
+            renderInput={(params) => <TextField {...params} label={t('messages.chooseGroups')} />}
           />
         )}
       </Box>
       <FormControlLabel
         control={<Checkbox sx={{ p: 1.5 }} checked={pinned} onChange={(_e, on) => setPinned(on)} />}
-        label={T.pinned}
+        label={t('messages.pinned')}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Button type="submit" variant="contained" disabled={!ready || sending} sx={{ minHeight: 48 }}>
-          {sending ? T.sending : T.send}
+          {sending ? t('messages.sending') : t('messages.send')}
         </Button>
         {/* Told as it changes, without a second status beside the connection's. */}
         <Typography aria-live="polite" variant="body2">
-          {outcome === 'sent' ? T.sent : outcome === 'failed' ? T.notSent : ''}
+          {outcome === 'sent' ? t('messages.sent') : outcome === 'failed' ? t('messages.notSent') : ''}
         </Typography>
       </Box>
     </Paper>
@@ -162,10 +172,15 @@ function MessageForm(props: { groups: GroupChoice[]; onSent: () => void; onLogge
 }
 
 function SentMessages({ messages, groups }: { messages: DashboardMessage[]; groups: GroupChoice[] }) {
+  const { t, i18n } = useTranslation();
   const labels = new Map(groups.map((g) => [g.groupId, g.label]));
-  if (messages.length === 0) return <Typography>{T.noMessages}</Typography>;
+  const time = useMemo(
+    () => new Intl.DateTimeFormat(i18n.language, { dateStyle: 'short', timeStyle: 'medium' }),
+    [i18n.language],
+  );
+  if (messages.length === 0) return <Typography>{t('messages.noMessages')}</Typography>;
   return (
-    <List aria-label={T.list}>
+    <List aria-label={t('messages.list')}>
       {messages.map((message) => {
         const fetched = message.groups.filter((id) => message.fetched[id] !== undefined).length;
         return (
@@ -179,16 +194,18 @@ function SentMessages({ messages, groups }: { messages: DashboardMessage[]; grou
             {/* Text only: an organiser's markup shows as written. */}
             <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</Typography>
             <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-              {new Date(message.createdAt).toLocaleString()} ·{' '}
-              {message.to === 'all' ? T.toAllLabel : T.toGroupsLabel(message.groups.map((id) => labels.get(id) ?? id))}
+              {time.format(message.createdAt)} ·{' '}
+              {message.to === 'all'
+                ? t('messages.toAllLabel')
+                : t('messages.toGroupsLabel', { groups: message.groups.map((id) => labels.get(id) ?? id).join(', ') })}
               {message.pinned && (
                 <>
                   {' · '}
-                  <PushPinIcon fontSize="inherit" aria-hidden /> {T.pinnedLabel}
+                  <PushPinIcon fontSize="inherit" aria-hidden /> {t('messages.pinnedLabel')}
                 </>
               )}
               {' · '}
-              {T.fetchedCount(fetched, message.groups.length)}
+              {t('messages.fetchedCount', { fetched, of: message.groups.length })}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
               {message.groups.map((id) => {
@@ -202,7 +219,7 @@ function SentMessages({ messages, groups }: { messages: DashboardMessage[]; grou
                     data-fetched={at !== undefined}
                     icon={at !== undefined ? <CheckIcon /> : <ScheduleIcon />}
                     label={labels.get(id) ?? id}
-                    aria-label={`${labels.get(id) ?? id}: ${at !== undefined ? T.fetchedBy : T.notFetched}`}
+                    aria-label={`${labels.get(id) ?? id}: ${at !== undefined ? t('messages.fetchedBy') : t('messages.notFetched')}`}
                     color={at !== undefined ? 'success' : 'default'}
                   />
                 );
