@@ -253,6 +253,8 @@ test('choosing a group pans and zooms the map to it and its track', async () => 
   // One group in Bratislava, the other in Košice: framed together, both are in view.
   await ping('g1', { lat: 48.16, lon: 17.11 }, 60, 0);
   await ping('g2', { lat: 48.72, lon: 21.26 }, 60, 0);
+  // Framed once both have reached the page: the frame is of the groups it holds when asked.
+  await expect.poll(async () => (await dashboard.mapLabels()).length, SETTLE).toBe(2);
   await dashboard.showAllGroups();
   await expect.poll(async () => (await dashboard.mapLabelsInView()).length, SETTLE).toBe(2);
 
