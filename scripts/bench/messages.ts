@@ -36,7 +36,11 @@ async function measure(databaseUrl: string | null, browser: Browser): Promise<Fi
   const closing: (() => Promise<void>)[] = [];
   try {
     await writeOrganiserPassword(server.event, PASSWORD);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      serviceWorkers: 'block',
+      locale: 'en-US',
+    });
     closing.push(() => context.close());
     const page = await context.newPage();
     // Driven without the tests' accessibility checks, which need the test runner.
