@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { inTransaction } from '../pings/pg-transaction';
 
 /** Servers migrating the same database take this lock first; another key than the ping table's. */
 const MIGRATION_LOCK = 0x6f72766c;
@@ -88,18 +89,7 @@ export class ClusterDatabase {
   /** Runs `work` in one transaction on one connection. */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     await this.migrated();
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release(error instanceof pg.DatabaseError ? undefined : (error as Error));
-      throw error;
-    }
+    return inTransaction(await this.pool.connect(), work);
   }
 
   private migrated(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Announcement } from '@orvek/core';
 import pg from 'pg';
 import { parseDatabaseUrl } from '../pings/database-url';
+import { inTransaction } from '../pings/pg-transaction';
 import {
   announcementOf,
   MessageStoreUnavailableError,
@@ -119,14 +120,8 @@ export class PostgresMessageStore implements MessageStore {
       throw unavailable(error);
     }
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
-      return result;
+      return await inTransaction(client, work);
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release(error instanceof pg.DatabaseError ? undefined : (error as Error));
       throw unavailable(error);
     }
   }
