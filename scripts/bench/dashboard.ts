@@ -19,7 +19,7 @@ import { createServer } from '../../packages/organizer/src/create-server';
 import { writeFixtureSources } from '../../packages/organizer/test/support/fixture-sources';
 import { DashboardPage } from '../../e2e/pages/dashboard-page';
 import { launchChromium } from '../../e2e/support/chromium';
-import { ADMIN_URL, benchPing, scratchDatabase } from './pings-stores';
+import { benchPing, eachStore, msSummary } from './pings-stores';
 
 const GROUPS = 1000;
 const HISTORY = 100;
@@ -166,14 +166,6 @@ async function measure(databaseUrl: string | null, browser: Browser): Promise<Fi
   }
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const summary = (values: number[]) => {
-  const s = sorted(values);
-  if (s.length === 0) return 'none';
-  const median = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  return `median ${median.toFixed(0)} ms (${s[0]!.toFixed(0)}–${s.at(-1)!.toFixed(0)}, ${s.length})`;
-};
-
 export async function runDashboardBench(): Promise<string[]> {
   AppLogger.setSink(() => {});
   AppLogger.setDebugSink(() => {});
@@ -182,25 +174,12 @@ export async function runDashboardBench(): Promise<string[]> {
   ];
   const browser = await launchChromium();
   try {
-    const stores: [string, () => Promise<{ url: string | null; drop: () => Promise<void> }>][] = [
-      ['SQLite', async () => ({ url: null, drop: async () => {} })],
-    ];
-    if (ADMIN_URL) stores.push(['PostgreSQL', scratchDatabase]);
-    for (const [name, open] of stores) {
-      const db = await open();
-      try {
-        const figures = await measure(db.url, browser);
-        lines.push(
-          `  ${name}: first table ${summary(figures.firstTable)}; ping to row ${summary(figures.pingToRow)}${figures.missed ? `, ${figures.missed} never shown` : ''}`,
-        );
-      } finally {
-        await db.drop();
-      }
-    }
-    if (!ADMIN_URL)
-      lines.push(
-        '  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)',
-      );
+    lines.push(
+      ...(await eachStore(async (name, url) => {
+        const figures = await measure(url, browser);
+        return `  ${name}: first table ${msSummary(figures.firstTable)}; ping to row ${msSummary(figures.pingToRow)}${figures.missed ? `, ${figures.missed} never shown` : ''}`;
+      })),
+    );
   } finally {
     await browser.close();
   }

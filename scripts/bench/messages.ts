@@ -13,7 +13,7 @@ import { NoticeBar } from '../../e2e/pages/notice-bar';
 import { launchChromium } from '../../e2e/support/chromium';
 import { EventServer } from '../../e2e/support/event-server';
 import { Phone } from '../../e2e/support/phone';
-import { ADMIN_URL, scratchDatabase } from './pings-stores';
+import { eachStore, msSummary } from './pings-stores';
 
 const ROUNDS = 15;
 const PASSWORD = 'bench-the-messages';
@@ -81,13 +81,6 @@ async function measure(databaseUrl: string | null, browser: Browser): Promise<Fi
   }
 }
 
-const summary = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return 'none';
-  const median = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  return `median ${median.toFixed(0)} ms (${s[0]!.toFixed(0)}–${s.at(-1)!.toFixed(0)}, ${s.length})`;
-};
-
 export async function runMessagesBench(): Promise<string[]> {
   AppLogger.setSink(() => {});
   AppLogger.setDebugSink(() => {});
@@ -96,25 +89,12 @@ export async function runMessagesBench(): Promise<string[]> {
   ];
   const browser = await launchChromium();
   try {
-    const stores: [string, () => Promise<{ url: string | null; drop: () => Promise<void> }>][] = [
-      ['SQLite', async () => ({ url: null, drop: async () => {} })],
-    ];
-    if (ADMIN_URL) stores.push(['PostgreSQL', scratchDatabase]);
-    for (const [name, open] of stores) {
-      const db = await open();
-      try {
-        const figures = await measure(db.url, browser);
-        lines.push(
-          `  ${name}: click to stored ${summary(figures.posted)}; click to shown ${summary(figures.roundTrip)}`,
-        );
-      } finally {
-        await db.drop();
-      }
-    }
-    if (!ADMIN_URL)
-      lines.push(
-        '  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)',
-      );
+    lines.push(
+      ...(await eachStore(async (name, url) => {
+        const figures = await measure(url, browser);
+        return `  ${name}: click to stored ${msSummary(figures.posted)}; click to shown ${msSummary(figures.roundTrip)}`;
+      })),
+    );
   } finally {
     await browser.close();
   }

@@ -41,6 +41,34 @@ export async function scratchDatabase(): Promise<{ url: string; drop: () => Prom
 }
 
 /** The server takes the store from the environment, as `orvek serve` does. */
+/** Milliseconds as the Chromium benches print them: median (min–max, count). */
+export function msSummary(values: number[]): string {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return 'none';
+  const median = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return `median ${median.toFixed(0)} ms (${s[0]!.toFixed(0)}–${s.at(-1)!.toFixed(0)}, ${s.length})`;
+}
+
+/** One line a store: SQLite, then a throwaway PostgreSQL database when one may be made; `url` null for SQLite. */
+export async function eachStore(line: (name: string, url: string | null) => Promise<string>): Promise<string[]> {
+  const stores: [string, () => Promise<{ url: string | null; drop: () => Promise<void> }>][] = [
+    ['SQLite', async () => ({ url: null, drop: async () => {} })],
+  ];
+  if (ADMIN_URL) stores.push(['PostgreSQL', scratchDatabase]);
+  const lines: string[] = [];
+  for (const [name, open] of stores) {
+    const db = await open();
+    try {
+      lines.push(await line(name, db.url));
+    } finally {
+      await db.drop();
+    }
+  }
+  if (!ADMIN_URL)
+    lines.push('  PostgreSQL: skipped, no database (set ORVEK_BENCH_DATABASE_URL to a server where it may create one)');
+  return lines;
+}
+
 export async function serverOn(
   event: EventFolder,
   databaseUrl: string | null,
