@@ -157,7 +157,6 @@ test('a phone whose camera sees the printed activation code becomes the group an
   await app.start();
   // The fake camera shows the code from its first frame: the scanner may have read it and given way to the
   // main screen before it is looked for. The group only comes through the scanner, which the title proves.
-  await Promise.any([app.activationScanner(), app.activeScreen()]);
   const active = await app.activeScreen();
   const details = await active.openGroupDetails();
   expect(await details.title.textContent()).toBe(`Družinka: ${GROUP}`);

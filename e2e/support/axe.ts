@@ -112,7 +112,17 @@ export function structureProblems(page: Page): Promise<string[]> {
  * and one `h1`, text in a font the app did not bring, or a layout that cuts or
  * stacks text at normal or 200 % text.
  */
-export async function checkA11y(page: Page): Promise<void> {
+export function checkA11y(page: Page): Promise<void> {
+  // axe refuses a second run while one is going: checks of one page wait for each other.
+  const previous = checksInFlight.get(page) ?? Promise.resolve();
+  const check = previous.catch(() => {}).then(() => checkNow(page));
+  checksInFlight.set(page, check);
+  return check;
+}
+
+const checksInFlight = new WeakMap<Page, Promise<void>>();
+
+async function checkNow(page: Page): Promise<void> {
   const findings = await axeFindings(page);
   const small = await smallTouchTargets(page);
   const structure = await structureProblems(page);
