@@ -129,9 +129,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     options.trustProxy !== undefined && options.trustProxy.length > 0 ? compile(options.trustProxy) : null;
   const isProxy = (address: string) => trusted !== null && trusted(address, 0);
   limitConnections(app.server, limits, isProxy);
-  limitProxiedRequests(app, limits.maxConnectionsPerAddress, isProxy, (reply) =>
-    plainText(reply.header('retry-after', String(limits.retryAfterSeconds)), 503),
-  );
+  if (trusted !== null) {
+    limitProxiedRequests(app, limits.maxConnectionsPerAddress, isProxy, (reply) =>
+      plainText(reply.header('retry-after', String(limits.retryAfterSeconds)), 503),
+    );
+  }
   // No route decodes a coded body: read as it came, a gzipped one would pass for plain text.
   // Without a body nothing is coded, whatever the header says.
   // Hooks of every request take a callback: an async one costs a promise and a turn each.

@@ -73,11 +73,18 @@ export function watchPingsForNames(
   logError?: (line: string) => void,
 ): EventNames {
   const names = new EventNames(event, logError);
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method !== 'POST' || reply.statusCode !== 200 || request.routeOptions.url !== '/app/ping') return;
+  // A callback, not async: this runs for every request, and nothing here needs to be waited for.
+  app.addHook('onResponse', (request, reply, done) => {
     const groupId = request.headers['x-group-id'];
-    if (typeof groupId !== 'string') return;
-    await names.learnFromPing(groupId, request.body, request.headers.authorization).catch(() => {});
+    if (
+      reply.statusCode === 200 &&
+      request.method === 'POST' &&
+      typeof groupId === 'string' &&
+      request.routeOptions.url === '/app/ping'
+    ) {
+      names.learnFromPing(groupId, request.body, request.headers.authorization).catch(() => {});
+    }
+    done();
   });
   return names;
 }

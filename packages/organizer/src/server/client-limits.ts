@@ -123,17 +123,22 @@ export function limitProxiedRequests(
   refuse: (reply: FastifyReply) => FastifyReply,
 ): void {
   const inFlight = new Map<string, number>();
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback, not async: this runs for every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const peer = request.socket.remoteAddress;
-    if (peer === undefined || !isProxy(peer)) return;
+    if (peer === undefined || !isProxy(peer)) return done();
     const key = addressKey(request.ip);
     const held = inFlight.get(key) ?? 0;
-    if (held >= max) return refuse(reply);
+    if (held >= max) {
+      refuse(reply);
+      return;
+    }
     inFlight.set(key, held + 1);
     reply.raw.once('close', () => {
       const left = inFlight.get(key)! - 1;
       if (left === 0) inFlight.delete(key);
       else inFlight.set(key, left);
     });
+    done();
   });
 }

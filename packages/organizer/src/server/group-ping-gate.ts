@@ -30,14 +30,27 @@ export function memoryGroupPingGate(limits: GroupPingLimits): GroupPingGate {
       if (earlier !== undefined) return { kind: 'repeat', answer: earlier };
       const wait = groups.take(groupId);
       if (wait > 0) return { kind: 'limited', retryAfterSeconds: wait };
-      return {
-        kind: 'taken',
-        storing: (stored) => {
-          groups.remember(groupId, digest, stored);
-          stored.catch(() => groups.giveBack(groupId));
-        },
-        giveBack: async () => groups.giveBack(groupId),
-      };
+      return new TakenFromMemory(groups, groupId, digest);
     },
   };
+}
+
+/** A class rather than closures: one of these is made for every ping stored. */
+class TakenFromMemory {
+  readonly kind = 'taken';
+
+  constructor(
+    private readonly groups: GroupPingLimiter,
+    private readonly groupId: string,
+    private readonly digest: string,
+  ) {}
+
+  storing(stored: Promise<void>): void {
+    this.groups.remember(this.groupId, this.digest, stored);
+    stored.catch(() => this.groups.giveBack(this.groupId));
+  }
+
+  async giveBack(): Promise<void> {
+    this.groups.giveBack(this.groupId);
+  }
 }

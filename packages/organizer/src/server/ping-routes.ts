@@ -68,12 +68,19 @@ export const pingRoutes: FastifyPluginAsync<PingRoutesOptions> = async (app: Fas
   const now = options.now ?? Date.now;
   app.addHook('onClose', () => store.close());
 
-  // The body's bytes as sent, for recognising a repeat; parsed as Fastify parses JSON.
+  // The body's bytes as sent, for recognising a repeat. Plain JSON.parse: the ping's reader copies the fields it
+  // knows into a record of its own, so a "__proto__" key is only a key (and the scan for one costs a pass per ping).
   const bodies = new WeakMap<FastifyRequest, Buffer>();
-  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     bodies.set(request, body as Buffer);
-    parseJson(request, (body as Buffer).toString('utf8'), done);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse((body as Buffer).toString('utf8'));
+    } catch {
+      done(Object.assign(new Error('The body is not JSON'), { statusCode: 400 }), undefined);
+      return;
+    }
+    done(null, parsed);
   });
 
   const unavailable = (reply: FastifyReply) =>
