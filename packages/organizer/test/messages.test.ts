@@ -157,6 +157,8 @@ describe.each(kinds)('announcements with $name', (kind) => {
       ['500 characters with markup', { text: longest, pinned: false, groups: ['g3'] }, 201],
       ['501 characters', { text: `${longest}y`, pinned: false, groups: null }, 400],
       ['only spaces', { text: '   \n ', pinned: false, groups: null }, 400],
+      ['only zero-width marks', { text: ' \u200b\u200d\u2060 ', pinned: false, groups: null }, 400],
+      ['an emoji joined by a zero-width joiner', { text: '\u{1F469}\u200d\u{1F4BB}', pinned: false, groups: null }, 201],
       ['no text', { pinned: false, groups: null }, 400],
       ['pinned not a boolean', { text: 'a', pinned: 'yes', groups: null }, 400],
       ['an unknown group', { text: 'a', pinned: false, groups: ['g1', 'nope'] }, 400],

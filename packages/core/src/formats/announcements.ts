@@ -1,4 +1,5 @@
 // The announcements exchange: GET /app/messages?since=ID, what the server sends and the phone reads.
+import { StringUtils } from '../utils/string-utils';
 
 export const MESSAGES_PATH = '/app/messages';
 /** Characters of a message's text at most (UTF-16 code units, as the dashboard's field counts them). */
@@ -68,7 +69,7 @@ export function readMessagesReply(text: string, since: number): Announcement[] {
 
 /**
  * What an organiser's text becomes before it is stored: line ends made "\n",
- * ends trimmed. Null when nothing is left or it is too long.
+ * ends trimmed. Null when nothing visible is left or it is too long.
  */
 export function normaliseMessageText(text: unknown): string | null {
   if (typeof text !== 'string') return null;
@@ -76,5 +77,5 @@ export function normaliseMessageText(text: unknown): string | null {
     .replace(/\r\n?/g, '\n')
     .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
     .trim();
-  return cleaned.length === 0 || cleaned.length > MAX_MESSAGE_LENGTH ? null : cleaned;
+  return !StringUtils.isVisible(cleaned) || cleaned.length > MAX_MESSAGE_LENGTH ? null : cleaned;
 }

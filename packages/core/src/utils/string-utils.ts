@@ -42,4 +42,16 @@ export const StringUtils = {
   isSolutionCorrect(answer: string, solution: string): boolean {
     return StringUtils.normalizeSolution(answer) === StringUtils.normalizeSolution(solution);
   },
+
+  /** At most `max` UTF-16 units of `text`, never half of a surrogate pair (an emoji cut in two shows as �). */
+  clip(text: string, max: number): string {
+    if (text.length <= max) return text;
+    const end = max > 0 && /[\ud800-\udbff]/.test(text[max - 1]!) ? max - 1 : max;
+    return text.slice(0, end);
+  },
+
+  /** Whether `text` shows anything: not only blanks and invisible format marks (zero-width spaces, joiners). */
+  isVisible(text: string): boolean {
+    return /[^\s\p{Cf}]/u.test(text);
+  },
 };

@@ -16,6 +16,7 @@ import {
   readZip,
   rideStops,
   RouteInfo,
+  StringUtils,
   unwrapRawArchive,
   utf8Decode,
   type RouteReferences,
@@ -51,7 +52,7 @@ interface Published {
 }
 
 const MAX_NAME = 200;
-const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim().slice(0, MAX_NAME);
+const oneLine = (text: string) => StringUtils.clip(text.replace(/\s+/g, ' ').trim(), MAX_NAME);
 
 /**
  * Names for the dashboard, decoded from the published archive. A group's

@@ -1,3 +1,4 @@
+import { StringUtils } from '@orvek/core';
 import type { PingRecord } from '../pings/ping-body';
 import type { GroupLatest } from '../pings/ping-store';
 import {
@@ -10,7 +11,7 @@ import {
 import type { GroupNames } from './event-names';
 
 /** Texts from phones, trimmed to what a table cell needs. */
-const cell = (text: string) => text.slice(0, 120);
+const cell = (text: string) => StringUtils.clip(text, 120);
 
 /**
  * One row per group: every group the event knows (the token file's ids),
