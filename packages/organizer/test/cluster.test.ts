@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { tmpdir, uptime } from 'node:os';
 import { join } from 'node:path';
 import { GroupState } from '@orvek/core';
 import type { DashboardGroup, DashboardSnapshot } from '@orvek/core/dashboard-api';
@@ -112,11 +112,19 @@ describe('with the pings in SQLite, one orvek serve per event folder', () => {
     expect(existsSync(join(event.root, SERVE_LOCK_FILE))).toBe(false);
   }, 60_000);
 
-  test('a lock file of a process that is gone, or that holds no process id, does not stop a start', async () => {
+  test('a lock file of a process that is gone, of an earlier boot, or holding no process id does not stop a start', async () => {
     const { event } = await builtEvent();
     const gone = spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' }).pid!;
-    for (const text of [`${gone}\n`, 'not a pid\n']) {
-      await writeFile(join(event.root, SERVE_LOCK_FILE), text);
+    // Written before the machine started: the id it holds is now another process's (this one's, here).
+    const beforeBoot = new Date(Date.now() - uptime() * 1000 - 60_000);
+    for (const [text, written] of [
+      [`${gone}\n`, new Date()],
+      ['not a pid\n', new Date()],
+      [`${process.pid}\n`, beforeBoot],
+    ] as const) {
+      const lock = join(event.root, SERVE_LOCK_FILE);
+      await writeFile(lock, text);
+      await utimes(lock, written, written);
       const server = await ServeProcess.start(['--event', event.root, '--port', '0']);
       expect(await server.stop(), server.errors).toBe(0);
     }
