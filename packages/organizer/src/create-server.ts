@@ -220,7 +220,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const setting = pingStoreSettingFromEnv();
   const store = await openSignallingPingStore(event, setting, logError, options.pingStore);
   // With a database, what every server must know lives there; alone, in memory.
-  const shared = sharedState(setting.databaseUrl);
+  const shared = sharedState(setting.databaseUrl, logError);
   app.addHook('onClose', async () => shared.close());
   healthRoute(app, store);
   let behindMs = options.behindMs;

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { tmpdir, uptime } from 'node:os';
 import { join } from 'node:path';
 import { GroupState } from '@orvek/core';
 import type { DashboardGroup, DashboardSnapshot } from '@orvek/core/dashboard-api';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SERVE_LOCK_FILE } from '../src/cluster/serve-lock';
 import { createServer } from '../src/create-server';
@@ -111,11 +112,19 @@ describe('with the pings in SQLite, one orvek serve per event folder', () => {
     expect(existsSync(join(event.root, SERVE_LOCK_FILE))).toBe(false);
   }, 60_000);
 
-  test('a lock file of a process that is gone, or that holds no process id, does not stop a start', async () => {
+  test('a lock file of a process that is gone, of an earlier boot, or holding no process id does not stop a start', async () => {
     const { event } = await builtEvent();
     const gone = spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' }).pid!;
-    for (const text of [`${gone}\n`, 'not a pid\n']) {
-      await writeFile(join(event.root, SERVE_LOCK_FILE), text);
+    // Written before the machine started: the id it holds is now another process's (this one's, here).
+    const beforeBoot = new Date(Date.now() - uptime() * 1000 - 60_000);
+    for (const [text, written] of [
+      [`${gone}\n`, new Date()],
+      ['not a pid\n', new Date()],
+      [`${process.pid}\n`, beforeBoot],
+    ] as const) {
+      const lock = join(event.root, SERVE_LOCK_FILE);
+      await writeFile(lock, text);
+      await utimes(lock, written, written);
       const server = await ServeProcess.start(['--event', event.root, '--port', '0']);
       expect(await server.stop(), server.errors).toBe(0);
     }
@@ -239,6 +248,45 @@ describe.skipIf(postgresSkip !== null)('two orvek serve processes on one Postgre
       expect([reply.status, await reply.json()]).toEqual([503, { store: 'unavailable' }]);
     } finally {
       await away.stop();
+    }
+  }, 30_000);
+});
+
+describe.skipIf(postgresSkip !== null)('a shared database that stops answering mid-run', () => {
+  const databases = new TestDatabases();
+  afterAll(() => databases.dropAll());
+
+  test('pings get 503 and the log says so once, then once that it answers again', async () => {
+    const { event, secrets } = await builtEvent();
+    // A statement waiting on a lock is cut short at once: the database "does not answer" for as long as it is held.
+    const created = await databases.create();
+    const databaseUrl = `${created}${created.includes('?') ? '&' : '?'}statement_timeout=200`;
+    const log: string[] = [];
+    const saved = process.env.DATABASE_URL;
+    process.env.DATABASE_URL = databaseUrl;
+    const server = await createServer({ event, logError: (line) => log.push(line) }).finally(() => {
+      if (saved === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = saved;
+    });
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    try {
+      const url = await server.listen({ port: 0, host: '127.0.0.1' });
+      expect(await ping(url, secrets, 'g1', 1)).toBe(200);
+      await holder.connect();
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE group_ping_buckets IN ACCESS EXCLUSIVE MODE');
+      expect([await ping(url, secrets, 'g1', 2), await ping(url, secrets, 'g2', 3)]).toEqual([503, 503]);
+      const shared = () => log.filter((line) => line.startsWith('The shared database'));
+      expect(shared()).toEqual([
+        expect.stringMatching(/^The shared database \(PostgreSQL .+\) does not answer \(.+\): pings get 503/),
+      ]);
+      await holder.query('ROLLBACK');
+      expect(await ping(url, secrets, 'g1', 4)).toBe(200);
+      expect(shared()).toHaveLength(2);
+      expect(shared()[1]).toMatch(/^The shared database \(PostgreSQL .+\) answers again\.$/);
+    } finally {
+      await holder.end();
+      await server.close();
     }
   }, 30_000);
 });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { describeDatabaseUrl, parseDatabaseUrl, redactedMessage } from '../pings/database-url';
 import { inTransaction } from '../pings/pg-transaction';
 
 /** Servers migrating the same database take this lock first; another key than the ping table's. */
@@ -58,16 +59,26 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/** The statement's own fault (bad data, a wrong statement): the database did answer. */
+const answered = (error: unknown) => error instanceof pg.DatabaseError && /^(2[23]|42)/.test(error.code ?? '');
+
 /**
  * A small pool for the shared tables, migrated on first use. A database that
  * does not answer fails the call at hand, and the next call tries again: the
- * server starts whether or not the database is up.
+ * server starts whether or not the database is up. It says once when the
+ * database stops answering and once when it answers again: pings fail here
+ * first, before the ping store would notice.
  */
 export class ClusterDatabase {
   private readonly pool: pg.Pool;
   private ready: Promise<void> | null = null;
+  private answering = true;
 
-  constructor(url: string, maxConnections = 4) {
+  constructor(
+    private readonly url: string,
+    maxConnections = 4,
+    private readonly log: (line: string) => void = () => {},
+  ) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: maxConnections,
@@ -81,15 +92,40 @@ export class ClusterDatabase {
     this.pool.on('error', () => {});
   }
 
-  async query<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
-    await this.migrated();
-    return (await this.pool.query<T>(sql, values)).rows;
+  query<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
+    return this.heard(async () => {
+      await this.migrated();
+      return (await this.pool.query<T>(sql, values)).rows;
+    });
   }
 
   /** Runs `work` in one transaction on one connection. */
-  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    await this.migrated();
-    return inTransaction(await this.pool.connect(), work);
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.heard(async () => {
+      await this.migrated();
+      return inTransaction(await this.pool.connect(), work);
+    });
+  }
+
+  private async heard<T>(call: () => Promise<T>): Promise<T> {
+    const where = describeDatabaseUrl(this.url);
+    try {
+      const result = await call();
+      if (!this.answering) this.log(`The shared database (${where}) answers again.`);
+      this.answering = true;
+      return result;
+    } catch (error) {
+      if (answered(error)) {
+        this.answering = true;
+      } else if (this.answering) {
+        this.answering = false;
+        const cause = redactedMessage(error, parseDatabaseUrl(this.url)?.secrets ?? []);
+        this.log(
+          `The shared database (${where}) does not answer (${cause}): pings get 503 and dashboard logins fail until it does.`,
+        );
+      }
+      throw error;
+    }
   }
 
   private migrated(): Promise<void> {

@@ -1,5 +1,6 @@
 import { readFileSync, unlinkSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { uptime } from 'node:os';
 import { join } from 'node:path';
 import type { EventFolder } from '../event/event-folder';
 
@@ -23,6 +24,15 @@ const lockedBy = async (path: string): Promise<number | null> => {
   return /^\d+\n?$/.test(text) ? Number(text) : null;
 };
 
+/** Written before the machine last started: its process id may be another process's by now. */
+const fromEarlierBoot = async (path: string): Promise<boolean> => {
+  const written = await stat(path).then(
+    (file) => file.mtimeMs,
+    () => null,
+  );
+  return written !== null && written < Date.now() - uptime() * 1000;
+};
+
 /**
  * With SQLite, one server per event folder: the file `serve.lock` in it holds
  * the serving process's id. A lock whose process is gone (killed, the machine
@@ -39,7 +49,7 @@ export async function takeServeLock(event: EventFolder): Promise<() => Promise<v
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 3) throw error;
     }
     const pid = await lockedBy(path);
-    if (pid !== null && pid !== process.pid && isRunning(pid)) {
+    if (pid !== null && pid !== process.pid && isRunning(pid) && !(await fromEarlierBoot(path))) {
       throw new ServeLockError(
         `Another orvek serve (process ${pid}) serves ${event.root}. With the pings in SQLite one server per event ` +
           `folder is the rule; set DATABASE_URL to run several on one PostgreSQL database.`,

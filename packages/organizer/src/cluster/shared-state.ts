@@ -14,10 +14,10 @@ export interface SharedState {
   close(): Promise<void>;
 }
 
-export function sharedState(databaseUrl: string | undefined): SharedState {
+export function sharedState(databaseUrl: string | undefined, log: (line: string) => void): SharedState {
   if (!databaseUrl) return { dashboard: {}, names: null, pings: {}, close: async () => {} };
   // Sessions and names are asked now and then; the ping limit for every ping.
-  const db = new ClusterDatabase(databaseUrl, 8);
+  const db = new ClusterDatabase(databaseUrl, 8, log);
   return {
     dashboard: {
       sessions: (limits, now) => new PostgresSessions(db, limits, now),
