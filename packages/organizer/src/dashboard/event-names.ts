@@ -52,6 +52,8 @@ interface Published {
 }
 
 const MAX_NAME = 200;
+/** How long the seeds of new groups gather before they are decoded together. */
+const DECODE_BATCH_MS = 100;
 const oneLine = (text: string) => StringUtils.clip(text.replace(/\s+/g, ' ').trim(), MAX_NAME);
 
 /**
@@ -106,15 +108,19 @@ export class EventNames {
       return;
     }
     this.decoding = true;
-    void this.names()
-      .catch(() => {})
-      .finally(() => {
-        this.decoding = false;
-        if (this.decodeAgain) {
-          this.decodeAgain = false;
-          this.decodeSoon();
-        }
-      });
+    // The seeds of the pings of the next moment go in one run: a burst of new groups (the start of an event,
+    // a server restarted mid-way) reads the event's files once per run, not once per group.
+    setTimeout(() => {
+      void this.names()
+        .catch(() => {})
+        .finally(() => {
+          this.decoding = false;
+          if (this.decodeAgain) {
+            this.decodeAgain = false;
+            this.decodeSoon();
+          }
+        });
+    }, DECODE_BATCH_MS).unref();
   }
 
   /** Names of every group whose seed is known, for the archive published now. */
