@@ -30,27 +30,33 @@ export function nginxSkipReason(): string | null {
 
 /**
  * The example configuration with its deployment values replaced: each must
- * occur exactly once, so the example and this test cannot drift apart unseen.
- * One upstream stands in for all three of the example's.
+ * occur as often as said (each server has a main line and a backup line in
+ * each of two upstreams), so the example and this test cannot drift apart
+ * unseen. One upstream stands in for all three of the example's. `failTimeout`
+ * replaces the passive checks' 5 s, for a test that must stay within it.
  */
 export function templated(
   example: string,
-  values: { upstreams: string | [string, string, string]; listen: string; cacheDir: string },
+  values: { upstreams: string | [string, string, string]; listen: string; cacheDir: string; failTimeout?: string },
 ): string {
   const upstreams = typeof values.upstreams === 'string' ? Array(3).fill(values.upstreams) : values.upstreams;
-  const replacements: [string, string][] = [
-    ...['8081', '8082', '8083'].map((port, i): [string, string] => [
+  const replacements: [string, string, number][] = [
+    ...['8081', '8082', '8083'].map((port, i): [string, string, number] => [
       `server 127.0.0.1:${port} `,
       `server ${upstreams[i]} `,
+      4,
     ]),
-    ['listen 80;', `listen ${values.listen};`],
-    ['/var/cache/nginx/orvek ', `${values.cacheDir} `],
+    ['listen 80;', `listen ${values.listen};`, 1],
+    ['/var/cache/nginx/orvek ', `${values.cacheDir} `, 1],
+    ...(values.failTimeout === undefined
+      ? []
+      : [['fail_timeout=5s ', `fail_timeout=${values.failTimeout} `, 12] as [string, string, number]]),
   ];
   let text = example;
-  for (const [from, to] of replacements) {
+  for (const [from, to, times] of replacements) {
     const count = text.split(from).length - 1;
-    if (count !== 1) throw new Error(`The example configuration has "${from}" ${count} times, not once`);
-    text = text.replace(from, to);
+    if (count !== times) throw new Error(`The example configuration has "${from}" ${count} times, not ${times}`);
+    text = text.replaceAll(from, to);
   }
   return text;
 }
@@ -77,7 +83,11 @@ export class NginxProxy {
   /** `workers` processes of `connections` each: one of 1024 by default, enough for the tests. */
   static async start(
     upstreams: string | [string, string, string],
-    { workers = 1, connections = 1024 }: { workers?: number; connections?: number } = {},
+    {
+      workers = 1,
+      connections = 1024,
+      failTimeout,
+    }: { workers?: number; connections?: number; failTimeout?: string } = {},
   ): Promise<NginxProxy> {
     const binary = nginxBinary();
     if (binary === null) throw new Error('nginx is not installed');
@@ -85,7 +95,12 @@ export class NginxProxy {
     const example = await readFile(EXAMPLE_CONFIG, 'utf8');
     for (let attempt = 0; ; attempt += 1) {
       const port = await freePort();
-      const site = templated(example, { upstreams, listen: `127.0.0.1:${port}`, cacheDir: join(prefix, 'cache') });
+      const site = templated(example, {
+        upstreams,
+        listen: `127.0.0.1:${port}`,
+        cacheDir: join(prefix, 'cache'),
+        ...(failTimeout === undefined ? {} : { failTimeout }),
+      });
       await mkdir(join(prefix, 'temp'), { recursive: true });
       // No privileges dropped: its files are this user's. Debian's built-in paths are outside the prefix.
       await writeFile(
