@@ -183,7 +183,14 @@ const merged = (lists: number[][]) => lists.flat().sort((a, b) => a - b);
 export async function offerPings(
   url: string,
   pings: BenchPings,
-  options: { rate: number; seconds: number; first: number; threads?: number; maxInFlight?: number },
+  options: {
+    rate: number;
+    seconds: number;
+    first: number;
+    threads?: number;
+    maxInFlight?: number;
+    keepAlive?: boolean;
+  },
 ): Promise<OfferedLoad> {
   const threads = options.threads ?? 1;
   const total = Math.round(options.rate * options.seconds);
@@ -199,6 +206,7 @@ export async function offerPings(
         shares: threads,
         maxInFlight: options.maxInFlight ?? 4000,
         probe: share === 0,
+        keepAlive: options.keepAlive ?? false,
       }),
     ),
   )) as ThreadResult[];

@@ -2,12 +2,12 @@
 // of every `shares` from `first` on, on a schedule that does not wait for the answers (open loop).
 // At most `maxInFlight` wait for an answer at once: one more due then is counted unsent, not queued
 // here, so that what is timed is the proxy's and the servers' answer, not this thread's backlog.
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PingRequest } from '../../packages/app/src/services/status-ping';
 import { BenchPings } from './ping-load';
 
-const { url, templates, rate, seconds, first, share, shares, maxInFlight, probe } = workerData as {
+const { url, templates, rate, seconds, first, share, shares, maxInFlight, probe, keepAlive } = workerData as {
   url: string;
   templates: PingRequest[];
   /** This thread's pings a second. */
@@ -19,8 +19,11 @@ const { url, templates, rate, seconds, first, share, shares, maxInFlight, probe 
   maxInFlight: number;
   /** Whether this thread also times a GET /app every 50 ms. */
   probe: boolean;
+  /** Connections kept for further pings (as many as are in flight at most), instead of one each. */
+  keepAlive: boolean;
 };
 const pings = new BenchPings(templates);
+const agent = keepAlive ? new Agent({ keepAlive: true, maxSockets: maxInFlight }) : false;
 const target = new URL(url);
 const outcomes = new Map<string, number>();
 const latencies = new Map<string, number[]>();
@@ -51,7 +54,7 @@ function send(n: number): Promise<void> {
         localAddress: `127.0.1.${1 + ((share + n * shares) % 250)}`,
         path: '/app/ping',
         method: 'POST',
-        agent: false,
+        agent,
         headers: { ...ping.headers, 'Content-Length': String(body.length) },
       },
       (res) => {

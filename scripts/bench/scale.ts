@@ -194,8 +194,14 @@ export async function runScaleBench(options: ScaleOptions): Promise<string[]> {
         const rate = (options.groups / 60) * options.overload;
         // Few seconds: beyond capacity is what is measured, not how long the machine takes it.
         const seconds = Math.min(5, options.seconds);
-        const load = await offerPings(proxy.url, pings, { rate, seconds, first, threads: THREADS });
-        lines.push(loadLine(`${options.overload}x, beyond capacity`, load, seconds));
+        // Each ping on a connection of its own, as phones come; then on kept-alive ones, so that what is timed
+        // is the proxy's and the servers' answer without the cost of opening thousands of connections a second.
+        for (const keepAlive of [false, true]) {
+          const load = await offerPings(proxy.url, pings, { rate, seconds, first, threads: THREADS, keepAlive });
+          first = load.next;
+          const how = keepAlive ? 'kept-alive connections' : 'a fresh connection each';
+          lines.push(loadLine(`${options.overload}x, beyond capacity, ${how}`, load, seconds));
+        }
       }
     } finally {
       stopLive();
