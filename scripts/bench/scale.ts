@@ -197,10 +197,17 @@ export async function runScaleBench(options: ScaleOptions): Promise<string[]> {
         // Each ping on a connection of its own, as phones come; then on kept-alive ones, so that what is timed
         // is the proxy's and the servers' answer without the cost of opening thousands of connections a second.
         for (const keepAlive of [false, true]) {
+          const mark = await proxy.logMark();
           const load = await offerPings(proxy.url, pings, { rate, seconds, first, threads: THREADS, keepAlive });
           first = load.next;
+          // nginx's own time to each 503, from its first byte read: the senders' delays left out.
+          const own = ((await proxy.answered(mark, /^POST \/app\/ping /)).get(503) ?? []).map((s) => s * 1000);
+          own.sort((a, b) => a - b);
           const how = keepAlive ? 'kept-alive connections' : 'a fresh connection each';
-          lines.push(loadLine(`${options.overload}x, beyond capacity, ${how}`, load, seconds));
+          lines.push(
+            `${loadLine(`${options.overload}x, beyond capacity, ${how}`, load, seconds)}; nginx's own time to a` +
+              ` 503 p50 ${ms(percentile(own, 0.5))}, p99 ${ms(percentile(own, 0.99))}`,
+          );
         }
       }
     } finally {

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,7 +112,8 @@ pid ${join(prefix, 'nginx.pid')};
 error_log ${join(prefix, 'error.log')} warn;
 events { worker_connections ${connections}; }
 http {
-  access_log ${join(prefix, 'access.log')};
+  log_format orvek_timed '$remote_addr [$time_local] "$request" $status $body_bytes_sent $request_time';
+  access_log ${join(prefix, 'access.log')} orvek_timed;
   client_body_temp_path ${join(prefix, 'temp', 'body')};
   proxy_temp_path ${join(prefix, 'temp', 'proxy')};
   fastcgi_temp_path ${join(prefix, 'temp', 'fastcgi')};
@@ -138,6 +139,24 @@ ${site}
         throw new Error(`nginx did not start: ${errors}${log}`);
       }
     }
+  }
+
+  /** The access log's length now: `answered` from here reads only what came after. */
+  async logMark(): Promise<number> {
+    return (await stat(join(this.prefix, 'access.log'))).size;
+  }
+
+  /** Seconds nginx took over each request logged since `mark` whose request line matches, by status. */
+  async answered(mark: number, request: RegExp): Promise<Map<number, number[]>> {
+    const log = (await readFile(join(this.prefix, 'access.log'))).subarray(mark).toString();
+    const times = new Map<number, number[]>();
+    for (const match of log.matchAll(/"([^"]*)" (\d{3}) \d+ ([\d.]+)$/gm)) {
+      if (!request.test(match[1]!)) continue;
+      const status = Number(match[2]);
+      if (!times.has(status)) times.set(status, []);
+      times.get(status)!.push(Number(match[3]));
+    }
+    return times;
   }
 
   async stop(): Promise<void> {
