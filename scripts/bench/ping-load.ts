@@ -145,33 +145,87 @@ async function inThread(module: string, data: unknown): Promise<unknown> {
 export interface OfferedLoad {
   /** Pings sent, and how each was answered: its status, or the error's code when none came. */
   sent: number;
+  /** Pings due while the senders had `maxInFlight` unanswered already: not sent, counted apart. */
+  unsent: number;
+  /** The index in `pings` after the last one this load may have used. */
+  next: number;
   outcomes: Map<string, number>;
-  /** Milliseconds to each reply, by status. */
+  /** Milliseconds to each reply, by status, from the moment it was sent. */
   latencies: Map<string, number[]>;
+  /** Milliseconds each ping was sent after its moment in the schedule: the senders' own delay. */
+  late: number[];
   /** Milliseconds to each GET /app sent every 50 ms meanwhile, and how many got no 200. */
   config: number[];
   configFailed: number;
 }
 
+interface ThreadResult {
+  sent: number;
+  unsent: number;
+  late: number[];
+  outcomes: [string, number][];
+  latencies: [string, number[]][];
+  config: number[];
+  configFailed: number;
+}
+
+const merged = (lists: number[][]) => lists.flat().sort((a, b) => a - b);
+
 /**
  * Sends `rate` pings a second for `seconds`, whatever the server answers, each
  * on a fresh connection (a phone pings once a minute: its connection is long
- * gone) from 250 loopback addresses, from a thread of its own so the server's
- * work does not slow the sending. `first` is the index in `pings` to begin at.
+ * gone) from 250 loopback addresses, from `threads` threads of their own so the
+ * server's work does not slow the sending, each sending its share on its own
+ * schedule, with at most `maxInFlight` unanswered (default 4,000 a thread:
+ * below the open files a process may have here). `first` is the index in
+ * `pings` to begin at.
  */
 export async function offerPings(
   url: string,
   pings: BenchPings,
-  options: { rate: number; seconds: number; first: number },
+  options: {
+    rate: number;
+    seconds: number;
+    first: number;
+    threads?: number;
+    maxInFlight?: number;
+    keepAlive?: boolean;
+  },
 ): Promise<OfferedLoad> {
-  const result = (await inThread('./ping-offer-worker.ts', { url, templates: pings.templates, ...options })) as {
-    sent: number;
-    outcomes: [string, number][];
-    latencies: [string, number[]][];
-    config: number[];
-    configFailed: number;
+  const threads = options.threads ?? 1;
+  const total = Math.round(options.rate * options.seconds);
+  const results = (await Promise.all(
+    Array.from({ length: threads }, (_, share) =>
+      inThread('./ping-offer-worker.ts', {
+        url,
+        templates: pings.templates,
+        rate: options.rate / threads,
+        seconds: options.seconds,
+        first: options.first,
+        share,
+        shares: threads,
+        maxInFlight: options.maxInFlight ?? 4000,
+        probe: share === 0,
+        keepAlive: options.keepAlive ?? false,
+      }),
+    ),
+  )) as ThreadResult[];
+  const outcomes = new Map<string, number>();
+  const latencies = new Map<string, number[][]>();
+  for (const result of results) {
+    for (const [status, n] of result.outcomes) outcomes.set(status, (outcomes.get(status) ?? 0) + n);
+    for (const [status, list] of result.latencies) latencies.set(status, [...(latencies.get(status) ?? []), list]);
+  }
+  return {
+    sent: results.reduce((n, result) => n + result.sent, 0),
+    unsent: results.reduce((n, result) => n + result.unsent, 0),
+    next: options.first + total + threads,
+    outcomes,
+    latencies: new Map([...latencies].map(([status, lists]) => [status, merged(lists)])),
+    late: merged(results.map((result) => result.late)),
+    config: results[0]!.config,
+    configFailed: results[0]!.configFailed,
   };
-  return { ...result, outcomes: new Map(result.outcomes), latencies: new Map(result.latencies) };
 }
 
 export { percentile };

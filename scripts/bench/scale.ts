@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import { writeOrganiserPassword } from '../../packages/organizer/src/dashboard/organiser-password';
 import { NginxProxy, nginxBinary } from '../../packages/organizer/test/support/nginx-proxy';
 import { freePort, ServeProcess } from '../../packages/organizer/test/support/serve-process';
@@ -123,16 +124,20 @@ function loadLine(name: string, load: OfferedLoad, seconds: number): string {
   const errors = load.sent - count('200');
   const other = [...load.outcomes].filter(([status]) => status !== '200').map(([status, k]) => `${status} ${k}`);
   return (
-    `  ${name}: ${(load.sent / seconds).toFixed(0)} pings/s offered, ${load.sent} in all; 200 ${share(count('200'), load.sent)}` +
+    `  ${name}: ${(load.sent / seconds).toFixed(0)} pings/s sent, ${load.sent} in all; 200 ${share(count('200'), load.sent)}` +
     ` (p50 ${ms(percentile(accepted, 0.5))}, p99 ${ms(percentile(accepted, 0.99))}); errors ${errors}` +
-    `${other.length > 0 ? ` (${other.join(', ')})` : ''}; 503 p50 ${ms(percentile(refused, 0.5))},` +
-    ` p99 ${ms(percentile(refused, 0.99))}`
+    `${other.length > 0 ? ` (${other.join(', ')})` : ''}; 503 ${share(count('503'), load.sent)}` +
+    ` (p50 ${ms(percentile(refused, 0.5))}, p99 ${ms(percentile(refused, 0.99))}); senders late p99` +
+    ` ${ms(percentile(load.late, 0.99))}${load.unsent > 0 ? `, ${load.unsent} not sent (too many unanswered)` : ''}`
   );
 }
 
+/** Sending threads: one alone, opening thousands of connections a second, would be what is measured. */
+const THREADS = 8;
+
 export async function runScaleBench(options: ScaleOptions): Promise<string[]> {
   const title =
-    `scale: ${options.groups} groups, 3 orvek serve on one PostgreSQL behind nginx, a fresh connection per ping ` +
+    `scale (load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores): ${options.groups} groups, 3 orvek serve on one PostgreSQL behind nginx, a fresh connection per ping ` +
     '(targets: p99 <= 50 ms at 1x, <= 200 ms at 10x, 0 errors; ping-to-row <= 1 s; 503 within 100 ms)';
   if (!ADMIN_URL) return [title, '  skipped: no database (set ORVEK_BENCH_DATABASE_URL)'];
   if (nginxBinary() === null) return [title, '  skipped: nginx is not installed (apt-get install nginx-light)'];
@@ -166,9 +171,9 @@ export async function runScaleBench(options: ScaleOptions): Promise<string[]> {
         const rate = (options.groups / 60) * multiple;
         sampler = sampleDashboard(proxy.url, pings, first + 7);
         sampler.start();
-        const load = await offerPings(proxy.url, pings, { rate, seconds: options.seconds, first });
+        const load = await offerPings(proxy.url, pings, { rate, seconds: options.seconds, first, threads: THREADS });
         const dashboard = await sampler.stop();
-        first += load.sent;
+        first = load.next;
         lines.push(
           `${loadLine(`${multiple}x`, load, options.seconds)}; dashboard ping-to-row p50 ` +
             `${ms(percentile(dashboard.latencies, 0.5))}, max ${ms(dashboard.latencies.at(-1) ?? NaN)}` +
@@ -183,10 +188,27 @@ export async function runScaleBench(options: ScaleOptions): Promise<string[]> {
             DATABASE_URL: db.url,
           });
         }
+        // The new processes' code compiled first, at ten times the rate: a cold start is not what is measured.
+        const warm = (options.groups / 60) * 10;
+        first = (await offerPings(proxy.url, pings, { rate: warm, seconds: 3, first, threads: THREADS })).next;
         const rate = (options.groups / 60) * options.overload;
         // Few seconds: beyond capacity is what is measured, not how long the machine takes it.
-        const load = await offerPings(proxy.url, pings, { rate, seconds: Math.min(5, options.seconds), first });
-        lines.push(loadLine(`${options.overload}x, beyond capacity`, load, Math.min(5, options.seconds)));
+        const seconds = Math.min(5, options.seconds);
+        // Each ping on a connection of its own, as phones come; then on kept-alive ones, so that what is timed
+        // is the proxy's and the servers' answer without the cost of opening thousands of connections a second.
+        for (const keepAlive of [false, true]) {
+          const mark = await proxy.logMark();
+          const load = await offerPings(proxy.url, pings, { rate, seconds, first, threads: THREADS, keepAlive });
+          first = load.next;
+          // nginx's own time to each 503, from its first byte read: the senders' delays left out.
+          const own = ((await proxy.answered(mark, /^POST \/app\/ping /)).get(503) ?? []).map((s) => s * 1000);
+          own.sort((a, b) => a - b);
+          const how = keepAlive ? 'kept-alive connections' : 'a fresh connection each';
+          lines.push(
+            `${loadLine(`${options.overload}x, beyond capacity, ${how}`, load, seconds)}; nginx's own time to a` +
+              ` 503 p50 ${ms(percentile(own, 0.5))}, p99 ${ms(percentile(own, 0.99))}`,
+          );
+        }
       }
     } finally {
       stopLive();
@@ -197,5 +219,6 @@ export async function runScaleBench(options: ScaleOptions): Promise<string[]> {
     await rm(event.root, { recursive: true, force: true });
     await db.drop();
   }
+  lines.push(`  load average after: ${loadavg()[0]!.toFixed(1)}`);
   return lines;
 }

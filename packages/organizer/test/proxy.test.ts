@@ -11,7 +11,8 @@ import { createServer } from '../src/create-server';
 import { TileType, writePmtiles } from '../src/tiles/pmtiles-writer';
 import { writeFixtureSources } from './support/fixture-sources';
 import { fetchRaw } from './support/http-client';
-import { NginxProxy, nginxSkipReason } from './support/nginx-proxy';
+import { EXAMPLE_CONFIG, NginxProxy, nginxSkipReason } from './support/nginx-proxy';
+import { freePort } from './support/serve-process';
 import { drawnTile } from './support/tile-server';
 
 const skip = nginxSkipReason();
@@ -26,6 +27,23 @@ const answered = new Map<string, number>();
 const count = (key: string) => answered.get(key) ?? 0;
 /** The If-Match of each archive download that reached the server. */
 const ifMatch: (string | undefined)[] = [];
+/** While set, pings that reach the server wait for it; `held` counts those waiting. */
+let gate: Promise<void> | null = null;
+let held = 0;
+
+/** A ping the server refuses (401) once it reads it: what is tested is whether it reaches the server. */
+const unknownPing = (url: string, localAddress?: string) =>
+  fetchRaw(`${url}/app/ping`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-group-id': 'g1', authorization: 'Bearer nope' },
+    ...(localAddress === undefined ? {} : { localAddress }),
+  });
+
+/** How many pings the example's upstream for them sends one server at once: every line's max_conns. */
+function pingsAtOnce(example: string): number {
+  const block = /^upstream orvek_pings \{([^}]*)\}/m.exec(example)![1]!;
+  return [...block.matchAll(/max_conns=(\d+)/g)].reduce((sum, [, n]) => sum + Number(n), 0);
+}
 
 const sha256 = (body: Buffer) => createHash('sha256').update(body).digest('hex');
 const configuredHash = async () => ((await event.readConfigJson())!.dataset as { sha256hash: string }).sha256hash;
@@ -45,6 +63,12 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
       const key = `${request.method} ${request.url} ${reply.statusCode}`;
       answered.set(key, count(key) + 1);
       if (request.method === 'GET' && request.url === '/app/dataset') ifMatch.push(request.headers['if-match']);
+    });
+    server.addHook('onRequest', async (request) => {
+      if (gate === null || request.method !== 'POST' || request.url !== '/app/ping') return;
+      held += 1;
+      await gate;
+      held -= 1;
     });
     const upstream = new URL(await server.listen({ port: 0, host: '127.0.0.1' })).host;
     proxy = await NginxProxy.start(upstream);
@@ -134,6 +158,31 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
     }
   });
 
+  test('a ping past what the servers take at once is refused by the proxy while the others wait; /app still answers', async () => {
+    // The one server stands for all three of the example's lines, so it takes every line's share.
+    const capacity = pingsAtOnce(await readFile(EXAMPLE_CONFIG, 'utf8'));
+    let release!: () => void;
+    gate = new Promise<void>((resolve) => (release = resolve));
+    // Spread over addresses: the proxy's and the server's limits per address are not what is tested.
+    const waiting = Array.from({ length: capacity }, (_, i) => unknownPing(proxy.url, `127.0.5.${1 + (i % 8)}`));
+    try {
+      await expect.poll(() => held, { timeout: 20_000, interval: 10 }).toBe(capacity);
+      const refused = await unknownPing(proxy.url, '127.0.5.100');
+      expect([refused.status, refused.headers['retry-after'], JSON.parse(refused.body.toString())]).toEqual([
+        503,
+        '5',
+        { error: 'unavailable' },
+      ]);
+      // Answered while every ping the servers took was still waiting: refused, not queued behind them.
+      expect(held).toBe(capacity);
+      expect((await fetchRaw(`${proxy.url}/app`, { localAddress: '127.0.5.101' })).status).toBe(200);
+    } finally {
+      release();
+      gate = null;
+    }
+    expect(new Set((await Promise.all(waiting)).map((reply) => reply.status))).toEqual(new Set([401]));
+  });
+
   test('the tile pack leaves the server once, whole; the phones get their byte ranges from the copy', async () => {
     const tiles = Array.from({ length: 400 }, (_, i) => {
       const bytes = drawnTile(12, 2240 + (i % 20), 1420 + Math.floor(i / 20));
@@ -180,5 +229,34 @@ describe.skipIf(skip !== null)('behind the example nginx configuration', () => {
     await rm(event.datasetPath);
     const reply = await fetchRaw(`${proxy.url}/app/dataset`);
     expect([reply.status, reply.body.toString()]).toEqual([404, 'Not Found']);
+  });
+});
+
+describe.skipIf(skip !== null)('three servers behind the example nginx configuration', () => {
+  test('servers started again while the proxy still counts them failed are reached at once', async () => {
+    const ports = [await freePort(), await freePort(), await freePort()];
+    // Failures counted for longer than the test may take: the state is tested, not the clock.
+    const three = await NginxProxy.start(ports.map((port) => `127.0.0.1:${port}`) as [string, string, string], {
+      failTimeout: '1h',
+    });
+    const servers: FastifyInstance[] = [];
+    try {
+      // Nothing listens: each request is tried on the three in turn, so two count each one failed twice
+      // (max_fails), in each upstream. A ping no server was sent is refused as one that found none free.
+      for (let i = 0; i < 2; i++) {
+        expect((await unknownPing(three.url)).status).toBe(503);
+        expect((await fetchRaw(`${three.url}/healthz`)).status).toBe(502);
+      }
+      for (const port of ports) {
+        const again = await createServer({ event, trustProxy: ['127.0.0.1'] });
+        servers.push(again);
+        await again.listen({ port, host: '127.0.0.1' });
+      }
+      expect((await unknownPing(three.url)).status).toBe(401);
+      expect((await fetchRaw(`${three.url}/healthz`)).status).toBe(200);
+    } finally {
+      await three.stop();
+      for (const again of servers) await again.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,27 +30,33 @@ export function nginxSkipReason(): string | null {
 
 /**
  * The example configuration with its deployment values replaced: each must
- * occur exactly once, so the example and this test cannot drift apart unseen.
- * One upstream stands in for all three of the example's.
+ * occur as often as said (each server has a main line and a backup line in
+ * each of two upstreams), so the example and this test cannot drift apart
+ * unseen. One upstream stands in for all three of the example's. `failTimeout`
+ * replaces the passive checks' 5 s, for a test that must stay within it.
  */
 export function templated(
   example: string,
-  values: { upstreams: string | [string, string, string]; listen: string; cacheDir: string },
+  values: { upstreams: string | [string, string, string]; listen: string; cacheDir: string; failTimeout?: string },
 ): string {
   const upstreams = typeof values.upstreams === 'string' ? Array(3).fill(values.upstreams) : values.upstreams;
-  const replacements: [string, string][] = [
-    ...['8081', '8082', '8083'].map((port, i): [string, string] => [
+  const replacements: [string, string, number][] = [
+    ...['8081', '8082', '8083'].map((port, i): [string, string, number] => [
       `server 127.0.0.1:${port} `,
       `server ${upstreams[i]} `,
+      4,
     ]),
-    ['listen 80;', `listen ${values.listen};`],
-    ['/var/cache/nginx/orvek ', `${values.cacheDir} `],
+    ['listen 80;', `listen ${values.listen};`, 1],
+    ['/var/cache/nginx/orvek ', `${values.cacheDir} `, 1],
+    ...(values.failTimeout === undefined
+      ? []
+      : [['fail_timeout=5s ', `fail_timeout=${values.failTimeout} `, 12] as [string, string, number]]),
   ];
   let text = example;
-  for (const [from, to] of replacements) {
+  for (const [from, to, times] of replacements) {
     const count = text.split(from).length - 1;
-    if (count !== 1) throw new Error(`The example configuration has "${from}" ${count} times, not once`);
-    text = text.replace(from, to);
+    if (count !== times) throw new Error(`The example configuration has "${from}" ${count} times, not ${times}`);
+    text = text.replaceAll(from, to);
   }
   return text;
 }
@@ -77,7 +83,11 @@ export class NginxProxy {
   /** `workers` processes of `connections` each: one of 1024 by default, enough for the tests. */
   static async start(
     upstreams: string | [string, string, string],
-    { workers = 1, connections = 1024 }: { workers?: number; connections?: number } = {},
+    {
+      workers = 1,
+      connections = 1024,
+      failTimeout,
+    }: { workers?: number; connections?: number; failTimeout?: string } = {},
   ): Promise<NginxProxy> {
     const binary = nginxBinary();
     if (binary === null) throw new Error('nginx is not installed');
@@ -85,7 +95,12 @@ export class NginxProxy {
     const example = await readFile(EXAMPLE_CONFIG, 'utf8');
     for (let attempt = 0; ; attempt += 1) {
       const port = await freePort();
-      const site = templated(example, { upstreams, listen: `127.0.0.1:${port}`, cacheDir: join(prefix, 'cache') });
+      const site = templated(example, {
+        upstreams,
+        listen: `127.0.0.1:${port}`,
+        cacheDir: join(prefix, 'cache'),
+        ...(failTimeout === undefined ? {} : { failTimeout }),
+      });
       await mkdir(join(prefix, 'temp'), { recursive: true });
       // No privileges dropped: its files are this user's. Debian's built-in paths are outside the prefix.
       await writeFile(
@@ -97,7 +112,8 @@ pid ${join(prefix, 'nginx.pid')};
 error_log ${join(prefix, 'error.log')} warn;
 events { worker_connections ${connections}; }
 http {
-  access_log ${join(prefix, 'access.log')};
+  log_format orvek_timed '$remote_addr [$time_local] "$request" $status $body_bytes_sent $request_time';
+  access_log ${join(prefix, 'access.log')} orvek_timed;
   client_body_temp_path ${join(prefix, 'temp', 'body')};
   proxy_temp_path ${join(prefix, 'temp', 'proxy')};
   fastcgi_temp_path ${join(prefix, 'temp', 'fastcgi')};
@@ -123,6 +139,24 @@ ${site}
         throw new Error(`nginx did not start: ${errors}${log}`);
       }
     }
+  }
+
+  /** The access log's length now: `answered` from here reads only what came after. */
+  async logMark(): Promise<number> {
+    return (await stat(join(this.prefix, 'access.log'))).size;
+  }
+
+  /** Seconds nginx took over each request logged since `mark` whose request line matches, by status. */
+  async answered(mark: number, request: RegExp): Promise<Map<number, number[]>> {
+    const log = (await readFile(join(this.prefix, 'access.log'))).subarray(mark).toString();
+    const times = new Map<number, number[]>();
+    for (const match of log.matchAll(/"([^"]*)" (\d{3}) \d+ ([\d.]+)$/gm)) {
+      if (!request.test(match[1]!)) continue;
+      const status = Number(match[2]);
+      if (!times.has(status)) times.set(status, []);
+      times.get(status)!.push(Number(match[3]));
+    }
+    return times;
   }
 
   async stop(): Promise<void> {
