@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SqlitePingStore, type PingStore } from '../src/pings/ping-store';
 import { buildDataset } from '../src/publish/build-dataset';
 import { EventFolder } from '../src/event/event-folder';
 import { createServer } from '../src/create-server';
@@ -259,4 +260,42 @@ describe.skipIf(skip !== null)('three servers behind the example nginx configura
       for (const again of servers) await again.close();
     }
   });
+
+  test("health checks while the database is away do not take the servers out of the proxy's upstream", async () => {
+    const ports = [await freePort(), await freePort(), await freePort()];
+    const three = await NginxProxy.start(ports.map((port) => `127.0.0.1:${port}`) as [string, string, string], {
+      failTimeout: '1h',
+    });
+    const folder = await mkdtemp(join(tmpdir(), 'orvek-proxy-down-'));
+    const servers: FastifyInstance[] = [];
+    try {
+      for (const [i, port] of ports.entries()) {
+        const store = awayDatabase(await SqlitePingStore.open(join(folder, `pings-${i}.sqlite`)));
+        const server = await createServer({ event, trustProxy: ['127.0.0.1'], pingStore: store });
+        servers.push(server);
+        await server.listen({ port, host: '127.0.0.1' });
+      }
+      // More checks than the two failures per server line (and its backup) that take it out.
+      for (let i = 0; i < 8; i++) expect((await fetchRaw(`${three.url}/healthz`)).status).toBe(503);
+      // As the servers answer themselves, not the proxy's 502 for an upstream with no server left.
+      const direct = (await fetchRaw(`http://127.0.0.1:${ports[0]}/app`)).status;
+      expect((await fetchRaw(`${three.url}/app`)).status).toBe(direct);
+      expect((await unknownPing(three.url)).status).toBe(401);
+    } finally {
+      await three.stop();
+      for (const server of servers) await server.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });
+
+/** A store whose database does not answer the health probe. */
+function awayDatabase(store: PingStore): PingStore {
+  return new Proxy(store, {
+    get(target, key) {
+      if (key === 'latestOf') return () => Promise.reject(new Error('the database is away'));
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
