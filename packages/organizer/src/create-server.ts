@@ -21,7 +21,7 @@ import { openSignallingPingStore } from './dashboard/signalling-ping-store';
 import { pingStoreSettingFromEnv } from './pings/open-ping-store';
 import type { PingStore } from './pings/ping-store';
 import { DEFAULT_PING_LIMITS, pingRoutes, type PingLimits } from './server/ping-routes';
-import { EventLoopLag, shedPingsWhenOverloaded } from './server/event-loop-lag';
+import { EventLoopLag, shedPingsWhenBehind } from './server/event-loop-lag';
 import { AppFiles } from './http/static-files';
 import { mapPackRoutes } from './tiles/map-pack-route';
 import { sharedState } from './cluster/shared-state';
@@ -52,8 +52,6 @@ export interface ServerLimits {
   retryAfterSeconds: number;
   /** With the event loop this far behind (past capacity), pings get 503 at once, before their body is read. */
   maxPingLagMs: number;
-  /** While the event loop is busy at least this share (0 to 1) of each moment, pings on new connections get 503. */
-  maxPingBusyShare: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -68,8 +66,6 @@ export const DEFAULT_LIMITS: ServerLimits = {
   closeIdleAtShare: 0.9,
   retryAfterSeconds: 1,
   maxPingLagMs: 50,
-  // Only a loop that never rests, interval after interval: a busy one still keeps up.
-  maxPingBusyShare: 0.98,
 };
 
 export interface ServerOptions {
@@ -91,8 +87,6 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** How far behind the event loop runs, in milliseconds; measured by a timer unless given (tests). */
   behindMs?: () => number;
-  /** The least share of the last moments the event loop was busy, 0 to 1; measured unless given (tests). */
-  busyShare?: () => number;
   /**
    * Serve HTTPS (HTTP/1.1 over TLS) with this certificate and key; plain HTTP without. HTTP/2 is left out: Node's
    * layer for it refuses the live feed's `connection` header.
@@ -229,16 +223,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const shared = sharedState(setting.databaseUrl, logError);
   app.addHook('onClose', async () => shared.close());
   healthRoute(app, store);
-  let { behindMs, busyShare } = options;
-  if (behindMs === undefined || busyShare === undefined) {
+  let behindMs = options.behindMs;
+  if (behindMs === undefined) {
     const lag = new EventLoopLag();
     app.addHook('onClose', async () => lag.stop());
-    behindMs ??= () => lag.behindMs();
-    busyShare ??= () => lag.busyShare();
+    behindMs = () => lag.behindMs();
   }
   const pingRetryAfter = String({ ...DEFAULT_PING_LIMITS, ...options.pingLimits }.retryAfterSeconds);
-  const shedding = { behindMs, busyShare, maxLagMs: limits.maxPingLagMs, maxBusyShare: limits.maxPingBusyShare };
-  shedPingsWhenOverloaded(app, shedding, (reply) =>
+  shedPingsWhenBehind(app, behindMs, limits.maxPingLagMs, (reply) =>
     reply.code(503).header('retry-after', pingRetryAfter).send({ error: 'unavailable' }),
   );
   const names = watchPingsForNames(app, event, logError);

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { tmpdir, uptime } from 'node:os';
 import { join } from 'node:path';
 import { GroupState } from '@orvek/core';
@@ -332,57 +331,6 @@ describe('past capacity', () => {
       // Other requests are served as ever.
       expect((await fetch(`${url}/app`)).status).toBe(200);
     } finally {
-      await server.close();
-    }
-  });
-
-  test('the busy share is the least of the last intervals: one rest in them is not being overloaded', () => {
-    let spent = { active: 0, idle: 0 };
-    const lag = new EventLoopLag(20, () => 0, () => spent);
-    lag.stop();
-    const interval = (active: number) => {
-      spent = { active: spent.active + active, idle: spent.idle + (20 - active) };
-      lag.tick();
-    };
-    for (let i = 0; i < 4; i++) interval(20);
-    expect(lag.busyShare()).toBe(0);
-    interval(20);
-    expect(lag.busyShare()).toBe(1);
-    interval(10);
-    for (let i = 0; i < 4; i++) interval(20);
-    expect(lag.busyShare()).toBe(0.5);
-    interval(19.8);
-    expect(lag.busyShare()).toBeCloseTo(0.99);
-  });
-
-  test.each([
-    { connection: 'a fresh connection', busy: 0.99, status: 503 },
-    { connection: 'a fresh connection', busy: 0.97, status: 401 },
-    // One request at a time on it: its queue is bounded by the connections the server takes.
-    { connection: 'a kept-alive connection', busy: 0.99, status: 401 },
-  ])('a ping on $connection while the event loop is busy $busy of the time: $status', async (row) => {
-    const { event } = await builtEvent();
-    const server = await createServer({ event, behindMs: () => 0, busyShare: () => row.busy });
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    try {
-      const url = await server.listen({ port: 0, host: '127.0.0.1' });
-      const send = (path: string, method: string, body?: string) =>
-        new Promise<{ status: number; socket: unknown }>((resolve, reject) => {
-          const headers = { 'content-type': 'application/json', 'x-group-id': 'g1', authorization: 'Bearer nope' };
-          const req = request(`${url}${path}`, { agent, method, headers }, (res) => {
-            res.resume();
-            res.on('end', () => resolve({ status: res.statusCode!, socket: req.socket }));
-          });
-          req.on('error', reject);
-          req.end(body);
-        });
-      let first: unknown = null;
-      if (row.connection === 'a kept-alive connection') first = (await send('/app', 'GET')).socket;
-      const ping = await send('/app/ping', 'POST', '{}');
-      expect(ping.status).toBe(row.status);
-      if (first !== null) expect(ping.socket).toBe(first);
-    } finally {
-      agent.destroy();
       await server.close();
     }
   });
