@@ -799,11 +799,17 @@ describe('a DATABASE_URL whose database cannot be reached, or that is not a vali
       expect(serve.stdout.split('\n')[1]).toBe(`Pings stored in ${description()}`);
       const cannot = `Cannot use the ping database (${description()}): `;
       // Past the lines naming each step before it listens (ending in "…").
-      expect(serve.stderr.split('\n').filter((line) => line !== '' && !line.endsWith('…'))).toEqual([
-        expect.stringMatching(
-          new RegExp(`^${literal(cannot)}.+\\. Pings get 503 until it opens; trying again in the background\\.$`),
-        ),
-      ]);
+      const store = new RegExp(
+        `^${literal(cannot)}.+\\. Pings get 503 until it opens; trying again in the background\\.$`,
+      );
+      // The per-group limit lives in the same database: it says once that it cannot reach it either.
+      const shared = new RegExp(
+        `^${literal(`The shared database (${description()}) does not answer (`)}.+\\): pings get 503 and dashboard logins fail until it does\\.$`,
+      );
+      const lines = serve.stderr.split('\n').filter((line) => line !== '' && !line.endsWith('…'));
+      expect(lines.filter((line) => store.test(line))).toHaveLength(1);
+      expect(lines.filter((line) => !store.test(line) && !shared.test(line))).toEqual([]);
+      expect(lines.filter((line) => shared.test(line)).length).toBeLessThanOrEqual(1);
       expect([pings.code, pings.stdout]).toEqual([1, '']);
       expect(pings.stderr).toMatch(new RegExp(`^${literal(cannot)}.+\n$`));
     },
