@@ -210,7 +210,8 @@ describe('the dashboard’s language', () => {
       'Malé vyriešené',
       'Veľké vyriešené',
     ]);
-    expect(await slovak.cellsReading('Zatiaľ bez pingu')).toBe(2);
+    // The table is drawn before the first snapshot's rows arrive.
+    await expect.poll(() => slovak.cellsReading('Zatiaľ bez pingu'), SETTLE).toBe(2);
     await dashboard.checkA11y();
     await dashboard.switchLanguage('English');
     await dashboard.table.waitFor(SETTLE);

@@ -1,5 +1,6 @@
 import { bytesToBase64, GroupState, type MinorPuzzleState } from '@orvek/core';
 import type { Page } from 'playwright-core';
+import { SETTLE } from './wait';
 import { DURABLE_DATABASE } from '../../packages/app/src/platform/web/indexeddb-durable-store';
 
 export interface SavedStateSeed {
@@ -95,13 +96,15 @@ export function savedGroupStateText(page: Page): Promise<string | null> {
 
 export const appBarTitle = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
 
-/** Waits until the service worker controls `page`: by then it has precached the app. */
-export const serviceWorkerControls = (page: Page) =>
-  page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+/**
+ * Waits until the service worker controls `page`: by then it has precached the app. Polled from here, within
+ * SETTLE: the page's own timers may be Playwright's paused clock, and a wait inside the page has no bound.
+ */
+export async function serviceWorkerControls(page: Page): Promise<void> {
+  // Also called from hooks, where expect.poll is not allowed.
+  const deadline = Date.now() + SETTLE.timeout;
+  while (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    if (Date.now() > deadline) throw new Error(`No service worker controls the page within ${SETTLE.timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE.interval));
+  }
+}
