@@ -261,6 +261,31 @@ describe.skipIf(skip !== null)('three servers behind the example nginx configura
     }
   });
 
+  test('a ping that reached a server which then went away stays 502 and is sent to no other', async () => {
+    const ports = [await freePort(), await freePort(), await freePort()];
+    const three = await NginxProxy.start(ports.map((port) => `127.0.0.1:${port}`) as [string, string, string]);
+    const servers: FastifyInstance[] = [];
+    let reached = 0;
+    try {
+      for (const port of ports) {
+        const server = await createServer({ event, trustProxy: ['127.0.0.1'] });
+        // As a server killed while the ping is in its hands: it may have been stored there.
+        server.addHook('onRequest', (request, _reply, done) => {
+          if (request.method !== 'POST' || request.url !== '/app/ping') return done();
+          reached += 1;
+          request.raw.socket.destroy();
+        });
+        servers.push(server);
+        await server.listen({ port, host: '127.0.0.1' });
+      }
+      const reply = await unknownPing(three.url);
+      expect([reply.status, reply.headers['retry-after'] ?? null, reached]).toEqual([502, null, 1]);
+    } finally {
+      await three.stop();
+      for (const server of servers) await server.close();
+    }
+  });
+
   test("health checks while the database is away do not take the servers out of the proxy's upstream", async () => {
     const ports = [await freePort(), await freePort(), await freePort()];
     const three = await NginxProxy.start(ports.map((port) => `127.0.0.1:${port}`) as [string, string, string], {
