@@ -42,7 +42,10 @@ describe('switching the event by command while the server runs', () => {
   });
 
   test('open --in: a phone counts down and starts at the countdown end', async () => {
-    await page.clock.pauseAt(new Date());
+    // Paused at the real time, or just past the page's own if that ran ahead of it (the page's clock counts
+    // from its install on the browser's monotonic time, the real one may have been stepped since).
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(Math.max(Date.now(), pageNow + 1));
     // The organiser's machine in the phones' time zone, whatever this one's.
     const said = await orvek(['open', server.event.root, '--in', '2'], { TZ: 'Europe/Bratislava' });
     const shown = /"(Aplikácia bude spustená až \d\d\.\d\d\. \d\d:\d\d\.)"/.exec(said)![1]!;
