@@ -231,7 +231,7 @@ describe.skipIf(postgresSkip !== null)('two orvek serve processes on one Postgre
     ]);
   });
 
-  test('GET /healthz: 200 {"store":"ok"} on each server; 503 from a server whose database does not answer', async () => {
+  test('GET and HEAD /healthz: 200 {"store":"ok"} on each server; 503 from a server whose database does not answer', async () => {
     for (const base of [a, b]) {
       const reply = await fetch(`${base}/healthz`);
       expect([reply.status, reply.headers.get('cache-control'), await reply.json()]).toEqual([
@@ -239,6 +239,8 @@ describe.skipIf(postgresSkip !== null)('two orvek serve processes on one Postgre
         'no-store',
         { store: 'ok' },
       ]);
+      const head = await fetch(`${base}/healthz`, { method: 'HEAD' });
+      expect([head.status, await head.text()]).toEqual([200, '']);
     }
     const away = await ServeProcess.start(['--event', event.root, '--port', '0'], {
       DATABASE_URL: 'postgresql://orvek@127.0.0.1:1/orvek_nowhere?connect_timeout=1',
@@ -246,6 +248,7 @@ describe.skipIf(postgresSkip !== null)('two orvek serve processes on one Postgre
     try {
       const reply = await fetch(`${away.url}/healthz`);
       expect([reply.status, await reply.json()]).toEqual([503, { store: 'unavailable' }]);
+      expect((await fetch(`${away.url}/healthz`, { method: 'HEAD' })).status).toBe(503);
     } finally {
       await away.stop();
     }
