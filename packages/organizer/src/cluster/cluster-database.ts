@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { describeDatabaseUrl, parseDatabaseUrl, redactedMessage } from '../pings/database-url';
 import { inTransaction } from '../pings/pg-transaction';
+import { NUMBER_INT8 } from '../pings/pg-types';
 
 /** Servers migrating the same database take this lock first; another key than the ping table's. */
 const MIGRATION_LOCK = 0x6f72766c;
@@ -51,14 +52,6 @@ const MIGRATIONS: string[] = [
    );`,
 ];
 
-const INT8_OID = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
-
 /** The statement's own fault (bad data, a wrong statement): the database did answer. */
 const answered = (error: unknown) => error instanceof pg.DatabaseError && /^(2[23]|42)/.test(error.code ?? '');
 
@@ -86,7 +79,7 @@ export class ClusterDatabase {
       query_timeout: 5000,
       statement_timeout: 5000,
       application_name: 'orvek cluster',
-      types,
+      types: NUMBER_INT8,
     });
     // An idle connection that drops is replaced on the next query.
     this.pool.on('error', () => {});

@@ -2,6 +2,7 @@ import type { Announcement } from '@orvek/core';
 import pg from 'pg';
 import { parseDatabaseUrl } from '../pings/database-url';
 import { inTransaction } from '../pings/pg-transaction';
+import { NUMBER_INT8 } from '../pings/pg-types';
 import {
   announcementOf,
   MessageStoreUnavailableError,
@@ -16,7 +17,6 @@ import {
 /** Taken by every insert of a message, so ids commit in their order and a phone's `since` skips none. */
 const POST_LOCK = 0x6f726d73;
 const TIMEOUT_MS = 5000;
-const INT8_OID = 20;
 
 /**
  * The messages in the ping store's PostgreSQL database (its migration made
@@ -30,12 +30,7 @@ export class PostgresMessageStore implements MessageStore {
     this.pool = new pg.Pool({
       connectionString: url,
       max: 4,
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID
-            ? (value: string) => Number(value)
-            : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-      },
+      types: NUMBER_INT8,
       connectionTimeoutMillis: (parts?.connectTimeoutSeconds ?? TIMEOUT_MS / 1000) * 1000,
       statement_timeout: TIMEOUT_MS,
       query_timeout: TIMEOUT_MS + 1000,

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { PingRecord } from './ping-body';
+import { NUMBER_INT8 } from './pg-types';
 import {
   DatabaseUrlError,
   describeDatabaseUrl,
@@ -24,15 +25,6 @@ import {
 
 /** Rows per INSERT; a batch beyond it is committed in one transaction of several statements. */
 const MAX_BATCH = 5000;
-
-// BIGINT and COUNT(*) arrive as text by default; ping ids and times fit a double by far.
-const INT8_OID = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
 
 export interface PostgresOptions {
   /** Connections the pool keeps at most. */
@@ -349,7 +341,7 @@ function createPool(url: string, settings: typeof DEFAULTS): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.maxConnections,
-    types,
+    types: NUMBER_INT8,
     // A database that stops answering must not hold the phones' requests: every wait is bounded.
     connectionTimeoutMillis: (parts.connectTimeoutSeconds ?? settings.connectTimeoutMs / 1000) * 1000,
     statement_timeout: settings.queryTimeoutMs,
