@@ -87,6 +87,8 @@ describe.each([
       const two = await openPhone({ serviceWorkers: 'allow' });
       const active1 = await (await one.seed('g1')).startActive();
       const active2 = await (await two.seed('g2')).startActive();
+      // Precached before it first goes offline: an install cut off by the lost network never takes the page.
+      await serviceWorkerControls(two.page);
       // The start's fetch brings both of g1's; the notice shows the newest.
       await new NoticeBar(one.page).message(`Nová správa: ${TO_ALL}`).waitFor(SETTLE);
       await expect.poll(() => active1.unreadMessagesText(), SETTLE).toBe('2 neprečítané správy');
